@@ -1,0 +1,82 @@
+import { createMemoryPrefs } from '../platform/prefs_store';
+import { FakeClock } from '../platform/testing/fake_clock';
+import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { AppPresence } from './app_presence';
+
+describe('presence pings', () => {
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer((_q, r) => r.end('{"ok":true}'));
+  });
+  afterAll(() => server.close());
+  beforeEach(() => server.seen.splice(0));
+
+  function presence(url = server.url('api/app-presence.php')) {
+    const clock = new FakeClock();
+    const prefs = createMemoryPrefs({ app_device: 'ABCDEF' });
+    return { clock, prefs, p: new AppPresence({ http: loopbackHttp(), prefs, clock, url: () => url }) };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+  const bodies = () => server.seen.map((s) => JSON.parse(s.body));
+
+  test('open, screen changes and the 20-second ping carry the current screen', async () => {
+    const { p, clock, prefs } = presence();
+    p.screen(1); // before start: nothing, not even the name
+    expect(p.screenName).toBe('Results');
+    await p.start();
+    await p.start(); // a second start sends nothing
+    p.screen(1);
+    p.screen(1); // the current tab again: nothing
+    p.screen(6); // out of range
+    await settle();
+    clock.advance(20_000);
+    await settle();
+    const device = prefs.slots.get('app_device');
+    expect(device).toMatch(/^[a-f0-9]{32}$/); // the malformed stored id was replaced
+    expect(bodies()).toEqual([
+      { device, screen: 'Results', event: 'open', version: '1.0.0' },
+      { device, screen: 'Trick Zone', event: 'screen', version: '1.0.0' },
+      { device, screen: 'Trick Zone', event: 'ping', version: '1.0.0' },
+    ]);
+    const first = server.seen[0];
+    expect(first.method).toBe('POST');
+    expect(first.url).toBe('/api/app-presence.php');
+    expect(first.headers).toEqual(
+      expect.objectContaining({
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'user-agent': 'Zanthor/1.0',
+      }),
+    );
+    p.stop();
+  });
+
+  test('stop ends the pings and keeps the screen; a later start reports it with "open"', async () => {
+    const { p, clock } = presence();
+    await p.start();
+    p.screen(4);
+    p.stop();
+    expect(clock.pending).toBe(0);
+    p.screen(2); // stopped: ignored
+    await p.start();
+    await settle();
+    expect(bodies().map((b) => [b.event, b.screen])).toEqual([
+      ['open', 'Results'],
+      ['screen', 'Lucky Wheel'],
+      ['open', 'Lucky Wheel'],
+    ]);
+    p.stop();
+  });
+
+  test('an unreachable site or a broken store changes nothing', async () => {
+    const { p, clock, prefs } = presence(DEAD_URL + 'api/app-presence.php');
+    prefs.failReads = true;
+    await expect(p.start()).resolves.toBeUndefined();
+    clock.advance(60_000);
+    await settle();
+    expect(p.started).toBe(true);
+    expect(clock.pending).toBe(1);
+    p.stop();
+  });
+});

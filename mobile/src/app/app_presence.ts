@@ -1,0 +1,84 @@
+// Tells the site this device is using the app and which tab it is on.
+
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { prefs as devicePrefs } from '../platform/prefs';
+import type { PrefsStore } from '../platform/prefs_store';
+import { anonymousDeviceId } from '../site/device_identity';
+import { endpoints } from '../site/endpoints';
+import { http as defaultHttp, type HttpClient } from '../site/http';
+import { jsonHeaders, timeoutSeconds } from '../site/requests';
+import { siteUrl } from '../site/site_config';
+
+/** Screen names by tab index, the shell's tab order. */
+export const SCREEN_NAMES = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'] as const;
+
+export const APP_VERSION = '1.0.0';
+const PING_EVERY_MS = 20_000;
+
+export type PresenceEvent = 'open' | 'ping' | 'screen';
+
+export type PresenceDeps = {
+  http: HttpClient;
+  prefs: PrefsStore;
+  clock: Clock;
+  url: () => string;
+};
+
+export class AppPresence {
+  private static _instance: AppPresence | null = null;
+
+  static get instance(): AppPresence {
+    AppPresence._instance ??= new AppPresence({
+      http: defaultHttp,
+      prefs: devicePrefs,
+      clock: systemClock,
+      url: () => siteUrl(endpoints.presence),
+    });
+    return AppPresence._instance;
+  }
+
+  started = false;
+  screenName: string = SCREEN_NAMES[0];
+  private _timer: TimerHandle | null = null;
+
+  constructor(private readonly _deps: PresenceDeps) {}
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this._send('open');
+    if (this._timer === null && this.started) {
+      this._timer = this._deps.clock.setInterval(() => void this._send('ping'), PING_EVERY_MS);
+    }
+  }
+
+  screen(index: number): void {
+    if (!this.started || !Number.isInteger(index) || index < 0 || index > 5) return;
+    const name = SCREEN_NAMES[index];
+    if (name === this.screenName) return;
+    this.screenName = name;
+    void this._send('screen');
+  }
+
+  stop(): void {
+    if (this._timer !== null) this._deps.clock.clearInterval(this._timer);
+    this._timer = null;
+    this.started = false;
+  }
+
+  /** One ping; every failure (network, time-out, storage) is ignored and the reply is not read. */
+  async _send(event: PresenceEvent): Promise<void> {
+    try {
+      const device = await anonymousDeviceId(this._deps.prefs);
+      await this._deps.http({
+        url: this._deps.url(),
+        method: 'POST',
+        headers: { ...jsonHeaders },
+        json: { device, screen: this.screenName, event, version: APP_VERSION },
+        timeoutMs: timeoutSeconds.presence * 1000,
+      });
+    } catch {
+      // presence is best effort
+    }
+  }
+}

@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LiveResults } from '../results/live_results';
+import { WheelApi } from '../wheel/wheel_api';
+import { AppPresence } from './app_presence';
+import { AppShell } from './app_shell';
+import { AppUpdate } from './app_update';
+import { FreeBoardRefresh } from './free_board_refresh';
+import { OwnAds } from './own_ads';
+
+const resumeListeners: (() => void)[] = [];
+jest.mock('../platform/app_lifecycle', () => ({
+  onAppResumed: (cb: () => void) => {
+    resumeListeners.push(cb);
+    return () => resumeListeners.splice(resumeListeners.indexOf(cb), 1);
+  },
+}));
+
+const presence = AppPresence.instance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(presence, 'start').mockResolvedValue();
+  jest.spyOn(presence, 'stop').mockImplementation(() => {});
+  jest.spyOn(presence, 'screen').mockImplementation(() => {});
+  jest.spyOn(LiveResults, 'start').mockResolvedValue();
+  jest.spyOn(AppUpdate, 'start').mockResolvedValue();
+  jest.spyOn(OwnAds, 'show').mockResolvedValue();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function renderShell() {
+  return render(<AppShell api={new WheelApi()} />);
+}
+
+test('creating the shell starts the background work; removing it stops presence only', () => {
+  const view = renderShell();
+  expect(LiveResults.start).toHaveBeenCalledTimes(1);
+  expect(presence.start).toHaveBeenCalledTimes(1);
+  expect(AppUpdate.start).toHaveBeenCalledTimes(1);
+  view.unmount();
+  expect(presence.stop).toHaveBeenCalledTimes(1);
+  expect(resumeListeners).toHaveLength(0);
+  act(() => jest.advanceTimersByTime(25_000));
+  expect(OwnAds.show).not.toHaveBeenCalled();
+});
+
+test('tabs: all six pages stay mounted, the WhatsApp button is gone on VIP Game only', () => {
+  renderShell();
+  const page = (i: number) => screen.getByTestId(`page-${i}`, { includeHiddenElements: true });
+  const pages = [0, 1, 2, 3, 4, 5].map(page);
+  for (const i of [1, 2, 3, 4, 5, 0]) {
+    fireEvent.press(screen.getByTestId(`tab-${i}`));
+    expect(presence.screen).toHaveBeenLastCalledWith(i);
+    expect(screen.getByTestId(`tab-${i}`).props.accessibilityState).toEqual({ selected: true });
+    expect(page(i).props['aria-hidden']).toBe(false);
+    expect(screen.queryByTestId('whatsapp-button') === null).toBe(i === 2);
+    // the same page objects survive every switch
+    [0, 1, 2, 3, 4, 5].forEach((j) => expect(page(j)).toBe(pages[j]));
+  }
+});
+
+test('Free Game pings the free board on every tap, also when it is already current', () => {
+  renderShell();
+  const before = FreeBoardRefresh.tick.value;
+  fireEvent.press(screen.getByTestId('tab-5'));
+  fireEvent.press(screen.getByTestId('tab-5'));
+  fireEvent.press(screen.getByTestId('tab-3'));
+  expect(FreeBoardRefresh.tick.value).toBe(before + 2);
+});
+
+test.each([
+  ['on Results after 20 s', null, 1],
+  ['on another tab at 20 s', 'tab-1', 0],
+])('own ad %s', (_case, tapBefore, shows) => {
+  renderShell();
+  if (tapBefore) fireEvent.press(screen.getByTestId(tapBefore));
+  act(() => jest.advanceTimersByTime(19_999));
+  expect(OwnAds.show).not.toHaveBeenCalled();
+  act(() => jest.advanceTimersByTime(1));
+  if (tapBefore) fireEvent.press(screen.getByTestId('tab-0'));
+  act(() => jest.advanceTimersByTime(60_000));
+  expect(OwnAds.show).toHaveBeenCalledTimes(shows);
+});
+
+test('resume checks for an update and reloads the free board only on Free Game', () => {
+  renderShell();
+  const before = FreeBoardRefresh.tick.value;
+  act(() => resumeListeners.forEach((l) => l()));
+  expect(AppUpdate.start).toHaveBeenCalledTimes(2);
+  expect(FreeBoardRefresh.tick.value).toBe(before);
+  fireEvent.press(screen.getByTestId('tab-5'));
+  act(() => resumeListeners.forEach((l) => l()));
+  expect(FreeBoardRefresh.tick.value).toBe(before + 2);
+});

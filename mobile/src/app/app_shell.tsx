@@ -1,0 +1,218 @@
+// The six-tab shell: header, the tab pages kept alive in one stack, the bottom bar and the
+// floating WhatsApp button. It starts the process-wide background work when it appears.
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { onAppResumed } from '../platform/app_lifecycle';
+import { LiveResults } from '../results/live_results';
+import { VelkarHeader } from '../results/velkar_header';
+import { openWhatsApp } from '../results/whatsapp';
+import type { WheelApi } from '../wheel/wheel_api';
+import { AppPresence } from './app_presence';
+import { AppUpdate } from './app_update';
+import { colors } from './colors';
+import { FreeBoardRefresh } from './free_board_refresh';
+import { OwnAds } from './own_ads';
+import { PendingPage } from './pending_page';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: 'Results', icon: 'list' },
+  { label: 'Trick Zone', icon: 'auto-awesome' },
+  { label: 'VIP Game', icon: 'workspace-premium' },
+  { label: 'Notice', icon: 'campaign' },
+  { label: 'Lucky Wheel', icon: 'album' },
+  { label: 'Free Game', icon: 'sports-esports' },
+];
+
+const RESULTS_TAB = 0;
+const VIP_TAB = 2;
+const FREE_TAB = 5;
+const OWN_AD_DELAY_MS = 20_000;
+
+function tabPages(_api: WheelApi): ReactNode[] {
+  return [
+    <PendingPage key="results" label="Results" />,
+    <PendingPage key="trick" label="Trick Zone" />,
+    <PendingPage key="vip" label="VIP Game" />,
+    <PendingPage key="notice" label="Notice" />,
+    <PendingPage key="wheel" label="Lucky Wheel" />,
+    <PendingPage key="free" label="Free Game" />,
+  ];
+}
+
+export function AppShell({ api }: { api: WheelApi }) {
+  const insets = useSafeAreaInsets();
+  const [tab, setTab] = useState(RESULTS_TAB);
+  // timers and lifecycle callbacks read the tab in front without redrawing
+  const tabRef = useRef(tab);
+  const shown = useRef(true);
+  // created once: every page loads at once and stays alive while another tab is in front
+  const [pages] = useState(() => tabPages(api));
+
+  useEffect(() => {
+    shown.current = true;
+    const unsubscribe = onAppResumed(() => {
+      void AppUpdate.start();
+      if (tabRef.current === FREE_TAB) FreeBoardRefresh.ping();
+    });
+    void LiveResults.start();
+    void AppPresence.instance.start();
+    const adTimer = setTimeout(() => {
+      if (shown.current && tabRef.current === RESULTS_TAB) void OwnAds.show();
+    }, OWN_AD_DELAY_MS);
+    void AppUpdate.start();
+    return () => {
+      shown.current = false;
+      unsubscribe();
+      clearTimeout(adTimer);
+      AppPresence.instance.stop();
+    };
+  }, []);
+
+  const onTab = useCallback((i: number) => {
+    tabRef.current = i;
+    setTab(i);
+    AppPresence.instance.screen(i);
+    if (i === FREE_TAB) FreeBoardRefresh.ping();
+  }, []);
+
+  return (
+    <View style={styles.shell}>
+      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
+        <VelkarHeader />
+      </View>
+      <View style={styles.pages}>
+        {pages.map((page, i) => (
+          <View
+            key={i}
+            testID={`page-${i}`}
+            style={[StyleSheet.absoluteFill, i === tab ? styles.current : styles.hidden]}
+            pointerEvents={i === tab ? 'auto' : 'none'}
+            importantForAccessibility={i === tab ? 'auto' : 'no-hide-descendants'}
+            aria-hidden={i !== tab}
+          >
+            {page}
+          </View>
+        ))}
+        {tab !== VIP_TAB && <_WhatsAppButton isShown={() => shown.current} />}
+      </View>
+      <_SiteBar index={tab} onTap={onTab} bottomInset={insets.bottom} />
+    </View>
+  );
+}
+
+export const _SiteBar = memo(function _SiteBar({
+  index,
+  onTap,
+  bottomInset = 0,
+}: {
+  index: number;
+  onTap: (i: number) => void;
+  bottomInset?: number;
+}) {
+  return (
+    <View style={[styles.bar, { paddingBottom: bottomInset, height: 64 + bottomInset }]} role="tablist">
+      {TABS.map((t, i) => (
+        <_SiteButton
+          key={t.label}
+          label={t.label}
+          icon={t.icon}
+          selected={i === index}
+          onTap={() => onTap(i)}
+          index={i}
+        />
+      ))}
+    </View>
+  );
+});
+
+export function _SiteButton({
+  label,
+  icon,
+  selected,
+  onTap,
+  index,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onTap: () => void;
+  index: number;
+}) {
+  const tint = selected ? colors.ink : colors.white;
+  return (
+    <Pressable
+      onPress={onTap}
+      testID={`tab-${index}`}
+      role="tab"
+      aria-selected={selected}
+      aria-label={label}
+      android_ripple={{ color: 'rgba(255,255,255,0.35)', borderless: false }}
+      style={[styles.button, selected ? styles.buttonSelected : styles.buttonIdle]}
+    >
+      <MaterialIcons name={icon} size={16} color={tint} />
+      <Text style={[styles.buttonLabel, { color: tint }]} numberOfLines={2} ellipsizeMode="tail">
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function _WhatsAppButton({ isShown }: { isShown: () => boolean }) {
+  return (
+    <Pressable
+      onPress={() => void openWhatsApp(isShown)}
+      testID="whatsapp-button"
+      role="button"
+      aria-label="WhatsApp"
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      style={styles.fab}
+    >
+      <MaterialIcons name="chat" size={20} color={colors.white} />
+      <Text style={styles.fabLabel}>WhatsApp</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.ground },
+  header: { paddingLeft: 14, paddingRight: 14, paddingBottom: 6, backgroundColor: colors.ground },
+  pages: { flex: 1, overflow: 'hidden' },
+  current: { opacity: 1, zIndex: 1 },
+  // hidden pages stay mounted (state, timers, scroll position) but are not drawn
+  hidden: { opacity: 0, zIndex: 0 },
+  bar: { flexDirection: 'row', backgroundColor: colors.accent, paddingHorizontal: 4 },
+  button: {
+    flex: 1,
+    marginHorizontal: 3,
+    marginVertical: 8,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 2,
+    overflow: 'hidden',
+  },
+  buttonSelected: { backgroundColor: colors.white },
+  buttonIdle: { backgroundColor: colors.barButtonIdle },
+  buttonLabel: { fontSize: 8, fontWeight: '900', textAlign: 'center', marginTop: 3 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    zIndex: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    paddingHorizontal: 18,
+    borderRadius: 16,
+    backgroundColor: colors.whatsapp,
+    elevation: 6,
+    boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
+  },
+  fabLabel: { color: colors.white, fontWeight: '700', fontSize: 14, marginLeft: 8 },
+});

@@ -1,0 +1,19 @@
+import { useEffect, useState } from 'react';
+
+import type { WheelApi } from '../wheel/wheel_api';
+import { GroundSpinner, WheelApp } from './wheel_app';
+
+/** Registered with the platform at once; shows the app when the start-up sequence is done. */
+export function Root({ ready }: { ready: Promise<WheelApi> }) {
+  const [api, setApi] = useState<WheelApi | null>(null);
+  useEffect(() => {
+    let live = true;
+    void ready.then((a) => {
+      if (live) setApi(a);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return api ? <WheelApp api={api} /> : <GroundSpinner />;
+}

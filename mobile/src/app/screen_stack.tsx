@@ -1,0 +1,58 @@
+// Full screens pushed over the shell (chart page, passing records, web page view). The shell
+// stays mounted underneath, so its tabs keep their state while a screen is on top.
+
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { bindBackNavigation, notePushed, requestBack } from '../platform/back_navigation';
+import { colors } from './colors';
+import { Observable, useObservable } from './observable';
+
+type Pushed = { id: number; node: ReactNode };
+
+let nextId = 1;
+
+export const ScreenStack = {
+  screens: new Observable<readonly Pushed[]>([]),
+
+  push(node: ReactNode): void {
+    ScreenStack.screens.set([...ScreenStack.screens.value, { id: nextId++, node }]);
+    notePushed();
+  },
+
+  /** Closes the top screen as the system back action would. */
+  back(): void {
+    requestBack(_popTop);
+  },
+};
+
+function _popTop(): void {
+  const list = ScreenStack.screens.value;
+  if (list.length > 0) ScreenStack.screens.set(list.slice(0, -1));
+}
+
+export function ScreenStackHost({ children }: { children: ReactNode }) {
+  const screens = useObservable(ScreenStack.screens);
+  useEffect(() => bindBackNavigation(() => ScreenStack.screens.value.length, _popTop), []);
+  return (
+    <View style={styles.fill}>
+      <View
+        style={styles.fill}
+        importantForAccessibility={screens.length > 0 ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={screens.length > 0}
+      >
+        {children}
+      </View>
+      {screens.map((s) => (
+        <View key={s.id} style={[StyleSheet.absoluteFill, styles.screen]}>
+          {s.node}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screen: { backgroundColor: colors.ground },
+});

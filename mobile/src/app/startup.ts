@@ -1,0 +1,53 @@
+// The start-up sequence, in its fixed order, each step awaited before the next. The toolkit's
+// binding to the platform is in place once react-native has loaded, before any of these run.
+
+import { debugLog } from '../platform/debug_log';
+import { setUpForegroundServicePort } from '../platform/foreground_service';
+import { setSystemBars } from '../platform/system_bars';
+import { LiveResults } from '../results/live_results';
+import { WheelApi } from '../wheel/wheel_api';
+
+export type StartupSteps = {
+  setUpForegroundServicePort: () => void | Promise<void>;
+  setSystemBars: () => void | Promise<void>;
+  createWheelApi: () => WheelApi;
+  bootLiveResults: () => Promise<void>;
+};
+
+export const defaultStartupSteps: StartupSteps = {
+  setUpForegroundServicePort,
+  setSystemBars,
+  createWheelApi: () => new WheelApi(),
+  bootLiveResults: () => LiveResults.boot(),
+};
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
+  return `${String(error)}\n`;
+}
+
+/** Runs every step; never rejects, so the root is always shown. */
+export async function runStartup(steps: StartupSteps = defaultStartupSteps, log = debugLog): Promise<WheelApi> {
+  try {
+    await steps.setUpForegroundServicePort();
+  } catch (e) {
+    log('foreground service port skipped: ' + describe(e));
+  }
+  try {
+    await steps.setSystemBars();
+  } catch (e) {
+    log('system bars skipped: ' + describe(e));
+  }
+  const api = steps.createWheelApi();
+  try {
+    await api.init();
+  } catch (e) {
+    log('WheelApi init: ' + describe(e));
+  }
+  try {
+    await steps.bootLiveResults();
+  } catch (e) {
+    log('LiveResults boot skipped: ' + describe(e));
+  }
+  return api;
+}

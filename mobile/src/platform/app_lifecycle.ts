@@ -1,0 +1,15 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+/**
+ * Calls back each time the app comes back to the foreground. On Android that is the
+ * "active" state after background; react-native-web reports the page becoming visible again.
+ */
+export function onAppResumed(callback: () => void): () => void {
+  let last: AppStateStatus = AppState.currentState;
+  const sub = AppState.addEventListener('change', (next) => {
+    const wasAway = last !== 'active';
+    last = next;
+    if (next === 'active' && wasAway) callback();
+  });
+  return () => sub.remove();
+}

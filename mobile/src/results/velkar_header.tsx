@@ -1,0 +1,52 @@
+// The brand header above every tab, with the live India clock.
+
+import { memo, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../app/colors';
+import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../wheel/calendar';
+
+/** Ticks once a second; only these three lines redraw, never the page under the header. */
+export const IndiaClock = memo(function IndiaClock({ now = _indiaNow }: { now?: () => IndiaTime }) {
+  const [time, setTime] = useState<IndiaTime>(now);
+  useEffect(() => {
+    const timer = setInterval(() => setTime(now()), 1000);
+    return () => clearInterval(timer);
+  }, [now]);
+  return (
+    <View style={styles.clock} testID="india-clock">
+      <View style={styles.captionRow}>
+        <View style={styles.dot} />
+        <Text style={styles.caption}>LIVE TIME · INDIA</Text>
+      </View>
+      <Text style={styles.time} testID="india-clock-time">
+        {clockTimeText(time)}
+      </Text>
+      <Text style={styles.date} testID="india-clock-date">
+        {clockDateText(time)}
+      </Text>
+    </View>
+  );
+});
+
+export const VelkarHeader = memo(function VelkarHeader() {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.brand} numberOfLines={1}>
+        Velkar
+      </Text>
+      <IndiaClock />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  brand: { flex: 1, fontSize: 26, fontWeight: '900', color: colors.ink },
+  clock: { alignItems: 'flex-end' },
+  captionRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.accent, marginRight: 4 },
+  caption: { fontSize: 9, color: colors.muted, letterSpacing: 0.3 },
+  time: { fontSize: 16, fontWeight: '900', color: colors.ink, fontVariant: ['tabular-nums'] },
+  date: { fontSize: 11, color: colors.ink },
+});

@@ -1,0 +1,85 @@
+import { createHttpClient, HttpFailure } from './http';
+import { okPayload, successPayload } from './requests';
+import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+
+describe('reply envelopes: only a boolean true is success', () => {
+  test.each([
+    ['{"success":true,"data":[]}', true],
+    ['{"success":"true"}', false],
+    ['{"success":1}', false],
+    ['{"success":false}', false],
+    ['{"data":[]}', false],
+    ['[{"success":true}]', false],
+    ['<html>oops</html>', false],
+    ['', false],
+    ['null', false],
+  ])('success %s', (text, ok) => {
+    expect(successPayload(text) !== null).toBe(ok);
+  });
+
+  test.each([
+    ['{"ok":true}', true],
+    ['{"ok":"true"}', false],
+    ['{"ok":1}', false],
+    ['{"success":true}', false],
+  ])('ok %s', (text, ok) => {
+    expect(okPayload(text) !== null).toBe(ok);
+  });
+});
+
+describe('http client against a loopback server', () => {
+  let server: LoopbackServer;
+  const http = loopbackHttp();
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server.close());
+
+  test('GET returns status, lower-case headers and text whatever the status', async () => {
+    server.setHandler((_q, r) => {
+      r.writeHead(500, { ETag: '"v1"', 'Content-Type': 'text/html' });
+      r.end('<b>down</b>');
+    });
+    const reply = await http({ url: server.url('api/x'), headers: { Accept: 'application/json' }, timeoutMs: 2000 });
+    expect(reply).toEqual(expect.objectContaining({ status: 500, text: '<b>down</b>' }));
+    expect(reply.headers.etag).toBe('"v1"');
+    expect(server.seen.at(-1)?.headers.accept).toBe('application/json');
+  });
+
+  test('POST sends a JSON body or a form body', async () => {
+    server.setHandler((_q, r) => r.end('{}'));
+    await http({ url: server.url('j'), method: 'POST', json: { a: 'x y', n: 1 }, timeoutMs: 2000 });
+    expect(JSON.parse(server.seen.at(-1)!.body)).toEqual({ a: 'x y', n: 1 });
+    await http({ url: server.url('f'), method: 'POST', form: { market: 'milan day', site: 'a.b' }, timeoutMs: 2000 });
+    expect(server.seen.at(-1)!.body).toBe('market=milan%20day&site=a.b');
+  });
+
+  test('a reply slower than the limit fails as a time-out', async () => {
+    server.setHandler((_q, r) => {
+      setTimeout(() => r.end('{}'), 800);
+    });
+    await expect(http({ url: server.url('slow'), timeoutMs: 150 })).rejects.toEqual(
+      expect.objectContaining({ kind: 'timeout' }),
+    );
+  });
+
+  test('a body that trickles in past the limit fails too', async () => {
+    server.setHandler((_q, r) => {
+      r.writeHead(200);
+      r.write('{"a":');
+      setTimeout(() => r.end('1}'), 800);
+    });
+    await expect(http({ url: server.url('trickle'), timeoutMs: 200 })).rejects.toBeInstanceOf(HttpFailure);
+  });
+
+  test('nothing listening is a network failure', async () => {
+    await expect(createHttpClient(loopbackFetch())({ url: DEAD_URL, timeoutMs: 2000 })).rejects.toEqual(
+      expect.objectContaining({ kind: 'network' }),
+    );
+  });
+});
+
+function loopbackFetch() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('undici').fetch;
+}

@@ -1,0 +1,60 @@
+import { _vipWhen, clockDateText, clockTimeText, dayName, gameWhen, indiaTime, prettyDate, ymdKey } from './calendar';
+import { markets } from './markets';
+
+describe('date texts', () => {
+  test.each([
+    ['ymdKey', ymdKey, ' 2025-03-07 ', '2025-03-07'],
+    ['ymdKey', ymdKey, '07-03-2025', '2025-03-07'],
+    ['ymdKey', ymdKey, '7-3-2025', '7-3-2025'],
+    ['ymdKey', ymdKey, '  word ', 'word'],
+    ['prettyDate', prettyDate, '2025-03-07', '07-03-2025'],
+    ['prettyDate', prettyDate, '07-03-2025', '07-03-2025'],
+    ['prettyDate', prettyDate, '', '—'],
+    ['prettyDate', prettyDate, 'kal', '—'],
+    ['dayName', dayName, '2025-03-07', 'शुक्रवार'],
+    ['dayName', dayName, '2025-3-7', ''],
+    ['dayName', dayName, '2025-13-01', 'गुरुवार'], // month 13 rolls over to January 2026
+    ['gameWhen', gameWhen, '2025-03-10', 'सोमवार, 10-03-2025'],
+    ['gameWhen', gameWhen, 'aaj ka game', 'aaj ka game'],
+    ['_vipWhen', _vipWhen, '2025-03-09', 'रविवार (Sunday), 09-03-2025'],
+    ['_vipWhen', _vipWhen, '09-03-2025', 'रविवार (Sunday), 09-03-2025'],
+    ['_vipWhen', _vipWhen, 'no date here', 'no date here'],
+  ])('%s(%j)', (_name, fn, input, expected) => {
+    expect((fn as (t: string) => string)(input as string)).toBe(expected);
+  });
+});
+
+describe('India clock', () => {
+  test.each([
+    ['2025-03-07T20:00:00Z', '1:30:00 AM', 'Sat, 08 Mar 2025'],
+    ['2025-03-07T18:35:00Z', '12:05:00 AM', 'Sat, 08 Mar 2025'],
+    ['2025-03-07T06:30:00Z', '12:00:00 PM', 'Fri, 07 Mar 2025'],
+    ['2025-12-31T18:29:59Z', '11:59:59 PM', 'Wed, 31 Dec 2025'],
+  ])('%s in India', (utc, time, date) => {
+    const t = indiaTime(Date.parse(utc));
+    expect(clockTimeText(t)).toBe(time);
+    expect(clockDateText(t)).toBe(date);
+  });
+});
+
+test('market table keeps its order, weekdays and featured pair', () => {
+  expect(markets.map((m) => m.slug)).toEqual([
+    'time-bazar',
+    'madhur-day',
+    'milan-day',
+    'rajdhani-day',
+    'kalyan',
+    'madhur-night',
+    'milan-night',
+    'rajdhani-night',
+    'main-bazar',
+  ]);
+  expect(markets.filter((m) => m.featured).map((m) => m.slug)).toEqual(['kalyan', 'main-bazar']);
+  expect(markets.filter((m) => m.days.includes(7)).map((m) => m.slug)).toEqual(['madhur-day']);
+  expect(markets.filter((m) => !m.days.includes(6)).map((m) => m.slug)).toEqual([
+    'rajdhani-day',
+    'rajdhani-night',
+    'main-bazar',
+  ]);
+  expect(Object.isFrozen(markets[0].days)).toBe(true);
+});

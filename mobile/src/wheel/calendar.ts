@@ -1,0 +1,104 @@
+// Date texts from the site turned into the forms shown on screen. Pure, never throws.
+
+export const HINDI_WEEKDAYS = ['सोमवार', 'मंगलवार', 'बुधवार', 'गुरुवार', 'शुक्रवार', 'शनिवार', 'रविवार'] as const;
+export const ENGLISH_WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const REVERSED = /^(\d{2})-(\d{2})-(\d{4})$/;
+
+export function ymdKey(text: string): string {
+  const t = String(text ?? '').trim();
+  if (DATE.test(t)) return t;
+  const r = REVERSED.exec(t);
+  if (r) return `${r[3]}-${r[2]}-${r[1]}`;
+  return t;
+}
+
+export function prettyDate(text: string): string {
+  const m = DATE.exec(ymdKey(text));
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '—';
+}
+
+/** Monday = 0 ... Sunday = 6 of a local calendar date; out-of-range fields roll over. */
+function _weekdayIndex(text: string): number | null {
+  const m = DATE.exec(ymdKey(text));
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return (d.getDay() + 6) % 7;
+}
+
+export function dayName(text: string): string {
+  const i = _weekdayIndex(text);
+  return i === null ? '' : HINDI_WEEKDAYS[i];
+}
+
+export function gameWhen(text: string): string {
+  const p = prettyDate(text);
+  if (p === '—') return text;
+  const d = dayName(text);
+  return d === '' ? p : `${d}, ${p}`;
+}
+
+export function _vipWhen(text: string): string {
+  const i = _weekdayIndex(text);
+  if (i === null) return gameWhen(text);
+  return `${HINDI_WEEKDAYS[i]} (${ENGLISH_WEEKDAYS[i]}), ${prettyDate(text)}`;
+}
+
+/** Device-local date as yyyy-mm-dd: "today" for week views and the copyright year. */
+export function localYmd(date: Date): string {
+  const y = date.getFullYear();
+  const m = String(date.getMonth() + 1).padStart(2, '0');
+  const d = String(date.getDate()).padStart(2, '0');
+  return `${y}-${m}-${d}`;
+}
+
+const INDIA_OFFSET_MS = 19_800_000;
+
+export type IndiaTime = {
+  year: number;
+  /** 1..12 */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 = Sunday ... 6 = Saturday */
+  weekday: number;
+};
+
+/** India has no daylight saving: its clock is UTC + 5 h 30 min, whatever the device's zone. */
+export function indiaTime(epochMs: number): IndiaTime {
+  const d = new Date(epochMs + INDIA_OFFSET_MS);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    weekday: d.getUTCDay(),
+  };
+}
+
+export function _indiaNow(): IndiaTime {
+  return indiaTime(Date.now());
+}
+
+const SHORT_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "1:30:05 AM": 12-hour clock, no leading zero on the hour, 0 shows as 12. */
+export function clockTimeText(t: IndiaTime): string {
+  const h12 = t.hour % 12 === 0 ? 12 : t.hour % 12;
+  return `${h12}:${two(t.minute)}:${two(t.second)} ${t.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "Sat, 20 Dec 2026" */
+export function clockDateText(t: IndiaTime): string {
+  return `${SHORT_DAYS[t.weekday]}, ${two(t.day)} ${SHORT_MONTHS[t.month - 1]} ${t.year}`;
+}

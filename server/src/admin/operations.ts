@@ -1,0 +1,116 @@
+import { HttpError, boolParam, textParam } from "../http.ts";
+import { InputError, sessionDate, type DeclareInput, type FeedEntry } from "../results.ts";
+import { marketBySlug } from "../markets.ts";
+import { PHONE } from "../auth.ts";
+import type { Site } from "../site.ts";
+
+/** The operator's actions; the console forms and the JSON API both come through here. */
+
+type Src = Record<string, unknown>;
+
+function bad(e: unknown): never {
+  if (e instanceof InputError) throw new HttpError(400, e.message);
+  throw e;
+}
+
+/** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
+export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntry {
+  const input: DeclareInput = {
+    slug: (textParam(src, "slug", 60) ?? "").trim(),
+    date: textParam(src, "date", 20)?.trim(),
+    open: textParam(src, "open", 10),
+    jodi: textParam(src, "jodi", 10),
+    close: textParam(src, "close", 10),
+    red: boolParam(src, "red"),
+    stale: boolParam(src, "stale"),
+  };
+  if (fromForm) {
+    input.red = input.red ?? false;
+    input.stale = input.stale ?? false;
+    // An untouched jodi box next to changed panels is re-derived rather than refused.
+    const m = marketBySlug(input.slug);
+    const before = m ? site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
+    if (before && input.jodi !== undefined && input.jodi.trim() === before.jodi) input.jodi = undefined;
+  }
+  try {
+    return site.results.declare(input);
+  } catch (e) {
+    bad(e);
+  }
+}
+
+export function revokeSessions(site: Site, src: Src): number {
+  const phone = (textParam(src, "phone", 20) ?? "").replace(/\D/g, "").slice(-10);
+  if (!PHONE.test(phone)) throw new HttpError(400, "phone must be a 10-digit mobile number");
+  return site.auth.revoke(phone);
+}
+
+function list(src: Src, name: string): unknown[] | null | undefined {
+  const v = src[name];
+  if (v === undefined || v === null) return undefined;
+  if (Array.isArray(v)) return v;
+  if (typeof v !== "string") throw new HttpError(400, `${name} must be a list`);
+  if (v.trim() === "") return undefined;
+  try {
+    const parsed = JSON.parse(v) as unknown;
+    if (Array.isArray(parsed)) return parsed;
+  } catch {
+    // reported below
+  }
+  throw new HttpError(400, `${name} must be a JSON list`);
+}
+
+function images(src: Src): string[] {
+  const v = src.images ?? src.image;
+  if (Array.isArray(v)) return v.map((x) => String(x));
+  if (typeof v === "string") return v.split(/\s+/).filter((s) => s !== "");
+  return [];
+}
+
+export function addPost(site: Site, kind: string, src: Src): number {
+  const t = (name: string, max = 20000) => textParam(src, name, max);
+  try {
+    switch (kind) {
+      case "board": {
+        const board = t("board", 20);
+        if (board !== "free" && board !== "notice") throw new HttpError(400, "board must be free or notice");
+        return site.content.addBoardPost({ board, market: t("market", 40), title: t("title", 200), date: t("date", 20), body: t("body"), images: images(src), youtube: t("youtube", 40) });
+      }
+      case "trick":
+        return site.content.addTrickPost({
+          market: t("market", 40) ?? "", kind: t("kind", 20), date: t("date", 20), body: t("body") ?? "", line: t("line", 200),
+          anks: t("anks", 100), note: t("note", 2000), foot: t("foot", 2000), weeks: list(src, "weeks") ?? [], history: list(src, "history") ?? null,
+        });
+      case "vip":
+        return site.content.addVipPost({ market: t("market", 40) ?? "", title: t("title", 200), date: t("date", 20), body: t("body"), image: t("image", 2000), youtube: t("youtube", 40) });
+      case "ad": {
+        const type = t("type", 10);
+        if (type !== "text" && type !== "photo" && type !== "voice" && type !== "video") throw new HttpError(400, "type must be text, photo, voice or video");
+        return site.content.addAd({ type, text: t("text", 2000), media: t("media", 2000), youtube: t("youtube", 40), link: t("link", 2000) });
+      }
+      case "release": {
+        const code = Number(t("code", 12));
+        site.content.publishRelease(code, (t("file", 120) ?? "").trim(), t("message", 500) ?? "");
+        return code;
+      }
+      default:
+        throw new HttpError(404, "unknown kind");
+    }
+  } catch (e) {
+    bad(e);
+  }
+}
+
+export function deletePost(site: Site, src: Src): boolean {
+  const kind = textParam(src, "kind", 20) ?? "";
+  const id = Number(textParam(src, "id", 12));
+  if (!["board", "trick", "vip", "ad", "release"].includes(kind)) throw new HttpError(400, "kind must be board, trick, vip, ad or release");
+  if (!Number.isInteger(id) || id < 1) throw new HttpError(400, "id must be a whole number");
+  return site.content.remove(kind as "board" | "trick" | "vip" | "ad" | "release", id);
+}
+
+export function scratchReports(site: Site, limit = 30): { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[] {
+  return site.db
+    .prepare("SELECT device, game_id, market, game_date, label, at FROM scratch_reports ORDER BY id DESC LIMIT ?")
+    .all(limit) as { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[];
+}

@@ -1,0 +1,97 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  /** SQLite file; ":memory:" works for throwaway runs. */
+  dbPath: string;
+  /** Directory of the app's static web build, served at "/". */
+  webDir: string;
+  /** Directory holding published app packages, served at /downloads/. */
+  releasesDir: string;
+  /** Operator console password; empty turns the console off. */
+  adminPassword: string;
+  /** Ten-digit numbers that log in without a code. */
+  directLogin: string[];
+  /** Seed demo content into an empty database. */
+  demo: boolean;
+  /** Let today's demo results appear at the markets' times. */
+  demoClock: boolean;
+  firebaseProjectId: string;
+  /** Keep issued login codes readable on the console (local runs only). */
+  otpOutbox: boolean;
+  /** Public origin with trailing slash used in absolute links (media, package url); empty = the request's origin. */
+  publicUrl: string;
+  /** Trust X-Forwarded-* from a reverse proxy in front of the site. */
+  trustProxy: boolean;
+  /** Wall clock in ms; tests replace it. */
+  now: () => number;
+  /** Log requests to stdout. */
+  logger: boolean;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === "") return fallback;
+  return !/^(0|off|false|no)$/i.test(value.trim());
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === "127.0.0.1" || host === "::1" || host === "localhost" || host.startsWith("127.");
+}
+
+export function defaultOptions(): ServerOptions {
+  return {
+    host: "127.0.0.1",
+    port: 8080,
+    dbPath: path.join(serverDir, "data", "velkar.sqlite"),
+    webDir: path.resolve(serverDir, "..", "mobile", "dist"),
+    releasesDir: path.join(serverDir, "data", "releases"),
+    adminPassword: "",
+    directLogin: [],
+    demo: true,
+    demoClock: true,
+    firebaseProjectId: "demo-velkar",
+    otpOutbox: true,
+    publicUrl: "",
+    trustProxy: false,
+    now: () => Date.now(),
+    logger: false,
+  };
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const d = defaultOptions();
+  const host = env.HOST?.trim() || d.host;
+  const port = env.PORT?.trim() ? Number(env.PORT) : d.port;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0-65535, got ${env.PORT}`);
+  const direct = (env.VELKAR_DIRECT_LOGIN ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const n of direct) {
+    if (!/^\d{10}$/.test(n)) throw new Error(`VELKAR_DIRECT_LOGIN: "${n}" is not a 10-digit number`);
+  }
+  let publicUrl = env.VELKAR_PUBLIC_URL?.trim() ?? "";
+  if (publicUrl && !publicUrl.endsWith("/")) publicUrl += "/";
+  return {
+    ...d,
+    host,
+    port,
+    dbPath: env.VELKAR_DB?.trim() ? path.resolve(env.VELKAR_DB.trim()) : d.dbPath,
+    webDir: env.VELKAR_WEB_DIR?.trim() ? path.resolve(env.VELKAR_WEB_DIR.trim()) : d.webDir,
+    releasesDir: env.VELKAR_RELEASES_DIR?.trim() ? path.resolve(env.VELKAR_RELEASES_DIR.trim()) : d.releasesDir,
+    adminPassword: env.VELKAR_ADMIN_PASSWORD ?? "",
+    directLogin: direct,
+    demo: flag(env.VELKAR_DEMO, true),
+    demoClock: flag(env.VELKAR_DEMO_CLOCK, true),
+    firebaseProjectId: env.FIREBASE_PROJECT_ID?.trim() || d.firebaseProjectId,
+    // Codes are only kept readable where nobody else can reach the console.
+    otpOutbox: flag(env.VELKAR_OTP_OUTBOX, isLoopbackHost(host)),
+    publicUrl,
+    trustProxy: flag(env.VELKAR_TRUST_PROXY, false),
+    logger: flag(env.VELKAR_LOG, false),
+  };
+}

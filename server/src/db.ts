@@ -1,0 +1,182 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version forward; never edit a shipped step, add a new one.
+const migrations: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE results (
+    market TEXT NOT NULL,
+    date TEXT NOT NULL,
+    open TEXT NOT NULL DEFAULT '',
+    jodi TEXT NOT NULL DEFAULT '',
+    close TEXT NOT NULL DEFAULT '',
+    red INTEGER NOT NULL DEFAULT 0,
+    stale INTEGER NOT NULL DEFAULT 0,
+    open_at INTEGER,
+    close_at INTEGER,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (market, date)
+  );
+
+  CREATE TABLE board_posts (
+    id INTEGER PRIMARY KEY,
+    board TEXT NOT NULL CHECK (board IN ('free', 'notice')),
+    market TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL DEFAULT '',
+    date TEXT NOT NULL DEFAULT '',
+    body TEXT NOT NULL DEFAULT '',
+    images TEXT NOT NULL DEFAULT '[]',
+    youtube TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX board_posts_board ON board_posts (board, date);
+
+  CREATE TABLE trick_posts (
+    id INTEGER PRIMARY KEY,
+    market TEXT NOT NULL,
+    kind TEXT NOT NULL DEFAULT '',
+    date TEXT NOT NULL DEFAULT '',
+    body TEXT NOT NULL,
+    line TEXT NOT NULL DEFAULT '',
+    anks TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    foot TEXT NOT NULL DEFAULT '',
+    weeks TEXT NOT NULL DEFAULT '[]',
+    history TEXT,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE vip_posts (
+    id INTEGER PRIMARY KEY,
+    market TEXT NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    date TEXT NOT NULL DEFAULT '',
+    body TEXT NOT NULL DEFAULT '',
+    image TEXT NOT NULL DEFAULT '',
+    youtube TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE ads (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    text TEXT NOT NULL DEFAULT '',
+    media TEXT NOT NULL DEFAULT '',
+    youtube TEXT NOT NULL DEFAULT '',
+    link TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE releases (
+    id INTEGER PRIMARY KEY,
+    code INTEGER NOT NULL UNIQUE,
+    file TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE scratch_reports (
+    id INTEGER PRIMARY KEY,
+    device TEXT NOT NULL,
+    game_id INTEGER NOT NULL,
+    market TEXT NOT NULL,
+    game_date TEXT NOT NULL DEFAULT '',
+    label TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+
+  CREATE TABLE presence (
+    id INTEGER PRIMARY KEY,
+    device TEXT NOT NULL,
+    screen TEXT NOT NULL,
+    event TEXT NOT NULL,
+    version TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX presence_at ON presence (at);
+
+  CREATE TABLE wheel_spins (
+    id INTEGER PRIMARY KEY,
+    wkey TEXT NOT NULL,
+    market TEXT NOT NULL,
+    date TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    ank INTEGER NOT NULL,
+    panels TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    UNIQUE (wkey, market, date, n)
+  );
+
+  CREATE TABLE users (
+    phone TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    phone TEXT NOT NULL,
+    device_id TEXT NOT NULL DEFAULT '',
+    via TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_phone ON sessions (phone);
+
+  CREATE TABLE otp_challenges (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX otp_phone ON otp_challenges (phone, created_at);
+  CREATE INDEX otp_ip ON otp_challenges (ip, created_at);
+
+  CREATE TABLE admin_sessions (
+    token_hash TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDb(file: string): DB {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+function migrate(db: DB): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  for (let v = version; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function getMeta(db: DB, key: string): string | undefined {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+}

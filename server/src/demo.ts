@@ -1,0 +1,203 @@
+import { getMeta, setMeta } from "./db.ts";
+import { addDays, dmy, indiaInstant, mondayOf, weekday } from "./clock.ts";
+import { ank, isRedJodi, markets, panels, type Market } from "./markets.ts";
+import { sessionDate } from "./results.ts";
+import type { Site } from "./site.ts";
+
+const HISTORY_DAYS = 120;
+
+/** Small deterministic generator so one day's demo numbers are the same on every restart. */
+function rng(seed: string): () => number {
+  let h = 1779033703 ^ seed.length;
+  for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 3432918353) ^ (h >>> 19);
+  return () => {
+    h = Math.imul(h ^ (h >>> 16), 2246822507);
+    h = Math.imul(h ^ (h >>> 13), 3266489909);
+    h ^= h >>> 16;
+    return (h >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T,>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+
+function dayResult(m: Market, date: string): { open: string; close: string; jodi: string } {
+  const r = rng(`${m.slug}|${date}`);
+  const open = pick(r, panels);
+  const close = pick(r, panels);
+  return { open, close, jodi: `${ank(open)}${ank(close)}` };
+}
+
+/** Seeds demo content into an empty database, then keeps the demo days filled up to today. */
+export class Demo {
+  constructor(private readonly site: Site) {}
+
+  private empty(): boolean {
+    const { db } = this.site;
+    const n = (t: string) => (db.prepare(`SELECT COUNT(*) AS c FROM ${t}`).get() as { c: number }).c;
+    return ["results", "board_posts", "trick_posts", "vip_posts", "ads", "releases"].every((t) => n(t) === 0);
+  }
+
+  start(): void {
+    const { db } = this.site;
+    if (getMeta(db, "demo") === undefined) {
+      if (!this.empty()) {
+        setMeta(db, "demo", "0");
+        return;
+      }
+      db.transaction(() => {
+        this.fillDays(addDays(this.site.today(), -HISTORY_DAYS));
+        this.seedContent();
+        setMeta(db, "demo", "1");
+      })();
+    }
+    this.tick();
+  }
+
+  /** Adds the days that passed since the last fill (and today's timed results). */
+  tick(): void {
+    const { db } = this.site;
+    if (getMeta(db, "demo") !== "1") return;
+    const last = getMeta(db, "demo_filled");
+    const from = last ? addDays(last, 1) : addDays(this.site.today(), -HISTORY_DAYS);
+    if (from > this.site.today()) return;
+    db.transaction(() => this.fillDays(from))();
+  }
+
+  private fillDays(from: string): void {
+    const now = this.site.options.now();
+    const today = this.site.today();
+    for (let d = from; d <= today; d = addDays(d, 1)) {
+      for (const m of markets) {
+        if (!m.days.includes(weekday(d))) continue;
+        const current = d === sessionDate(m, now);
+        const future = d > sessionDate(m, now);
+        if (future) continue;
+        if (current && !this.site.options.demoClock) continue;
+        const r = dayResult(m, d);
+        this.site.results.seedRow({
+          market: m.slug,
+          date: d,
+          ...r,
+          red: isRedJodi(r.jodi) ? 1 : 0,
+          // Today's parts come out at the market's open and close times in India.
+          open_at: current ? indiaInstant(d, m.openMin) : null,
+          close_at: current ? indiaInstant(d, m.closeMin) : null,
+        });
+      }
+    }
+    setMeta(this.site.db, "demo_filled", today);
+  }
+
+  /** A free game for a market and day; past games hit now and then so the pass record has entries. */
+  private freeGame(m: Market, date: string): string {
+    const r = rng(`free|${m.slug}|${date}`);
+    const res = dayResult(m, date);
+    const singles = new Set<string>();
+    if (r() < 0.6) singles.add(res.jodi[0]!);
+    while (singles.size < 2) singles.add(String(Math.floor(r() * 10)));
+    const [a, b] = [...singles];
+    const jodis = [`${a}${b}`, `${b}${a}`, `${a}${a}`, `${b}${b}`];
+    if (r() < 0.4) jodis[3] = res.jodi;
+    const ps = [pick(r, panels), pick(r, panels)];
+    if (r() < 0.3) ps[1] = res.close;
+    return `${m.label}\nSingle: ${a} ${b}\nJodi: ${jodis.join(" ")}\nPanel: ${ps.join(" ")}`;
+  }
+
+  private seedContent(): void {
+    const c = this.site.content;
+    const today = this.site.today();
+    const monday = mondayOf(today);
+
+    c.addBoardPost({
+      board: "notice", title: "Welcome to Velkar", date: today,
+      body: "Sabhi market ke result sabse pehle yahan.\nResult aate hi notification milega.\nFree game roz dopahar 12 baje.",
+      images: ["/media/notice.png"],
+    });
+    c.addBoardPost({
+      board: "notice", title: "Diwali holiday", date: addDays(today, -1),
+      body: "Diwali par sabhi market band rahenge.\nNaye time ke liye notice dekhte rahiye.",
+    });
+
+    for (let d = monday; d <= today; d = addDays(d, 1)) {
+      const running = markets.filter((m) => m.days.includes(weekday(d)));
+      if (running.length === 0) continue;
+      c.addBoardPost({ board: "free", date: d, body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, d)).join("\n\n")}` });
+    }
+    const kalyan = markets.find((m) => m.slug === "kalyan")!;
+    c.addBoardPost({
+      board: "free", market: "kalyan", date: today,
+      body: `Kalyan Special\n${this.freeGame(kalyan, today).split("\n").slice(1).join("\n")}`,
+      images: ["/media/free-kalyan.png"],
+    });
+
+    this.seedTricks(today);
+
+    c.addVipPost({ market: "kalyan", date: today, body: "कल्याण VIP\nसिंगल: 4 9\nजोड़ी: 44 49 94 99\nपैनल: 149 459 220 360", image: "/media/vip.png" });
+    c.addVipPost({ market: "main-bazar", date: today, body: "Main Bazar VIP\nSingle: 2 7\nJodi: 22 27 72 77\nPanel: 138 467 240 250", youtube: "aqz-KE-bpKQ" });
+    c.addVipPost({ market: "", title: "Weekly Special", date: today, body: "Is hafte ka VIP\nSingle: 1 6\nJodi: 11 16 61 66\nPanel: 128 560" });
+
+    c.addAd({ type: "text", text: "Velkar par sabse tez result · dosto ko share karo", link: "https://wa.me/?text=Velkar" });
+    c.addAd({ type: "photo", text: "Naya free game roz", media: "/media/ad-photo.png" });
+    c.addAd({ type: "voice", text: "Aaj ka khas sandesh suno", media: "/media/ad-voice.wav" });
+    c.addAd({ type: "video", text: "App kaise chalayein", youtube: "aqz-KE-bpKQ" });
+
+    // Older than any build of the app, so no update is offered until an operator publishes one.
+    c.publishRelease(1, "velkar-1.apk", "Velkar 1.0.0");
+  }
+
+  private seedTricks(today: string): void {
+    const c = this.site.content;
+    c.addTrickPost({
+      market: "Kalyan", date: today, line: "", anks: "",
+      body: "Winner\n1 5 7 9\n15 51 60 06\n17 71 62 26\n------\n19 91 64 46\n57 75 02 20\n++ 79 97 ++",
+    });
+    c.addTrickPost({
+      market: "Milan Day", date: today, line: "Winner", anks: "2 4 7 9",
+      body: "Trick No 1\n12 34 56\n78 90 13\nTrick No 2\n21 43 65\n87 09 31",
+    });
+
+    // Pattern: Kalyan's Monday week by week, built from the stored history.
+    const kalyan = markets.find((m) => m.slug === "kalyan")!;
+    const week = (monday: string, focus: number) => {
+      const cells = [0, 1, 2, 3, 4, 5, 6].map((i) => {
+        const r = this.site.results.shown(kalyan.slug, addDays(monday, i), this.site.options.now());
+        if (!r || r.jodi.includes("*") || r.jodi.length !== 2) return { j: "", p: "", r: "" };
+        return { j: r.jodi, p: `${r.open}-${r.close}`, r: r.red ? "1" : "" };
+      });
+      const next = cells[(focus + 1) % 7]!.j;
+      const say = cells[focus]!.j !== "" && next.includes(cells[focus]!.j[0]!) ? "आया" : "नहीं आया";
+      return { from: monday, to: addDays(monday, 6), focus, cells, say };
+    };
+    const thisMonday = mondayOf(today);
+    const weeks = [5, 4, 3, 2, 1, 0].map((k) => week(addDays(thisMonday, -7 * k), 0));
+    const history = [2, 3].map((n) => {
+      const start = addDays(thisMonday, -7 * (6 * n));
+      return {
+        date: addDays(start, 41),
+        note: "Somvar ki jodi ka open agle din",
+        foot: "Purana record",
+        weeks: [5, 4, 3, 2, 1, 0].map((k) => week(addDays(start, 7 * (5 - k)), 0)),
+      };
+    });
+    const rows = weeks
+      .map((w) => {
+        const cell = w.cells[0]!;
+        const [y, m, d] = w.from.split("-");
+        return `${d}/${m}/${y} | ${cell.j} | ${cell.p}`;
+      })
+      .join("\n");
+    c.addTrickPost({
+      market: "Kalyan", kind: "pattern", date: today, body: rows,
+      note: "Somvar ki jodi ka open agle din aata hai", foot: "Sirf jaankari ke liye", weeks, history,
+    });
+    c.addTrickPost({
+      market: "Main Bazar", kind: "pattern", date: today,
+      body: [3, 2, 1].map((k) => {
+        const d = addDays(thisMonday, -7 * k);
+        const r = this.site.results.shown("main-bazar", d, this.site.options.now());
+        return `${dmy(d).replaceAll("-", "/")} | ${r?.jodi ?? ""} | ${r ? `${r.open}-${r.close}` : ""}`;
+      }).join("\n"),
+      note: "Main Bazar Monday record",
+    });
+  }
+}

@@ -1,0 +1,287 @@
+import type { DB } from "./db.ts";
+import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from "./clock.ts";
+import { ank, isRedJodi, markets, marketBySlug, weekdaysShort, type Market } from "./markets.ts";
+
+interface ResultRow {
+  market: string;
+  date: string;
+  open: string;
+  jodi: string;
+  close: string;
+  red: number;
+  stale: number;
+  open_at: number | null;
+  close_at: number | null;
+}
+
+/** A result as the public sees it at one instant: unknown parts are stars. */
+export interface ShownResult {
+  date: string;
+  open: string;
+  jodi: string;
+  close: string;
+  red: boolean;
+  stale: boolean;
+}
+
+export const NO_PANEL = "***";
+export const NO_JODI = "**";
+
+export class InputError extends Error {}
+
+/**
+ * Which day's result a market is on. Main Bazar closes after midnight, so it stays on
+ * the previous day until half an hour after its close.
+ */
+export function sessionDate(m: Market, now: number): string {
+  const shift = m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0;
+  return indiaDate(now - shift * 60_000);
+}
+
+function visible(row: ResultRow, now: number): ShownResult {
+  const openOn = row.open !== "" && (row.open_at === null || row.open_at <= now);
+  const closeOn = row.close !== "" && (row.close_at === null || row.close_at <= now);
+  let jodi: string;
+  if (row.open_at === null && row.close_at === null) jodi = row.jodi || NO_JODI;
+  else if (closeOn) jodi = row.jodi || NO_JODI;
+  // A scheduled result shows the open half of its jodi once the open is out.
+  else if (openOn && row.jodi.length === 2) jodi = row.jodi[0]!;
+  else jodi = NO_JODI;
+  return {
+    date: row.date,
+    open: openOn ? row.open : NO_PANEL,
+    jodi,
+    close: closeOn ? row.close : NO_PANEL,
+    red: row.red === 1 && /^\d{2}$/.test(jodi),
+    stale: row.stale === 1,
+  };
+}
+
+function known(text: string): boolean {
+  return text !== "" && !text.includes("*");
+}
+
+export function hasNumber(r: ShownResult): boolean {
+  return known(r.open) || known(r.jodi) || known(r.close);
+}
+
+export interface DeclareInput {
+  slug: string;
+  date?: string;
+  open?: string;
+  jodi?: string;
+  close?: string;
+  red?: boolean;
+  stale?: boolean;
+}
+
+export interface FeedEntry {
+  slug: string;
+  name: string;
+  result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
+}
+
+export interface ChartCell {
+  o: string;
+  j: string;
+  c: string;
+  r: number;
+  a?: string;
+}
+
+export interface ChartWeek {
+  from: string;
+  to: string;
+  cells: (ChartCell | null)[];
+}
+
+// Magic chart colours: one per jodi family (a jodi, its reverse and their cut-digit forms).
+const familyPalette = [
+  "#b91c1c", "#1d4ed8", "#047857", "#7c3aed", "#c2410c", "#0e7490", "#be185d", "#4d7c0f",
+  "#a16207", "#1e3a8a", "#9d174d", "#065f46", "#6d28d9", "#92400e", "#334155",
+];
+const familyColour = new Map<string, string>();
+{
+  const cut = (d: number) => (d + 5) % 10;
+  const keys: string[] = [];
+  const keyOf = new Map<string, string>();
+  for (let a = 0; a < 10; a++)
+    for (let b = 0; b < 10; b++) {
+      const fam = [
+        [a, b], [b, a], [cut(a), b], [b, cut(a)], [a, cut(b)], [cut(b), a], [cut(a), cut(b)], [cut(b), cut(a)],
+      ].map(([x, y]) => `${x}${y}`);
+      const key = fam.sort()[0]!;
+      if (!keys.includes(key)) keys.push(key);
+      keyOf.set(`${a}${b}`, key);
+    }
+  for (const [jodi, key] of keyOf) familyColour.set(jodi, familyPalette[keys.indexOf(key) % familyPalette.length]!);
+}
+
+export function jodiColour(jodi: string): string | undefined {
+  return familyColour.get(jodi);
+}
+
+export class Results {
+  private feedCache: { body: string; validUntil: number; version: number } | null = null;
+  private version = 0;
+  private readonly stmtRow;
+  private readonly stmtLatestBefore;
+  private readonly stmtDay;
+  private readonly stmtHistory;
+  private readonly stmtUpsert;
+
+  constructor(private readonly db: DB, private readonly now: () => number) {
+    this.stmtRow = db.prepare<[string, string], ResultRow>("SELECT * FROM results WHERE market = ? AND date = ?");
+    this.stmtLatestBefore = db.prepare<[string, string], ResultRow>(
+      "SELECT * FROM results WHERE market = ? AND date < ? AND (open <> '' OR jodi <> '' OR close <> '') ORDER BY date DESC LIMIT 1",
+    );
+    this.stmtDay = db.prepare<[string], ResultRow>("SELECT * FROM results WHERE date = ?");
+    this.stmtHistory = db.prepare<[string, string, string], ResultRow>(
+      "SELECT * FROM results WHERE market = ? AND date >= ? AND date <= ? ORDER BY date",
+    );
+    this.stmtUpsert = db.prepare(
+      `INSERT INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
+       VALUES (@market, @date, @open, @jodi, @close, @red, @stale, @open_at, @close_at, @updated_at)
+       ON CONFLICT (market, date) DO UPDATE SET open = excluded.open, jodi = excluded.jodi, close = excluded.close,
+         red = excluded.red, stale = excluded.stale, open_at = excluded.open_at, close_at = excluded.close_at,
+         updated_at = excluded.updated_at`,
+    );
+  }
+
+  /** Tell cached replies that stored results changed. */
+  touch(): void {
+    this.version++;
+  }
+
+  shown(slug: string, date: string, at = this.now()): ShownResult | null {
+    const row = this.stmtRow.get(slug, date);
+    return row ? visible(row, at) : null;
+  }
+
+  /** What the feed shows for one market right now. */
+  current(m: Market, at = this.now()): ShownResult {
+    const day = sessionDate(m, at);
+    const row = this.stmtRow.get(m.slug, day);
+    if (row || m.days.includes(weekday(day))) {
+      return row ? visible(row, at) : { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+    }
+    // A closed day shows the last result, marked as not today's.
+    const last = this.stmtLatestBefore.get(m.slug, day);
+    if (last) return { ...visible(last, at), stale: true };
+    return { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+  }
+
+  feed(at = this.now()): FeedEntry[] {
+    return markets.map((m) => {
+      const r = this.current(m, at);
+      return {
+        slug: m.slug,
+        name: m.label,
+        result: { date: r.date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
+      };
+    });
+  }
+
+  /** The feed's JSON text, reused until a result is stored or a scheduled part comes out. */
+  feedBody(): string {
+    const at = this.now();
+    const c = this.feedCache;
+    if (c && c.version === this.version && at < c.validUntil) return c.body;
+    const body = JSON.stringify({ success: true, data: this.feed(at) });
+    this.feedCache = { body, validUntil: this.nextChange(at), version: this.version };
+    return body;
+  }
+
+  private nextChange(at: number): number {
+    let next = indiaInstant(indiaDate(at), 24 * 60);
+    for (const m of markets) {
+      if (m.closeMin > 1440) {
+        const flip = indiaInstant(indiaDate(at), m.closeMin - 1440 + 30);
+        if (flip > at) next = Math.min(next, flip);
+      }
+    }
+    for (const day of [indiaDate(at), addDays(indiaDate(at), -1)]) {
+      for (const row of this.stmtDay.all(day)) {
+        for (const t of [row.open_at, row.close_at]) if (t !== null && t > at) next = Math.min(next, t);
+      }
+    }
+    return next;
+  }
+
+  /** Declare or correct a result. Missing fields keep what the public sees now. */
+  declare(input: DeclareInput): FeedEntry {
+    const m = marketBySlug(input.slug);
+    if (!m) throw new InputError("unknown market");
+    const at = this.now();
+    const date = input.date === undefined || input.date === "" ? sessionDate(m, at) : input.date;
+    if (!isDate(date)) throw new InputError("date must be yyyy-mm-dd");
+    const before = this.shown(m.slug, date, at);
+    const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : "");
+    const open = (input.open ?? keep(before?.open)).trim();
+    const close = (input.close ?? keep(before?.close)).trim();
+    // A changed panel makes the old jodi meaningless unless a new one is given.
+    const panelsGiven = input.open !== undefined || input.close !== undefined;
+    let jodi = (input.jodi ?? (panelsGiven ? "" : keep(before?.jodi))).trim();
+    if (open !== "" && !/^\d{3}$/.test(open)) throw new InputError("open must be three digits");
+    if (close !== "" && !/^\d{3}$/.test(close)) throw new InputError("close must be three digits");
+    if (jodi !== "" && !/^\d{1,2}$/.test(jodi)) throw new InputError("jodi must be one or two digits");
+    if (open !== "" && close !== "") {
+      const want = `${ank(open)}${ank(close)}`;
+      if (jodi !== "" && jodi !== want) throw new InputError(`jodi of ${open} and ${close} is ${want}`);
+      jodi = want;
+    } else if (open !== "" && jodi !== "" && jodi[0] !== String(ank(open))) {
+      throw new InputError(`jodi must start with ${ank(open)}, the ank of ${open}`);
+    } else if (close !== "" && jodi !== "" && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
+      throw new InputError(`jodi must end with ${ank(close)}, the ank of ${close}`);
+    }
+    const red = input.red ?? before?.red ?? isRedJodi(jodi);
+    const stale = input.stale ?? before?.stale ?? false;
+    this.stmtUpsert.run({
+      market: m.slug, date, open, jodi, close,
+      red: red ? 1 : 0, stale: stale ? 1 : 0, open_at: null, close_at: null, updated_at: at,
+    });
+    this.touch();
+    const r = this.shown(m.slug, date, at)!;
+    return { slug: m.slug, name: m.label, result: { date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale } };
+  }
+
+  /** Raw insert used by the demo seed; keeps rows an operator already stored. */
+  seedRow(row: Omit<ResultRow, "stale"> & { stale?: number }): void {
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.market, row.date, row.open, row.jodi, row.close, row.red, row.stale ?? 0, row.open_at, row.close_at, this.now());
+    this.touch();
+  }
+
+  /** Visible results of a market between two dates, oldest first. */
+  history(slug: string, from: string, to: string, at = this.now()): ShownResult[] {
+    return this.stmtHistory.all(slug, from, to).map((r) => visible(r, at));
+  }
+
+  /** Monday-to-Sunday weeks of a market's stored history, newest week first. */
+  chart(m: Market, magic: boolean, maxWeeks = 520): { days: string[]; weeks: ChartWeek[] } {
+    const at = this.now();
+    const today = sessionDate(m, at);
+    const from = addDays(mondayOf(today), -7 * (maxWeeks - 1));
+    const rows = this.history(m.slug, from, today, at);
+    const byDate = new Map(rows.map((r) => [r.date, r]));
+    const weeks: ChartWeek[] = [];
+    if (rows.length > 0) {
+      for (let monday = mondayOf(today); monday >= mondayOf(rows[0]!.date); monday = addDays(monday, -7)) {
+        const cells = m.days.map((d) => {
+          const r = byDate.get(addDays(monday, d - 1));
+          if (!r || !hasNumber(r)) return null;
+          const cell: ChartCell = { o: r.open, j: r.jodi, c: r.close, r: r.red ? 1 : 0 };
+          const colour = magic ? jodiColour(r.jodi) : undefined;
+          if (colour) cell.a = colour;
+          return cell;
+        });
+        weeks.push({ from: monday, to: addDays(monday, 6), cells });
+      }
+    }
+    return { days: m.days.map((d) => weekdaysShort[d - 1]!), weeks };
+  }
+}

@@ -1,0 +1,33 @@
+import type { FastifyRequest } from "fastify";
+import type { ServerOptions } from "./config.ts";
+import type { DB } from "./db.ts";
+import type { Auth } from "./auth.ts";
+import type { Content } from "./content.ts";
+import type { Presence } from "./presence.ts";
+import type { Results } from "./results.ts";
+import type { Wheel } from "./wheel.ts";
+
+/** Everything the routes share: storage and the services built on it. */
+export interface Site {
+  options: ServerOptions;
+  db: DB;
+  results: Results;
+  content: Content;
+  wheel: Wheel;
+  auth: Auth;
+  presence: Presence;
+  /** India date now. */
+  today(): string;
+}
+
+/** The site's own origin with a trailing slash, for absolute links in replies. */
+export function baseUrl(site: Site, request: FastifyRequest): string {
+  if (site.options.publicUrl) return site.options.publicUrl;
+  return `${request.protocol}://${request.host}/`;
+}
+
+/** Stored addresses may be site paths; phones need them absolute. */
+export function absolute(site: Site, request: FastifyRequest, address: string): string {
+  if (address.startsWith("/") && !address.startsWith("//")) return baseUrl(site, request) + address.slice(1);
+  return address;
+}
