@@ -1,6 +1,6 @@
 import type { DB } from "./db.ts";
 import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from "./clock.ts";
-import { ank, isRedJodi, markets, marketBySlug, weekdaysShort, type Market } from "./markets.ts";
+import { ank, markets, marketBySlug, weekdaysShort, type Market } from "./markets.ts";
 
 interface ResultRow {
   market: string;
@@ -234,8 +234,9 @@ export class Results {
     } else if (close !== "" && jodi !== "" && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
       throw new InputError(`jodi must end with ${ank(close)}, the ank of ${close}`);
     }
-    const red = input.red ?? before?.red ?? isRedJodi(jodi);
-    const stale = input.stale ?? before?.stale ?? false;
+    const stored = this.stmtRow.get(m.slug, date);
+    const red = input.red ?? stored?.red === 1;
+    const stale = input.stale ?? stored?.stale === 1;
     this.stmtUpsert.run({
       market: m.slug, date, open, jodi, close,
       red: red ? 1 : 0, stale: stale ? 1 : 0, open_at: null, close_at: null, updated_at: at,
