@@ -14,7 +14,6 @@ const config: ExpoConfig = {
   android: {
     package: 'com.velkar.app',
     versionCode: 1,
-    edgeToEdgeEnabled: true,
     permissions: ['android.permission.INTERNET'],
   },
   web: {

@@ -1,0 +1,83 @@
+import type { Request } from '@playwright/test';
+
+import { expect, saveScreenshot, siteUrl, test } from '../fixtures.js';
+
+const LABELS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'];
+
+test('the six tabs switch, each page stays alive, WhatsApp is absent on VIP Game only', async ({ page }) => {
+  await page.goto(siteUrl());
+  await expect(page.getByTestId('tab-0')).toBeVisible();
+  await expect(page).toHaveTitle('Velkar Lucky Wheel');
+  // mark every page's node; a page that is rebuilt on a switch loses its mark
+  await page.evaluate(() => {
+    for (let i = 0; i < 6; i++)
+      (document.querySelector(`[data-testid="page-${i}"]`) as HTMLElement & { mark?: number }).mark = i;
+  });
+  for (const i of [1, 2, 3, 4, 5, 0]) {
+    await page.getByTestId(`tab-${i}`).click();
+    await expect(page.getByTestId(`tab-${i}`)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId(`page-${i}`).getByText(LABELS[i], { exact: true })).toBeVisible();
+    if (i === 2) await expect(page.getByTestId('whatsapp-button')).toHaveCount(0);
+    else await expect(page.getByTestId('whatsapp-button')).toBeVisible();
+    if (i === 0 || i === 2) await saveScreenshot(page, `shell-tab-${i}`);
+    const marks = await page.evaluate(() =>
+      Array.from(
+        { length: 6 },
+        (_, j) => (document.querySelector(`[data-testid="page-${j}"]`) as HTMLElement & { mark?: number })?.mark,
+      ),
+    );
+    expect(marks).toEqual([0, 1, 2, 3, 4, 5]);
+  }
+});
+
+test.describe('India clock', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('ticks every second in India time whatever the device zone', async ({ page }) => {
+    await page.goto(siteUrl());
+    const time = page.getByTestId('india-clock-time');
+    await expect(time).toHaveText(/^\d{1,2}:\d{2}:\d{2} [AP]M$/);
+    const first = await time.textContent();
+    const india = new Date(Date.now() + 19_800_000);
+    const h12 = india.getUTCHours() % 12 || 12;
+    expect(first?.split(':')[0]).toBe(String(h12));
+    expect(first?.endsWith(india.getUTCHours() < 12 ? 'AM' : 'PM')).toBe(true);
+    await expect(time).not.toHaveText(first ?? '', { timeout: 3000 });
+    const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+    await expect(page.getByTestId('india-clock-date')).toContainText(
+      `${days[india.getUTCDay()]}, ${String(india.getUTCDate()).padStart(2, '0')}`,
+    );
+  });
+});
+
+test('presence: "open", then a "screen" ping with the tab name, stored by the site', async ({ page }) => {
+  const pings: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/app-presence.php')) pings.push(r);
+  });
+  await page.goto(siteUrl());
+  await expect.poll(() => pings.length).toBeGreaterThanOrEqual(1);
+  await page.getByTestId('tab-1').click();
+  await expect.poll(() => pings.length).toBeGreaterThanOrEqual(2);
+  const [open, screen] = pings.map((r) => ({ body: r.postDataJSON(), headers: r.headers(), method: r.method() }));
+  expect(open.method).toBe('POST');
+  expect(open.body).toEqual({
+    device: expect.stringMatching(/^[a-f0-9]{32}$/),
+    screen: 'Results',
+    event: 'open',
+    version: '1.0.0',
+  });
+  expect(screen.body).toEqual({ ...open.body, screen: 'Trick Zone', event: 'screen' });
+  expect(open.headers['content-type']).toBe('application/json');
+  expect(open.headers['accept']).toBe('application/json');
+
+  const status = await page.request.get(siteUrl('presence.json'));
+  const seen = (await status.json()) as {
+    screens: Record<string, number>;
+    pings: { device: string; event: string; screen: string }[];
+  };
+  expect(seen.screens['Trick Zone']).toBeGreaterThanOrEqual(1);
+  expect(
+    seen.pings.some((p) => p.device === open.body.device && p.event === 'screen' && p.screen === 'Trick Zone'),
+  ).toBe(true);
+});
