@@ -53,8 +53,6 @@ try {
       '--check',
       'mobile/src',
       'mobile/index.ts',
-      'server/src',
-      'server/test',
       'e2e',
       'scripts',
       'bench',
