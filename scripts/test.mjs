@@ -48,15 +48,7 @@ try {
     check('type check (site)', 'npx', ['tsc', '--noEmit', '-p', 'server']);
     check('type check (browser tests, benchmarks)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
     check('lint (app)', 'npx', ['eslint', '.'], join(repoRoot, 'mobile'));
-    check('formatting', 'npx', [
-      'prettier',
-      '--check',
-      'mobile/src',
-      'mobile/index.ts',
-      'e2e',
-      'scripts',
-      'bench',
-    ]);
+    check('formatting', 'npx', ['prettier', '--check', 'mobile/src', 'mobile/index.ts', 'e2e', 'scripts', 'bench']);
     check('expo packages match the SDK', 'npx', ['expo', 'install', '--check'], join(repoRoot, 'mobile'));
   }
 
