@@ -1,33 +1,30 @@
-// `npm run bench`: prints figures (not pass/fail). Loopback only.
+// `npm run bench`: builds the web app once, then runs every bench/*.bench.mjs and the site's
+// benchmark, each in its own process. They print figures; nothing here passes or fails. Loopback only.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { buildWeb, ensureChromium, ensureDependencies, repoRoot } from '../scripts/setup.mjs';
-import { shellFirstPaint, webBuildSize } from './web_bench.mjs';
 
 ensureDependencies();
 const chromiumPath = ensureChromium();
 buildWeb();
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-const size = webBuildSize(join(repoRoot, 'mobile', 'dist'));
-console.log(`web build JavaScript: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`);
-
-const { startSite } = await import('../e2e/site.mjs');
-const site = await startSite({ VELKAR_DEMO_CLOCK: 'off' });
-try {
-  const paint = await shellFirstPaint(site.url, chromiumPath, 5);
-  console.log(
-    `navigation to shell first paint: median ${paint.median.toFixed(0)} ms (runs: ${paint.all.map((t) => t.toFixed(0)).join(', ')} ms)`,
-  );
-} finally {
-  await site.stop();
-}
-
+const here = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.mjs'))
+  .sort()
+  .map((f) => join(here, f));
 const siteBench = join(repoRoot, 'server', 'bench', 'results_bench.ts');
-if (existsSync(siteBench)) {
-  console.log('\n-- site');
-  spawnSync(process.execPath, ['--import', 'tsx', siteBench], { stdio: 'inherit', cwd: repoRoot });
+if (existsSync(siteBench)) files.push(siteBench);
+
+for (const file of files) {
+  console.log(`\n-- ${file.slice(repoRoot.length + 1)}`);
+  spawnSync(process.execPath, ['--import', 'tsx', file], {
+    stdio: 'inherit',
+    cwd: repoRoot,
+    env: { ...process.env, CHROMIUM_PATH: chromiumPath },
+  });
 }

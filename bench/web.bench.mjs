@@ -1,10 +1,13 @@
 // The web build's JavaScript size and the time from navigation to the shell's first paint.
+// Run by bench/run.mjs after the web build; prints its figures.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
+
+import { repoRoot, startSite } from '../e2e/site.mjs';
 
 function jsFiles(dir) {
   const out = [];
@@ -16,7 +19,7 @@ function jsFiles(dir) {
   return out;
 }
 
-export function webBuildSize(distDir) {
+function webBuildSize(distDir) {
   let raw = 0;
   let gzip = 0;
   for (const f of jsFiles(distDir)) {
@@ -28,7 +31,7 @@ export function webBuildSize(distDir) {
 }
 
 /** Median over runs of navigation start → the frame after the shell's tab bar is in the page. */
-export async function shellFirstPaint(url, executablePath, runs = 5) {
+async function shellFirstPaint(url, executablePath, runs = 5) {
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -61,4 +64,17 @@ export async function shellFirstPaint(url, executablePath, runs = 5) {
   }
   times.sort((a, b) => a - b);
   return { median: times[Math.floor(times.length / 2)], all: times };
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const size = webBuildSize(join(repoRoot, 'mobile', 'dist'));
+console.log(`web build JavaScript: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`);
+
+const site = await startSite({ VELKAR_DEMO_CLOCK: 'off' });
+try {
+  const paint = await shellFirstPaint(site.url, process.env.CHROMIUM_PATH || '/usr/bin/chromium', 5);
+  const runs = paint.all.map((t) => t.toFixed(0)).join(', ');
+  console.log(`navigation to shell first paint: median ${paint.median.toFixed(0)} ms (runs: ${runs} ms)`);
+} finally {
+  await site.stop();
 }

@@ -16,5 +16,14 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
 }
 
+/**
+ * Opens the app at the site and waits for the shell. Every browser test of a screen starts here,
+ * so whatever stands before the shell (the login) is passed in one place.
+ */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(siteUrl());
+  await page.getByTestId('tab-0').waitFor();
+}
+
 export const test = base;
 export { expect } from '@playwright/test';

@@ -1,12 +1,11 @@
 import type { Request } from '@playwright/test';
 
-import { expect, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 const LABELS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'];
 
 test('the six tabs switch, each page stays alive, WhatsApp is absent on VIP Game only', async ({ page }) => {
-  await page.goto(siteUrl());
-  await expect(page.getByTestId('tab-0')).toBeVisible();
+  await openApp(page);
   await expect(page).toHaveTitle('Velkar Lucky Wheel');
   // mark every page's node; a page that is rebuilt on a switch loses its mark
   await page.evaluate(() => {
@@ -34,7 +33,7 @@ test.describe('India clock', () => {
   test.use({ timezoneId: 'America/New_York' });
 
   test('ticks every second in India time whatever the device zone', async ({ page }) => {
-    await page.goto(siteUrl());
+    await openApp(page);
     const time = page.getByTestId('india-clock-time');
     await expect(time).toHaveText(/^\d{1,2}:\d{2}:\d{2} [AP]M$/);
     const first = await time.textContent();
@@ -55,7 +54,7 @@ test('presence: "open", then a "screen" ping with the tab name, stored by the si
   page.on('request', (r) => {
     if (r.url().endsWith('/api/app-presence.php')) pings.push(r);
   });
-  await page.goto(siteUrl());
+  await openApp(page);
   await expect.poll(() => pings.length).toBeGreaterThanOrEqual(1);
   await page.getByTestId('tab-1').click();
   await expect.poll(() => pings.length).toBeGreaterThanOrEqual(2);

@@ -1,5 +1,8 @@
-// The process-wide live results engine. This first version only holds the life-cycle hooks
-// that start-up and the shell call; the feed, snapshot and notifications come next.
+// The process-wide live results engine. This first version holds the published results and the
+// life-cycle hooks that start-up and the shell call; the feed, snapshot and notifications come next.
+
+import { Observable } from '../app/observable';
+import type { ResultSnap } from './result_snap';
 
 export class LiveResults {
   private static _instance: LiveResults | null = null;
@@ -8,6 +11,12 @@ export class LiveResults {
     LiveResults._instance ??= new LiveResults();
     return LiveResults._instance;
   }
+
+  /**
+   * Slug to result, in the order of the last feed. Each announcement publishes a new map; a
+   * market whose result did not change keeps the same ResultSnap object, so its card need not redraw.
+   */
+  readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map());
 
   private _started = false;
 
