@@ -85,9 +85,11 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     return reply.code(404).type("text/html; charset=utf-8").send(`<!doctype html><meta name="viewport" content="width=device-width"><title>Not found</title><p style="font-family:sans-serif">Page not found. <a href="/">Velkar</a></p>`);
   });
 
+  let demoTick = () => {};
   if (opts.demo) {
     const demo = new Demo(site);
     demo.start();
+    demoTick = () => demo.tick();
     const timer = setInterval(() => {
       try {
         demo.tick();
@@ -103,13 +105,13 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await site.auth.close();
     db.close();
   });
-  // Keep the session-date helper reachable for callers that only hold the app.
-  app.decorate("velkar", { site, sessionDate, markets });
+  // Tests and tools reach the services and the demo's minute tick through the instance.
+  app.decorate("velkar", { site, sessionDate, markets, demoTick: () => demoTick() });
   return app;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
-    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets };
+    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => void };
   }
 }

@@ -58,9 +58,13 @@ export class Demo {
     const { db } = this.site;
     if (getMeta(db, "demo") !== "1") return;
     const last = getMeta(db, "demo_filled");
-    const from = last ? addDays(last, 1) : addDays(this.site.today(), -HISTORY_DAYS);
-    if (from > this.site.today()) return;
-    db.transaction(() => this.fillDays(from))();
+    // The day before the last fill is looked at again: Main Bazar's day ends after midnight, and a
+    // day skipped while the demo clock was off becomes plain history.
+    const from = last ? addDays(last, -1) : addDays(this.site.today(), -HISTORY_DAYS);
+    db.transaction(() => {
+      this.fillDays(from);
+      this.dailyFreeGame();
+    })();
   }
 
   private fillDays(from: string): void {
@@ -86,6 +90,15 @@ export class Demo {
       }
     }
     setMeta(this.site.db, "demo_filled", today);
+  }
+
+  /** Each new demo day gets its combined free game. */
+  private dailyFreeGame(): void {
+    const today = this.site.today();
+    if (this.site.content.freePostsBetween(today, today).length > 0) return;
+    const running = markets.filter((m) => m.days.includes(weekday(today)));
+    if (running.length === 0) return;
+    this.site.content.addBoardPost({ board: "free", date: today, body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, today)).join("\n\n")}` });
   }
 
   /** A free game for a market and day; past games hit now and then so the pass record has entries. */
@@ -118,11 +131,12 @@ export class Demo {
       body: "Diwali par sabhi market band rahenge.\nNaye time ke liye notice dekhte rahiye.",
     });
 
-    for (let d = monday; d <= today; d = addDays(d, 1)) {
+    for (let d = monday; d < today; d = addDays(d, 1)) {
       const running = markets.filter((m) => m.days.includes(weekday(d)));
       if (running.length === 0) continue;
       c.addBoardPost({ board: "free", date: d, body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, d)).join("\n\n")}` });
     }
+    this.dailyFreeGame();
     const kalyan = markets.find((m) => m.slug === "kalyan")!;
     c.addBoardPost({
       board: "free", market: "kalyan", date: today,

@@ -248,13 +248,13 @@ export class Results {
 
   /** Raw insert used by the demo seed; keeps rows an operator already stored. */
   seedRow(row: Omit<ResultRow, "stale"> & { stale?: number }): void {
-    this.db
+    const r = this.db
       .prepare(
         `INSERT OR IGNORE INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(row.market, row.date, row.open, row.jodi, row.close, row.red, row.stale ?? 0, row.open_at, row.close_at, this.now());
-    this.touch();
+    if (r.changes > 0) this.touch();
   }
 
   /** Visible results of a market between two dates, oldest first. */

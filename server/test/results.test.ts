@@ -134,6 +134,29 @@ describe("demo day", () => {
   });
 });
 
+describe("demo days go on", () => {
+  test("a start after midnight still fills Main Bazar's day, and a new day gets its free game", async () => {
+    const s = await start({ demo: true }, ist("2025-03-11", "00:10"));
+    try {
+      const mb = () => s.get("/api/results.php").then((r) => entry(r, "main-bazar").result);
+      assert.equal((await mb()).date, "2025-03-10");
+      s.clock.t = ist("2025-03-11", "22:00");
+      s.app.velkar.demoTick();
+      const tue = await mb();
+      assert.equal(tue.date, "2025-03-11");
+      assert.match(tue.open, /^\d{3}$/, "Tuesday's open is out at 21:35");
+      s.clock.t = ist("2025-03-12", "12:00");
+      s.app.velkar.demoTick();
+      const free = (await s.get("/api/app-boards.php?board=free")).json.data;
+      assert.equal(free.filter((p: any) => p.date === "2025-03-12").length, 1);
+      s.app.velkar.demoTick();
+      assert.equal((await s.get("/api/app-boards.php?board=free")).json.data.filter((p: any) => p.date === "2025-03-12").length, 1);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("demo clock off", () => {
   test("today stays undeclared while history is seeded", async () => {
     const s = await start({ demo: true, demoClock: false }, ist("2025-03-10", "23:00"));
