@@ -33,10 +33,10 @@ export class Presence {
     const rows = this.db
       .prepare(
         `SELECT screen, COUNT(*) AS n FROM (
-           SELECT device, screen FROM presence p WHERE at >= ? AND id = (SELECT MAX(id) FROM presence q WHERE q.device = p.device AND q.at >= ?)
-         ) GROUP BY screen`,
+           SELECT screen, ROW_NUMBER() OVER (PARTITION BY device ORDER BY id DESC) AS rn FROM presence WHERE at >= ?
+         ) WHERE rn = 1 GROUP BY screen`,
       )
-      .all(since, since) as { screen: string; n: number }[];
+      .all(since) as { screen: string; n: number }[];
     const out: Record<string, number> = Object.fromEntries(SCREENS.map((s) => [s, 0]));
     for (const r of rows) out[r.screen] = r.n;
     return out;
