@@ -1,4 +1,4 @@
-declare module "autocannon" {
+declare module 'autocannon' {
   const autocannon: (opts: object) => Promise<unknown>;
   export default autocannon;
 }

@@ -1,29 +1,29 @@
-import fs from "node:fs";
-import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
-import fastifyCompress from "@fastify/compress";
-import fastifyCookie from "@fastify/cookie";
-import fastifyFormbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
-import { defaultOptions, type ServerOptions } from "./config.ts";
-import { openDb } from "./db.ts";
-import { Auth } from "./auth.ts";
-import { Content } from "./content.ts";
-import { Demo } from "./demo.ts";
-import { sendJson, installHttpBehaviour } from "./http.ts";
-import { demoMedia } from "./media.ts";
-import { Presence } from "./presence.ts";
-import { Results, sessionDate } from "./results.ts";
-import { indiaDate } from "./clock.ts";
-import { markets } from "./markets.ts";
-import { Wheel } from "./wheel.ts";
-import type { Site } from "./site.ts";
-import { feedRoutes } from "./routes/feeds.ts";
-import { actionRoutes } from "./routes/actions.ts";
-import { pageRoutes } from "./routes/pages.ts";
-import { adminRoutes } from "./admin/console.ts";
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { defaultOptions, type ServerOptions } from './config.ts';
+import { openDb } from './db.ts';
+import { Auth } from './auth.ts';
+import { Content } from './content.ts';
+import { Demo } from './demo.ts';
+import { sendJson, installHttpBehaviour } from './http.ts';
+import { demoMedia } from './media.ts';
+import { Presence } from './presence.ts';
+import { Results, sessionDate } from './results.ts';
+import { indiaDate } from './clock.ts';
+import { markets } from './markets.ts';
+import { Wheel } from './wheel.ts';
+import type { Site } from './site.ts';
+import { feedRoutes } from './routes/feeds.ts';
+import { actionRoutes } from './routes/actions.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { adminRoutes } from './admin/console.ts';
 
-export type { ServerOptions } from "./config.ts";
+export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -39,15 +39,24 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     results,
     content: new Content(db, now, today),
     wheel: new Wheel(db, results, now),
-    auth: new Auth(db, now, { directLogin: opts.directLogin, otpOutbox: opts.otpOutbox, firebaseProjectId: opts.firebaseProjectId }),
+    auth: new Auth(db, now, {
+      directLogin: opts.directLogin,
+      otpOutbox: opts.otpOutbox,
+      firebaseProjectId: opts.firebaseProjectId,
+    }),
     presence: new Presence(db, now),
     today,
   };
 
-  const app = Fastify({ logger: opts.logger, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy, return503OnClosing: true });
+  const app = Fastify({
+    logger: opts.logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy,
+    return503OnClosing: true,
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["gzip", "deflate"] });
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app);
 
   feedRoutes(app, site);
@@ -55,34 +64,50 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   adminRoutes(app, site);
 
   const media = demoMedia();
-  app.get<{ Params: { name: string } }>("/media/:name", (request, reply) => {
+  app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
     const item = media.get(request.params.name);
     if (!item) return reply.callNotFound();
     return reply.type(item.type).send(item.body);
   });
 
-  const webBuild = fs.existsSync(path.join(opts.webDir, "index.html"));
+  const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
   pageRoutes(app, site, webBuild);
   if (webBuild) {
     await app.register(fastifyStatic, {
       root: opts.webDir,
-      prefix: "/",
-      index: "index.html",
+      prefix: '/',
+      index: 'index.html',
       cacheControl: false,
       setHeaders(reply, file) {
         // Hashed bundles never change; everything else (index.html, sw.js) must be revalidated.
-        reply.header("Cache-Control", file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache");
+        reply.header(
+          'Cache-Control',
+          file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
       },
     });
   }
   fs.mkdirSync(opts.releasesDir, { recursive: true });
-  await app.register(fastifyStatic, { root: opts.releasesDir, prefix: "/downloads/", decorateReply: false, cacheControl: false, dotfiles: "deny" });
+  await app.register(fastifyStatic, {
+    root: opts.releasesDir,
+    prefix: '/downloads/',
+    decorateReply: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+  });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith("/api/") || request.url.startsWith("/admin/api/")) {
-      return sendJson(reply, 404, { success: false, ok: false, error: "no such endpoint" });
+    if (request.url.startsWith('/api/') || request.url.startsWith('/admin/api/')) {
+      return sendJson(reply, 404, { success: false, ok: false, error: 'no such endpoint' });
     }
-    return reply.code(404).type("text/html; charset=utf-8").send(`<!doctype html><meta name="viewport" content="width=device-width"><title>Not found</title><p style="font-family:sans-serif">Page not found. <a href="/">Velkar</a></p>`);
+    return reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><meta name="viewport" content="width=device-width"><title>Not found</title><p style="font-family:sans-serif">Page not found. <a href="/">Velkar</a></p>`,
+      );
   });
 
   let demoTick = () => {};
@@ -98,19 +123,19 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       }
     }, 60_000);
     timer.unref();
-    app.addHook("onClose", async () => clearInterval(timer));
+    app.addHook('onClose', async () => clearInterval(timer));
   }
 
-  app.addHook("onClose", async () => {
+  app.addHook('onClose', async () => {
     await site.auth.close();
     db.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.
-  app.decorate("velkar", { site, sessionDate, markets, demoTick: () => demoTick() });
+  app.decorate('velkar', { site, sessionDate, markets, demoTick: () => demoTick() });
   return app;
 }
 
-declare module "fastify" {
+declare module 'fastify' {
   interface FastifyInstance {
     velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => void };
   }

@@ -38,6 +38,6 @@ export function mondayOf(date: string): string {
 }
 
 export function dmy(date: string): string {
-  const [y, m, d] = date.split("-");
+  const [y, m, d] = date.split('-');
   return `${d}-${m}-${y}`;
 }

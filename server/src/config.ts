@@ -1,7 +1,7 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerOptions {
   host: string;
@@ -34,28 +34,28 @@ export interface ServerOptions {
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === "") return fallback;
+  if (value === undefined || value.trim() === '') return fallback;
   return !/^(0|off|false|no)$/i.test(value.trim());
 }
 
 export function isLoopbackHost(host: string): boolean {
-  return host === "127.0.0.1" || host === "::1" || host === "localhost" || host.startsWith("127.");
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost' || host.startsWith('127.');
 }
 
 export function defaultOptions(): ServerOptions {
   return {
-    host: "127.0.0.1",
+    host: '127.0.0.1',
     port: 8080,
-    dbPath: path.join(serverDir, "data", "velkar.sqlite"),
-    webDir: path.resolve(serverDir, "..", "mobile", "dist"),
-    releasesDir: path.join(serverDir, "data", "releases"),
-    adminPassword: "",
+    dbPath: path.join(serverDir, 'data', 'velkar.sqlite'),
+    webDir: path.resolve(serverDir, '..', 'mobile', 'dist'),
+    releasesDir: path.join(serverDir, 'data', 'releases'),
+    adminPassword: '',
     directLogin: [],
     demo: true,
     demoClock: true,
-    firebaseProjectId: "demo-velkar",
+    firebaseProjectId: 'demo-velkar',
     otpOutbox: true,
-    publicUrl: "",
+    publicUrl: '',
     trustProxy: false,
     now: () => Date.now(),
     logger: false,
@@ -67,15 +67,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const host = env.HOST?.trim() || d.host;
   const port = env.PORT?.trim() ? Number(env.PORT) : d.port;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0-65535, got ${env.PORT}`);
-  const direct = (env.VELKAR_DIRECT_LOGIN ?? "")
-    .split(",")
+  const direct = (env.VELKAR_DIRECT_LOGIN ?? '')
+    .split(',')
     .map((s) => s.trim())
-    .filter((s) => s !== "");
+    .filter((s) => s !== '');
   for (const n of direct) {
     if (!/^\d{10}$/.test(n)) throw new Error(`VELKAR_DIRECT_LOGIN: "${n}" is not a 10-digit number`);
   }
-  let publicUrl = env.VELKAR_PUBLIC_URL?.trim() ?? "";
-  if (publicUrl && !publicUrl.endsWith("/")) publicUrl += "/";
+  let publicUrl = env.VELKAR_PUBLIC_URL?.trim() ?? '';
+  if (publicUrl && !publicUrl.endsWith('/')) publicUrl += '/';
   return {
     ...d,
     host,
@@ -83,7 +83,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     dbPath: env.VELKAR_DB?.trim() ? path.resolve(env.VELKAR_DB.trim()) : d.dbPath,
     webDir: env.VELKAR_WEB_DIR?.trim() ? path.resolve(env.VELKAR_WEB_DIR.trim()) : d.webDir,
     releasesDir: env.VELKAR_RELEASES_DIR?.trim() ? path.resolve(env.VELKAR_RELEASES_DIR.trim()) : d.releasesDir,
-    adminPassword: env.VELKAR_ADMIN_PASSWORD ?? "",
+    adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',
     directLogin: direct,
     demo: flag(env.VELKAR_DEMO, true),
     demoClock: flag(env.VELKAR_DEMO_CLOCK, true),

@@ -1,12 +1,12 @@
-import type { DB } from "./db.ts";
-import { isDate } from "./clock.ts";
-import { marketByLabel, marketBySlug } from "./markets.ts";
-import { InputError } from "./results.ts";
+import type { DB } from './db.ts';
+import { isDate } from './clock.ts';
+import { marketByLabel, marketBySlug } from './markets.ts';
+import { InputError } from './results.ts';
 
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{6,20}$/;
 
 export interface BoardPost {
-  board: "free" | "notice";
+  board: 'free' | 'notice';
   market?: string;
   title?: string;
   date?: string;
@@ -38,7 +38,7 @@ export interface VipPost {
 }
 
 export interface Ad {
-  type: "text" | "photo" | "voice" | "video";
+  type: 'text' | 'photo' | 'voice' | 'video';
   text?: string;
   media?: string;
   youtube?: string;
@@ -46,26 +46,26 @@ export interface Ad {
 }
 
 function text(v: string | undefined, name: string, max: number): string {
-  const s = (v ?? "").trim();
+  const s = (v ?? '').trim();
   if (s.length > max) throw new InputError(`${name} is too long`);
   return s;
 }
 
 function optionalDate(v: string | undefined, today: string): string {
-  const d = (v ?? "").trim();
-  if (d === "") return today;
-  if (!isDate(d)) throw new InputError("date must be yyyy-mm-dd");
+  const d = (v ?? '').trim();
+  if (d === '') return today;
+  if (!isDate(d)) throw new InputError('date must be yyyy-mm-dd');
   return d;
 }
 
 /** Links we hand to phones: absolute http(s) or a path on this site. */
 function address(v: string | undefined, name: string): string {
-  const s = (v ?? "").trim();
-  if (s === "") return "";
-  if (s.startsWith("/") && !s.startsWith("//")) return s;
+  const s = (v ?? '').trim();
+  if (s === '') return '';
+  if (s.startsWith('/') && !s.startsWith('//')) return s;
   try {
     const u = new URL(s);
-    if (u.protocol === "https:" || u.protocol === "http:") return s;
+    if (u.protocol === 'https:' || u.protocol === 'http:') return s;
   } catch {
     // fall through
   }
@@ -73,74 +73,130 @@ function address(v: string | undefined, name: string): string {
 }
 
 function youtube(v: string | undefined): string {
-  const s = (v ?? "").trim();
-  if (s !== "" && !YOUTUBE_ID.test(s)) throw new InputError("youtube must be a video id (6-20 letters, digits, - or _)");
+  const s = (v ?? '').trim();
+  if (s !== '' && !YOUTUBE_ID.test(s))
+    throw new InputError('youtube must be a video id (6-20 letters, digits, - or _)');
   return s;
 }
 
 export class Content {
-  constructor(private readonly db: DB, private readonly now: () => number, private readonly today: () => string) {}
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+    private readonly today: () => string,
+  ) {}
 
   addBoardPost(p: BoardPost): number {
-    if (p.board !== "free" && p.board !== "notice") throw new InputError("board must be free or notice");
-    const market = text(p.market, "market", 40);
-    if (market !== "" && !marketBySlug(market)) throw new InputError("unknown market");
-    const body = text(p.body, "body", 20000);
-    const images = (p.images ?? []).map((s) => address(s, "image")).filter((s) => s !== "");
-    if (images.length > 10) throw new InputError("at most 10 pictures");
-    const title = text(p.title, "title", 200);
+    if (p.board !== 'free' && p.board !== 'notice') throw new InputError('board must be free or notice');
+    const market = text(p.market, 'market', 40);
+    if (market !== '' && !marketBySlug(market)) throw new InputError('unknown market');
+    const body = text(p.body, 'body', 20000);
+    const images = (p.images ?? []).map((s) => address(s, 'image')).filter((s) => s !== '');
+    if (images.length > 10) throw new InputError('at most 10 pictures');
+    const title = text(p.title, 'title', 200);
     const yt = youtube(p.youtube);
-    if (p.board === "notice" && title === "" && body === "") throw new InputError("a notice needs a title or a text");
-    if (p.board === "free" && body === "" && images.length === 0 && yt === "") throw new InputError("a free game needs a text, a picture or a video");
+    if (p.board === 'notice' && title === '' && body === '') throw new InputError('a notice needs a title or a text');
+    if (p.board === 'free' && body === '' && images.length === 0 && yt === '')
+      throw new InputError('a free game needs a text, a picture or a video');
     const r = this.db
-      .prepare("INSERT INTO board_posts (board, market, title, date, body, images, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)")
+      .prepare(
+        'INSERT INTO board_posts (board, market, title, date, body, images, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(p.board, market, title, optionalDate(p.date, this.today()), body, JSON.stringify(images), yt, this.now());
     return Number(r.lastInsertRowid);
   }
 
-  boardPosts(board: "free" | "notice", limit = 50): { id: number; market: string; title: string; date: string; body: string; images: string[]; youtube: string }[] {
+  boardPosts(
+    board: 'free' | 'notice',
+    limit = 50,
+  ): { id: number; market: string; title: string; date: string; body: string; images: string[]; youtube: string }[] {
     const rows = this.db
-      .prepare("SELECT id, market, title, date, body, images, youtube FROM board_posts WHERE board = ? ORDER BY date DESC, id DESC LIMIT ?")
-      .all(board, limit) as { id: number; market: string; title: string; date: string; body: string; images: string; youtube: string }[];
+      .prepare(
+        'SELECT id, market, title, date, body, images, youtube FROM board_posts WHERE board = ? ORDER BY date DESC, id DESC LIMIT ?',
+      )
+      .all(board, limit) as {
+      id: number;
+      market: string;
+      title: string;
+      date: string;
+      body: string;
+      images: string;
+      youtube: string;
+    }[];
     return rows.map((r) => ({ ...r, images: JSON.parse(r.images) as string[] }));
   }
 
   freePostsBetween(from: string, to: string): { id: number; market: string; date: string; body: string }[] {
     return this.db
-      .prepare("SELECT id, market, date, body FROM board_posts WHERE board = 'free' AND date >= ? AND date <= ? ORDER BY date, id")
+      .prepare(
+        "SELECT id, market, date, body FROM board_posts WHERE board = 'free' AND date >= ? AND date <= ? ORDER BY date, id",
+      )
       .all(from, to) as { id: number; market: string; date: string; body: string }[];
   }
 
   addTrickPost(p: TrickPost): number {
-    const market = text(p.market, "market", 40);
+    const market = text(p.market, 'market', 40);
     if (!marketByLabel(market)) throw new InputError("market must be a market's English name, e.g. Kalyan");
-    const body = text(p.body, "body", 20000);
-    if (body === "") throw new InputError("a trick post needs a text");
-    const kind = text(p.kind, "kind", 20);
-    if (kind !== "" && kind !== "pattern") throw new InputError("kind must be empty (sheet) or pattern");
+    const body = text(p.body, 'body', 20000);
+    if (body === '') throw new InputError('a trick post needs a text');
+    const kind = text(p.kind, 'kind', 20);
+    if (kind !== '' && kind !== 'pattern') throw new InputError('kind must be empty (sheet) or pattern');
     const weeks = p.weeks ?? [];
-    if (!Array.isArray(weeks)) throw new InputError("weeks must be a list");
-    if (p.history != null && !Array.isArray(p.history)) throw new InputError("history must be a list");
+    if (!Array.isArray(weeks)) throw new InputError('weeks must be a list');
+    if (p.history != null && !Array.isArray(p.history)) throw new InputError('history must be a list');
     const weeksText = JSON.stringify(weeks);
     const historyText = p.history == null ? null : JSON.stringify(p.history);
-    if (weeksText.length + (historyText?.length ?? 0) > 200_000) throw new InputError("weekly tables are too long");
+    if (weeksText.length + (historyText?.length ?? 0) > 200_000) throw new InputError('weekly tables are too long');
     const r = this.db
       .prepare(
-        "INSERT INTO trick_posts (market, kind, date, body, line, anks, note, foot, weeks, history, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        'INSERT INTO trick_posts (market, kind, date, body, line, anks, note, foot, weeks, history, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(market, kind, optionalDate(p.date, this.today()), body, text(p.line, "line", 200), text(p.anks, "anks", 100),
-        text(p.note, "note", 2000), text(p.foot, "foot", 2000), weeksText, historyText, this.now());
+      .run(
+        market,
+        kind,
+        optionalDate(p.date, this.today()),
+        body,
+        text(p.line, 'line', 200),
+        text(p.anks, 'anks', 100),
+        text(p.note, 'note', 2000),
+        text(p.foot, 'foot', 2000),
+        weeksText,
+        historyText,
+        this.now(),
+      );
     return Number(r.lastInsertRowid);
   }
 
   trickPosts(limit = 60): Record<string, unknown>[] {
     const rows = this.db
-      .prepare("SELECT id, market, kind, date, body, line, anks, note, foot, weeks, history FROM trick_posts ORDER BY date DESC, id DESC LIMIT ?")
-      .all(limit) as { id: number; market: string; kind: string; date: string; body: string; line: string; anks: string; note: string; foot: string; weeks: string; history: string | null }[];
+      .prepare(
+        'SELECT id, market, kind, date, body, line, anks, note, foot, weeks, history FROM trick_posts ORDER BY date DESC, id DESC LIMIT ?',
+      )
+      .all(limit) as {
+      id: number;
+      market: string;
+      kind: string;
+      date: string;
+      body: string;
+      line: string;
+      anks: string;
+      note: string;
+      foot: string;
+      weeks: string;
+      history: string | null;
+    }[];
     return rows.map((r) => {
       const post: Record<string, unknown> = {
-        id: r.id, market: r.market, kind: r.kind, date: r.date, body: r.body, line: r.line, anks: r.anks,
-        note: r.note, foot: r.foot, weeks: JSON.parse(r.weeks) as unknown,
+        id: r.id,
+        market: r.market,
+        kind: r.kind,
+        date: r.date,
+        body: r.body,
+        line: r.line,
+        anks: r.anks,
+        note: r.note,
+        foot: r.foot,
+        weeks: JSON.parse(r.weeks) as unknown,
       };
       if (r.history !== null) post.history = JSON.parse(r.history) as unknown;
       return post;
@@ -148,69 +204,99 @@ export class Content {
   }
 
   addVipPost(p: VipPost): number {
-    const market = text(p.market, "market", 40);
-    const title = text(p.title, "title", 200);
-    if (market === "" && title === "") throw new InputError("a VIP post needs a market or a title");
-    const body = text(p.body, "body", 20000);
-    const image = address(p.image, "image");
+    const market = text(p.market, 'market', 40);
+    const title = text(p.title, 'title', 200);
+    if (market === '' && title === '') throw new InputError('a VIP post needs a market or a title');
+    const body = text(p.body, 'body', 20000);
+    const image = address(p.image, 'image');
     const yt = youtube(p.youtube);
-    if (body === "" && image === "" && yt === "") throw new InputError("a VIP post needs a text, a picture or a video");
+    if (body === '' && image === '' && yt === '') throw new InputError('a VIP post needs a text, a picture or a video');
     const r = this.db
-      .prepare("INSERT INTO vip_posts (market, title, date, body, image, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+      .prepare(
+        'INSERT INTO vip_posts (market, title, date, body, image, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(market, title, optionalDate(p.date, this.today()), body, image, yt, this.now());
     return Number(r.lastInsertRowid);
   }
 
-  vipPosts(limit = 60): { id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[] {
+  vipPosts(
+    limit = 60,
+  ): { id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[] {
     return this.db
-      .prepare("SELECT id, market, title, date, body, image, youtube FROM vip_posts ORDER BY date DESC, id DESC LIMIT ?")
-      .all(limit) as { id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[];
+      .prepare(
+        'SELECT id, market, title, date, body, image, youtube FROM vip_posts ORDER BY date DESC, id DESC LIMIT ?',
+      )
+      .all(limit) as {
+      id: number;
+      market: string;
+      title: string;
+      date: string;
+      body: string;
+      image: string;
+      youtube: string;
+    }[];
   }
 
   addAd(a: Ad): number {
-    if (!["text", "photo", "voice", "video"].includes(a.type)) throw new InputError("type must be text, photo, voice or video");
-    const t = text(a.text, "text", 2000);
-    const media = address(a.media, "media");
+    if (!['text', 'photo', 'voice', 'video'].includes(a.type))
+      throw new InputError('type must be text, photo, voice or video');
+    const t = text(a.text, 'text', 2000);
+    const media = address(a.media, 'media');
     const yt = youtube(a.youtube);
-    const link = address(a.link, "link");
-    if (a.type === "text" && t === "") throw new InputError("a text ad needs a text");
-    if ((a.type === "photo" || a.type === "voice") && media === "") throw new InputError(`a ${a.type} ad needs a media address`);
-    if (a.type === "video" && media === "" && yt === "") throw new InputError("a video ad needs a media address or a youtube id");
+    const link = address(a.link, 'link');
+    if (a.type === 'text' && t === '') throw new InputError('a text ad needs a text');
+    if ((a.type === 'photo' || a.type === 'voice') && media === '')
+      throw new InputError(`a ${a.type} ad needs a media address`);
+    if (a.type === 'video' && media === '' && yt === '')
+      throw new InputError('a video ad needs a media address or a youtube id');
     const r = this.db
-      .prepare("INSERT INTO ads (type, text, media, youtube, link, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .prepare('INSERT INTO ads (type, text, media, youtube, link, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(a.type, t, media, yt, link, this.now());
     return Number(r.lastInsertRowid);
   }
 
   ads(): { id: number; type: string; text: string; media: string; youtube: string; link: string }[] {
-    return this.db.prepare("SELECT id, type, text, media, youtube, link FROM ads ORDER BY id").all() as {
-      id: number; type: string; text: string; media: string; youtube: string; link: string;
+    return this.db.prepare('SELECT id, type, text, media, youtube, link FROM ads ORDER BY id').all() as {
+      id: number;
+      type: string;
+      text: string;
+      media: string;
+      youtube: string;
+      link: string;
     }[];
   }
 
   publishRelease(code: number, file: string, message: string): void {
-    if (!Number.isInteger(code) || code < 1 || code > 2_000_000_000) throw new InputError("code must be a whole number above 0");
-    if (!/^[A-Za-z0-9._-]{1,100}\.apk$/.test(file) || file.startsWith(".")) throw new InputError("file must be a plain .apk file name");
+    if (!Number.isInteger(code) || code < 1 || code > 2_000_000_000)
+      throw new InputError('code must be a whole number above 0');
+    if (!/^[A-Za-z0-9._-]{1,100}\.apk$/.test(file) || file.startsWith('.'))
+      throw new InputError('file must be a plain .apk file name');
     this.db
-      .prepare("INSERT INTO releases (code, file, message, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(code) DO UPDATE SET file = excluded.file, message = excluded.message")
-      .run(code, file, text(message, "message", 500), this.now());
+      .prepare(
+        'INSERT INTO releases (code, file, message, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(code) DO UPDATE SET file = excluded.file, message = excluded.message',
+      )
+      .run(code, file, text(message, 'message', 500), this.now());
   }
 
   latestRelease(): { code: number; file: string; message: string } | undefined {
-    return this.db.prepare("SELECT code, file, message FROM releases ORDER BY code DESC LIMIT 1").get() as
-      | { code: number; file: string; message: string }
-      | undefined;
+    return this.db.prepare('SELECT code, file, message FROM releases ORDER BY code DESC LIMIT 1').get() as
+      { code: number; file: string; message: string } | undefined;
   }
 
-  remove(kind: "board" | "trick" | "vip" | "ad" | "release", id: number): boolean {
-    const table = { board: "board_posts", trick: "trick_posts", vip: "vip_posts", ad: "ads", release: "releases" }[kind];
+  remove(kind: 'board' | 'trick' | 'vip' | 'ad' | 'release', id: number): boolean {
+    const table = { board: 'board_posts', trick: 'trick_posts', vip: 'vip_posts', ad: 'ads', release: 'releases' }[
+      kind
+    ];
     // Table names come from the fixed map above, never from input.
     return this.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id).changes > 0;
   }
 
   releases(): { id: number; code: number; file: string; message: string }[] {
-    return this.db.prepare("SELECT id, code, file, message FROM releases ORDER BY code DESC").all() as {
-      id: number; code: number; file: string; message: string;
+    return this.db.prepare('SELECT id, code, file, message FROM releases ORDER BY code DESC').all() as {
+      id: number;
+      code: number;
+      file: string;
+      message: string;
     }[];
   }
 }

@@ -1,8 +1,8 @@
-import { getMeta, setMeta } from "./db.ts";
-import { addDays, dmy, indiaInstant, mondayOf, weekday } from "./clock.ts";
-import { ank, isRedJodi, markets, panels, type Market } from "./markets.ts";
-import { sessionDate } from "./results.ts";
-import type { Site } from "./site.ts";
+import { getMeta, setMeta } from './db.ts';
+import { addDays, dmy, indiaInstant, mondayOf, weekday } from './clock.ts';
+import { ank, isRedJodi, markets, panels, type Market } from './markets.ts';
+import { sessionDate } from './results.ts';
+import type { Site } from './site.ts';
 
 const HISTORY_DAYS = 120;
 
@@ -18,7 +18,7 @@ function rng(seed: string): () => number {
   };
 }
 
-const pick = <T,>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
 
 function dayResult(m: Market, date: string): { open: string; close: string; jodi: string } {
   const r = rng(`${m.slug}|${date}`);
@@ -34,20 +34,20 @@ export class Demo {
   private empty(): boolean {
     const { db } = this.site;
     const n = (t: string) => (db.prepare(`SELECT COUNT(*) AS c FROM ${t}`).get() as { c: number }).c;
-    return ["results", "board_posts", "trick_posts", "vip_posts", "ads", "releases"].every((t) => n(t) === 0);
+    return ['results', 'board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases'].every((t) => n(t) === 0);
   }
 
   start(): void {
     const { db } = this.site;
-    if (getMeta(db, "demo") === undefined) {
+    if (getMeta(db, 'demo') === undefined) {
       if (!this.empty()) {
-        setMeta(db, "demo", "0");
+        setMeta(db, 'demo', '0');
         return;
       }
       db.transaction(() => {
         this.fillDays(addDays(this.site.today(), -HISTORY_DAYS));
         this.seedContent();
-        setMeta(db, "demo", "1");
+        setMeta(db, 'demo', '1');
       })();
     }
     this.tick();
@@ -56,8 +56,8 @@ export class Demo {
   /** Adds the days that passed since the last fill (and today's timed results). */
   tick(): void {
     const { db } = this.site;
-    if (getMeta(db, "demo") !== "1") return;
-    const last = getMeta(db, "demo_filled");
+    if (getMeta(db, 'demo') !== '1') return;
+    const last = getMeta(db, 'demo_filled');
     // The day before the last fill is looked at again: Main Bazar's day ends after midnight, and a
     // day skipped while the demo clock was off becomes plain history.
     const from = last ? addDays(last, -1) : addDays(this.site.today(), -HISTORY_DAYS);
@@ -89,7 +89,7 @@ export class Demo {
         });
       }
     }
-    setMeta(this.site.db, "demo_filled", today);
+    setMeta(this.site.db, 'demo_filled', today);
   }
 
   /** Each new demo day gets its combined free game. */
@@ -98,7 +98,11 @@ export class Demo {
     if (this.site.content.freePostsBetween(today, today).length > 0) return;
     const running = markets.filter((m) => m.days.includes(weekday(today)));
     if (running.length === 0) return;
-    this.site.content.addBoardPost({ board: "free", date: today, body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, today)).join("\n\n")}` });
+    this.site.content.addBoardPost({
+      board: 'free',
+      date: today,
+      body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, today)).join('\n\n')}`,
+    });
   }
 
   /** A free game for a market and day; past games hit now and then so the pass record has entries. */
@@ -113,7 +117,7 @@ export class Demo {
     if (r() < 0.4) jodis[3] = res.jodi;
     const ps = [pick(r, panels), pick(r, panels)];
     if (r() < 0.3) ps[1] = res.close;
-    return `${m.label}\nSingle: ${a} ${b}\nJodi: ${jodis.join(" ")}\nPanel: ${ps.join(" ")}`;
+    return `${m.label}\nSingle: ${a} ${b}\nJodi: ${jodis.join(' ')}\nPanel: ${ps.join(' ')}`;
   }
 
   private seedContent(): void {
@@ -122,64 +126,99 @@ export class Demo {
     const monday = mondayOf(today);
 
     c.addBoardPost({
-      board: "notice", title: "Welcome to Velkar", date: today,
-      body: "Sabhi market ke result sabse pehle yahan.\nResult aate hi notification milega.\nFree game roz dopahar 12 baje.",
-      images: ["/media/notice.png"],
+      board: 'notice',
+      title: 'Welcome to Velkar',
+      date: today,
+      body: 'Sabhi market ke result sabse pehle yahan.\nResult aate hi notification milega.\nFree game roz dopahar 12 baje.',
+      images: ['/media/notice.png'],
     });
     c.addBoardPost({
-      board: "notice", title: "Diwali holiday", date: addDays(today, -1),
-      body: "Diwali par sabhi market band rahenge.\nNaye time ke liye notice dekhte rahiye.",
+      board: 'notice',
+      title: 'Diwali holiday',
+      date: addDays(today, -1),
+      body: 'Diwali par sabhi market band rahenge.\nNaye time ke liye notice dekhte rahiye.',
     });
 
     for (let d = monday; d < today; d = addDays(d, 1)) {
       const running = markets.filter((m) => m.days.includes(weekday(d)));
       if (running.length === 0) continue;
-      c.addBoardPost({ board: "free", date: d, body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, d)).join("\n\n")}` });
+      c.addBoardPost({
+        board: 'free',
+        date: d,
+        body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, d)).join('\n\n')}`,
+      });
     }
     this.dailyFreeGame();
-    const kalyan = markets.find((m) => m.slug === "kalyan")!;
+    const kalyan = markets.find((m) => m.slug === 'kalyan')!;
     c.addBoardPost({
-      board: "free", market: "kalyan", date: today,
-      body: `Kalyan Special\n${this.freeGame(kalyan, today).split("\n").slice(1).join("\n")}`,
-      images: ["/media/free-kalyan.png"],
+      board: 'free',
+      market: 'kalyan',
+      date: today,
+      body: `Kalyan Special\n${this.freeGame(kalyan, today).split('\n').slice(1).join('\n')}`,
+      images: ['/media/free-kalyan.png'],
     });
 
     this.seedTricks(today);
 
-    c.addVipPost({ market: "kalyan", date: today, body: "कल्याण VIP\nसिंगल: 4 9\nजोड़ी: 44 49 94 99\nपैनल: 149 459 220 360", image: "/media/vip.png" });
-    c.addVipPost({ market: "main-bazar", date: today, body: "Main Bazar VIP\nSingle: 2 7\nJodi: 22 27 72 77\nPanel: 138 467 240 250", youtube: "aqz-KE-bpKQ" });
-    c.addVipPost({ market: "", title: "Weekly Special", date: today, body: "Is hafte ka VIP\nSingle: 1 6\nJodi: 11 16 61 66\nPanel: 128 560" });
+    c.addVipPost({
+      market: 'kalyan',
+      date: today,
+      body: 'कल्याण VIP\nसिंगल: 4 9\nजोड़ी: 44 49 94 99\nपैनल: 149 459 220 360',
+      image: '/media/vip.png',
+    });
+    c.addVipPost({
+      market: 'main-bazar',
+      date: today,
+      body: 'Main Bazar VIP\nSingle: 2 7\nJodi: 22 27 72 77\nPanel: 138 467 240 250',
+      youtube: 'aqz-KE-bpKQ',
+    });
+    c.addVipPost({
+      market: '',
+      title: 'Weekly Special',
+      date: today,
+      body: 'Is hafte ka VIP\nSingle: 1 6\nJodi: 11 16 61 66\nPanel: 128 560',
+    });
 
-    c.addAd({ type: "text", text: "Velkar par sabse tez result · dosto ko share karo", link: "https://wa.me/?text=Velkar" });
-    c.addAd({ type: "photo", text: "Naya free game roz", media: "/media/ad-photo.png" });
-    c.addAd({ type: "voice", text: "Aaj ka khas sandesh suno", media: "/media/ad-voice.wav" });
-    c.addAd({ type: "video", text: "App kaise chalayein", youtube: "aqz-KE-bpKQ" });
+    c.addAd({
+      type: 'text',
+      text: 'Velkar par sabse tez result · dosto ko share karo',
+      link: 'https://wa.me/?text=Velkar',
+    });
+    c.addAd({ type: 'photo', text: 'Naya free game roz', media: '/media/ad-photo.png' });
+    c.addAd({ type: 'voice', text: 'Aaj ka khas sandesh suno', media: '/media/ad-voice.wav' });
+    c.addAd({ type: 'video', text: 'App kaise chalayein', youtube: 'aqz-KE-bpKQ' });
 
     // Older than any build of the app, so no update is offered until an operator publishes one.
-    c.publishRelease(1, "velkar-1.apk", "Velkar 1.0.0");
+    c.publishRelease(1, 'velkar-1.apk', 'Velkar 1.0.0');
   }
 
   private seedTricks(today: string): void {
     const c = this.site.content;
     c.addTrickPost({
-      market: "Kalyan", date: today, line: "", anks: "",
-      body: "Winner\n1 5 7 9\n15 51 60 06\n17 71 62 26\n------\n19 91 64 46\n57 75 02 20\n++ 79 97 ++",
+      market: 'Kalyan',
+      date: today,
+      line: '',
+      anks: '',
+      body: 'Winner\n1 5 7 9\n15 51 60 06\n17 71 62 26\n------\n19 91 64 46\n57 75 02 20\n++ 79 97 ++',
     });
     c.addTrickPost({
-      market: "Milan Day", date: today, line: "Winner", anks: "2 4 7 9",
-      body: "Trick No 1\n12 34 56\n78 90 13\nTrick No 2\n21 43 65\n87 09 31",
+      market: 'Milan Day',
+      date: today,
+      line: 'Winner',
+      anks: '2 4 7 9',
+      body: 'Trick No 1\n12 34 56\n78 90 13\nTrick No 2\n21 43 65\n87 09 31',
     });
 
     // Pattern: Kalyan's Monday week by week, built from the stored history.
-    const kalyan = markets.find((m) => m.slug === "kalyan")!;
+    const kalyan = markets.find((m) => m.slug === 'kalyan')!;
     const week = (monday: string, focus: number) => {
       const cells = [0, 1, 2, 3, 4, 5, 6].map((i) => {
         const r = this.site.results.shown(kalyan.slug, addDays(monday, i), this.site.options.now());
-        if (!r || r.jodi.includes("*") || r.jodi.length !== 2) return { j: "", p: "", r: "" };
-        return { j: r.jodi, p: `${r.open}-${r.close}`, r: r.red ? "1" : "" };
+        if (!r || r.jodi.includes('*') || r.jodi.length !== 2) return { j: '', p: '', r: '' };
+        return { j: r.jodi, p: `${r.open}-${r.close}`, r: r.red ? '1' : '' };
       });
       const next = cells[(focus + 1) % 7]!.j;
-      const say = cells[focus]!.j !== "" && next.includes(cells[focus]!.j[0]!) ? "आया" : "नहीं आया";
+      const say = cells[focus]!.j !== '' && next.includes(cells[focus]!.j[0]!) ? 'आया' : 'नहीं आया';
       return { from: monday, to: addDays(monday, 6), focus, cells, say };
     };
     const thisMonday = mondayOf(today);
@@ -188,30 +227,40 @@ export class Demo {
       const start = addDays(thisMonday, -7 * (6 * n));
       return {
         date: addDays(start, 41),
-        note: "Somvar ki jodi ka open agle din",
-        foot: "Purana record",
+        note: 'Somvar ki jodi ka open agle din',
+        foot: 'Purana record',
         weeks: [5, 4, 3, 2, 1, 0].map((k) => week(addDays(start, 7 * (5 - k)), 0)),
       };
     });
     const rows = weeks
       .map((w) => {
         const cell = w.cells[0]!;
-        const [y, m, d] = w.from.split("-");
+        const [y, m, d] = w.from.split('-');
         return `${d}/${m}/${y} | ${cell.j} | ${cell.p}`;
       })
-      .join("\n");
+      .join('\n');
     c.addTrickPost({
-      market: "Kalyan", kind: "pattern", date: today, body: rows,
-      note: "Somvar ki jodi ka open agle din aata hai", foot: "Sirf jaankari ke liye", weeks, history,
+      market: 'Kalyan',
+      kind: 'pattern',
+      date: today,
+      body: rows,
+      note: 'Somvar ki jodi ka open agle din aata hai',
+      foot: 'Sirf jaankari ke liye',
+      weeks,
+      history,
     });
     c.addTrickPost({
-      market: "Main Bazar", kind: "pattern", date: today,
-      body: [3, 2, 1].map((k) => {
-        const d = addDays(thisMonday, -7 * k);
-        const r = this.site.results.shown("main-bazar", d, this.site.options.now());
-        return `${dmy(d).replaceAll("-", "/")} | ${r?.jodi ?? ""} | ${r ? `${r.open}-${r.close}` : ""}`;
-      }).join("\n"),
-      note: "Main Bazar Monday record",
+      market: 'Main Bazar',
+      kind: 'pattern',
+      date: today,
+      body: [3, 2, 1]
+        .map((k) => {
+          const d = addDays(thisMonday, -7 * k);
+          const r = this.site.results.shown('main-bazar', d, this.site.options.now());
+          return `${dmy(d).replaceAll('-', '/')} | ${r?.jodi ?? ''} | ${r ? `${r.open}-${r.close}` : ''}`;
+        })
+        .join('\n'),
+      note: 'Main Bazar Monday record',
     });
   }
 }

@@ -1,35 +1,38 @@
-import crypto from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Which reply envelope an endpoint speaks, so errors come back in it. */
-export type Envelope = "success" | "ok" | "plain";
+export type Envelope = 'success' | 'ok' | 'plain';
 
-declare module "fastify" {
+declare module 'fastify' {
   interface FastifyContextConfig {
     envelope?: Envelope;
   }
 }
 
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
 
 export function errorBody(envelope: Envelope, message: string): Record<string, unknown> {
-  if (envelope === "success") return { success: false, error: message };
+  if (envelope === 'success') return { success: false, error: message };
   return { ok: false, error: message };
 }
 
 export function weakEtag(payload: string | Buffer): string {
-  return `W/"${crypto.createHash("sha1").update(payload).digest("base64url")}"`;
+  return `W/"${crypto.createHash('sha1').update(payload).digest('base64url')}"`;
 }
 
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
-  if (header.trim() === "*") return true;
-  const bare = etag.replace(/^W\//, "");
-  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === bare);
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
 }
 
 /**
@@ -37,65 +40,65 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
  * Routes that already set an ETag (cached bytes, static files) are left alone.
  */
 export function installHttpBehaviour(app: FastifyInstance): void {
-  app.addHook("onSend", async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      if (!reply.hasHeader("cache-control")) reply.header("Cache-Control", "no-store");
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
       return payload;
     }
-    if (!reply.hasHeader("cache-control")) reply.header("Cache-Control", "no-cache");
-    if (reply.statusCode !== 200 || reply.hasHeader("etag")) return payload;
-    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-cache');
+    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const etag = weakEtag(payload);
-    reply.header("ETag", etag);
-    if (etagMatches(request.headers["if-none-match"], etag)) {
+    reply.header('ETag', etag);
+    if (etagMatches(request.headers['if-none-match'], etag)) {
       reply.code(304);
-      reply.removeHeader("content-type");
-      reply.removeHeader("content-length");
-      return "";
+      reply.removeHeader('content-type');
+      reply.removeHeader('content-length');
+      return '';
     }
     return payload;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-    const envelope = request.routeOptions.config?.envelope ?? "plain";
+    const envelope = request.routeOptions.config?.envelope ?? 'plain';
     let status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
       request.log.error(error);
-      message = "server error";
+      message = 'server error';
     } else if (status === 413) {
-      message = "request body too large";
-    } else if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+      message = 'request body too large';
+    } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       status = 400;
-      message = "unsupported content type";
-    } else if (error.code?.startsWith("FST_ERR_CTP") || error.code === "FST_ERR_CTP_EMPTY_JSON_BODY") {
+      message = 'unsupported content type';
+    } else if (error.code?.startsWith('FST_ERR_CTP') || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       status = 400;
-      message = "malformed body";
+      message = 'malformed body';
     } else {
-      message = error.message || "bad request";
+      message = error.message || 'bad request';
     }
-    reply.code(status).type("application/json; charset=utf-8").send(errorBody(envelope, message));
+    reply.code(status).type('application/json; charset=utf-8').send(errorBody(envelope, message));
   });
 }
 
 /** Read an object body or fail with 400; forms and JSON both arrive as objects. */
 export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
-  if (b === null || typeof b !== "object" || Array.isArray(b)) throw new HttpError(400, "body must be an object");
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'body must be an object');
   return b as Record<string, unknown>;
 }
 
 export function queryObject(request: FastifyRequest): Record<string, unknown> {
   const q = request.query;
-  return q && typeof q === "object" ? (q as Record<string, unknown>) : {};
+  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
 }
 
 /** A single text parameter; repeated or non-text values are refused. */
 export function textParam(source: Record<string, unknown>, name: string, max = 200): string | undefined {
   const v = source[name];
   if (v === undefined || v === null) return undefined;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  if (typeof v !== "string") throw new HttpError(400, `${name} must be text`);
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v !== 'string') throw new HttpError(400, `${name} must be text`);
   if (v.length > max) throw new HttpError(400, `${name} is too long`);
   return v;
 }
@@ -103,20 +106,20 @@ export function textParam(source: Record<string, unknown>, name: string, max = 2
 export function boolParam(source: Record<string, unknown>, name: string): boolean | undefined {
   const v = source[name];
   if (v === undefined || v === null) return undefined;
-  if (typeof v === "boolean") return v;
-  if (v === 1 || v === "1" || v === "on" || v === "true") return true;
-  if (v === 0 || v === "0" || v === "off" || v === "false" || v === "") return false;
+  if (typeof v === 'boolean') return v;
+  if (v === 1 || v === '1' || v === 'on' || v === 'true') return true;
+  if (v === 0 || v === '0' || v === 'off' || v === 'false' || v === '') return false;
   throw new HttpError(400, `${name} must be true or false`);
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(body));
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
 export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export function clientIp(request: FastifyRequest): string {
-  return request.ip || request.socket.remoteAddress || "";
+  return request.ip || request.socket.remoteAddress || '';
 }

@@ -18,15 +18,96 @@ const MON_FRI = [1, 2, 3, 4, 5];
 // The published times are 12-hour texts without AM/PM; day markets run in the afternoon,
 // night markets in the evening, and Main Bazar closes five minutes after midnight.
 export const markets: readonly Market[] = [
-  { slug: "time-bazar", label: "Time Bazar", hindi: "टाइम बाज़ार", openTime: "01:05", closeTime: "02:05", openMin: 13 * 60 + 5, closeMin: 14 * 60 + 5, days: MON_SAT },
-  { slug: "madhur-day", label: "Madhur Day", hindi: "मधुर डे", openTime: "01:30", closeTime: "02:30", openMin: 13 * 60 + 30, closeMin: 14 * 60 + 30, days: [1, 2, 3, 4, 5, 6, 7] },
-  { slug: "milan-day", label: "Milan Day", hindi: "मिलन डे", openTime: "03:05", closeTime: "05:05", openMin: 15 * 60 + 5, closeMin: 17 * 60 + 5, days: MON_SAT },
-  { slug: "rajdhani-day", label: "Rajdhani Day", hindi: "राजधानी डे", openTime: "03:00", closeTime: "05:00", openMin: 15 * 60, closeMin: 17 * 60, days: MON_FRI },
-  { slug: "kalyan", label: "Kalyan", hindi: "कल्याण", openTime: "03:45", closeTime: "05:45", openMin: 15 * 60 + 45, closeMin: 17 * 60 + 45, days: MON_SAT },
-  { slug: "madhur-night", label: "Madhur Night", hindi: "मधुर नाइट", openTime: "08:30", closeTime: "10:30", openMin: 20 * 60 + 30, closeMin: 22 * 60 + 30, days: MON_SAT },
-  { slug: "milan-night", label: "Milan Night", hindi: "मिलन नाइट", openTime: "09:05", closeTime: "11:05", openMin: 21 * 60 + 5, closeMin: 23 * 60 + 5, days: MON_SAT },
-  { slug: "rajdhani-night", label: "Rajdhani Night", hindi: "राजधानी नाइट", openTime: "09:30", closeTime: "11:45", openMin: 21 * 60 + 30, closeMin: 23 * 60 + 45, days: MON_FRI },
-  { slug: "main-bazar", label: "Main Bazar", hindi: "मेन बाज़ार", openTime: "09:35", closeTime: "12:05", openMin: 21 * 60 + 35, closeMin: 24 * 60 + 5, days: MON_FRI },
+  {
+    slug: 'time-bazar',
+    label: 'Time Bazar',
+    hindi: 'टाइम बाज़ार',
+    openTime: '01:05',
+    closeTime: '02:05',
+    openMin: 13 * 60 + 5,
+    closeMin: 14 * 60 + 5,
+    days: MON_SAT,
+  },
+  {
+    slug: 'madhur-day',
+    label: 'Madhur Day',
+    hindi: 'मधुर डे',
+    openTime: '01:30',
+    closeTime: '02:30',
+    openMin: 13 * 60 + 30,
+    closeMin: 14 * 60 + 30,
+    days: [1, 2, 3, 4, 5, 6, 7],
+  },
+  {
+    slug: 'milan-day',
+    label: 'Milan Day',
+    hindi: 'मिलन डे',
+    openTime: '03:05',
+    closeTime: '05:05',
+    openMin: 15 * 60 + 5,
+    closeMin: 17 * 60 + 5,
+    days: MON_SAT,
+  },
+  {
+    slug: 'rajdhani-day',
+    label: 'Rajdhani Day',
+    hindi: 'राजधानी डे',
+    openTime: '03:00',
+    closeTime: '05:00',
+    openMin: 15 * 60,
+    closeMin: 17 * 60,
+    days: MON_FRI,
+  },
+  {
+    slug: 'kalyan',
+    label: 'Kalyan',
+    hindi: 'कल्याण',
+    openTime: '03:45',
+    closeTime: '05:45',
+    openMin: 15 * 60 + 45,
+    closeMin: 17 * 60 + 45,
+    days: MON_SAT,
+  },
+  {
+    slug: 'madhur-night',
+    label: 'Madhur Night',
+    hindi: 'मधुर नाइट',
+    openTime: '08:30',
+    closeTime: '10:30',
+    openMin: 20 * 60 + 30,
+    closeMin: 22 * 60 + 30,
+    days: MON_SAT,
+  },
+  {
+    slug: 'milan-night',
+    label: 'Milan Night',
+    hindi: 'मिलन नाइट',
+    openTime: '09:05',
+    closeTime: '11:05',
+    openMin: 21 * 60 + 5,
+    closeMin: 23 * 60 + 5,
+    days: MON_SAT,
+  },
+  {
+    slug: 'rajdhani-night',
+    label: 'Rajdhani Night',
+    hindi: 'राजधानी नाइट',
+    openTime: '09:30',
+    closeTime: '11:45',
+    openMin: 21 * 60 + 30,
+    closeMin: 23 * 60 + 45,
+    days: MON_FRI,
+  },
+  {
+    slug: 'main-bazar',
+    label: 'Main Bazar',
+    hindi: 'मेन बाज़ार',
+    openTime: '09:35',
+    closeTime: '12:05',
+    openMin: 21 * 60 + 35,
+    closeMin: 24 * 60 + 5,
+    days: MON_FRI,
+  },
 ];
 
 const bySlug = new Map(markets.map((m) => [m.slug, m]));
@@ -54,8 +135,7 @@ function buildPanels(): string[] {
   const out: string[] = [];
   const digits = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
   for (let i = 0; i < 10; i++)
-    for (let j = i; j < 10; j++)
-      for (let k = j; k < 10; k++) out.push(`${digits[i]}${digits[j]}${digits[k]}`);
+    for (let j = i; j < 10; j++) for (let k = j; k < 10; k++) out.push(`${digits[i]}${digits[j]}${digits[k]}`);
   return out;
 }
 
@@ -74,7 +154,10 @@ export function panelsOfAnk(a: number): string[] {
 /** Canonical digit order of a panel, or null when it is not three digits. */
 export function normalisePanel(text: string): string | null {
   if (!/^\d{3}$/.test(text)) return null;
-  return [...text].map(Number).sort((x, y) => rank(x) - rank(y)).join("");
+  return [...text]
+    .map(Number)
+    .sort((x, y) => rank(x) - rank(y))
+    .join('');
 }
 
 /** Jodis whose digits are equal or five apart: the chart's red jodis. */
@@ -84,5 +167,5 @@ export function isRedJodi(jodi: string): boolean {
   return d === 0 || d === 5;
 }
 
-export const weekdaysHindi = ["सोमवार", "मंगलवार", "बुधवार", "गुरुवार", "शुक्रवार", "शनिवार", "रविवार"];
-export const weekdaysShort = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+export const weekdaysHindi = ['सोमवार', 'मंगलवार', 'बुधवार', 'गुरुवार', 'शुक्रवार', 'शनिवार', 'रविवार'];
+export const weekdaysShort = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];

@@ -1,4 +1,4 @@
-import zlib from "node:zlib";
+import zlib from 'node:zlib';
 
 /** Small generated pictures and sound for the demo posts, so a fresh site needs no files. */
 
@@ -17,14 +17,19 @@ function crc32(buf: Buffer): number {
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(td));
   return Buffer.concat([len, td, crc]);
 }
 
 /** A diagonal two-colour gradient PNG with a few stripes. */
-export function gradientPng(w: number, h: number, from: [number, number, number], to: [number, number, number]): Buffer {
+export function gradientPng(
+  w: number,
+  h: number,
+  from: [number, number, number],
+  to: [number, number, number],
+): Buffer {
   const raw = Buffer.alloc((w * 3 + 1) * h);
   for (let y = 0; y < h; y++) {
     raw[y * (w * 3 + 1)] = 0;
@@ -43,9 +48,9 @@ export function gradientPng(w: number, h: number, from: [number, number, number]
   ihdr[9] = 2;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", zlib.deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -61,9 +66,9 @@ export function chimeWav(): Buffer {
     data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * f * t) * env * 12000), i * 2);
   }
   const head = Buffer.alloc(44);
-  head.write("RIFF", 0);
+  head.write('RIFF', 0);
   head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8);
+  head.write('WAVEfmt ', 8);
   head.writeUInt32LE(16, 16);
   head.writeUInt16LE(1, 20);
   head.writeUInt16LE(1, 22);
@@ -71,17 +76,17 @@ export function chimeWav(): Buffer {
   head.writeUInt32LE(rate * 2, 28);
   head.writeUInt16LE(2, 32);
   head.writeUInt16LE(16, 34);
-  head.write("data", 36);
+  head.write('data', 36);
   head.writeUInt32LE(data.length, 40);
   return Buffer.concat([head, data]);
 }
 
 export function demoMedia(): Map<string, { type: string; body: Buffer }> {
   return new Map([
-    ["notice.png", { type: "image/png", body: gradientPng(640, 320, [43, 149, 216], [14, 58, 92]) }],
-    ["free-kalyan.png", { type: "image/png", body: gradientPng(640, 336, [225, 29, 72], [253, 186, 116]) }],
-    ["vip.png", { type: "image/png", body: gradientPng(640, 336, [5, 150, 105], [52, 211, 153]) }],
-    ["ad-photo.png", { type: "image/png", body: gradientPng(720, 960, [234, 179, 8], [154, 52, 18]) }],
-    ["ad-voice.wav", { type: "audio/wav", body: chimeWav() }],
+    ['notice.png', { type: 'image/png', body: gradientPng(640, 320, [43, 149, 216], [14, 58, 92]) }],
+    ['free-kalyan.png', { type: 'image/png', body: gradientPng(640, 336, [225, 29, 72], [253, 186, 116]) }],
+    ['vip.png', { type: 'image/png', body: gradientPng(640, 336, [5, 150, 105], [52, 211, 153]) }],
+    ['ad-photo.png', { type: 'image/png', body: gradientPng(720, 960, [234, 179, 8], [154, 52, 18]) }],
+    ['ad-voice.wav', { type: 'audio/wav', body: chimeWav() }],
   ]);
 }

@@ -1,13 +1,13 @@
-import { ank } from "./markets.ts";
-import { weekdaysHindi } from "./markets.ts";
-import { weekday } from "./clock.ts";
-import type { ShownResult } from "./results.ts";
+import { ank } from './markets.ts';
+import { weekdaysHindi } from './markets.ts';
+import { weekday } from './clock.ts';
+import type { ShownResult } from './results.ts';
 
-export const SIDE_OPEN = "ओपन";
-export const SIDE_CLOSE = "क्लोज";
-export const SIDE_JODI = "जोड़ी";
-export const WHAT_PANEL = "पैनल";
-export const WHAT_SINGLE = "सिंगल";
+export const SIDE_OPEN = 'ओपन';
+export const SIDE_CLOSE = 'क्लोज';
+export const SIDE_JODI = 'जोड़ी';
+export const WHAT_PANEL = 'पैनल';
+export const WHAT_SINGLE = 'सिंगल';
 
 export interface PassRecord {
   date: string;
@@ -28,12 +28,20 @@ const isKnown = (s: string, len: number) => s.length === len && /^\d+$/.test(s);
  * Which of the given numbers came true in a day's result: singles against the open/close
  * ank, panels against the open/close panel, jodis against the jodi.
  */
-export function passesOf(result: ShownResult, singles: Iterable<string>, panels: Iterable<string>, jodis: Iterable<string>): PassRecord[] {
+export function passesOf(
+  result: ShownResult,
+  singles: Iterable<string>,
+  panels: Iterable<string>,
+  jodis: Iterable<string>,
+): PassRecord[] {
   const out: PassRecord[] = [];
   const s = new Set(singles);
   const p = new Set(panels);
   const j = new Set(jodis);
-  const sides: [string, string][] = [[SIDE_OPEN, result.open], [SIDE_CLOSE, result.close]];
+  const sides: [string, string][] = [
+    [SIDE_OPEN, result.open],
+    [SIDE_CLOSE, result.close],
+  ];
   for (const [side, panel] of sides) {
     if (!isKnown(panel, 3)) continue;
     if (p.has(panel)) out.push(record(result.date, side, WHAT_PANEL, panel));

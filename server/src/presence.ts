@@ -1,7 +1,7 @@
-import type { DB } from "./db.ts";
+import type { DB } from './db.ts';
 
-export const SCREENS = ["Results", "Trick Zone", "VIP Game", "Notice", "Lucky Wheel", "Free Game"];
-export const EVENTS = ["open", "ping", "screen"];
+export const SCREENS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'];
+export const EVENTS = ['open', 'ping', 'screen'];
 export const WINDOW_SECONDS = 60;
 const KEEP_MS = 86_400_000;
 
@@ -15,15 +15,20 @@ export interface Ping {
 
 export class Presence {
   private lastPrune = 0;
-  constructor(private readonly db: DB, private readonly now: () => number) {}
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+  ) {}
 
   record(p: { device: string; screen: string; event: string; version: string }): void {
     const at = this.now();
-    this.db.prepare("INSERT INTO presence (device, screen, event, version, at) VALUES (?, ?, ?, ?, ?)").run(p.device, p.screen, p.event, p.version, at);
+    this.db
+      .prepare('INSERT INTO presence (device, screen, event, version, at) VALUES (?, ?, ?, ?, ?)')
+      .run(p.device, p.screen, p.event, p.version, at);
     // Pings only matter for the live count; a day is kept for the console.
     if (at - this.lastPrune > 600_000) {
       this.lastPrune = at;
-      this.db.prepare("DELETE FROM presence WHERE at < ?").run(at - KEEP_MS);
+      this.db.prepare('DELETE FROM presence WHERE at < ?').run(at - KEEP_MS);
     }
   }
 
@@ -44,7 +49,7 @@ export class Presence {
 
   recent(limit = 50): Ping[] {
     const rows = this.db
-      .prepare("SELECT device, screen, event, version, at FROM presence ORDER BY id DESC LIMIT ?")
+      .prepare('SELECT device, screen, event, version, at FROM presence ORDER BY id DESC LIMIT ?')
       .all(limit) as { device: string; screen: string; event: string; version: string; at: number }[];
     return rows.map((r) => ({ ...r, at: new Date(r.at).toISOString() }));
   }

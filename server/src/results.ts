@@ -1,6 +1,6 @@
-import type { DB } from "./db.ts";
-import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from "./clock.ts";
-import { ank, markets, marketBySlug, weekdaysShort, type Market } from "./markets.ts";
+import type { DB } from './db.ts';
+import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
+import { ank, markets, marketBySlug, weekdaysShort, type Market } from './markets.ts';
 
 interface ResultRow {
   market: string;
@@ -24,8 +24,8 @@ export interface ShownResult {
   stale: boolean;
 }
 
-export const NO_PANEL = "***";
-export const NO_JODI = "**";
+export const NO_PANEL = '***';
+export const NO_JODI = '**';
 
 export class InputError extends Error {}
 
@@ -39,8 +39,8 @@ export function sessionDate(m: Market, now: number): string {
 }
 
 function visible(row: ResultRow, now: number): ShownResult {
-  const openOn = row.open !== "" && (row.open_at === null || row.open_at <= now);
-  const closeOn = row.close !== "" && (row.close_at === null || row.close_at <= now);
+  const openOn = row.open !== '' && (row.open_at === null || row.open_at <= now);
+  const closeOn = row.close !== '' && (row.close_at === null || row.close_at <= now);
   let jodi: string;
   if (row.open_at === null && row.close_at === null) jodi = row.jodi || NO_JODI;
   else if (closeOn) jodi = row.jodi || NO_JODI;
@@ -58,7 +58,7 @@ function visible(row: ResultRow, now: number): ShownResult {
 }
 
 function known(text: string): boolean {
-  return text !== "" && !text.includes("*");
+  return text !== '' && !text.includes('*');
 }
 
 export function hasNumber(r: ShownResult): boolean {
@@ -97,8 +97,21 @@ export interface ChartWeek {
 
 // Magic chart colours: one per jodi family (a jodi, its reverse and their cut-digit forms).
 const familyPalette = [
-  "#b91c1c", "#1d4ed8", "#047857", "#7c3aed", "#c2410c", "#0e7490", "#be185d", "#4d7c0f",
-  "#a16207", "#1e3a8a", "#9d174d", "#065f46", "#6d28d9", "#92400e", "#334155",
+  '#b91c1c',
+  '#1d4ed8',
+  '#047857',
+  '#7c3aed',
+  '#c2410c',
+  '#0e7490',
+  '#be185d',
+  '#4d7c0f',
+  '#a16207',
+  '#1e3a8a',
+  '#9d174d',
+  '#065f46',
+  '#6d28d9',
+  '#92400e',
+  '#334155',
 ];
 const familyColour = new Map<string, string>();
 {
@@ -108,7 +121,14 @@ const familyColour = new Map<string, string>();
   for (let a = 0; a < 10; a++)
     for (let b = 0; b < 10; b++) {
       const fam = [
-        [a, b], [b, a], [cut(a), b], [b, cut(a)], [a, cut(b)], [cut(b), a], [cut(a), cut(b)], [cut(b), cut(a)],
+        [a, b],
+        [b, a],
+        [cut(a), b],
+        [b, cut(a)],
+        [a, cut(b)],
+        [cut(b), a],
+        [cut(a), cut(b)],
+        [cut(b), cut(a)],
       ].map(([x, y]) => `${x}${y}`);
       const key = fam.sort()[0]!;
       if (!keys.includes(key)) keys.push(key);
@@ -130,14 +150,17 @@ export class Results {
   private readonly stmtHistory;
   private readonly stmtUpsert;
 
-  constructor(private readonly db: DB, private readonly now: () => number) {
-    this.stmtRow = db.prepare<[string, string], ResultRow>("SELECT * FROM results WHERE market = ? AND date = ?");
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+  ) {
+    this.stmtRow = db.prepare<[string, string], ResultRow>('SELECT * FROM results WHERE market = ? AND date = ?');
     this.stmtLatestBefore = db.prepare<[string, string], ResultRow>(
       "SELECT * FROM results WHERE market = ? AND date < ? AND (open <> '' OR jodi <> '' OR close <> '') ORDER BY date DESC LIMIT 1",
     );
-    this.stmtDay = db.prepare<[string], ResultRow>("SELECT * FROM results WHERE date = ?");
+    this.stmtDay = db.prepare<[string], ResultRow>('SELECT * FROM results WHERE date = ?');
     this.stmtHistory = db.prepare<[string, string, string], ResultRow>(
-      "SELECT * FROM results WHERE market = ? AND date >= ? AND date <= ? ORDER BY date",
+      'SELECT * FROM results WHERE market = ? AND date >= ? AND date <= ? ORDER BY date',
     );
     this.stmtUpsert = db.prepare(
       `INSERT INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
@@ -163,7 +186,9 @@ export class Results {
     const day = sessionDate(m, at);
     const row = this.stmtRow.get(m.slug, day);
     if (row || m.days.includes(weekday(day))) {
-      return row ? visible(row, at) : { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+      return row
+        ? visible(row, at)
+        : { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
     }
     // A closed day shows the last result, marked as not today's.
     const last = this.stmtLatestBefore.get(m.slug, day);
@@ -211,49 +236,72 @@ export class Results {
   /** Declare or correct a result. Missing fields keep what the public sees now. */
   declare(input: DeclareInput): FeedEntry {
     const m = marketBySlug(input.slug);
-    if (!m) throw new InputError("unknown market");
+    if (!m) throw new InputError('unknown market');
     const at = this.now();
-    const date = input.date === undefined || input.date === "" ? sessionDate(m, at) : input.date;
-    if (!isDate(date)) throw new InputError("date must be yyyy-mm-dd");
+    const date = input.date === undefined || input.date === '' ? sessionDate(m, at) : input.date;
+    if (!isDate(date)) throw new InputError('date must be yyyy-mm-dd');
     const before = this.shown(m.slug, date, at);
-    const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : "");
+    const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : '');
     const open = (input.open ?? keep(before?.open)).trim();
     const close = (input.close ?? keep(before?.close)).trim();
     // A changed panel makes the old jodi meaningless unless a new one is given.
     const panelsGiven = input.open !== undefined || input.close !== undefined;
-    let jodi = (input.jodi ?? (panelsGiven ? "" : keep(before?.jodi))).trim();
-    if (open !== "" && !/^\d{3}$/.test(open)) throw new InputError("open must be three digits");
-    if (close !== "" && !/^\d{3}$/.test(close)) throw new InputError("close must be three digits");
-    if (jodi !== "" && !/^\d{1,2}$/.test(jodi)) throw new InputError("jodi must be one or two digits");
-    if (open !== "" && close !== "") {
+    let jodi = (input.jodi ?? (panelsGiven ? '' : keep(before?.jodi))).trim();
+    if (open !== '' && !/^\d{3}$/.test(open)) throw new InputError('open must be three digits');
+    if (close !== '' && !/^\d{3}$/.test(close)) throw new InputError('close must be three digits');
+    if (jodi !== '' && !/^\d{1,2}$/.test(jodi)) throw new InputError('jodi must be one or two digits');
+    if (open !== '' && close !== '') {
       const want = `${ank(open)}${ank(close)}`;
-      if (jodi !== "" && jodi !== want) throw new InputError(`jodi of ${open} and ${close} is ${want}`);
+      if (jodi !== '' && jodi !== want) throw new InputError(`jodi of ${open} and ${close} is ${want}`);
       jodi = want;
-    } else if (open !== "" && jodi !== "" && jodi[0] !== String(ank(open))) {
+    } else if (open !== '' && jodi !== '' && jodi[0] !== String(ank(open))) {
       throw new InputError(`jodi must start with ${ank(open)}, the ank of ${open}`);
-    } else if (close !== "" && jodi !== "" && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
+    } else if (close !== '' && jodi !== '' && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
       throw new InputError(`jodi must end with ${ank(close)}, the ank of ${close}`);
     }
     const stored = this.stmtRow.get(m.slug, date);
     const red = input.red ?? stored?.red === 1;
     const stale = input.stale ?? stored?.stale === 1;
     this.stmtUpsert.run({
-      market: m.slug, date, open, jodi, close,
-      red: red ? 1 : 0, stale: stale ? 1 : 0, open_at: null, close_at: null, updated_at: at,
+      market: m.slug,
+      date,
+      open,
+      jodi,
+      close,
+      red: red ? 1 : 0,
+      stale: stale ? 1 : 0,
+      open_at: null,
+      close_at: null,
+      updated_at: at,
     });
     this.touch();
     const r = this.shown(m.slug, date, at)!;
-    return { slug: m.slug, name: m.label, result: { date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale } };
+    return {
+      slug: m.slug,
+      name: m.label,
+      result: { date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
+    };
   }
 
   /** Raw insert used by the demo seed; keeps rows an operator already stored. */
-  seedRow(row: Omit<ResultRow, "stale"> & { stale?: number }): void {
+  seedRow(row: Omit<ResultRow, 'stale'> & { stale?: number }): void {
     const r = this.db
       .prepare(
         `INSERT OR IGNORE INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.market, row.date, row.open, row.jodi, row.close, row.red, row.stale ?? 0, row.open_at, row.close_at, this.now());
+      .run(
+        row.market,
+        row.date,
+        row.open,
+        row.jodi,
+        row.close,
+        row.red,
+        row.stale ?? 0,
+        row.open_at,
+        row.close_at,
+        this.now(),
+      );
     if (r.changes > 0) this.touch();
   }
 

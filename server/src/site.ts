@@ -1,11 +1,11 @@
-import type { FastifyRequest } from "fastify";
-import type { ServerOptions } from "./config.ts";
-import type { DB } from "./db.ts";
-import type { Auth } from "./auth.ts";
-import type { Content } from "./content.ts";
-import type { Presence } from "./presence.ts";
-import type { Results } from "./results.ts";
-import type { Wheel } from "./wheel.ts";
+import type { FastifyRequest } from 'fastify';
+import type { ServerOptions } from './config.ts';
+import type { DB } from './db.ts';
+import type { Auth } from './auth.ts';
+import type { Content } from './content.ts';
+import type { Presence } from './presence.ts';
+import type { Results } from './results.ts';
+import type { Wheel } from './wheel.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {
@@ -28,6 +28,6 @@ export function baseUrl(site: Site, request: FastifyRequest): string {
 
 /** Stored addresses may be site paths; phones need them absolute. */
 export function absolute(site: Site, request: FastifyRequest, address: string): string {
-  if (address.startsWith("/") && !address.startsWith("//")) return baseUrl(site, request) + address.slice(1);
+  if (address.startsWith('/') && !address.startsWith('//')) return baseUrl(site, request) + address.slice(1);
   return address;
 }

@@ -1,13 +1,13 @@
-import crypto from "node:crypto";
-import type { DB } from "./db.ts";
-import { addDays, mondayOf } from "./clock.ts";
-import { ank, panelsOfAnk, type Market } from "./markets.ts";
-import { passesOf, type PassRecord } from "./passes.ts";
-import { sessionDate, type Results } from "./results.ts";
+import crypto from 'node:crypto';
+import type { DB } from './db.ts';
+import { addDays, mondayOf } from './clock.ts';
+import { ank, panelsOfAnk, type Market } from './markets.ts';
+import { passesOf, type PassRecord } from './passes.ts';
+import { sessionDate, type Results } from './results.ts';
 
 export const SPINS_PER_DAY = 4;
 export const WHEEL_KEY = /^[a-f0-9]{32}$/;
-export const SPENT_TEXT = "आज के 4 spin हो गए · कल फिर आओ";
+export const SPENT_TEXT = 'आज के 4 spin हो गए · कल फिर आओ';
 
 export interface Spin {
   n: number;
@@ -36,11 +36,15 @@ export class SpentError extends Error {
 const known = (s: string) => /^\d{3}$/.test(s);
 
 export class Wheel {
-  constructor(private readonly db: DB, private readonly results: Results, private readonly now: () => number) {}
+  constructor(
+    private readonly db: DB,
+    private readonly results: Results,
+    private readonly now: () => number,
+  ) {}
 
   private spinsOf(key: string, market: string, date: string): Spin[] {
     const rows = this.db
-      .prepare("SELECT n, ank, panels FROM wheel_spins WHERE wkey = ? AND market = ? AND date = ? ORDER BY n")
+      .prepare('SELECT n, ank, panels FROM wheel_spins WHERE wkey = ? AND market = ? AND date = ? ORDER BY n')
       .all(key, market, date) as { n: number; ank: number; panels: string }[];
     return rows.map((r) => ({ n: r.n, ank: r.ank, panels: JSON.parse(r.panels) as string[] }));
   }
@@ -50,10 +54,10 @@ export class Wheel {
     const spins = this.spinsOf(key, m.slug, today);
     const r = this.results.shown(m.slug, today);
     const hits = {
-      openAnk: r && known(r.open) ? String(ank(r.open)) : "",
-      closeAnk: r && known(r.close) ? String(ank(r.close)) : "",
-      openPanel: r && known(r.open) ? r.open : "",
-      closePanel: r && known(r.close) ? r.close : "",
+      openAnk: r && known(r.open) ? String(ank(r.open)) : '',
+      closeAnk: r && known(r.close) ? String(ank(r.close)) : '',
+      openPanel: r && known(r.open) ? r.open : '',
+      closePanel: r && known(r.close) ? r.close : '',
     };
     const passes: PassRecord[] = [];
     for (let d = mondayOf(today); d <= today; d = addDays(d, 1)) {
@@ -62,7 +66,14 @@ export class Wheel {
       if (day.length === 0 || !res) continue;
       const anks = day.map((s) => String(s.ank));
       const jodis = anks.flatMap((a) => anks.map((b) => a + b));
-      passes.push(...passesOf(res, anks, day.flatMap((s) => s.panels), jodis));
+      passes.push(
+        ...passesOf(
+          res,
+          anks,
+          day.flatMap((s) => s.panels),
+          jodis,
+        ),
+      );
     }
     return {
       ok: true,
@@ -80,9 +91,11 @@ export class Wheel {
   spin(key: string, m: Market): WheelBoard {
     const today = sessionDate(m, this.now());
     const fresh = this.db.transaction((): Spin | null => {
-      const count = (this.db
-        .prepare("SELECT COUNT(*) AS c FROM wheel_spins WHERE wkey = ? AND market = ? AND date = ?")
-        .get(key, m.slug, today) as { c: number }).c;
+      const count = (
+        this.db
+          .prepare('SELECT COUNT(*) AS c FROM wheel_spins WHERE wkey = ? AND market = ? AND date = ?')
+          .get(key, m.slug, today) as { c: number }
+      ).c;
       if (count >= SPINS_PER_DAY) return null;
       const a = crypto.randomInt(10);
       const pool = panelsOfAnk(a);
@@ -93,7 +106,7 @@ export class Wheel {
       }
       const spin = { n: count + 1, ank: a, panels: picked };
       this.db
-        .prepare("INSERT INTO wheel_spins (wkey, market, date, n, ank, panels, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+        .prepare('INSERT INTO wheel_spins (wkey, market, date, n, ank, panels, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(key, m.slug, today, spin.n, a, JSON.stringify(picked), this.now());
       return spin;
     })();

@@ -1,9 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import http from "node:http";
-import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "../src/app.ts";
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app.ts';
 
 export interface Running {
   app: FastifyInstance;
@@ -24,7 +24,7 @@ export interface Reply {
 }
 
 /** 12:00 India time on Monday 2025-03-10. */
-export const MONDAY_NOON = Date.parse("2025-03-10T06:30:00Z");
+export const MONDAY_NOON = Date.parse('2025-03-10T06:30:00Z');
 
 /** The India instant hh:mm on a date. */
 export function ist(date: string, hhmm: string): number {
@@ -44,41 +44,47 @@ async function read(res: Response): Promise<Reply> {
 
 /** A real server on 127.0.0.1 with a throwaway database and a clock the test moves. */
 export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NOON): Promise<Running> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velkar-test-"));
-  const dbPath = path.join(dir, "site.sqlite");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-test-'));
+  const dbPath = path.join(dir, 'site.sqlite');
   const clock = { t: at };
   const app = await buildServer({
     dbPath,
-    webDir: path.join(dir, "no-web-build"),
-    releasesDir: path.join(dir, "releases"),
+    webDir: path.join(dir, 'no-web-build'),
+    releasesDir: path.join(dir, 'releases'),
     demo: false,
     now: () => clock.t,
     ...options,
   });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const get = async (p: string, headers: Record<string, string> = {}) => read(await fetch(base + p, { headers }));
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) =>
     read(
       await fetch(base + p, {
-        method: "POST",
-        headers: { "content-type": "application/json", ...headers },
-        body: typeof body === "string" ? body : JSON.stringify(body),
-        redirect: "manual",
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+        redirect: 'manual',
       }),
     );
   const form = async (p: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
     read(
       await fetch(base + p, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         body: new URLSearchParams(fields).toString(),
-        redirect: "manual",
+        redirect: 'manual',
       }),
     );
   return {
-    app, base, clock, dbPath, get, post, form,
+    app,
+    base,
+    clock,
+    dbPath,
+    get,
+    post,
+    form,
     async close() {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -86,25 +92,32 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
   };
 }
 
-export const ADMIN = "test-admin-pass";
+export const ADMIN = 'test-admin-pass';
 export const bearer = { authorization: `Bearer ${ADMIN}` };
 
 /** Row counts of every table, to prove a refused request stored nothing. */
 export function counts(s: Running): Record<string, number> {
   const db = s.app.velkar.site.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'meta'").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS c FROM "${name}"`).get() as { c: number }).c]));
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'meta'").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS c FROM "${name}"`).get() as { c: number }).c]),
+  );
 }
 
 /** A GET without fetch's automatic decompression, to see the bytes on the wire. */
-export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+export function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         const parts: Buffer[] = [];
-        res.on("data", (d: Buffer) => parts.push(d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
       })
-      .on("error", reject);
+      .on('error', reject);
   });
 }

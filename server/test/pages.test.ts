@@ -1,46 +1,50 @@
-import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { after, before, describe, test } from "node:test";
-import { rawGet, start, type Running } from "./helpers.ts";
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { rawGet, start, type Running } from './helpers.ts';
 
-describe("site pages", () => {
+describe('site pages', () => {
   let s: Running;
   before(async () => (s = await start()));
   after(() => s.close());
 
-  test("footer pages are real phone-sized pages, with or without a trailing slash", async () => {
-    for (const [p, title] of [["/terms-and-conditions", "Terms"], ["/privacy-policy", "Privacy"], ["/contact-us", "Contact"]]) {
+  test('footer pages are real phone-sized pages, with or without a trailing slash', async () => {
+    for (const [p, title] of [
+      ['/terms-and-conditions', 'Terms'],
+      ['/privacy-policy', 'Privacy'],
+      ['/contact-us', 'Contact'],
+    ]) {
       for (const url of [p, `${p}/`]) {
         const r = await s.get(url!);
         assert.equal(r.status, 200, url);
-        assert.match(r.headers.get("content-type")!, /text\/html/);
+        assert.match(r.headers.get('content-type')!, /text\/html/);
         assert.match(r.text, /name="viewport"/);
         assert.match(r.text, new RegExp(`<h1>${title}`));
-        assert.ok(r.headers.get("etag"));
+        assert.ok(r.headers.get('etag'));
       }
     }
   });
 
-  test("without a web build, / explains how to make one; unknown paths are 404", async () => {
-    const r = await s.get("/");
+  test('without a web build, / explains how to make one; unknown paths are 404', async () => {
+    const r = await s.get('/');
     assert.equal(r.status, 200);
     assert.match(r.text, /npm run build:web/);
-    assert.equal((await s.get("/nothing-here")).status, 404);
-    const api = await s.get("/api/unknown.php");
+    assert.equal((await s.get('/nothing-here')).status, 404);
+    const api = await s.get('/api/unknown.php');
     assert.equal(api.status, 404);
     assert.equal(api.json.success, false);
   });
 });
 
-describe("web build", () => {
+describe('web build', () => {
   let s: Running;
   let dir: string;
   before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "velkar-web-"));
-    fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Velkar app</title>");
-    fs.writeFileSync(path.join(dir, "sw.js"), "self.addEventListener('push', () => {});");
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velkar app</title>');
+    fs.writeFileSync(path.join(dir, 'sw.js'), "self.addEventListener('push', () => {});");
     s = await start({ webDir: dir });
   });
   after(async () => {
@@ -48,17 +52,17 @@ describe("web build", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test("is served at / beside the API and the site pages", async () => {
-    const index = await s.get("/");
+  test('is served at / beside the API and the site pages', async () => {
+    const index = await s.get('/');
     assert.match(index.text, /Velkar app/);
-    assert.equal(index.headers.get("cache-control"), "no-cache");
-    const sw = await s.get("/sw.js");
-    assert.match(sw.headers.get("content-type")!, /javascript/);
-    const etag = sw.headers.get("etag")!;
+    assert.equal(index.headers.get('cache-control'), 'no-cache');
+    const sw = await s.get('/sw.js');
+    assert.match(sw.headers.get('content-type')!, /javascript/);
+    const etag = sw.headers.get('etag')!;
     // fetch() adds Cache-Control: no-cache to conditional requests, which static files honour; ask plainly.
-    assert.equal((await rawGet(`${s.base}/sw.js`, { "if-none-match": etag })).status, 304);
-    assert.equal((await s.get("/api/results.php")).json.success, true);
-    assert.match((await s.get("/privacy-policy")).text, /Privacy/);
-    assert.equal((await s.get("/api/unknown.php")).json.success, false);
+    assert.equal((await rawGet(`${s.base}/sw.js`, { 'if-none-match': etag })).status, 304);
+    assert.equal((await s.get('/api/results.php')).json.success, true);
+    assert.match((await s.get('/privacy-policy')).text, /Privacy/);
+    assert.equal((await s.get('/api/unknown.php')).json.success, false);
   });
 });

@@ -1,171 +1,201 @@
-import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { gunzipSync } from "node:zlib";
-import { ADMIN, bearer, counts, ist, rawGet, start, type Running } from "./helpers.ts";
-import { markets } from "../src/markets.ts";
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { ADMIN, bearer, counts, ist, rawGet, start, type Running } from './helpers.ts';
+import { markets } from '../src/markets.ts';
 
 const slugs = markets.map((m) => m.slug);
 const entry = (s: { json: any }, slug: string) => s.json.data.find((e: any) => e.slug === slug);
 
-describe("results feed", () => {
+describe('results feed', () => {
   let s: Running;
-  before(async () => (s = await start({ adminPassword: ADMIN }, ist("2025-03-10", "12:00"))));
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-10', '12:00'))));
   after(() => s.close());
 
-  test("one entry per market in table order, undeclared parts as stars", async () => {
-    const r = await s.get("/api/results.php");
+  test('one entry per market in table order, undeclared parts as stars', async () => {
+    const r = await s.get('/api/results.php');
     assert.equal(r.status, 200);
     assert.equal(r.json.success, true);
-    assert.deepEqual(r.json.data.map((e: any) => e.slug), slugs);
-    const k = entry(r, "kalyan");
-    assert.equal(k.name, "Kalyan");
-    assert.deepEqual(k.result, { date: "2025-03-10", open: "***", jodi: "**", close: "***", jodi_red: 0, stale: false });
+    assert.deepEqual(
+      r.json.data.map((e: any) => e.slug),
+      slugs,
+    );
+    const k = entry(r, 'kalyan');
+    assert.equal(k.name, 'Kalyan');
+    assert.deepEqual(k.result, {
+      date: '2025-03-10',
+      open: '***',
+      jodi: '**',
+      close: '***',
+      jodi_red: 0,
+      stale: false,
+    });
   });
 
   test("declaring through the API follows the game's arithmetic", async () => {
-    const cases: [string, Record<string, unknown>, number, Partial<Record<"open" | "jodi" | "close", string>> | RegExp][] = [
-      ["open only", { open: "123" }, 200, { open: "123", jodi: "**", close: "***" }],
-      ["close derives the jodi", { close: "578" }, 200, { open: "123", jodi: "60", close: "578" }],
-      ["a wrong jodi is refused", { jodi: "61" }, 400, /jodi/],
-      ["a panel of two digits is refused", { open: "12" }, 400, /three digits/],
-      ["a jodi-only declaration", { open: "", close: "", jodi: "45" }, 200, { open: "***", jodi: "45", close: "***" }],
-      ["clearing everything gives stars again", { open: "", jodi: "", close: "" }, 200, { open: "***", jodi: "**", close: "***" }],
-      ["unknown market", { slug: "nowhere", open: "123" }, 400, /market/],
-      ["bad date", { date: "2025-02-30", open: "123" }, 400, /date/],
+    const cases: [
+      string,
+      Record<string, unknown>,
+      number,
+      Partial<Record<'open' | 'jodi' | 'close', string>> | RegExp,
+    ][] = [
+      ['open only', { open: '123' }, 200, { open: '123', jodi: '**', close: '***' }],
+      ['close derives the jodi', { close: '578' }, 200, { open: '123', jodi: '60', close: '578' }],
+      ['a wrong jodi is refused', { jodi: '61' }, 400, /jodi/],
+      ['a panel of two digits is refused', { open: '12' }, 400, /three digits/],
+      ['a jodi-only declaration', { open: '', close: '', jodi: '45' }, 200, { open: '***', jodi: '45', close: '***' }],
+      [
+        'clearing everything gives stars again',
+        { open: '', jodi: '', close: '' },
+        200,
+        { open: '***', jodi: '**', close: '***' },
+      ],
+      ['unknown market', { slug: 'nowhere', open: '123' }, 400, /market/],
+      ['bad date', { date: '2025-02-30', open: '123' }, 400, /date/],
     ];
     for (const [name, fields, status, want] of cases) {
-      const r = await s.post("/admin/api/results", { slug: "kalyan", ...fields }, bearer);
+      const r = await s.post('/admin/api/results', { slug: 'kalyan', ...fields }, bearer);
       assert.equal(r.status, status, name);
       if (want instanceof RegExp) {
         assert.equal(r.json.ok, false, name);
         assert.match(r.json.error, want, name);
       } else {
-        const feed = entry(await s.get("/api/results.php"), "kalyan").result;
+        const feed = entry(await s.get('/api/results.php'), 'kalyan').result;
         for (const [k, v] of Object.entries(want)) assert.equal(feed[k], v, `${name}: ${k}`);
       }
     }
   });
 
-  test("red and stale flags reach the feed; red only with a whole jodi", async () => {
-    await s.post("/admin/api/results", { slug: "milan-day", open: "400", red: true }, bearer);
-    assert.equal(entry(await s.get("/api/results.php"), "milan-day").result.jodi_red, 0);
-    await s.post("/admin/api/results", { slug: "milan-day", close: "500", stale: true }, bearer);
-    const r = entry(await s.get("/api/results.php"), "milan-day").result;
-    assert.equal(r.jodi, "45");
+  test('red and stale flags reach the feed; red only with a whole jodi', async () => {
+    await s.post('/admin/api/results', { slug: 'milan-day', open: '400', red: true }, bearer);
+    assert.equal(entry(await s.get('/api/results.php'), 'milan-day').result.jodi_red, 0);
+    await s.post('/admin/api/results', { slug: 'milan-day', close: '500', stale: true }, bearer);
+    const r = entry(await s.get('/api/results.php'), 'milan-day').result;
+    assert.equal(r.jodi, '45');
     assert.equal(r.jodi_red, 1);
     assert.equal(r.stale, true);
   });
 
-  test("ETag and 304, gzip, no-cache", async () => {
-    const first = await s.get("/api/results.php");
-    const etag = first.headers.get("etag")!;
+  test('ETag and 304, gzip, no-cache', async () => {
+    const first = await s.get('/api/results.php');
+    const etag = first.headers.get('etag')!;
     assert.ok(etag);
-    assert.equal(first.headers.get("cache-control"), "no-cache");
-    const again = await s.get("/api/results.php", { "if-none-match": etag });
+    assert.equal(first.headers.get('cache-control'), 'no-cache');
+    const again = await s.get('/api/results.php', { 'if-none-match': etag });
     assert.equal(again.status, 304);
-    assert.equal(again.text, "");
-    await s.post("/admin/api/results", { slug: "time-bazar", open: "111" }, bearer);
-    const changed = await s.get("/api/results.php", { "if-none-match": etag });
-    assert.equal(changed.status, 200, "a declaration changes the validator");
-    assert.notEqual(changed.headers.get("etag"), etag);
+    assert.equal(again.text, '');
+    await s.post('/admin/api/results', { slug: 'time-bazar', open: '111' }, bearer);
+    const changed = await s.get('/api/results.php', { 'if-none-match': etag });
+    assert.equal(changed.status, 200, 'a declaration changes the validator');
+    assert.notEqual(changed.headers.get('etag'), etag);
 
-    const raw = await rawGet(`${s.base}/api/results.php`, { "accept-encoding": "gzip" });
-    assert.equal(raw.headers["content-encoding"], "gzip");
+    const raw = await rawGet(`${s.base}/api/results.php`, { 'accept-encoding': 'gzip' });
+    assert.equal(raw.headers['content-encoding'], 'gzip');
     const body = JSON.parse(gunzipSync(raw.body).toString());
     assert.equal(body.success, true);
     assert.ok(raw.body.length < Buffer.byteLength(changed.text) / 2);
   });
 
-  test("a closed day shows the last result marked stale", async () => {
+  test('a closed day shows the last result marked stale', async () => {
     // Sunday: only Madhur Day runs.
-    s.clock.t = ist("2025-03-16", "12:00");
-    const feed = await s.get("/api/results.php");
-    const tb = entry(feed, "time-bazar").result;
-    assert.equal(tb.date, "2025-03-10");
-    assert.equal(tb.open, "111");
+    s.clock.t = ist('2025-03-16', '12:00');
+    const feed = await s.get('/api/results.php');
+    const tb = entry(feed, 'time-bazar').result;
+    assert.equal(tb.date, '2025-03-10');
+    assert.equal(tb.open, '111');
     assert.equal(tb.stale, true);
-    assert.deepEqual(entry(feed, "madhur-day").result, { date: "2025-03-16", open: "***", jodi: "**", close: "***", jodi_red: 0, stale: false });
-    s.clock.t = ist("2025-03-10", "12:00");
+    assert.deepEqual(entry(feed, 'madhur-day').result, {
+      date: '2025-03-16',
+      open: '***',
+      jodi: '**',
+      close: '***',
+      jodi_red: 0,
+      stale: false,
+    });
+    s.clock.t = ist('2025-03-10', '12:00');
   });
 });
 
-describe("demo day", () => {
+describe('demo day', () => {
   let s: Running;
-  before(async () => (s = await start({ demo: true }, ist("2025-03-10", "12:00"))));
+  before(async () => (s = await start({ demo: true }, ist('2025-03-10', '12:00'))));
   after(() => s.close());
 
   test("today's results come out at the markets' India times", async () => {
-    const at = async (hhmm: string, date = "2025-03-10") => {
+    const at = async (hhmm: string, date = '2025-03-10') => {
       s.clock.t = ist(date, hhmm);
-      return entry(await s.get("/api/results.php"), "kalyan").result;
+      return entry(await s.get('/api/results.php'), 'kalyan').result;
     };
-    const noon = await at("12:00");
-    assert.deepEqual([noon.open, noon.jodi, noon.close], ["***", "**", "***"]);
-    const open = await at("15:46");
+    const noon = await at('12:00');
+    assert.deepEqual([noon.open, noon.jodi, noon.close], ['***', '**', '***']);
+    const open = await at('15:46');
     assert.match(open.open, /^\d{3}$/);
-    assert.match(open.jodi, /^\d$/, "only the open half of the jodi is known");
-    assert.equal(open.close, "***");
-    const closed = await at("17:46");
+    assert.match(open.jodi, /^\d$/, 'only the open half of the jodi is known');
+    assert.equal(open.close, '***');
+    const closed = await at('17:46');
     const sum = (p: string) => [...p].reduce((a, c) => a + Number(c), 0) % 10;
     assert.equal(closed.open, open.open);
     assert.equal(closed.jodi, `${sum(closed.open)}${sum(closed.close)}`);
 
     // Main Bazar closes after midnight and stays on Monday until then.
-    const mbBefore = entry(await s.get("/api/results.php"), "main-bazar").result;
-    s.clock.t = ist("2025-03-11", "00:04");
-    const late = entry(await s.get("/api/results.php"), "main-bazar").result;
-    assert.equal(late.date, "2025-03-10");
-    assert.equal(late.close, "***");
-    s.clock.t = ist("2025-03-11", "00:06");
-    const done = entry(await s.get("/api/results.php"), "main-bazar").result;
-    assert.equal(done.date, "2025-03-10");
+    const mbBefore = entry(await s.get('/api/results.php'), 'main-bazar').result;
+    s.clock.t = ist('2025-03-11', '00:04');
+    const late = entry(await s.get('/api/results.php'), 'main-bazar').result;
+    assert.equal(late.date, '2025-03-10');
+    assert.equal(late.close, '***');
+    s.clock.t = ist('2025-03-11', '00:06');
+    const done = entry(await s.get('/api/results.php'), 'main-bazar').result;
+    assert.equal(done.date, '2025-03-10');
     assert.match(done.close, /^\d{3}$/);
-    assert.equal(mbBefore.date, "2025-03-10");
+    assert.equal(mbBefore.date, '2025-03-10');
   });
 
-  test("seeded content is there and history covers months", async () => {
-    s.clock.t = ist("2025-03-10", "18:00");
-    const chart = await s.get("/api/app-chart.php?slug=kalyan&kind=panel");
+  test('seeded content is there and history covers months', async () => {
+    s.clock.t = ist('2025-03-10', '18:00');
+    const chart = await s.get('/api/app-chart.php?slug=kalyan&kind=panel');
     assert.ok(chart.json.weeks.length >= 15, `weeks: ${chart.json.weeks.length}`);
     const c = counts(s);
-    for (const t of ["board_posts", "trick_posts", "vip_posts", "ads", "releases"]) assert.ok(c[t]! > 0, t);
-    const update = await s.get("/api/app-update.php");
+    for (const t of ['board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases']) assert.ok(c[t]! > 0, t);
+    const update = await s.get('/api/app-update.php');
     assert.equal(update.json.code, 1);
   });
 });
 
-describe("demo days go on", () => {
+describe('demo days go on', () => {
   test("a start after midnight still fills Main Bazar's day, and a new day gets its free game", async () => {
-    const s = await start({ demo: true }, ist("2025-03-11", "00:10"));
+    const s = await start({ demo: true }, ist('2025-03-11', '00:10'));
     try {
-      const mb = () => s.get("/api/results.php").then((r) => entry(r, "main-bazar").result);
-      assert.equal((await mb()).date, "2025-03-10");
-      s.clock.t = ist("2025-03-11", "22:00");
+      const mb = () => s.get('/api/results.php').then((r) => entry(r, 'main-bazar').result);
+      assert.equal((await mb()).date, '2025-03-10');
+      s.clock.t = ist('2025-03-11', '22:00');
       s.app.velkar.demoTick();
       const tue = await mb();
-      assert.equal(tue.date, "2025-03-11");
+      assert.equal(tue.date, '2025-03-11');
       assert.match(tue.open, /^\d{3}$/, "Tuesday's open is out at 21:35");
-      s.clock.t = ist("2025-03-12", "12:00");
+      s.clock.t = ist('2025-03-12', '12:00');
       s.app.velkar.demoTick();
-      const free = (await s.get("/api/app-boards.php?board=free")).json.data;
-      assert.equal(free.filter((p: any) => p.date === "2025-03-12").length, 1);
+      const free = (await s.get('/api/app-boards.php?board=free')).json.data;
+      assert.equal(free.filter((p: any) => p.date === '2025-03-12').length, 1);
       s.app.velkar.demoTick();
-      assert.equal((await s.get("/api/app-boards.php?board=free")).json.data.filter((p: any) => p.date === "2025-03-12").length, 1);
+      assert.equal(
+        (await s.get('/api/app-boards.php?board=free')).json.data.filter((p: any) => p.date === '2025-03-12').length,
+        1,
+      );
     } finally {
       await s.close();
     }
   });
 });
 
-describe("demo clock off", () => {
-  test("today stays undeclared while history is seeded", async () => {
-    const s = await start({ demo: true, demoClock: false }, ist("2025-03-10", "23:00"));
+describe('demo clock off', () => {
+  test('today stays undeclared while history is seeded', async () => {
+    const s = await start({ demo: true, demoClock: false }, ist('2025-03-10', '23:00'));
     try {
-      const feed = await s.get("/api/results.php");
-      for (const e of feed.json.data.filter((x: any) => x.slug !== "main-bazar" && x.result.date === "2025-03-10")) {
-        assert.deepEqual([e.result.open, e.result.jodi, e.result.close], ["***", "**", "***"], e.slug);
+      const feed = await s.get('/api/results.php');
+      for (const e of feed.json.data.filter((x: any) => x.slug !== 'main-bazar' && x.result.date === '2025-03-10')) {
+        assert.deepEqual([e.result.open, e.result.jodi, e.result.close], ['***', '**', '***'], e.slug);
       }
-      const chart = await s.get("/api/app-chart.php?slug=kalyan&kind=panel");
+      const chart = await s.get('/api/app-chart.php?slug=kalyan&kind=panel');
       assert.equal(chart.json.weeks[0].cells[0], null, "today's cell is empty");
       assert.ok(chart.json.weeks[1].cells.every((c: unknown) => c !== null));
     } finally {
@@ -174,53 +204,60 @@ describe("demo clock off", () => {
   });
 });
 
-describe("charts from stored history", () => {
+describe('charts from stored history', () => {
   let s: Running;
-  before(async () => (s = await start({ adminPassword: ADMIN }, ist("2025-03-12", "20:00"))));
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-12', '20:00'))));
   after(() => s.close());
 
   test("weeks run Monday to Sunday, newest first, cells in the market's day columns", async () => {
     // Kalyan: last week Mon and Sat, this week Wed (today, open only).
     const decl = [
-      { date: "2025-03-03", open: "128", close: "370" },
-      { date: "2025-03-08", open: "555", close: "550" },
-      { date: "2025-03-12", open: "190" },
+      { date: '2025-03-03', open: '128', close: '370' },
+      { date: '2025-03-08', open: '555', close: '550' },
+      { date: '2025-03-12', open: '190' },
     ];
-    for (const d of decl) assert.equal((await s.post("/admin/api/results", { slug: "kalyan", ...d }, bearer)).status, 200);
-    for (const kind of ["panel", "magic"]) {
+    for (const d of decl)
+      assert.equal((await s.post('/admin/api/results', { slug: 'kalyan', ...d }, bearer)).status, 200);
+    for (const kind of ['panel', 'magic']) {
       const r = await s.get(`/api/app-chart.php?slug=kalyan&kind=${kind}`);
       assert.equal(r.json.success, true);
-      assert.deepEqual(r.json.days, ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]);
-      assert.deepEqual(r.json.weeks.map((w: any) => [w.from, w.to]), [["2025-03-10", "2025-03-16"], ["2025-03-03", "2025-03-09"]]);
+      assert.deepEqual(r.json.days, ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+      assert.deepEqual(
+        r.json.weeks.map((w: any) => [w.from, w.to]),
+        [
+          ['2025-03-10', '2025-03-16'],
+          ['2025-03-03', '2025-03-09'],
+        ],
+      );
       const [now, last] = r.json.weeks;
       assert.equal(now.cells.length, 6);
       assert.deepEqual(now.cells.slice(0, 2), [null, null]);
-      assert.deepEqual({ o: now.cells[2].o, j: now.cells[2].j, c: now.cells[2].c }, { o: "190", j: "**", c: "***" });
-      assert.deepEqual({ o: last.cells[0].o, j: last.cells[0].j, c: last.cells[0].c }, { o: "128", j: "10", c: "370" });
-      assert.equal(last.cells[5].j, "50");
-      assert.equal(last.cells[5].r, 0, "red only where the operator marked it");
-      assert.equal("a" in last.cells[0], kind === "magic", "only the magic chart colours jodis");
-      if (kind === "magic") assert.match(last.cells[0].a, /^#[0-9a-f]{6}$/);
+      assert.deepEqual({ o: now.cells[2].o, j: now.cells[2].j, c: now.cells[2].c }, { o: '190', j: '**', c: '***' });
+      assert.deepEqual({ o: last.cells[0].o, j: last.cells[0].j, c: last.cells[0].c }, { o: '128', j: '10', c: '370' });
+      assert.equal(last.cells[5].j, '50');
+      assert.equal(last.cells[5].r, 0, 'red only where the operator marked it');
+      assert.equal('a' in last.cells[0], kind === 'magic', 'only the magic chart colours jodis');
+      if (kind === 'magic') assert.match(last.cells[0].a, /^#[0-9a-f]{6}$/);
     }
   });
 
-  test("bad slugs and kinds get an error in the success envelope", async () => {
-    for (const q of ["slug=nowhere&kind=panel", "slug=kalyan&kind=weekly", "kind=panel", "slug[]=kalyan"]) {
+  test('bad slugs and kinds get an error in the success envelope', async () => {
+    for (const q of ['slug=nowhere&kind=panel', 'slug=kalyan&kind=weekly', 'kind=panel', 'slug[]=kalyan']) {
       const r = await s.get(`/api/app-chart.php?${q}`);
       assert.equal(r.status, 400, q);
       assert.equal(r.json.success, false, q);
-      assert.equal(typeof r.json.error, "string", q);
+      assert.equal(typeof r.json.error, 'string', q);
     }
   });
 
-  test("HTML chart pages list the weeks as rows", async () => {
-    for (const kind of ["panel", "magic"]) {
+  test('HTML chart pages list the weeks as rows', async () => {
+    for (const kind of ['panel', 'magic']) {
       const r = await s.get(`/${kind}-chart/kalyan`);
       assert.equal(r.status, 200);
-      assert.match(r.headers.get("content-type")!, /text\/html/);
-      assert.equal(r.text.match(new RegExp(`class="${kind}-chart-row"`, "g"))!.length, 2);
+      assert.match(r.headers.get('content-type')!, /text\/html/);
+      assert.equal(r.text.match(new RegExp(`class="${kind}-chart-row"`, 'g'))!.length, 2);
       assert.match(r.text, /03-03-2025<br>to<br>09-03-2025/);
     }
-    assert.equal((await s.get("/panel-chart/nowhere")).status, 404);
+    assert.equal((await s.get('/panel-chart/nowhere')).status, 404);
   });
 });

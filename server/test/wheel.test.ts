@@ -1,20 +1,24 @@
-import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { ADMIN, bearer, counts, ist, start, type Running } from "./helpers.ts";
-import { ank, isPanel, panelsOfAnk } from "../src/markets.ts";
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ADMIN, bearer, counts, ist, start, type Running } from './helpers.ts';
+import { ank, isPanel, panelsOfAnk } from '../src/markets.ts';
 
-const KEY = "0123456789abcdef0123456789abcdef";
-const OTHER = "fedcba9876543210fedcba9876543210";
+const KEY = '0123456789abcdef0123456789abcdef';
+const OTHER = 'fedcba9876543210fedcba9876543210';
 
-describe("lucky wheel", () => {
+describe('lucky wheel', () => {
   let s: Running;
-  before(async () => (s = await start({ adminPassword: ADMIN }, ist("2025-03-12", "12:00"))));
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-12', '12:00'))));
   after(() => s.close());
 
-  const spin = (key: string, market = "kalyan", cookie = false) =>
-    s.form("/api/jackpot-wheel.php", cookie ? { market, site: "velkar.app" } : { market, site: "velkar.app", key }, cookie ? { cookie: `jpkey=${key}` } : {});
+  const spin = (key: string, market = 'kalyan', cookie = false) =>
+    s.form(
+      '/api/jackpot-wheel.php',
+      cookie ? { market, site: 'velkar.app' } : { market, site: 'velkar.app', key },
+      cookie ? { cookie: `jpkey=${key}` } : {},
+    );
 
-  test("four spins a day, each an ank with three of its panels; the fifth is refused with a 4", async () => {
+  test('four spins a day, each an ank with three of its panels; the fifth is refused with a 4', async () => {
     const fresh = [];
     for (let i = 1; i <= 4; i++) {
       const r = await spin(KEY);
@@ -40,39 +44,42 @@ describe("lucky wheel", () => {
     assert.equal(counts(s).wheel_spins, 4);
 
     const board = await s.get(`/api/jackpot-wheel.php?market=kalyan&key=${KEY}`);
-    assert.deepEqual(board.json.spins.map((x: any) => x.ank), fresh.map((f) => f.ank));
-    assert.equal("fresh" in board.json, false, "a load reports no fresh spin");
+    assert.deepEqual(
+      board.json.spins.map((x: any) => x.ank),
+      fresh.map((f) => f.ank),
+    );
+    assert.equal('fresh' in board.json, false, 'a load reports no fresh spin');
 
     // Another market and another key have their own four; the key may come in the cookie only.
-    assert.equal((await spin(KEY, "milan-day")).json.left, 3);
-    assert.equal((await spin(OTHER, "kalyan", true)).json.left, 3);
+    assert.equal((await spin(KEY, 'milan-day')).json.left, 3);
+    assert.equal((await spin(OTHER, 'kalyan', true)).json.left, 3);
     // The next day starts again.
-    s.clock.t = ist("2025-03-13", "12:00");
+    s.clock.t = ist('2025-03-13', '12:00');
     assert.equal((await s.get(`/api/jackpot-wheel.php?market=kalyan&key=${KEY}`)).json.left, 4);
-    s.clock.t = ist("2025-03-12", "12:00");
+    s.clock.t = ist('2025-03-12', '12:00');
   });
 
-  test("hits and passes follow the declared result", async () => {
+  test('hits and passes follow the declared result', async () => {
     const board = (await s.get(`/api/jackpot-wheel.php?market=kalyan&key=${KEY}`)).json;
-    assert.deepEqual(board.hits, { openAnk: "", closeAnk: "", openPanel: "", closePanel: "" });
+    assert.deepEqual(board.hits, { openAnk: '', closeAnk: '', openPanel: '', closePanel: '' });
     const first = board.spins[0];
     const second = board.spins[1];
     const openPanel = first.panels[0];
     // A close whose ank is the second spin's ank, with a panel nobody revealed.
     const revealed = board.spins.flatMap((x: any) => x.panels);
     const closePanel = panelsOfAnk(second.ank).find((p) => !revealed.includes(p))!;
-    await s.post("/admin/api/results", { slug: "kalyan", open: openPanel, close: closePanel }, bearer);
+    await s.post('/admin/api/results', { slug: 'kalyan', open: openPanel, close: closePanel }, bearer);
     const after = (await s.get(`/api/jackpot-wheel.php?market=kalyan`, { cookie: `jpkey=${KEY}` })).json;
     assert.deepEqual(after.hits, { openAnk: String(first.ank), closeAnk: String(second.ank), openPanel, closePanel });
     const got = after.passes.map((p: any) => `${p.side}|${p.what}|${p.value}`);
-    assert.ok(got.includes(`ओपन|पैनल|${openPanel}`), got.join(","));
+    assert.ok(got.includes(`ओपन|पैनल|${openPanel}`), got.join(','));
     assert.ok(got.includes(`ओपन|सिंगल|${first.ank}`));
     assert.ok(got.includes(`क्लोज|सिंगल|${second.ank}`));
-    assert.ok(!got.some((g: string) => g.startsWith("क्लोज|पैनल")), "the close panel was not revealed");
-    assert.ok(got.includes(`जोड़ी|जोड़ी|${first.ank}${second.ank}`), "both anks of the jodi were revealed");
+    assert.ok(!got.some((g: string) => g.startsWith('क्लोज|पैनल')), 'the close panel was not revealed');
+    assert.ok(got.includes(`जोड़ी|जोड़ी|${first.ank}${second.ank}`), 'both anks of the jodi were revealed');
     for (const p of after.passes) {
-      assert.equal(p.date, "2025-03-12");
-      assert.equal(p.day, "बुधवार");
+      assert.equal(p.date, '2025-03-12');
+      assert.equal(p.day, 'बुधवार');
       assert.ok(p.text.length > 0);
     }
     // Another device revealed nothing of this: no passes on its board.
@@ -80,21 +87,21 @@ describe("lucky wheel", () => {
     assert.deepEqual(other.passes, []);
   });
 
-  test("bad market or key: 400 in the ok envelope, nothing stored", async () => {
+  test('bad market or key: 400 in the ok envelope, nothing stored', async () => {
     const before = counts(s).wheel_spins;
     const cases: [Record<string, string>, Record<string, string>][] = [
-      [{ market: "nowhere", key: KEY }, {}],
-      [{ market: "kalyan" }, {}],
-      [{ market: "kalyan", key: KEY.toUpperCase() }, {}],
-      [{ market: "kalyan" }, { cookie: "jpkey=short" }],
+      [{ market: 'nowhere', key: KEY }, {}],
+      [{ market: 'kalyan' }, {}],
+      [{ market: 'kalyan', key: KEY.toUpperCase() }, {}],
+      [{ market: 'kalyan' }, { cookie: 'jpkey=short' }],
     ];
     for (const [fields, headers] of cases) {
-      const r = await s.form("/api/jackpot-wheel.php", fields, headers);
+      const r = await s.form('/api/jackpot-wheel.php', fields, headers);
       assert.equal(r.status, 400, JSON.stringify(fields));
       assert.equal(r.json.ok, false);
-      assert.equal(typeof r.json.error, "string");
+      assert.equal(typeof r.json.error, 'string');
     }
-    const g = await s.get("/api/jackpot-wheel.php?market=kalyan&key=xyz");
+    const g = await s.get('/api/jackpot-wheel.php?market=kalyan&key=xyz');
     assert.equal(g.status, 400);
     assert.equal(counts(s).wheel_spins, before);
   });

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from "../http.ts";
-import { markets } from "../markets.ts";
-import { sessionDate } from "../results.ts";
-import type { Site } from "../site.ts";
-import { addPost, declareResult, deletePost, revokeSessions, scratchReports } from "./operations.ts";
-import { AdminGate, sameOrigin } from "./session.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../http.ts';
+import { markets } from '../markets.ts';
+import { sessionDate } from '../results.ts';
+import type { Site } from '../site.ts';
+import { addPost, declareResult, deletePost, revokeSessions, scratchReports } from './operations.ts';
+import { AdminGate, sameOrigin } from './session.ts';
 
 const css = `*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#cadce7;color:#0e3a5c}
 main{max-width:760px;margin:0 auto;padding:12px}nav{display:flex;gap:12px;flex-wrap:wrap;align-items:center;margin-bottom:10px}
@@ -20,36 +20,36 @@ button.del{background:#b91c1c;padding:4px 8px;font-size:12px}.msg{background:#dc
 td,th{border-bottom:1px solid #e5edf3;padding:4px;text-align:left;vertical-align:top}.grid2{display:grid;grid-template-columns:1fr 1fr;gap:6px}
 code{font-size:15px;font-weight:800}`;
 
-function shell(title: string, body: string, notice = ""): string {
+function shell(title: string, body: string, notice = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex"><title>${escapeHtml(title)} · Velkar console</title><style>${css}</style></head><body><main>${notice}${body}</main></body></html>`;
 }
 
 function notices(request: FastifyRequest): string {
   const q = queryObject(request);
-  const msg = typeof q.msg === "string" ? `<p class="msg" role="status">${escapeHtml(q.msg.slice(0, 300))}</p>` : "";
-  const err = typeof q.err === "string" ? `<p class="err" role="alert">${escapeHtml(q.err.slice(0, 300))}</p>` : "";
+  const msg = typeof q.msg === 'string' ? `<p class="msg" role="status">${escapeHtml(q.msg.slice(0, 300))}</p>` : '';
+  const err = typeof q.err === 'string' ? `<p class="err" role="alert">${escapeHtml(q.err.slice(0, 300))}</p>` : '';
   return msg + err;
 }
 
 const nav = `<nav><strong>Velkar console</strong><a href="/admin">Results</a><a href="/admin/content">Content</a><a href="/presence">Live users</a>
 <form method="post" action="/admin/logout" style="margin-left:auto"><button type="submit">Log out</button></form></nav>`;
 
-const loginPage = (error = "") =>
+const loginPage = (error = '') =>
   shell(
-    "Log in",
+    'Log in',
     `<h1>Velkar console</h1><section><form method="post" action="/admin/login">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
 <p><button type="submit">Log in</button></p></form></section>`,
-    error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : "",
+    error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : '',
   );
 
 const offPage = shell(
-  "Console off",
+  'Console off',
   `<h1>The operator console is off</h1><section><p>Set <code>VELKAR_ADMIN_PASSWORD</code> in the site's environment and restart it to turn the console on.</p></section>`,
 );
 
-const v = (s: string) => escapeHtml(s.includes("*") ? "" : s);
+const v = (s: string) => escapeHtml(s.includes('*') ? '' : s);
 
 function resultsPage(site: Site, request: FastifyRequest): string {
   const now = site.options.now();
@@ -57,37 +57,49 @@ function resultsPage(site: Site, request: FastifyRequest): string {
     .map((m) => {
       const date = sessionDate(m, now);
       const r = site.results.shown(m.slug, date, now);
-      const line = r ? `${r.open}-${r.jodi}-${r.close}` : "not declared";
+      const line = r ? `${r.open}-${r.jodi}-${r.close}` : 'not declared';
       return `<form class="result" method="post" action="/admin/results" id="result-${m.slug}" data-slug="${m.slug}">
 <input type="hidden" name="slug" value="${m.slug}">
 <div class="name">${escapeHtml(m.label)} <span class="now">${escapeHtml(line)} · ${m.openTime}/${m.closeTime}</span></div>
-<div><label>Open</label><input name="open" inputmode="numeric" maxlength="3" pattern="\\d{3}" value="${v(r?.open ?? "")}"></div>
-<div><label>Jodi</label><input name="jodi" inputmode="numeric" maxlength="2" pattern="\\d{1,2}" value="${v(r?.jodi ?? "")}" placeholder="auto"></div>
-<div><label>Close</label><input name="close" inputmode="numeric" maxlength="3" pattern="\\d{3}" value="${v(r?.close ?? "")}"></div>
+<div><label>Open</label><input name="open" inputmode="numeric" maxlength="3" pattern="\\d{3}" value="${v(r?.open ?? '')}"></div>
+<div><label>Jodi</label><input name="jodi" inputmode="numeric" maxlength="2" pattern="\\d{1,2}" value="${v(r?.jodi ?? '')}" placeholder="auto"></div>
+<div><label>Close</label><input name="close" inputmode="numeric" maxlength="3" pattern="\\d{3}" value="${v(r?.close ?? '')}"></div>
 <div><label>Date</label><input name="date" type="date" value="${date}"></div>
-<div class="checks"><label><input type="checkbox" name="red" value="1"${r?.red ? " checked" : ""}> red</label>
-<label><input type="checkbox" name="stale" value="1"${r?.stale ? " checked" : ""}> stale</label></div>
+<div class="checks"><label><input type="checkbox" name="red" value="1"${r?.red ? ' checked' : ''}> red</label>
+<label><input type="checkbox" name="stale" value="1"${r?.stale ? ' checked' : ''}> stale</label></div>
 <div><button type="submit">Save ${escapeHtml(m.label)}</button></div></form>`;
     })
-    .join("");
+    .join('');
   const outbox = site.auth.outboxEnabled
-    ? `<h2>OTP outbox (local run)</h2><section><table id="otp-outbox"><tr><th>Phone</th><th>Code</th><th>Valid until</th></tr>${site.auth
-        .outboxEntries()
-        .map((e) => `<tr><td>${e.phone}</td><td><code>${e.code}</code></td><td>${new Date(e.expiresAt).toISOString().slice(11, 19)} UTC</td></tr>`)
-        .join("") || `<tr><td colspan="3">No codes sent yet.</td></tr>`}</table></section>`
-    : "";
+    ? `<h2>OTP outbox (local run)</h2><section><table id="otp-outbox"><tr><th>Phone</th><th>Code</th><th>Valid until</th></tr>${
+        site.auth
+          .outboxEntries()
+          .map(
+            (e) =>
+              `<tr><td>${e.phone}</td><td><code>${e.code}</code></td><td>${new Date(e.expiresAt).toISOString().slice(11, 19)} UTC</td></tr>`,
+          )
+          .join('') || `<tr><td colspan="3">No codes sent yet.</td></tr>`
+      }</table></section>`
+    : '';
   const live = site.presence.live();
   const scratches = scratchReports(site, 15);
   return shell(
-    "Results",
+    'Results',
     `${nav}<h1>Today's results</h1><section><p>Empty fields mean "not declared yet"; the jodi is worked out from the panels when left empty.</p>${forms}</section>
 <h2>Revoke a user's sessions</h2><section><form method="post" action="/admin/revoke" id="revoke"><label for="phone">Mobile number</label>
 <input id="phone" name="phone" inputmode="numeric" maxlength="13" required><p><button type="submit">Revoke sessions</button></p></form></section>
 ${outbox}
-<h2>Live users (last 60 s)</h2><section><table>${Object.entries(live).map(([k, n]) => `<tr><td>${escapeHtml(k)}</td><td>${n}</td></tr>`).join("")}</table></section>
-<h2>Free game scratch reports</h2><section><table><tr><th>Time (UTC)</th><th>Market</th><th>Game</th><th>Device</th></tr>${scratches
-      .map((s) => `<tr><td>${new Date(s.at).toISOString().slice(5, 19).replace("T", " ")}</td><td>${escapeHtml(s.market)}</td><td>#${s.game_id} ${escapeHtml(s.game_date)}</td><td>${escapeHtml(s.device.slice(0, 8))}…</td></tr>`)
-      .join("") || `<tr><td colspan="4">None yet.</td></tr>`}</table></section>`,
+<h2>Live users (last 60 s)</h2><section><table>${Object.entries(live)
+      .map(([k, n]) => `<tr><td>${escapeHtml(k)}</td><td>${n}</td></tr>`)
+      .join('')}</table></section>
+<h2>Free game scratch reports</h2><section><table><tr><th>Time (UTC)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
+      scratches
+        .map(
+          (s) =>
+            `<tr><td>${new Date(s.at).toISOString().slice(5, 19).replace('T', ' ')}</td><td>${escapeHtml(s.market)}</td><td>#${s.game_id} ${escapeHtml(s.game_date)}</td><td>${escapeHtml(s.device.slice(0, 8))}…</td></tr>`,
+        )
+        .join('') || `<tr><td colspan="4">None yet.</td></tr>`
+    }</table></section>`,
     notices(request),
   );
 }
@@ -97,43 +109,47 @@ function del(kind: string, id: number): string {
 }
 
 const marketOptions = (useLabel: boolean, blank: string) =>
-  `<option value="">${blank}</option>` + markets.map((m) => `<option value="${useLabel ? escapeHtml(m.label) : m.slug}">${escapeHtml(m.label)}</option>`).join("");
+  `<option value="">${blank}</option>` +
+  markets
+    .map((m) => `<option value="${useLabel ? escapeHtml(m.label) : m.slug}">${escapeHtml(m.label)}</option>`)
+    .join('');
 
 function contentPage(site: Site, request: FastifyRequest): string {
   const c = site.content;
   const today = site.today();
   const short = (s: string) => escapeHtml(s.length > 80 ? `${s.slice(0, 80)}…` : s);
-  const rows = <T,>(items: T[], cells: (x: T) => string) => `<table>${items.map(cells).join("") || "<tr><td>None.</td></tr>"}</table>`;
+  const rows = <T>(items: T[], cells: (x: T) => string) =>
+    `<table>${items.map(cells).join('') || '<tr><td>None.</td></tr>'}</table>`;
   return shell(
-    "Content",
+    'Content',
     `${nav}<h1>Content</h1>
 <h2>Notice board</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="notice">
 <label>Title</label><input name="title"><div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Picture addresses (space separated)</label><input name="images"></div></div>
 <label>Text</label><textarea name="body"></textarea><p><button type="submit">Post notice</button></p></form>
-${rows(c.boardPosts("notice", 20), (p) => `<tr><td>${p.date}</td><td>${short(p.title || p.body)}</td><td>${del("board", p.id)}</td></tr>`)}</section>
+${rows(c.boardPosts('notice', 20), (p) => `<tr><td>${p.date}</td><td>${short(p.title || p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
 <h2>Free game</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="free">
-<div class="grid2"><div><label>Market (empty: the text has market headings)</label><select name="market">${marketOptions(false, "Combined text")}</select></div><div><label>Date</label><input name="date" type="date" value="${today}"></div></div>
+<div class="grid2"><div><label>Market (empty: the text has market headings)</label><select name="market">${marketOptions(false, 'Combined text')}</select></div><div><label>Date</label><input name="date" type="date" value="${today}"></div></div>
 <label>Game text (Single: / Jodi: / Panel: rows)</label><textarea name="body"></textarea>
 <div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post free game</button></p></form>
-${rows(c.boardPosts("free", 20), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || "combined")}</td><td>${short(p.body)}</td><td>${del("board", p.id)}</td></tr>`)}</section>
-<h2>Trick zone</h2><section><form method="post" action="/admin/post/trick"><div class="grid2"><div><label>Market</label><select name="market" required>${marketOptions(true, "—")}</select></div>
+${rows(c.boardPosts('free', 20), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || 'combined')}</td><td>${short(p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
+<h2>Trick zone</h2><section><form method="post" action="/admin/post/trick"><div class="grid2"><div><label>Market</label><select name="market" required>${marketOptions(true, '—')}</select></div>
 <div><label>Kind</label><select name="kind"><option value="">Trick sheet</option><option value="pattern">Pattern</option></select></div></div>
 <div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Title line</label><input name="line"></div></div>
 <label>Text (sheet, or dd/mm/yyyy | jodi | panel rows)</label><textarea name="body" required></textarea>
 <div class="grid2"><div><label>Ank line</label><input name="anks"></div><div><label>Note / foot</label><input name="note"><input name="foot"></div></div>
 <label>Weekly tables (JSON list, pattern only)</label><textarea name="weeks"></textarea><label>Archive (JSON list, pattern only)</label><textarea name="history"></textarea>
 <p><button type="submit">Post trick</button></p></form>
-${rows(c.trickPosts(30), (p) => `<tr><td>${escapeHtml(String(p.date))}</td><td>${escapeHtml(String(p.market))} ${escapeHtml(String(p.kind))}</td><td>${short(String(p.body))}</td><td>${del("trick", Number(p.id))}</td></tr>`)}</section>
-<h2>VIP game</h2><section><form method="post" action="/admin/post/vip"><div class="grid2"><div><label>Market</label><select name="market">${marketOptions(false, "Other (use title)")}</select></div><div><label>Title</label><input name="title"></div></div>
+${rows(c.trickPosts(30), (p) => `<tr><td>${escapeHtml(String(p.date))}</td><td>${escapeHtml(String(p.market))} ${escapeHtml(String(p.kind))}</td><td>${short(String(p.body))}</td><td>${del('trick', Number(p.id))}</td></tr>`)}</section>
+<h2>VIP game</h2><section><form method="post" action="/admin/post/vip"><div class="grid2"><div><label>Market</label><select name="market">${marketOptions(false, 'Other (use title)')}</select></div><div><label>Title</label><input name="title"></div></div>
 <label>Date</label><input name="date" type="date" value="${today}"><label>Game text</label><textarea name="body"></textarea>
 <div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post VIP game</button></p></form>
-${rows(c.vipPosts(30), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${short(p.body)}</td><td>${del("vip", p.id)}</td></tr>`)}</section>
+${rows(c.vipPosts(30), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${short(p.body)}</td><td>${del('vip', p.id)}</td></tr>`)}</section>
 <h2>Own ads</h2><section><form method="post" action="/admin/post/ad"><div class="grid2"><div><label>Kind</label><select name="type"><option>text</option><option>photo</option><option>voice</option><option>video</option></select></div><div><label>Link</label><input name="link"></div></div>
 <label>Text</label><input name="text"><div class="grid2"><div><label>Media address (https or /path)</label><input name="media"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Add ad</button></p></form>
-${rows(c.ads(), (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${short(a.text || a.media || a.youtube)}</td><td>${del("ad", a.id)}</td></tr>`)}</section>
+${rows(c.ads(), (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${short(a.text || a.media || a.youtube)}</td><td>${del('ad', a.id)}</td></tr>`)}</section>
 <h2>App release</h2><section><p>Put the package into the releases directory, then publish it here.</p><form method="post" action="/admin/post/release"><div class="grid2"><div><label>Version code</label><input name="code" inputmode="numeric" required></div><div><label>Package file name</label><input name="file" placeholder="velkar-2.apk" required></div></div>
 <label>Message</label><input name="message"><p><button type="submit">Publish release</button></p></form>
-${rows(c.releases(), (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td><td>${short(r.message)}</td><td>${del("release", r.id)}</td></tr>`)}</section>`,
+${rows(c.releases(), (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td><td>${short(r.message)}</td><td>${del('release', r.id)}</td></tr>`)}</section>`,
     notices(request),
   );
 }
@@ -141,80 +157,85 @@ ${rows(c.releases(), (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export function adminRoutes(app: FastifyInstance, site: Site): void {
   const gate = new AdminGate(site.db, site.options.adminPassword, site.options.now);
-  const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
-  const back = (reply: FastifyReply, to: string, key: "msg" | "err", text: string) => reply.redirect(`${to}?${key}=${encodeURIComponent(text)}`, 303);
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+  const back = (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string) =>
+    reply.redirect(`${to}?${key}=${encodeURIComponent(text)}`, 303);
 
-  const page = (render: (site: Site, request: FastifyRequest) => string) => (request: FastifyRequest, reply: FastifyReply) => {
-    if (!gate.enabled) return html(reply, 503, offPage);
-    if (!gate.valid(request)) return html(reply, 200, loginPage());
-    return html(reply, 200, render(site, request));
-  };
-  app.get("/admin", page(resultsPage));
-  app.get("/admin/", page(resultsPage));
-  app.get("/admin/content", page(contentPage));
+  const page =
+    (render: (site: Site, request: FastifyRequest) => string) => (request: FastifyRequest, reply: FastifyReply) => {
+      if (!gate.enabled) return html(reply, 503, offPage);
+      if (!gate.valid(request)) return html(reply, 200, loginPage());
+      return html(reply, 200, render(site, request));
+    };
+  app.get('/admin', page(resultsPage));
+  app.get('/admin/', page(resultsPage));
+  app.get('/admin/content', page(contentPage));
 
-  app.post("/admin/login", (request, reply) => {
+  app.post('/admin/login', (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
-    if (!sameOrigin(request)) return html(reply, 403, loginPage("Refused: the form came from another site."));
+    if (!sameOrigin(request)) return html(reply, 403, loginPage('Refused: the form came from another site.'));
     const ip = clientIp(request);
-    if (gate.throttled(ip)) return html(reply, 429, loginPage("Too many wrong passwords. Wait 15 minutes."));
-    const password = textParam(bodyObject(request), "password", 500) ?? "";
+    if (gate.throttled(ip)) return html(reply, 429, loginPage('Too many wrong passwords. Wait 15 minutes.'));
+    const password = textParam(bodyObject(request), 'password', 500) ?? '';
     if (!gate.passwordMatches(password)) {
       gate.noteFailure(ip);
-      return html(reply, 401, loginPage("Wrong password."));
+      return html(reply, 401, loginPage('Wrong password.'));
     }
     gate.open(request, reply);
-    return reply.redirect("/admin", 303);
+    return reply.redirect('/admin', 303);
   });
 
-  app.post("/admin/logout", (request, reply) => {
+  app.post('/admin/logout', (request, reply) => {
     gate.close(request, reply);
-    return reply.redirect("/admin", 303);
+    return reply.redirect('/admin', 303);
   });
 
   // Every form action: logged in, same origin, then the shared operation; the outcome is shown on the page it came from.
   const action = (path: string, backTo: string, run: (src: Record<string, unknown>) => string) =>
     app.post(path, (request, reply) => {
       if (!gate.enabled) return html(reply, 503, offPage);
-      if (!gate.valid(request)) return html(reply, 401, loginPage("Log in first."));
-      if (!sameOrigin(request)) return html(reply, 403, shell("Refused", "<p>Refused: the form came from another site.</p>"));
+      if (!gate.valid(request)) return html(reply, 401, loginPage('Log in first.'));
+      if (!sameOrigin(request))
+        return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
       try {
-        return back(reply, backTo, "msg", run(bodyObject(request)));
+        return back(reply, backTo, 'msg', run(bodyObject(request)));
       } catch (e) {
-        if (e instanceof HttpError && e.status < 500) return back(reply, backTo, "err", e.message);
+        if (e instanceof HttpError && e.status < 500) return back(reply, backTo, 'err', e.message);
         throw e;
       }
     });
-  action("/admin/results", "/admin", (src) => {
+  action('/admin/results', '/admin', (src) => {
     const r = declareResult(site, src, true);
     return `${r.name} ${r.result.date}: ${r.result.open}-${r.result.jodi}-${r.result.close} saved`;
   });
-  action("/admin/revoke", "/admin", (src) => `${revokeSessions(site, src)} session(s) revoked`);
-  for (const kind of ["board", "trick", "vip", "ad", "release"]) {
-    action(`/admin/post/${kind}`, "/admin/content", (src) => `Saved (${kind} ${addPost(site, kind, src)})`);
+  action('/admin/revoke', '/admin', (src) => `${revokeSessions(site, src)} session(s) revoked`);
+  for (const kind of ['board', 'trick', 'vip', 'ad', 'release']) {
+    action(`/admin/post/${kind}`, '/admin/content', (src) => `Saved (${kind} ${addPost(site, kind, src)})`);
   }
-  action("/admin/delete", "/admin/content", (src) => (deletePost(site, src) ? "Deleted" : "Nothing to delete"));
+  action('/admin/delete', '/admin/content', (src) => (deletePost(site, src) ? 'Deleted' : 'Nothing to delete'));
 
   // JSON API: the same operations for scripts and tests, authorised by the password as a bearer token.
-  const api = (method: "GET" | "POST", path: string, run: (request: FastifyRequest) => unknown) =>
+  const api = (method: 'GET' | 'POST', path: string, run: (request: FastifyRequest) => unknown) =>
     app.route({
       method,
       url: `/admin/api/${path}`,
-      config: { envelope: "ok" },
+      config: { envelope: 'ok' },
       handler: (request, reply) => {
-        if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: "console is off" });
-        if (!gate.bearerOk(request)) return sendJson(reply.header("WWW-Authenticate", "Bearer"), 401, { ok: false, error: "unauthorised" });
+        if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
+        if (!gate.bearerOk(request))
+          return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
         return sendJson(reply, 200, { ok: true, ...(run(request) as object) });
       },
     });
-  api("POST", "results", (r) => declareResult(site, bodyObject(r), false));
-  api("POST", "revoke", (r) => ({ revoked: revokeSessions(site, bodyObject(r)) }));
-  api("POST", "post", (r) => {
+  api('POST', 'results', (r) => declareResult(site, bodyObject(r), false));
+  api('POST', 'revoke', (r) => ({ revoked: revokeSessions(site, bodyObject(r)) }));
+  api('POST', 'post', (r) => {
     const src = bodyObject(r);
-    return { id: addPost(site, textParam(src, "kind", 20) ?? "", src) };
+    return { id: addPost(site, textParam(src, 'kind', 20) ?? '', src) };
   });
-  api("POST", "delete", (r) => ({ deleted: deletePost(site, bodyObject(r)) }));
-  api("GET", "outbox", () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
-  api("GET", "presence", () => site.presence.status());
-  api("GET", "scratches", () => ({ reports: scratchReports(site, 100) }));
+  api('POST', 'delete', (r) => ({ deleted: deletePost(site, bodyObject(r)) }));
+  api('GET', 'outbox', () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
+  api('GET', 'presence', () => site.presence.status());
+  api('GET', 'scratches', () => ({ reports: scratchReports(site, 100) }));
 }

@@ -1,8 +1,8 @@
-import { HttpError, boolParam, textParam } from "../http.ts";
-import { InputError, sessionDate, type DeclareInput, type FeedEntry } from "../results.ts";
-import { marketBySlug } from "../markets.ts";
-import { PHONE } from "../auth.ts";
-import type { Site } from "../site.ts";
+import { HttpError, boolParam, textParam } from '../http.ts';
+import { InputError, sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
+import { marketBySlug } from '../markets.ts';
+import { PHONE } from '../auth.ts';
+import type { Site } from '../site.ts';
 
 /** The operator's actions; the console forms and the JSON API both come through here. */
 
@@ -16,13 +16,13 @@ function bad(e: unknown): never {
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
 export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntry {
   const input: DeclareInput = {
-    slug: (textParam(src, "slug", 60) ?? "").trim(),
-    date: textParam(src, "date", 20)?.trim(),
-    open: textParam(src, "open", 10),
-    jodi: textParam(src, "jodi", 10),
-    close: textParam(src, "close", 10),
-    red: boolParam(src, "red"),
-    stale: boolParam(src, "stale"),
+    slug: (textParam(src, 'slug', 60) ?? '').trim(),
+    date: textParam(src, 'date', 20)?.trim(),
+    open: textParam(src, 'open', 10),
+    jodi: textParam(src, 'jodi', 10),
+    close: textParam(src, 'close', 10),
+    red: boolParam(src, 'red'),
+    stale: boolParam(src, 'stale'),
   };
   if (fromForm) {
     input.red = input.red ?? false;
@@ -40,8 +40,8 @@ export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntr
 }
 
 export function revokeSessions(site: Site, src: Src): number {
-  const phone = (textParam(src, "phone", 20) ?? "").replace(/\D/g, "").slice(-10);
-  if (!PHONE.test(phone)) throw new HttpError(400, "phone must be a 10-digit mobile number");
+  const phone = (textParam(src, 'phone', 20) ?? '').replace(/\D/g, '').slice(-10);
+  if (!PHONE.test(phone)) throw new HttpError(400, 'phone must be a 10-digit mobile number');
   return site.auth.revoke(phone);
 }
 
@@ -49,8 +49,8 @@ function list(src: Src, name: string): unknown[] | null | undefined {
   const v = src[name];
   if (v === undefined || v === null) return undefined;
   if (Array.isArray(v)) return v;
-  if (typeof v !== "string") throw new HttpError(400, `${name} must be a list`);
-  if (v.trim() === "") return undefined;
+  if (typeof v !== 'string') throw new HttpError(400, `${name} must be a list`);
+  if (v.trim() === '') return undefined;
   try {
     const parsed = JSON.parse(v) as unknown;
     if (Array.isArray(parsed)) return parsed;
@@ -63,7 +63,7 @@ function list(src: Src, name: string): unknown[] | null | undefined {
 function images(src: Src): string[] {
   const v = src.images ?? src.image;
   if (Array.isArray(v)) return v.map((x) => String(x));
-  if (typeof v === "string") return v.split(/\s+/).filter((s) => s !== "");
+  if (typeof v === 'string') return v.split(/\s+/).filter((s) => s !== '');
   return [];
 }
 
@@ -71,30 +71,60 @@ export function addPost(site: Site, kind: string, src: Src): number {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
     switch (kind) {
-      case "board": {
-        const board = t("board", 20);
-        if (board !== "free" && board !== "notice") throw new HttpError(400, "board must be free or notice");
-        return site.content.addBoardPost({ board, market: t("market", 40), title: t("title", 200), date: t("date", 20), body: t("body"), images: images(src), youtube: t("youtube", 40) });
-      }
-      case "trick":
-        return site.content.addTrickPost({
-          market: t("market", 40) ?? "", kind: t("kind", 20), date: t("date", 20), body: t("body") ?? "", line: t("line", 200),
-          anks: t("anks", 100), note: t("note", 2000), foot: t("foot", 2000), weeks: list(src, "weeks") ?? [], history: list(src, "history") ?? null,
+      case 'board': {
+        const board = t('board', 20);
+        if (board !== 'free' && board !== 'notice') throw new HttpError(400, 'board must be free or notice');
+        return site.content.addBoardPost({
+          board,
+          market: t('market', 40),
+          title: t('title', 200),
+          date: t('date', 20),
+          body: t('body'),
+          images: images(src),
+          youtube: t('youtube', 40),
         });
-      case "vip":
-        return site.content.addVipPost({ market: t("market", 40) ?? "", title: t("title", 200), date: t("date", 20), body: t("body"), image: t("image", 2000), youtube: t("youtube", 40) });
-      case "ad": {
-        const type = t("type", 10);
-        if (type !== "text" && type !== "photo" && type !== "voice" && type !== "video") throw new HttpError(400, "type must be text, photo, voice or video");
-        return site.content.addAd({ type, text: t("text", 2000), media: t("media", 2000), youtube: t("youtube", 40), link: t("link", 2000) });
       }
-      case "release": {
-        const code = Number(t("code", 12));
-        site.content.publishRelease(code, (t("file", 120) ?? "").trim(), t("message", 500) ?? "");
+      case 'trick':
+        return site.content.addTrickPost({
+          market: t('market', 40) ?? '',
+          kind: t('kind', 20),
+          date: t('date', 20),
+          body: t('body') ?? '',
+          line: t('line', 200),
+          anks: t('anks', 100),
+          note: t('note', 2000),
+          foot: t('foot', 2000),
+          weeks: list(src, 'weeks') ?? [],
+          history: list(src, 'history') ?? null,
+        });
+      case 'vip':
+        return site.content.addVipPost({
+          market: t('market', 40) ?? '',
+          title: t('title', 200),
+          date: t('date', 20),
+          body: t('body'),
+          image: t('image', 2000),
+          youtube: t('youtube', 40),
+        });
+      case 'ad': {
+        const type = t('type', 10);
+        if (type !== 'text' && type !== 'photo' && type !== 'voice' && type !== 'video')
+          throw new HttpError(400, 'type must be text, photo, voice or video');
+        return site.content.addAd({
+          type,
+          text: t('text', 2000),
+          media: t('media', 2000),
+          youtube: t('youtube', 40),
+          link: t('link', 2000),
+        });
+      }
+      case 'release': {
+        const code = Number(t('code', 12));
+        site.content.publishRelease(code, (t('file', 120) ?? '').trim(), t('message', 500) ?? '');
         return code;
       }
       default:
-        throw new HttpError(404, "unknown kind");
+        throw new HttpError(404, 'unknown kind');
     }
   } catch (e) {
     bad(e);
@@ -102,15 +132,19 @@ export function addPost(site: Site, kind: string, src: Src): number {
 }
 
 export function deletePost(site: Site, src: Src): boolean {
-  const kind = textParam(src, "kind", 20) ?? "";
-  const id = Number(textParam(src, "id", 12));
-  if (!["board", "trick", "vip", "ad", "release"].includes(kind)) throw new HttpError(400, "kind must be board, trick, vip, ad or release");
-  if (!Number.isInteger(id) || id < 1) throw new HttpError(400, "id must be a whole number");
-  return site.content.remove(kind as "board" | "trick" | "vip" | "ad" | "release", id);
+  const kind = textParam(src, 'kind', 20) ?? '';
+  const id = Number(textParam(src, 'id', 12));
+  if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
+    throw new HttpError(400, 'kind must be board, trick, vip, ad or release');
+  if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'id must be a whole number');
+  return site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
 }
 
-export function scratchReports(site: Site, limit = 30): { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[] {
+export function scratchReports(
+  site: Site,
+  limit = 30,
+): { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[] {
   return site.db
-    .prepare("SELECT device, game_id, market, game_date, label, at FROM scratch_reports ORDER BY id DESC LIMIT ?")
+    .prepare('SELECT device, game_id, market, game_date, label, at FROM scratch_reports ORDER BY id DESC LIMIT ?')
     .all(limit) as { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[];
 }

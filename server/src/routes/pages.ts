@@ -1,8 +1,8 @@
-import type { FastifyInstance } from "fastify";
-import { dmy } from "../clock.ts";
-import { escapeHtml, HttpError } from "../http.ts";
-import { marketBySlug, markets } from "../markets.ts";
-import type { Site } from "../site.ts";
+import type { FastifyInstance } from 'fastify';
+import { dmy } from '../clock.ts';
+import { escapeHtml, HttpError } from '../http.ts';
+import { marketBySlug, markets } from '../markets.ts';
+import type { Site } from '../site.ts';
 
 const style = `
 *{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#cadce7;color:#0e3a5c;line-height:1.5}
@@ -16,7 +16,7 @@ td{border:1px solid #222;text-align:center;padding:2px;font-size:12px;color:#111
 .r{color:#e60000}.star{font-size:16px;font-weight:900}
 .scroll{overflow-x:auto}`;
 
-export function page(title: string, body: string, extraHead = ""): string {
+export function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)} · Velkar</title><style>${style}</style>${extraHead}</head><body><main>${body}
 <footer>© ${new Date().getFullYear()} Velkar · <a href="/terms-and-conditions">Terms &amp; Conditions</a> · <a href="/privacy-policy">Privacy Policy</a> · <a href="/contact-us">Contact</a></footer></main></body></html>`;
@@ -41,74 +41,95 @@ const contact = `<h1>Contact</h1><div class="card">
 <p>We answer every day between 10 am and 10 pm India time.</p></div>`;
 
 function sideDigits(panel: string): string {
-  const t = panel !== "" && !panel.includes("*") ? panel.padEnd(3).slice(0, 3) : "***";
-  return [...t].join("\n");
+  const t = panel !== '' && !panel.includes('*') ? panel.padEnd(3).slice(0, 3) : '***';
+  return [...t].join('\n');
 }
 
 function chartPage(site: Site, slug: string, magic: boolean): string {
   const m = marketBySlug(slug);
-  if (!m) throw new HttpError(404, "unknown market");
+  if (!m) throw new HttpError(404, 'unknown market');
   const chart = site.results.chart(m, magic, 5200);
-  const kind = magic ? "magic" : "panel";
+  const kind = magic ? 'magic' : 'panel';
   const rows = [...chart.weeks].reverse().map((w) => {
     const cells = w.cells.map((c) => {
       if (!c) return `<td><span class="star">★</span></td>`;
-      const colour = c.r ? "" : c.a && magic ? ` style="color:${c.a}"` : "";
-      return `<td><div class="cell"><span class="p">${escapeHtml(sideDigits(c.o))}</span><span class="j${c.r ? " r" : ""}"${colour}>${escapeHtml(c.j)}</span><span class="p">${escapeHtml(sideDigits(c.c))}</span></div></td>`;
+      const colour = c.r ? '' : c.a && magic ? ` style="color:${c.a}"` : '';
+      return `<td><div class="cell"><span class="p">${escapeHtml(sideDigits(c.o))}</span><span class="j${c.r ? ' r' : ''}"${colour}>${escapeHtml(c.j)}</span><span class="p">${escapeHtml(sideDigits(c.c))}</span></div></td>`;
     });
-    return `<tr class="${kind}-chart-row"><td class="d">${dmy(w.from)}<br>to<br>${dmy(w.to)}</td>${cells.join("")}</tr>`;
+    return `<tr class="${kind}-chart-row"><td class="d">${dmy(w.from)}<br>to<br>${dmy(w.to)}</td>${cells.join('')}</tr>`;
   });
-  const title = `${m.label} ${magic ? "Magic" : "Panel"} Chart`;
+  const title = `${m.label} ${magic ? 'Magic' : 'Panel'} Chart`;
   return page(
     title,
-    `<h1>${escapeHtml(title)}</h1><div class="scroll"><table class="${kind}-chart"><thead><tr><th>DAY</th>${chart.days.map((d) => `<th>${d}</th>`).join("")}</tr></thead><tbody>
-${rows.join("\n")}</tbody></table></div>${rows.length === 0 ? `<p>Chart abhi nahi hai.</p>` : ""}`,
+    `<h1>${escapeHtml(title)}</h1><div class="scroll"><table class="${kind}-chart"><thead><tr><th>DAY</th>${chart.days.map((d) => `<th>${d}</th>`).join('')}</tr></thead><tbody>
+${rows.join('\n')}</tbody></table></div>${rows.length === 0 ? `<p>Chart abhi nahi hai.</p>` : ''}`,
   );
 }
 
 /** Site pages: legal pages, chart pages, the live presence page and the web app placeholder. */
 export function pageRoutes(app: FastifyInstance, site: Site, webBuildPresent: boolean): void {
   const pages: [string, string, string][] = [
-    ["/terms-and-conditions", "Terms & Conditions", terms],
-    ["/privacy-policy", "Privacy Policy", privacy],
-    ["/contact-us", "Contact", contact],
+    ['/terms-and-conditions', 'Terms & Conditions', terms],
+    ['/privacy-policy', 'Privacy Policy', privacy],
+    ['/contact-us', 'Contact', contact],
   ];
   for (const [url, title, body] of pages) {
-    for (const u of [url, `${url}/`]) app.get(u, (_req, reply) => reply.type("text/html; charset=utf-8").send(page(title, body)));
+    for (const u of [url, `${url}/`])
+      app.get(u, (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, body)));
   }
-  for (const kind of ["panel", "magic"] as const) {
+  for (const kind of ['panel', 'magic'] as const) {
     app.get<{ Params: { slug: string } }>(`/${kind}-chart/:slug`, (request, reply) =>
-      reply.type("text/html; charset=utf-8").send(chartPage(site, request.params.slug, kind === "magic")),
+      reply.type('text/html; charset=utf-8').send(chartPage(site, request.params.slug, kind === 'magic')),
     );
   }
-  app.get("/charts", (_req, reply) =>
-    reply.type("text/html; charset=utf-8").send(
-      page("Charts", `<h1>Charts</h1><div class="card">${markets.map((m) => `<p>${escapeHtml(m.label)}: <a href="/panel-chart/${m.slug}">Panel</a> · <a href="/magic-chart/${m.slug}">Magic</a></p>`).join("")}</div>`),
-    ),
+  app.get('/charts', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Charts',
+          `<h1>Charts</h1><div class="card">${markets.map((m) => `<p>${escapeHtml(m.label)}: <a href="/panel-chart/${m.slug}">Panel</a> · <a href="/magic-chart/${m.slug}">Magic</a></p>`).join('')}</div>`,
+        ),
+      ),
   );
 
-  app.get("/presence.json", (_req, reply) => reply.type("application/json; charset=utf-8").send(JSON.stringify(site.presence.status())));
-  app.get("/presence", (_req, reply) => {
+  app.get('/presence.json', (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send(JSON.stringify(site.presence.status())),
+  );
+  app.get('/presence', (_req, reply) => {
     const s = site.presence.status();
-    const rows = Object.entries(s.screens).map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td>${v}</td></tr>`).join("");
+    const rows = Object.entries(s.screens)
+      .map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td>${v}</td></tr>`)
+      .join('');
     const pings = s.pings
       .slice(0, 20)
-      .map((p) => `<tr><td>${escapeHtml(p.at.slice(11, 19))}</td><td>${escapeHtml(p.device.slice(0, 8))}…</td><td>${escapeHtml(p.screen)}</td><td>${escapeHtml(p.event)}</td></tr>`)
-      .join("");
+      .map(
+        (p) =>
+          `<tr><td>${escapeHtml(p.at.slice(11, 19))}</td><td>${escapeHtml(p.device.slice(0, 8))}…</td><td>${escapeHtml(p.screen)}</td><td>${escapeHtml(p.event)}</td></tr>`,
+      )
+      .join('');
     const total = Object.values(s.screens).reduce((a, b) => a + b, 0);
-    reply.type("text/html; charset=utf-8").send(
-      page("Live users", `<h1>Live users: ${total}</h1><p>Devices seen in the last ${s.window_seconds} seconds, by the screen they are on.</p>
+    reply.type('text/html; charset=utf-8').send(
+      page(
+        'Live users',
+        `<h1>Live users: ${total}</h1><p>Devices seen in the last ${s.window_seconds} seconds, by the screen they are on.</p>
 <div class="card"><table><thead><tr><th>Screen</th><th>Devices</th></tr></thead><tbody>${rows}</tbody></table></div>
 <h2>Latest pings (UTC)</h2><div class="card scroll"><table><thead><tr><th>Time</th><th>Device</th><th>Screen</th><th>Event</th></tr></thead><tbody>${pings}</tbody></table></div>`,
-        `<meta http-equiv="refresh" content="10">`),
+        `<meta http-equiv="refresh" content="10">`,
+      ),
     );
   });
 
   if (!webBuildPresent) {
-    app.get("/", (_req, reply) =>
-      reply.type("text/html; charset=utf-8").send(
-        page("Web app not built", `<h1>The web app is not built yet</h1><div class="card"><p>Run <code>npm run build:web</code> in the repository, then reload this page.</p><p>The site itself is running: see <a href="/charts">charts</a> and <a href="/presence">live users</a>.</p></div>`),
-      ),
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'Web app not built',
+            `<h1>The web app is not built yet</h1><div class="card"><p>Run <code>npm run build:web</code> in the repository, then reload this page.</p><p>The site itself is running: see <a href="/charts">charts</a> and <a href="/presence">live users</a>.</p></div>`,
+          ),
+        ),
     );
   }
 }
