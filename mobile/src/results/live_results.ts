@@ -1,12 +1,121 @@
-// The process-wide live results engine. This first version holds the published results and the
-// life-cycle hooks that start-up and the shell call; the feed, snapshot and notifications come next.
+// The live results engine: one round fetches the results feed, notifies newly declared parts,
+// keeps known numbers, saves the snapshot and publishes; then it watches three content feeds.
+// The app runs a round every 10 s; the foreground service and the background task run their own
+// engine instance, sharing only the preferences store with the app.
 
 import { Observable } from '../app/observable';
+import {
+  cancelBackgroundTask,
+  defineBackgroundDispatcher,
+  type BackgroundDispatcher,
+} from '../platform/background_tasks';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import {
+  keepForegroundServiceAlive,
+  setForegroundTaskHandler,
+  type ForegroundEntry,
+  type ForegroundServiceSettings,
+  type ForegroundTaskHandler,
+} from '../platform/foreground_service';
+import { notifier as deviceNotifier } from '../platform/notifications';
+import type { NotificationChannel, Notifier } from '../platform/notifications_types';
+import { prefs as devicePrefs } from '../platform/prefs';
+import { readText, type PrefsStore } from '../platform/prefs_store';
+import { endpoints } from '../site/endpoints';
+import type { HttpClient, HttpReply } from '../site/http';
+import { baseHeaders, timeoutSeconds } from '../site/requests';
+import { siteUrl } from '../site/site_config';
+import { marketBySlug } from '../wheel/markets';
+import { feedNotificationId, shouldPingFeed, watchedFeeds } from './feed_watch';
+import { liveHttp } from './live_http';
+import {
+  mergeResults,
+  nextPublished,
+  parseResultItem,
+  readResultsFeed,
+  readSavedSnapshot,
+  restoredResults,
+  snapFromSaved,
+  snapshotText,
+  SNAP_KEY,
+} from './live_feed';
+import { resultChanges, resultNotice, type ResultChange } from './result_changes';
 import type { ResultSnap } from './result_snap';
+
+export { shouldPingFeed } from './feed_watch';
+export { resultChanges, type ResultChange } from './result_changes';
+
+export const marketResultsChannel: NotificationChannel = Object.freeze({
+  id: 'market_results',
+  name: 'Market results',
+  description: 'Naya result aate hi',
+  importance: 'max',
+});
+
+export const contentUpdatesChannel: NotificationChannel = Object.freeze({
+  id: 'content_updates',
+  name: 'Updates',
+  description: 'Result, free game, VIP, notice aur trick ka update',
+  importance: 'max',
+});
+
+export const liveServiceSettings: ForegroundServiceSettings = Object.freeze({
+  serviceId: 240,
+  title: 'Velkar',
+  text: 'Live',
+  channel: Object.freeze({ id: 'velkar_live', name: 'Live', description: 'Update turant lane ke liye' }),
+  importance: 'low',
+  priority: 'low',
+  vibration: false,
+  sound: false,
+  showTime: false,
+  badge: false,
+  alertOnce: true,
+  visibility: 'public',
+  serviceType: 'dataSync',
+  repeatMs: 10_000,
+  restartOnBoot: true,
+  restartOnUpdate: true,
+  wakeLock: true,
+  wifiLock: true,
+  restartWhenStopped: true,
+});
+
+/** Unique name of the periodic task an earlier installation may have left with the scheduler. */
+export const LEFTOVER_TASK = 'zanthor-results';
+export const ROUND_EVERY_MS = 10_000;
+
+export type LiveResultsDeps = {
+  http: HttpClient;
+  prefs: PrefsStore;
+  notifier: Notifier;
+  clock: Clock;
+  /** Base URL + path. */
+  url: (path: string) => string;
+  /** Starts the foreground service, or makes a running one pick up the settings. */
+  keepService: (settings: ForegroundServiceSettings, entry: ForegroundEntry) => Promise<void>;
+  scheduler: {
+    define: (name: string, dispatcher: BackgroundDispatcher) => void;
+    cancel: (name: string) => Promise<void>;
+  };
+};
+
+export function deviceDeps(): LiveResultsDeps {
+  return {
+    http: liveHttp,
+    prefs: devicePrefs,
+    notifier: deviceNotifier,
+    clock: systemClock,
+    url: siteUrl,
+    keepService: keepForegroundServiceAlive,
+    scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
+  };
+}
 
 export class LiveResults {
   private static _instance: LiveResults | null = null;
 
+  /** The app's own engine. The service and the background task make their own. */
   static get instance(): LiveResults {
     LiveResults._instance ??= new LiveResults();
     return LiveResults._instance;
@@ -18,15 +127,236 @@ export class LiveResults {
    */
   readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map());
 
-  private _started = false;
+  started = false;
+  busy = false;
+  notificationsReady = false;
+
+  private readonly _deps: LiveResultsDeps;
+  private _timer: TimerHandle | null = null;
+  /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
+  private readonly _etags = new Map<string, string>();
+
+  constructor(deps: Partial<LiveResultsDeps> = {}) {
+    this._deps = { ...deviceDeps(), ...deps };
+  }
 
   /** Notification set-up and the background task; start-up logs and ignores a failure. */
-  static async boot(): Promise<void> {}
+  static async boot(): Promise<void> {
+    await LiveResults.instance.boot();
+  }
 
   /** Starts the in-app rounds once for the life of the process. */
   static async start(): Promise<void> {
-    const engine = LiveResults.instance;
-    if (engine._started) return;
-    engine._started = true;
+    await LiveResults.instance.start();
   }
+
+  async boot(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      await this._prepareNotifications(true);
+    } catch (e) {
+      failure = e;
+    }
+    try {
+      this._deps.scheduler.define(LEFTOVER_TASK, liveResultDispatcher);
+      await this._deps.scheduler.cancel(LEFTOVER_TASK);
+    } catch {
+      // the app works without the scheduler
+    }
+    if (failure !== null) throw failure;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    try {
+      await this._prepareNotifications(true);
+    } catch {
+      // results still show without notifications
+    }
+    await this._keepLive();
+    await this._restore();
+    await this.refresh();
+    this._timer ??= this._deps.clock.setInterval(() => void this.refresh(), ROUND_EVERY_MS);
+  }
+
+  /** One round: results, then the feeds. A round asked for while one runs is dropped. */
+  async refresh(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this._pullResults();
+      await this._watchFeeds();
+    } catch {
+      // a round never fails to its caller
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _keepLive(): Promise<void> {
+    try {
+      await this._deps.keepService(liveServiceSettings, liveWatchCallback);
+    } catch {
+      // the app works without the service
+    }
+  }
+
+  /** GET with the ETag of the last good reply to the same address. */
+  private async _get(url: string): Promise<HttpReply> {
+    const headers: Record<string, string> = { ...baseHeaders };
+    const etag = this._etags.get(url);
+    if (etag) headers['If-None-Match'] = etag;
+    return this._deps.http({ url, headers, timeoutMs: timeoutSeconds.results * 1000 });
+  }
+
+  private _keepEtag(url: string, reply: HttpReply): void {
+    const etag = reply.headers['etag'];
+    if (reply.status === 200 && etag) this._etags.set(url, etag);
+  }
+
+  async _pullResults(): Promise<void> {
+    try {
+      const url = this._deps.url(endpoints.results);
+      const reply = await this._get(url);
+      // a 304 has no body: nothing changed since the last good reply
+      const fresh = readResultsFeed(reply.text, (item) => this._parse(item));
+      if (!fresh) return;
+      await this._apply(fresh);
+      this._keepEtag(url, reply);
+    } catch {
+      // background work keeps its last good state
+    }
+  }
+
+  _parse(item: unknown): ResultSnap | null {
+    return parseResultItem(item);
+  }
+
+  _snapFromSaved(slug: string, value: unknown): ResultSnap | null {
+    return snapFromSaved(slug, value, this.snaps.value.get(slug));
+  }
+
+  async _apply(fresh: ReadonlyMap<string, ResultSnap>): Promise<void> {
+    const saved = readSavedSnapshot(await readText(this._deps.prefs, SNAP_KEY)) ?? {};
+    // the first run on a device has nothing to compare with and notifies nothing
+    if (Object.keys(saved).length > 0) {
+      for (const [slug, f] of fresh) {
+        const changes = resultChanges(this._snapFromSaved(slug, saved[slug]), f);
+        if (changes.length > 0) await this._notify(f, changes);
+      }
+    }
+    const next = mergeResults(fresh, this.snaps.value, saved);
+    await this._deps.prefs.setText(SNAP_KEY, snapshotText(next));
+    this._publish(next);
+  }
+
+  private _publish(next: ReadonlyMap<string, ResultSnap>): void {
+    const map = nextPublished(this.snaps.value, next);
+    if (map) this.snaps.set(map);
+  }
+
+  async _restore(): Promise<void> {
+    try {
+      const saved = readSavedSnapshot(await readText(this._deps.prefs, SNAP_KEY));
+      if (!saved) return;
+      const restored = restoredResults(saved, this.snaps.value, (slug) => marketBySlug(slug)?.label);
+      if (restored.size === 0) return;
+      this._publish(new Map([...this.snaps.value, ...restored]));
+    } catch {
+      // a snapshot that cannot be read counts as none
+    }
+  }
+
+  async _notify(n: ResultSnap, changes: readonly ResultChange[]): Promise<void> {
+    try {
+      await this._prepareNotifications();
+      const notice = resultNotice(n, changes);
+      await this._deps.notifier.show({ ...notice, channel: marketResultsChannel });
+    } catch {
+      // not shown; the round goes on and saves, so it is not raised again
+    }
+  }
+
+  /** Set-up once per context (tried again after a failure); asks for permission when told to. */
+  async _prepareNotifications(ask = false): Promise<void> {
+    if (!this.notificationsReady) {
+      await this._deps.notifier.initialise();
+      this.notificationsReady = true;
+    }
+    if (ask) await this._deps.notifier.requestPermission();
+  }
+
+  async _watchFeeds(): Promise<void> {
+    for (const feed of watchedFeeds) {
+      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body);
+    }
+  }
+
+  async _watchRaw(key: string, url: string, title: string, body: string): Promise<void> {
+    try {
+      const reply = await this._get(url);
+      // a 304 is "unchanged": no status 200, so the step stops here
+      if (reply.status !== 200 || reply.text === '') return;
+      await this._saveAndPing(key, reply.text, title, body);
+      this._keepEtag(url, reply);
+    } catch {
+      // a feed that fails keeps its stored signature
+    }
+  }
+
+  async _saveAndPing(key: string, signature: string, title: string, body: string): Promise<void> {
+    if (signature === '') return;
+    const stored = await this._deps.prefs.getText(key);
+    if (shouldPingFeed(stored, signature)) {
+      await this._deps.prefs.setText(key, signature);
+      await this._ping(title, body, feedNotificationId(key));
+    } else if (!stored) {
+      await this._deps.prefs.setText(key, signature);
+    }
+  }
+
+  async _ping(title: string, body: string, id: number): Promise<void> {
+    try {
+      await this._prepareNotifications();
+      await this._deps.notifier.show({ id, title, body, channel: contentUpdatesChannel });
+    } catch {
+      // feed notifications are best effort
+    }
+  }
+
+  /** Ends the in-app timer; only tests and benchmarks stop an engine. */
+  stop(): void {
+    if (this._timer !== null) this._deps.clock.clearInterval(this._timer);
+    this._timer = null;
+  }
+}
+
+/** The foreground service's task handler, with its own engine. */
+export class _LiveWatch implements ForegroundTaskHandler {
+  constructor(readonly engine: LiveResults = new LiveResults()) {}
+
+  async onStart(): Promise<void> {
+    await this.engine.refresh();
+  }
+
+  onRepeatEvent(): void {
+    void this.engine.refresh();
+  }
+
+  onDestroy(): void {}
+}
+
+/** Entry point the foreground service runs in its own context. */
+export function liveWatchCallback(): void {
+  setForegroundTaskHandler(new _LiveWatch());
+}
+
+let dispatcherEngine: LiveResults | null = null;
+
+/** Entry point of the background task scheduler: one round per task run, then success. */
+export async function liveResultDispatcher(): Promise<boolean> {
+  dispatcherEngine ??= new LiveResults();
+  await dispatcherEngine.refresh();
+  return true;
 }

@@ -1,0 +1,46 @@
+// Browser notifications go through the service worker's registration: `tag` = id, so showing the
+// same id again replaces the earlier notification, as on Android.
+
+import type { LocalNotification, Notifier } from './notifications_types';
+
+export type { LocalNotification, NotificationChannel, Notifier } from './notifications_types';
+
+let registration: Promise<ServiceWorkerRegistration> | null = null;
+
+function worker(): Promise<ServiceWorkerRegistration> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return Promise.reject(new Error('no service worker in this browser'));
+  }
+  registration ??= navigator.serviceWorker.register('sw.js', { scope: './' }).then(
+    () => navigator.serviceWorker.ready,
+    (e: unknown) => {
+      registration = null; // tried again next time
+      throw e;
+    },
+  );
+  return registration;
+}
+
+export const notifier: Notifier = {
+  async initialise() {
+    await worker();
+  },
+  async requestPermission() {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    await Notification.requestPermission();
+  },
+  async show(n: LocalNotification) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const reg = await worker();
+    await reg.showNotification(n.title, {
+      body: n.body,
+      tag: String(n.id),
+      silent: n.channel.importance !== 'max',
+      data: { channel: n.channel.id },
+    });
+  },
+  async cancel(id: number) {
+    const reg = await worker();
+    for (const shown of await reg.getNotifications({ tag: String(id) })) shown.close();
+  },
+};

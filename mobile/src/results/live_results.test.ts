@@ -1,0 +1,524 @@
+import '../platform/testing/undici_timing';
+
+import type { ServerResponse } from 'node:http';
+
+import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
+import { FakeClock } from '../platform/testing/fake_clock';
+import {
+  DEAD_URL,
+  loopbackHttp,
+  startLoopbackServer,
+  type LoopbackServer,
+  type SeenRequest,
+} from '../platform/testing/loopback_server';
+import { RecordingNotifier } from '../platform/testing/recording_notifier';
+import type { HttpClient } from '../site/http';
+import { feedNotificationId } from './feed_watch';
+import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
+import { contentId } from './result_changes';
+import { line, type ResultSnap } from './result_snap';
+
+type Item = { slug: string; name?: string; result?: Record<string, unknown> };
+
+const DAY = '2025-03-07';
+const feed = (...data: unknown[]) => JSON.stringify({ success: true, data });
+const item = (slug: string, name: string, open: unknown, jodi: unknown, close: unknown, extra = {}): Item => ({
+  slug,
+  name,
+  result: { date: DAY, open, jodi, close, jodi_red: 0, stale: false, ...extra },
+});
+const KALYAN = item('kalyan', 'Kalyan', '123', '68', '567', { jodi_red: 1 });
+const TIME_BAZAR = item('time-bazar', 'Time Bazar', '145', '05', '235');
+const GOOD = feed(KALYAN, TIME_BAZAR);
+const SAVED_GOOD = '{"kalyan":"2025-03-07|123|68|567|0","time-bazar":"2025-03-07|145|05|235|0"}';
+const BOARD = '{"success":true,"data":[]}';
+
+let server: LoopbackServer;
+/** What the loopback site answers for the results feed; the three content feeds answer BOARD. */
+let results: (req: SeenRequest, res: ServerResponse) => void;
+let feeds: (req: SeenRequest, res: ServerResponse) => void;
+
+const json =
+  (body: string, status = 200) =>
+  (_q: SeenRequest, res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  };
+
+beforeAll(async () => {
+  server = await startLoopbackServer((q, res) => (q.url === '/api/results.php' ? results(q, res) : feeds(q, res)));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.splice(0);
+  results = json(GOOD);
+  feeds = json(BOARD);
+});
+
+/** The app's client against the loopback site, with a short limit so a silent site times out fast. */
+const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 400) });
+
+function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps> = {}) {
+  const prefs: MemoryPrefs = createMemoryPrefs(seed);
+  const notifier = new RecordingNotifier();
+  const clock = new FakeClock();
+  const scheduler = { defined: [] as string[], cancelled: [] as string[] };
+  const service: { settings: unknown[] } = { settings: [] };
+  const live = new LiveResults({
+    http: quickHttp,
+    prefs,
+    notifier,
+    clock,
+    url: (path) => server.url(path),
+    keepService: async (settings) => void service.settings.push(settings),
+    scheduler: {
+      define: (name) => void scheduler.defined.push(name),
+      cancel: async (name) => void scheduler.cancelled.push(name),
+    },
+    ...deps,
+  });
+  return { live, prefs, notifier, clock, scheduler, service };
+}
+
+const lines = (m: ReadonlyMap<string, ResultSnap>) => [...m.values()].map((r) => `${r.name} ${r.date} ${line(r)}`);
+const bodies = (n: RecordingNotifier) => n.shown.map((s) => `${s.channel.id}: ${s.title} / ${s.body}`);
+
+describe('results round', () => {
+  test('first run on a device: shown and saved in feed order, nothing notified', async () => {
+    const { live, prefs, notifier } = engine();
+    await live.refresh();
+    expect(lines(live.snaps.value)).toEqual(['Kalyan 2025-03-07 123-68-567', 'Time Bazar 2025-03-07 145-05-235']);
+    expect(live.snaps.value.get('kalyan')?.jodiRed).toBe(true);
+    expect(prefs.slots.get('live_result_snap')).toBe(SAVED_GOOD);
+    expect(notifier.shown).toEqual([]);
+    const req = server.seen.find((s) => s.url === '/api/results.php');
+    expect(req?.headers).toEqual(expect.objectContaining({ accept: 'application/json', 'user-agent': 'Zanthor/1.0' }));
+  });
+
+  test('new parts notify once per market, in feed order, with content-derived ids', async () => {
+    const { live, notifier, prefs } = engine({
+      live_result_snap: '{"kalyan":"2025-03-07|123|6|***|0","time-bazar":"2025-03-06|145|05|235|0"}',
+    });
+    results = json(feed(KALYAN, TIME_BAZAR, item('milan-day', 'Milan Day', '120', '3', '***')));
+    await live.refresh();
+    expect(bodies(notifier)).toEqual([
+      'market_results: Kalyan / Jodi 68 · Close 567\n123-68-567',
+      // a new day reports every filled part again
+      'market_results: Time Bazar / Open 145 · Jodi 05 · Close 235\n145-05-235',
+      // no saved entry for this market while others are saved
+      'market_results: Milan Day / Open 120 · Jodi 3\n120-3-•••',
+    ]);
+    expect(notifier.shown[0].id).toBe(contentId('kalyan', DAY, 'Jodi 68 · Close 567'));
+    expect(notifier.shown.every((s) => s.id >= 0 && s.id <= 0x7fffffff)).toBe(true);
+    expect(prefs.slots.get('live_result_snap')).toBe(
+      '{"kalyan":"2025-03-07|123|68|567|0","time-bazar":"2025-03-07|145|05|235|0","milan-day":"2025-03-07|120|3|***|0"}',
+    );
+    // the same feed again: everything is saved, nothing new
+    await live.refresh();
+    expect(notifier.shown).toHaveLength(3);
+  });
+
+  test('a market missing from a good feed is dropped from the map and the snapshot', async () => {
+    const { live, prefs } = engine({ live_result_snap: SAVED_GOOD });
+    await live.refresh();
+    results = json(feed(TIME_BAZAR));
+    await live.refresh();
+    expect([...live.snaps.value.keys()]).toEqual(['time-bazar']);
+    expect(prefs.slots.get('live_result_snap')).toBe('{"time-bazar":"2025-03-07|145|05|235|0"}');
+  });
+
+  test('an unchanged result keeps its object; a round with nothing new announces nothing', async () => {
+    const { live } = engine({ live_result_snap: SAVED_GOOD });
+    await live.refresh();
+    const first = live.snaps.value;
+    let announced = 0;
+    live.snaps.subscribe(() => announced++);
+    await live.refresh();
+    expect(announced).toBe(0);
+    expect(live.snaps.value).toBe(first);
+    results = json(feed(KALYAN, item('time-bazar', 'Time Bazar', '145', '05', '236')));
+    await live.refresh();
+    expect(announced).toBe(1);
+    expect(live.snaps.value.get('kalyan')).toBe(first.get('kalyan'));
+    expect(live.snaps.value.get('time-bazar')).not.toBe(first.get('time-bazar'));
+    // same results in a new order is a change of the map
+    results = json(feed(item('time-bazar', 'Time Bazar', '145', '05', '236'), KALYAN));
+    await live.refresh();
+    expect(announced).toBe(2);
+    expect([...live.snaps.value.keys()]).toEqual(['time-bazar', 'kalyan']);
+  });
+
+  test('restore at start: members with a number, English names, jodi not red until a feed says so', async () => {
+    const { live } = engine({
+      live_result_snap:
+        '{"kalyan":"2025-03-07|123|68|567|0","main-bazar":"2025-03-07|***|**|***|0","other":"d|1|2|3|1|extra","bad":"x|y"}',
+    });
+    let announced = 0;
+    live.snaps.subscribe(() => announced++);
+    await live._restore();
+    expect(announced).toBe(1);
+    expect([...live.snaps.value.values()]).toEqual([
+      {
+        slug: 'kalyan',
+        name: 'Kalyan',
+        date: DAY,
+        open: '123',
+        jodi: '68',
+        close: '567',
+        jodiRed: false,
+        stale: false,
+      },
+      { slug: 'other', name: 'other', date: 'd', open: '1', jodi: '2', close: '3', jodiRed: false, stale: true },
+    ]);
+  });
+
+  test.each([
+    ['a number 1', 1, true],
+    ['true', true, true],
+    ['the text 1', '1', false],
+    ['the text true', 'true', false],
+  ])('jodi_red as %s: red is %s', async (_what, value, red) => {
+    const { live } = engine();
+    results = json(feed(item('kalyan', 'Kalyan', '123', '68', '567', { jodi_red: value })));
+    await live.refresh();
+    expect(live.snaps.value.get('kalyan')?.jodiRed).toBe(red);
+  });
+
+  test('the feed reader trims, reads numbers as text, and a later element replaces an earlier one', async () => {
+    const { live, notifier } = engine({ live_result_snap: '{"kalyan":"2025-03-07|123|68|567|0"}' });
+    results = json(
+      feed(
+        { slug: ' kalyan ', name: '  ', result: { date: ' 2025-03-07 ', open: 123, jodi: ' 68 ', close: '567 ' } },
+        { slug: 'madhur-day', name: 'Madhur Day', result: { date: DAY, open: '111' } },
+        { slug: 'madhur-day', name: 'Madhur Day', result: { date: DAY, open: '222' } },
+        'not an object',
+      ),
+    );
+    await live.refresh();
+    expect(lines(live.snaps.value)).toEqual(['kalyan 2025-03-07 123-68-567', 'Madhur Day 2025-03-07 222-•••-•••']);
+    expect(bodies(notifier)).toEqual(['market_results: Madhur Day / Open 222\n222-•••-•••']);
+  });
+});
+
+describe('bad input', () => {
+  const hang = () => {}; // never answers: the client's limit ends the request
+  type Case = {
+    reply: (q: SeenRequest, res: ServerResponse) => void;
+    saved?: string;
+    /** The map after the round, when it is not the last good one. */
+    after?: string[];
+    savedAfter?: string;
+    notified?: string[];
+  };
+  const cases: Record<string, Case> = {
+    // the connection drops before any reply: a network failure
+    'no network': { reply: (_q, res) => res.socket?.destroy() },
+    'a time-out': { reply: hang },
+    'status 500': { reply: json('{"success":false,"error":"server error"}', 500) },
+    'an HTML body': { reply: json('<!doctype html><html><body>Bad gateway</body></html>', 502) },
+    'a JSON array': { reply: json(JSON.stringify([KALYAN])) },
+    '"success" as the text true': { reply: json(JSON.stringify({ success: 'true', data: [KALYAN] })) },
+    '"data" not a list': { reply: json(JSON.stringify({ success: true, data: { kalyan: KALYAN } })) },
+    'an empty list': { reply: json(feed()) },
+    'items without "result"': { reply: json(feed({ slug: 'kalyan', name: 'Kalyan' }, { slug: 'x', result: '1' })) },
+    'empty slugs': { reply: json(feed(item('', 'Kalyan', '999', '99', '999'), item('  ', 'X', '1', '1', '1'))) },
+    'three stars over known numbers': {
+      reply: json(feed(item('kalyan', 'Kalyan', '***', '**', '***'), TIME_BAZAR)),
+    },
+    '"jodi_red" as the text 1': {
+      reply: json(feed(item('kalyan', 'Kalyan', '123', '68', '567', { jodi_red: '1' }), TIME_BAZAR)),
+      after: ['Kalyan 2025-03-07 123-68-567 plain', 'Time Bazar 2025-03-07 145-05-235 plain'],
+    },
+    'a stale result with new numbers': {
+      reply: json(feed(item('kalyan', 'Kalyan', '999', '77', '888', { stale: true }), TIME_BAZAR)),
+      after: ['Kalyan 2025-03-07 999-77-888 plain', 'Time Bazar 2025-03-07 145-05-235 plain'],
+      savedAfter: '{"kalyan":"2025-03-07|999|77|888|1","time-bazar":"2025-03-07|145|05|235|0"}',
+    },
+    'an empty slug beside a good item': {
+      reply: json(feed(item('', 'Ghost', '999', '99', '999'), item('kalyan', 'Kalyan', '123', '68', '560'))),
+      after: ['Kalyan 2025-03-07 123-68-560 plain'],
+      savedAfter: '{"kalyan":"2025-03-07|123|68|560|0"}',
+      notified: ['market_results: Kalyan / Close 560\n123-68-560'],
+    },
+    'a saved snapshot that is not JSON': {
+      saved: '{"kalyan":"2025-03-07|1',
+      reply: json(GOOD),
+      after: ['Kalyan 2025-03-07 123-68-567 red', 'Time Bazar 2025-03-07 145-05-235 plain'],
+      savedAfter: SAVED_GOOD,
+    },
+    'a saved member with fewer than five fields': {
+      saved: '{"kalyan":"2025-03-07|123|68|567","time-bazar":"2025-03-07|145|05|235|0"}',
+      reply: json(GOOD),
+      after: ['Kalyan 2025-03-07 123-68-567 red', 'Time Bazar 2025-03-07 145-05-235 plain'],
+      savedAfter: SAVED_GOOD,
+      // counts as no entry for that market: every filled part is new
+      notified: ['market_results: Kalyan / Open 123 · Jodi 68 · Close 567\n123-68-567'],
+    },
+  };
+
+  const shown = (m: ReadonlyMap<string, ResultSnap>) =>
+    [...m.values()].map((r) => `${r.name} ${r.date} ${line(r)} ${r.jodiRed ? 'red' : 'plain'}`);
+
+  test.each(Object.entries(cases))('%s', async (_name, c) => {
+    const saved = c.saved;
+    const { live, prefs, notifier } = engine(saved === undefined ? { live_result_snap: SAVED_GOOD } : {});
+    const before = live.snaps.value;
+    if (saved === undefined) {
+      await live.refresh(); // the last good state
+      expect(notifier.shown).toEqual([]);
+    } else {
+      prefs.slots.set('live_result_snap', saved);
+    }
+    const good = live.snaps.value;
+    const goodSaved = prefs.slots.get('live_result_snap');
+    results = c.reply;
+    await expect(live.refresh()).resolves.toBeUndefined();
+    expect(live.busy).toBe(false);
+    if (c.after) expect(shown(live.snaps.value)).toEqual(c.after);
+    else expect(live.snaps.value).toBe(saved === undefined ? good : before);
+    expect(prefs.slots.get('live_result_snap')).toBe(c.savedAfter ?? goodSaved);
+    expect(bodies(notifier)).toEqual(c.notified ?? []);
+  });
+
+  test('an unreachable site changes nothing', async () => {
+    const { live, prefs, notifier } = engine({ live_result_snap: SAVED_GOOD }, { url: (p) => DEAD_URL + p });
+    await live.refresh();
+    expect(live.snaps.value.size).toBe(0);
+    expect(prefs.slots.get('live_result_snap')).toBe(SAVED_GOOD);
+    expect(prefs.slots.has('feed_free')).toBe(false);
+    expect(notifier.shown).toEqual([]);
+  });
+
+  test('a broken store: the round ends quietly and nothing is published', async () => {
+    const { live, prefs, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    prefs.setText = async () => {
+      throw new Error('disk full');
+    };
+    await live.refresh();
+    expect(live.snaps.value.size).toBe(0);
+    expect(prefs.slots.get('live_result_snap')).toBe(SAVED_GOOD);
+    expect(notifier.shown).toEqual([]);
+  });
+
+  test('a notifier that fails: the round still merges and saves, so the change is not raised again', async () => {
+    const { live, prefs, notifier } = engine({ live_result_snap: '{"kalyan":"2025-03-07|123|68|***|0"}' });
+    notifier.failShow = true;
+    await live.refresh();
+    expect(prefs.slots.get('live_result_snap')).toBe(SAVED_GOOD);
+    notifier.failShow = false;
+    await live.refresh();
+    expect(notifier.shown).toEqual([]);
+  });
+});
+
+describe('feed watching', () => {
+  const keys = ['feed_free', 'feed_notice', 'feed_trick'];
+
+  test('first signatures are stored silently; one changed character pings that feed, a repeat replaces', async () => {
+    const { live, prefs, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    await live.refresh();
+    expect(keys.map((k) => prefs.slots.get(k))).toEqual([BOARD, BOARD, BOARD]);
+    expect(notifier.shown).toEqual([]);
+    expect(server.seen.map((s) => s.url)).toEqual([
+      '/api/results.php',
+      '/api/app-boards.php?board=free',
+      '/api/app-boards.php?board=notice',
+      '/api/trick-zone.php',
+    ]);
+
+    feeds = (q, res) => json(q.url.endsWith('notice') ? BOARD.replace('[]', '[1]') : BOARD)(q, res);
+    await live.refresh();
+    feeds = (q, res) => json(q.url.endsWith('notice') ? BOARD.replace('[]', '[2]') : BOARD)(q, res);
+    await live.refresh();
+    expect(bodies(notifier)).toEqual([
+      'content_updates: Notice / Naya notice aaya',
+      'content_updates: Notice / Naya notice aaya',
+    ]);
+    expect(notifier.shown[0].id).toBe(feedNotificationId('feed_notice'));
+    expect(notifier.visible.size).toBe(1);
+    expect(prefs.slots.get('feed_notice')).toBe('{"success":true,"data":[2]}');
+  });
+
+  test.each([
+    ['status 500', json('{"success":true,"data":[9]}', 500)],
+    ['an empty body', json('')],
+    ['a time-out', () => {}],
+  ])('the free board answering %s stores nothing and notifies nothing', async (_what, reply) => {
+    const { live, prefs, notifier } = engine({ feed_free: BOARD });
+    feeds = (q, res) => (q.url.endsWith('free') ? reply(q, res) : json(BOARD)(q, res));
+    await live.refresh();
+    expect(prefs.slots.get('feed_free')).toBe(BOARD);
+    expect(prefs.slots.get('feed_notice')).toBe(BOARD); // the next feed still ran
+    expect(notifier.shown).toEqual([]);
+  });
+
+  test('each feed has its own fixed id', () => {
+    expect(new Set(keys.map(feedNotificationId)).size).toBe(3);
+  });
+});
+
+describe('conditional requests', () => {
+  /** Answers like the site: ETag on every 200, 304 with no body when If-None-Match matches. */
+  const withEtag =
+    (body: () => string) =>
+    (q: SeenRequest, res: ServerResponse): void => {
+      const text = body();
+      const etag = `W/"${contentId(text)}"`;
+      if (q.headers['if-none-match'] === etag) {
+        res.writeHead(304, { etag });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { etag, 'content-type': 'application/json' });
+      res.end(text);
+    };
+
+  test('each address sends the ETag of its last good reply; a 304 changes nothing', async () => {
+    let board = BOARD;
+    let live_ = GOOD;
+    results = withEtag(() => live_);
+    feeds = withEtag(() => board);
+    const { live, prefs, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    await live.refresh();
+    expect(server.seen.every((s) => s.headers['if-none-match'] === undefined)).toBe(true);
+    server.seen.splice(0);
+    const shownBefore = live.snaps.value;
+    await live.refresh();
+    expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([
+      `W/"${contentId(GOOD)}"`,
+      `W/"${contentId(BOARD)}"`,
+      `W/"${contentId(BOARD)}"`,
+      `W/"${contentId(BOARD)}"`,
+    ]);
+    expect(live.snaps.value).toBe(shownBefore);
+    expect(prefs.slots.get('feed_free')).toBe(BOARD);
+    expect(notifier.shown).toEqual([]);
+
+    // a change still comes through, and the next request carries the new ETag
+    live_ = feed(item('kalyan', 'Kalyan', '123', '68', '560'), TIME_BAZAR);
+    board = BOARD.replace('[]', '[1]');
+    await live.refresh();
+    expect(bodies(notifier)).toEqual([
+      'market_results: Kalyan / Close 560\n123-68-560',
+      'content_updates: Free Game / Naya free game update ho gaya',
+      'content_updates: Notice / Naya notice aaya',
+      'content_updates: Trick Zone / Trick Zone update ho gaya',
+    ]);
+    server.seen.splice(0);
+    await live.refresh();
+    expect(server.seen[0].headers['if-none-match']).toBe(`W/"${contentId(live_)}"`);
+    expect(notifier.shown).toHaveLength(4);
+  });
+
+  test('a reply that could not be applied leaves no ETag behind, so the next round tries again', async () => {
+    results = withEtag(() => GOOD);
+    const { live, prefs } = engine({ live_result_snap: SAVED_GOOD });
+    const setText = prefs.setText;
+    prefs.setText = async () => {
+      throw new Error('disk full');
+    };
+    await live.refresh();
+    prefs.setText = setText;
+    server.seen.splice(0);
+    await live.refresh();
+    expect(server.seen[0].headers['if-none-match']).toBeUndefined();
+    expect(live.snaps.value.size).toBe(2);
+  });
+});
+
+describe('life cycle', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  test('start runs once: asks permission, keeps the service, restores, one round, then one 10 s timer', async () => {
+    const { live, notifier, clock, service } = engine({ live_result_snap: SAVED_GOOD });
+    let restoredBeforeFetch = false;
+    results = (q, res) => {
+      restoredBeforeFetch ||= live.snaps.value.size === 2;
+      json(GOOD)(q, res);
+    };
+    await Promise.all([live.start(), live.start()]);
+    await live.start();
+    expect(notifier.initialised).toBe(1);
+    expect(notifier.permissionAsks).toBe(1);
+    expect(service.settings).toEqual([liveServiceSettings]);
+    expect(restoredBeforeFetch).toBe(true);
+    expect(clock.pending).toBe(1);
+    const count = () => server.seen.filter((s) => s.url === '/api/results.php').length;
+    expect(count()).toBe(1);
+    clock.advance(10_000);
+    await settle();
+    expect(count()).toBe(2);
+    // ticks that come while a round runs are dropped; each finished round lets the next tick through
+    for (let i = 0; i < 3; i++) {
+      clock.advance(10_000);
+      await settle();
+    }
+    expect(count()).toBe(5);
+    live.stop();
+  });
+
+  test('a tick while a round waits for the network is dropped, not queued', async () => {
+    let answer: (() => void) | null = null;
+    results = (q, res) => {
+      answer = () => json(GOOD)(q, res);
+    };
+    const { live } = engine({}, { http: loopbackHttp() });
+    const first = live.refresh();
+    await settle();
+    expect(live.busy).toBe(true);
+    await live.refresh();
+    await live.refresh();
+    (answer as unknown as () => void)();
+    await first;
+    expect(live.busy).toBe(false);
+    expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(1);
+  });
+
+  test('boot asks permission, defines the dispatcher and cancels the leftover task; failures still cancel', async () => {
+    const ok = engine();
+    await ok.live.boot();
+    expect(ok.notifier.permissionAsks).toBe(1);
+    expect(ok.scheduler.defined).toEqual([LEFTOVER_TASK]);
+    expect(ok.scheduler.cancelled).toEqual(['zanthor-results']);
+
+    const broken = engine();
+    broken.notifier.failInitialise = true;
+    await expect(broken.live.boot()).rejects.toThrow('notifications unavailable');
+    expect(broken.scheduler.cancelled).toEqual(['zanthor-results']);
+    expect(broken.live.notificationsReady).toBe(false);
+    // start goes on without notifications and tries the set-up again
+    broken.notifier.failInitialise = false;
+    await broken.live.start();
+    expect(broken.live.notificationsReady).toBe(true);
+    expect(broken.live.snaps.value.size).toBe(2);
+    broken.live.stop();
+
+    const noScheduler = engine(
+      {},
+      {
+        scheduler: {
+          define: () => {
+            throw new Error('no scheduler');
+          },
+          cancel: async () => {},
+        },
+      },
+    );
+    await expect(noScheduler.live.boot()).resolves.toBeUndefined();
+  });
+
+  test('the service task has its own engine: a round on start, one per repeat event', async () => {
+    const { live, notifier } = engine({ live_result_snap: '{"kalyan":"2025-03-07|123|68|***|0"}' });
+    const watch = new _LiveWatch(live);
+    expect(watch.engine).not.toBe(LiveResults.instance);
+    expect(new _LiveWatch().engine).not.toBe(LiveResults.instance);
+    await watch.onStart();
+    expect(bodies(notifier)).toEqual([
+      'market_results: Kalyan / Close 567\n123-68-567',
+      'market_results: Time Bazar / Open 145 · Jodi 05 · Close 235\n145-05-235',
+    ]);
+    watch.onRepeatEvent();
+    await settle();
+    expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(2);
+  });
+});
