@@ -14,7 +14,16 @@ const config: ExpoConfig = {
   android: {
     package: 'com.velkar.app',
     versionCode: 1,
-    permissions: ['android.permission.INTERNET'],
+    permissions: [
+      'android.permission.INTERNET',
+      // live results: notifications and the data-sync foreground service that polls while the app is closed
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+      'android.permission.WAKE_LOCK',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -25,7 +34,7 @@ const config: ExpoConfig = {
     themeColor: '#2B95D8',
     backgroundColor: '#CADCE7',
   },
-  plugins: [],
+  plugins: [['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }]],
 };
 
 export default config;
