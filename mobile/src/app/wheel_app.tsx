@@ -5,6 +5,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { WheelApi } from '../wheel/wheel_api';
+import { AppGate } from './app_gate';
 import { AppShell } from './app_shell';
 import { colors } from './colors';
 import { ScreenStackHost } from './screen_stack';
@@ -19,7 +20,9 @@ export function WheelApp({ api }: { api: WheelApi }) {
   return (
     <SafeAreaProvider style={styles.root}>
       <ScreenStackHost>
-        <AppShell api={api} />
+        <AppGate>
+          <AppShell api={api} />
+        </AppGate>
       </ScreenStackHost>
       <ToastHost />
     </SafeAreaProvider>

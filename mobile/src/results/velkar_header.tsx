@@ -1,8 +1,9 @@
 // The brand header above every tab, with the live India clock.
 
 import { memo, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AccountSheet } from '../app/app_gate';
 import { colors } from '../app/colors';
 import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../wheel/calendar';
 
@@ -30,11 +31,16 @@ export const IndiaClock = memo(function IndiaClock({ now = _indiaNow }: { now?: 
 });
 
 export const VelkarHeader = memo(function VelkarHeader() {
+  // a long press on the brand opens the login number and Logout, without a control of its own
+  const [account, setAccount] = useState(false);
   return (
     <View style={styles.row}>
-      <Text style={styles.brand} numberOfLines={1}>
-        Velkar
-      </Text>
+      <Pressable style={styles.brandHold} onLongPress={() => setAccount(true)} testID="brand-hold">
+        <Text style={styles.brand} numberOfLines={1}>
+          Velkar
+        </Text>
+      </Pressable>
+      {account && <AccountSheet onClose={() => setAccount(false)} />}
       <IndiaClock />
     </View>
   );
@@ -42,6 +48,7 @@ export const VelkarHeader = memo(function VelkarHeader() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  brandHold: { flex: 1 },
   brand: { flex: 1, fontSize: 26, fontWeight: '900', color: colors.ink },
   clock: { alignItems: 'flex-end' },
   captionRow: { flexDirection: 'row', alignItems: 'center' },

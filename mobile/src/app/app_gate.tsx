@@ -1,0 +1,370 @@
+// The login gate in front of the shell: a spinner while the stored session loads and is checked, the
+// login screen while there is no session, and the shell once there is one.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { onAppResumed } from '../platform/app_lifecycle';
+import { debugLog } from '../platform/debug_log';
+import { AppAccess, failureText } from './app_access';
+import { AppUpdate } from './app_update';
+import { argb, colors } from './colors';
+import { useObservable } from './observable';
+import { GroundSpinner } from './wheel_app';
+
+export const CODE_SENT_INFO = 'मोबाइल पर कोड भेज दिया — नीचे भरें';
+
+const loginColors = {
+  amber: argb(0xffeab308),
+  cardBorder: argb(0xffd3e3ee),
+  errorText: argb(0xff991b1b),
+  hint: argb(0xff8aa3b5),
+} as const;
+
+export function AppGate({
+  children,
+  access = AppAccess.instance,
+  startUpdate = () => AppUpdate.start(),
+}: {
+  children: ReactNode;
+  access?: AppAccess;
+  startUpdate?: () => Promise<void>;
+}) {
+  const [booting, setBooting] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [codeStep, setCodeStep] = useState(false);
+  const [numberText, setNumberText] = useState('');
+  const [codeText, setCodeText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const [, setRedraws] = useState(0);
+  const live = useRef(true);
+  // redraws on every session saved or dropped, also by a late automatic verification
+  const signedIn = useObservable(access.signedIn);
+
+  useEffect(() => {
+    live.current = true;
+    const unsubscribe = onAppResumed(() => {
+      void (async () => {
+        if (access.sessionToken !== '') await access.refresh();
+        if (live.current) setRedraws((n) => n + 1);
+      })();
+    });
+    void (async () => {
+      try {
+        await access.boot();
+      } catch (e) {
+        debugLog('login boot: ' + failureText(e));
+      }
+      void startUpdate();
+      if (live.current) setBooting(false);
+    })();
+    return () => {
+      live.current = false;
+      unsubscribe();
+    };
+  }, [access, startUpdate]);
+
+  // after a logout the login screen starts over at the number step
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn) {
+      setCodeStep(false);
+      setCodeText('');
+      setError(null);
+      setInfo(null);
+      setBusy(false);
+    }
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
+
+  const send = useCallback(async () => {
+    setBusy(true);
+    setError(null);
+    setInfo(null);
+    try {
+      await access.sendOtp(numberText);
+      if (!live.current) return;
+      if (access.sessionToken === '') {
+        setCodeStep(true);
+        setInfo(CODE_SENT_INFO);
+      }
+    } catch (e) {
+      if (live.current) setError(failureText(e));
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  }, [access, numberText]);
+
+  const verify = useCallback(async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await access.verifyOtp(codeText);
+      if (!live.current) return;
+      setError(null);
+      setInfo(null);
+    } catch (e) {
+      if (live.current) setError(failureText(e));
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  }, [access, codeText]);
+
+  const changeNumber = useCallback(() => {
+    setCodeStep(false);
+    setCodeText('');
+    setError(null);
+    setInfo(null);
+  }, []);
+
+  if (booting) return <GroundSpinner />;
+  if (access.sessionToken !== '') return <>{children}</>;
+  return (
+    <_LoginShell
+      busy={busy}
+      codeStep={codeStep}
+      phone={access.phone}
+      numberText={numberText}
+      codeText={codeText}
+      info={info}
+      error={error}
+      onNumber={setNumberText}
+      onCode={setCodeText}
+      onSend={() => void send()}
+      onVerify={() => void verify()}
+      onChangeNumber={changeNumber}
+    />
+  );
+}
+
+const digitsOnly = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
+
+// the system offers the code from the SMS: Android's autofill and the browser's one-time-code
+const CODE_AUTOFILL = Platform.OS === 'web' ? ('one-time-code' as const) : ('sms-otp' as const);
+
+export function _LoginShell({
+  busy,
+  codeStep,
+  phone,
+  numberText,
+  codeText,
+  info,
+  error,
+  onNumber,
+  onCode,
+  onSend,
+  onVerify,
+  onChangeNumber,
+}: {
+  busy: boolean;
+  codeStep: boolean;
+  phone: string;
+  numberText: string;
+  codeText: string;
+  info: string | null;
+  error: string | null;
+  onNumber: (text: string) => void;
+  onCode: (text: string) => void;
+  onSend: () => void;
+  onVerify: () => void;
+  onChangeNumber: () => void;
+}) {
+  return (
+    <SafeAreaView style={styles.ground} testID="login-screen">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.brand} role="heading">
+          <Text style={{ color: colors.ink }}>VELKAR </Text>
+          <Text style={{ color: loginColors.amber }}>LUCKY</Text>
+        </Text>
+        <Text style={styles.subtitle}>Mobile OTP se login</Text>
+        <View style={styles.card}>
+          {codeStep ? (
+            <>
+              <Text style={styles.label} testID="login-code-phone">
+                {'OTP — ' + phone}
+              </Text>
+              <TextInput
+                key="code"
+                testID="login-code"
+                style={styles.input}
+                value={codeText}
+                onChangeText={(t) => onCode(digitsOnly(t, 6))}
+                placeholder="6 digit OTP"
+                placeholderTextColor={loginColors.hint}
+                keyboardType="number-pad"
+                inputMode="numeric"
+                maxLength={6}
+                returnKeyType="done"
+                onSubmitEditing={() => {
+                  if (!busy) onVerify();
+                }}
+                textContentType="oneTimeCode"
+                autoComplete={CODE_AUTOFILL}
+                importantForAutofill="yes"
+                aria-label="6 digit OTP"
+              />
+              <_BlueButton
+                testID="login-verify"
+                label={busy ? 'Check…' : 'Verify OTP'}
+                disabled={busy}
+                onPress={onVerify}
+              />
+              <Pressable
+                testID="login-change-number"
+                role="button"
+                disabled={busy}
+                onPress={onChangeNumber}
+                style={styles.textButton}
+              >
+                <Text style={[styles.textButtonLabel, busy && styles.disabledText]}>Number badlo</Text>
+              </Pressable>
+            </>
+          ) : (
+            <>
+              <Text style={styles.label}>Mobile number</Text>
+              <TextInput
+                key="number"
+                testID="login-number"
+                style={styles.input}
+                value={numberText}
+                onChangeText={(t) => onNumber(digitsOnly(t, 10))}
+                placeholder="10 digit number"
+                placeholderTextColor={loginColors.hint}
+                keyboardType="phone-pad"
+                inputMode="tel"
+                maxLength={10}
+                autoComplete="tel"
+                returnKeyType="send"
+                onSubmitEditing={() => {
+                  if (!busy) onSend();
+                }}
+                aria-label="Mobile number"
+              />
+              <_BlueButton
+                testID="login-send"
+                label={busy ? 'OTP ja raha…' : 'OTP bhejo'}
+                disabled={busy}
+                onPress={onSend}
+              />
+            </>
+          )}
+          {info !== null && (
+            <Text style={styles.info} testID="login-info">
+              {info}
+            </Text>
+          )}
+          {error !== null && (
+            <Text style={styles.error} testID="login-error" role="alert">
+              {error}
+            </Text>
+          )}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function _BlueButton({
+  label,
+  disabled,
+  onPress,
+  testID,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      style={[styles.button, disabled && styles.buttonBusy]}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The signed-in number and the way out, opened by a long press on the brand in the header. */
+export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose: () => void; access?: AppAccess }) {
+  const [leaving, setLeaving] = useState(false);
+  const logout = async () => {
+    setLeaving(true);
+    onClose();
+    await access.logout();
+  };
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+      <Pressable style={styles.scrim} onPress={onClose} testID="account-sheet-scrim" aria-label="Close">
+        <Pressable style={styles.sheet} testID="account-sheet" onPress={() => {}}>
+          <Text style={styles.sheetCaption}>Login number</Text>
+          <Text style={styles.sheetPhone} testID="account-phone">
+            {access.phone ? '+91 ' + access.phone : '—'}
+          </Text>
+          <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} />
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: { flex: 1, backgroundColor: colors.ground },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 32 },
+  brand: { textAlign: 'center', fontSize: 34, fontWeight: '900', letterSpacing: 1 },
+  subtitle: { textAlign: 'center', color: colors.muted, fontSize: 15, marginTop: 6, marginBottom: 22 },
+  card: {
+    backgroundColor: colors.white,
+    borderColor: loginColors.cardBorder,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 18,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+  },
+  label: { color: colors.ink, fontSize: 14, fontWeight: '700', marginBottom: 8 },
+  input: {
+    borderColor: loginColors.cardBorder,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 18,
+    color: colors.ink,
+    letterSpacing: 1,
+    marginBottom: 14,
+  },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingVertical: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  buttonBusy: { opacity: 0.7 },
+  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '800' },
+  textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 4 },
+  textButtonLabel: { color: colors.accent, fontSize: 14, fontWeight: '700' },
+  disabledText: { opacity: 0.5 },
+  info: { color: colors.muted, fontSize: 14, marginTop: 12, textAlign: 'center' },
+  error: { color: loginColors.errorText, fontSize: 14, marginTop: 10, textAlign: 'center', fontWeight: '600' },
+  scrim: { flex: 1, backgroundColor: 'rgba(14,58,92,0.35)', justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    padding: 20,
+    paddingBottom: 28,
+  },
+  sheetCaption: { color: colors.muted, fontSize: 13 },
+  sheetPhone: { color: colors.ink, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 16 },
+});
