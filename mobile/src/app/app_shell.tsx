@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
 import { LiveResults } from '../results/live_results';
+import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../results/velkar_header';
 import { openWhatsApp } from '../results/whatsapp';
 import type { WheelApi } from '../wheel/wheel_api';
@@ -36,7 +37,7 @@ const OWN_AD_DELAY_MS = 20_000;
 
 function tabPages(_api: WheelApi): ReactNode[] {
   return [
-    <PendingPage key="results" label="Results" />,
+    <ResultsPage key="results" />,
     <PendingPage key="trick" label="Trick Zone" />,
     <PendingPage key="vip" label="VIP Game" />,
     <PendingPage key="notice" label="Notice" />,

@@ -1,0 +1,344 @@
+// A market's panel or magic chart, week by week. Both kinds stay loaded while the page is open,
+// so switching back and forth costs one request per kind. The week list is built lazily and
+// laid out from the bottom up: the reply's first week is the bottom row, where the list opens.
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argb, colors } from '../app/colors';
+import { useObservable } from '../app/observable';
+import { ScreenStack } from '../app/screen_stack';
+import { PullRefreshList } from '../platform/pull_refresh';
+import { http as siteHttp, type HttpClient } from '../site/http';
+import type { WheelMarket } from '../wheel/markets';
+import {
+  _dmy,
+  chartKind,
+  dayCells,
+  jodiColour,
+  jodiFontSize,
+  longestJodi,
+  sideDigits,
+  type _Board,
+  type _Cell,
+  type _Week,
+  type ChartKind,
+} from './chart_board';
+import { ChartLoader } from './chart_loader';
+
+const INK = argb(0xff111111);
+const RULE = argb(0xff222222);
+const DATE_WIDTH = 72;
+const NO_ITEMS: readonly _Week[] = [];
+
+/** A dev counter the benchmarks read; absent in normal runs, so it costs one property read. */
+function _countRender(kind: string): void {
+  const counts = (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders;
+  if (counts) counts[kind] = (counts[kind] ?? 0) + 1;
+}
+
+export function AppChartPage({
+  market,
+  magic,
+  http = siteHttp,
+}: {
+  market: WheelMarket;
+  magic: boolean;
+  http?: HttpClient;
+}) {
+  const insets = useSafeAreaInsets();
+  const [_magic, setMagic] = useState(magic);
+  // boards live in the loader while the page lives, one per kind
+  const [loader] = useState(() => new ChartLoader(market.slug, http));
+  useObservable(loader.version);
+  const [firstKind] = useState(() => chartKind(magic));
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    loader.open();
+    void loader._load(firstKind);
+    return () => loader.close();
+  }, [loader, firstKind]);
+
+  const kind = chartKind(_magic);
+  const onTab = (tapped: boolean) => {
+    if (tapped === _magic) return;
+    setMagic(tapped);
+    void loader._load(chartKind(tapped));
+  };
+  const onRefresh = useCallback(() => void loader.refresh(kind), [loader, kind]);
+  const { board, error, loading, refreshing } = loader.view(kind);
+  const colour = argb(market.color);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+
+  return (
+    <View style={styles.screen} testID="chart-page">
+      <View style={[styles.titleBar, { backgroundColor: colour, paddingTop: insets.top + 4 }]}>
+        <Pressable
+          onPress={() => ScreenStack.back()}
+          role="button"
+          aria-label="Back"
+          testID="chart-back"
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={2} role="heading" testID="chart-title">
+          {`${market.label} ${_magic ? 'Magic' : 'Panel'} Chart`}
+        </Text>
+        <Text style={styles.brand}>Velkar</Text>
+      </View>
+      <View style={styles.tabs}>
+        <_Tab label="Panel" current={!_magic} onPress={() => onTab(false)} />
+        <View style={styles.tabGap} />
+        <_Tab label="Magic" current={_magic} onPress={() => onTab(true)} />
+      </View>
+      <View style={styles.body} onLayout={onLayout}>
+        {board && board.weeks.length > 0 ? (
+          <ChartWeekList
+            key={kind}
+            board={board}
+            kind={kind}
+            width={width}
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colour={colour}
+          />
+        ) : (
+          <PullRefreshList
+            key={`state-${kind}`}
+            data={NO_ITEMS}
+            renderItem={null}
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            color={colour}
+            contentContainerStyle={styles.stateContent}
+            ListHeaderComponent={
+              loading && !board ? (
+                <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} testID="chart-loading" />
+              ) : error !== undefined && !board ? (
+                <Text style={styles.error} testID="chart-error">
+                  {error}
+                </Text>
+              ) : (
+                <Text style={styles.empty} testID="chart-empty">
+                  Chart abhi nahi hai.
+                </Text>
+              )
+            }
+          />
+        )}
+      </View>
+      <Text
+        style={[styles.copyright, { paddingBottom: 8 + insets.bottom }]}
+      >{`© ${new Date().getFullYear()} Velkar`}</Text>
+    </View>
+  );
+}
+
+function _Tab({ label, current, onPress }: { label: string; current: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="tab"
+      aria-selected={current}
+      testID={`chart-tab-${label.toLowerCase()}`}
+      style={[styles.tab, current ? styles.tabCurrent : styles.tabOther]}
+    >
+      <Text style={[styles.tabText, { color: current ? colors.white : colors.ink }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function ChartWeekList({
+  board,
+  kind,
+  width,
+  refreshing,
+  onRefresh,
+  colour,
+}: {
+  board: _Board;
+  kind: ChartKind;
+  width: number;
+  refreshing: boolean;
+  onRefresh: () => void;
+  colour: string;
+}) {
+  const columns = board.days.length > 0 ? board.days.length : (board.weeks[0]?.cells.length ?? 0);
+  const dayWidth = width > 0 && columns > 0 ? (width - DATE_WIDTH) / columns : 44;
+  const jodiSize = jodiFontSize(dayWidth, longestJodi(board), kind);
+  const renderItem = useCallback(
+    ({ item, index }: { item: _Week; index: number }) => (
+      <_WeekRow board={board} week={item} kind={kind} jodiSize={jodiSize} index={index} />
+    ),
+    [board, kind, jodiSize],
+  );
+  return (
+    <>
+      <View style={styles.head} testID="chart-head">
+        <Text style={[styles.headCell, styles.headDay]}>DAY</Text>
+        {board.days.map((d, i) => (
+          <Text key={i} style={[styles.headCell, styles.headEntry]} numberOfLines={1}>
+            {d}
+          </Text>
+        ))}
+      </View>
+      <PullRefreshList
+        testID="chart-weeks"
+        data={board.weeks}
+        renderItem={renderItem}
+        keyExtractor={_weekKey}
+        inverted
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        color={colour}
+        // in an inverted list the header sits at the bottom: the space below the bottom row
+        ListHeaderComponent={_BottomSpace}
+        initialNumToRender={16}
+        maxToRenderPerBatch={8}
+        windowSize={3}
+        updateCellsBatchingPeriod={40}
+        removeClippedSubviews
+        style={styles.weeks}
+      />
+    </>
+  );
+}
+
+function _weekKey(week: _Week, index: number): string {
+  return `${index}:${week.from}`;
+}
+
+function _BottomSpace() {
+  return <View style={{ height: 12 }} />;
+}
+
+const _WeekRow = memo(function _WeekRow({
+  board,
+  week,
+  kind,
+  jodiSize,
+  index,
+}: {
+  board: _Board;
+  week: _Week;
+  kind: ChartKind;
+  jodiSize: number;
+  index: number;
+}) {
+  _countRender('weekRows');
+  const cells = dayCells(board, week);
+  return (
+    <View style={styles.row} testID={`chart-row-${index}`}>
+      <View style={[styles.dateCell, styles.rightRule]}>
+        <Text style={styles.date}>{_dmy(week.from)}</Text>
+        <Text style={styles.date}>to</Text>
+        <Text style={styles.date}>{_dmy(week.to)}</Text>
+      </View>
+      {cells.map((cell, i) => (
+        <View key={i} style={[styles.dayCell, i < cells.length - 1 && styles.rightRule]}>
+          {cell ? <_DayCell cell={cell} kind={kind} jodiSize={jodiSize} /> : <Text style={styles.star}>★</Text>}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+function _DayCell({ cell, kind, jodiSize }: { cell: _Cell; kind: ChartKind; jodiSize: number }) {
+  return (
+    <View style={styles.cellInner}>
+      <_Side panel={cell.open} />
+      <View style={styles.jodiSlot}>
+        <_JodiMark cell={cell} kind={kind} size={jodiSize} />
+      </View>
+      <_Side panel={cell.close} />
+    </View>
+  );
+}
+
+function _Side({ panel }: { panel: string }) {
+  const [a, b, c] = sideDigits(panel);
+  return (
+    <View style={styles.side}>
+      <Text style={styles.sideDigit}>{a}</Text>
+      <Text style={styles.sideDigit}>{b}</Text>
+      <Text style={styles.sideDigit}>{c}</Text>
+    </View>
+  );
+}
+
+function _JodiMark({ cell, kind, size }: { cell: _Cell; kind: ChartKind; size: number }) {
+  const colour = argb(jodiColour(cell, kind));
+  const text = (
+    <Text
+      style={[
+        styles.jodi,
+        { fontSize: size, lineHeight: Math.round(size * 1.2), color: colour },
+        kind === 'panel' && !cell.red && styles.golden,
+      ]}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      minimumFontScale={0.5}
+    >
+      {cell.jodi}
+    </Text>
+  );
+  if (kind === 'panel') return text;
+  return <View style={[styles.magicBox, { borderColor: colour }]}>{text}</View>;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4, minHeight: 56 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '700' },
+  brand: { color: colors.white, fontSize: 16, fontWeight: '900', paddingHorizontal: 14 },
+  tabs: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 10 },
+  tabGap: { width: 8 },
+  tab: { flex: 1, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  tabCurrent: { backgroundColor: colors.accent },
+  tabOther: { backgroundColor: colors.white, borderWidth: 1, borderColor: argb(0xffd3e3ee) },
+  tabText: { fontSize: 14, fontWeight: '700' },
+  body: { flex: 1 },
+  stateContent: { flexGrow: 1 },
+  spinner: { marginTop: 48, alignSelf: 'center' },
+  error: { marginTop: 36, textAlign: 'center', color: argb(0xff991b1b), fontSize: 15, paddingHorizontal: 16 },
+  empty: { marginTop: 36, textAlign: 'center', color: colors.muted, fontSize: 15, paddingHorizontal: 16 },
+  head: { flexDirection: 'row', backgroundColor: INK, paddingVertical: 5 },
+  headCell: { color: colors.white, textAlign: 'center' },
+  headDay: { width: DATE_WIDTH, fontSize: 11 },
+  headEntry: { flex: 1, fontSize: 10 },
+  weeks: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    backgroundColor: colors.white,
+    borderBottomWidth: 1.2,
+    borderBottomColor: INK,
+  },
+  rightRule: { borderRightWidth: 1, borderRightColor: RULE },
+  dateCell: { width: DATE_WIDTH, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
+  date: { fontSize: 10, lineHeight: 13, fontStyle: 'italic', color: INK },
+  dayCell: { flex: 1, minWidth: 0, justifyContent: 'center', alignItems: 'center' },
+  star: { fontSize: 16, fontWeight: '900', color: INK },
+  cellInner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 1 },
+  side: { width: 7, alignItems: 'center' },
+  sideDigit: { fontSize: 9, lineHeight: 9.45, color: INK },
+  jodiSlot: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
+  jodi: { fontWeight: '900', fontStyle: 'italic', textAlign: 'center' },
+  golden: { textShadowColor: argb(0xffd9b84d), textShadowOffset: { width: 1, height: 1 }, textShadowRadius: 0.01 },
+  magicBox: {
+    backgroundColor: argb(0xfffff7ed),
+    borderWidth: 1,
+    borderRadius: 5,
+    paddingHorizontal: 3,
+    paddingVertical: 1,
+    maxWidth: '100%',
+  },
+  copyright: { textAlign: 'center', fontSize: 12, color: colors.ink, paddingTop: 8 },
+});

@@ -1,0 +1,290 @@
+// The Results tab: one card per market with the day's open, jodi and close as the live results
+// engine knows them. The page redraws only when the engine announces; a card redraws only when
+// its own result object changed.
+
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { argb, colors } from '../app/colors';
+import { useObservable } from '../app/observable';
+import { ScreenStack } from '../app/screen_stack';
+import { dayName, prettyDate } from '../wheel/calendar';
+import { markets, type WheelMarket } from '../wheel/markets';
+import { AppFooter } from './app_footer';
+import { AppChartPage } from './chart_page';
+import { CopyShareRow } from './copy_share';
+import { LiveResults } from './live_results';
+import { line, NOT_DECLARED, show, type ResultSnap } from './result_snap';
+
+// a one-line text collapses runs of blanks in the browser; the two blanks between parts must stay
+const KEEP_BLANKS = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
+
+const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
+const JODI_RED = argb(0xffe11d48);
+const CARD_GRADIENT = [argb(0xff4aabea), argb(0xff2b95d8)] as const;
+
+type CardColours = {
+  border: string;
+  name: string;
+  sub: string;
+  words: string;
+  numbers: string;
+  box: string;
+};
+
+const ORDINARY: CardColours = {
+  border: argb(0xffd3e3ee),
+  name: argb(0xff0e3a5c),
+  sub: argb(0xff4e6e86),
+  words: argb(0xff2b95d8),
+  numbers: argb(0xff161616),
+  box: argb(0xfff4f8fb),
+};
+
+const FEATURED: CardColours = {
+  border: argb(0xff8ec4ee),
+  name: colors.white,
+  sub: argb(0xffd6eaf8),
+  words: colors.white,
+  numbers: argb(0xff1a0a10),
+  box: argb(0xccffffff),
+};
+
+/** "—" without a date; else the Devanagari weekday, two blanks and dd-mm-yyyy. */
+export function _when(r: ResultSnap | undefined): string {
+  if (!r || r.date === '') return '—';
+  const day = dayName(r.date);
+  const pretty = prettyDate(r.date);
+  return day === '' ? pretty : `${day}  ${pretty}`;
+}
+
+/** What a card copies and shares after its title: the date text and the result line. */
+export function _cardText(r: ResultSnap | undefined): string {
+  return `${_when(r)}\n${r ? line(r) : NO_LINE}`;
+}
+
+/** A dev counter the benchmarks read; absent in normal runs, so it costs one property read. */
+function _countRender(kind: string): void {
+  const counts = (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders;
+  if (counts) counts[kind] = (counts[kind] ?? 0) + 1;
+}
+
+export function ResultsPage() {
+  const snaps = useObservable(LiveResults.instance.snaps);
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
+      <View style={styles.gap4} />
+      {markets.map((m) => (
+        <View key={m.slug} style={styles.slot}>
+          <_ResultCard market={m} result={snaps.get(m.slug)} />
+        </View>
+      ))}
+      <AppFooter />
+    </ScrollView>
+  );
+}
+
+export const _ResultCard = memo(function _ResultCard({
+  market,
+  result,
+}: {
+  market: WheelMarket;
+  result: ResultSnap | undefined;
+}) {
+  _countRender('cards');
+  const c = market.featured ? FEATURED : ORDINARY;
+  const when = _when(result);
+  const text = _cardText(result);
+  const body = (
+    <>
+      <View style={styles.top}>
+        <View style={styles.topLeft}>
+          <Text style={[styles.name, { color: c.name }, KEEP_BLANKS]} numberOfLines={1} ellipsizeMode="tail">
+            {market.label}
+            <Text style={[styles.hindi, { color: c.sub }]}>{`  ${market.hindi}`}</Text>
+          </Text>
+          <View style={styles.wordsLeft}>
+            <CopyShareRow
+              title={market.label}
+              text={text}
+              color={c.words}
+              showCopy
+              showShare={false}
+              testID={`result-${market.slug}`}
+            />
+          </View>
+        </View>
+        <View style={styles.topRight}>
+          <Text
+            style={[styles.when, { color: c.sub }, KEEP_BLANKS]}
+            numberOfLines={1}
+            testID={`result-date-${market.slug}`}
+          >
+            {when}
+          </Text>
+          <View style={styles.wordsRight}>
+            <CopyShareRow
+              title={market.label}
+              text={text}
+              color={c.words}
+              showCopy={false}
+              showShare
+              testID={`result-${market.slug}`}
+            />
+          </View>
+        </View>
+      </View>
+      <View style={[styles.box, { backgroundColor: c.box }]}>
+        <_cell
+          label="Open"
+          value={result ? show(result.open) : NOT_DECLARED}
+          size={20}
+          color={c.numbers}
+          time={market.openTime}
+          testID={`result-open-${market.slug}`}
+        />
+        <_rule />
+        <_cell
+          label="Jodi"
+          value={result ? show(result.jodi) : NOT_DECLARED}
+          size={26}
+          color={result?.jodiRed ? JODI_RED : c.numbers}
+          testID={`result-jodi-${market.slug}`}
+        />
+        <_rule />
+        <_cell
+          label="Close"
+          value={result ? show(result.close) : NOT_DECLARED}
+          size={20}
+          color={c.numbers}
+          time={market.closeTime}
+          testID={`result-close-${market.slug}`}
+        />
+      </View>
+      <View style={styles.charts}>
+        <_chart market={market} magic={false} featured={market.featured} />
+        <View style={styles.chartGap} />
+        <_chart market={market} magic featured={market.featured} />
+      </View>
+    </>
+  );
+  if (market.featured) {
+    return (
+      <LinearGradient
+        colors={CARD_GRADIENT}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.card, { borderColor: c.border }]}
+        testID={`result-card-${market.slug}`}
+      >
+        {body}
+      </LinearGradient>
+    );
+  }
+  return (
+    <View style={[styles.card, styles.plain, { borderColor: c.border }]} testID={`result-card-${market.slug}`}>
+      {body}
+    </View>
+  );
+});
+
+function _cell({
+  label,
+  value,
+  size,
+  color,
+  time,
+  testID,
+}: {
+  label: string;
+  value: string;
+  size: number;
+  color: string;
+  time?: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.cell}>
+      <Text style={styles.cellLabel}>{label}</Text>
+      <Text
+        style={[styles.value, { fontSize: size, lineHeight: Math.round(size * 1.25), color }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        testID={testID}
+      >
+        {value}
+      </Text>
+      {time !== undefined && <Text style={styles.cellTime}>{time}</Text>}
+    </View>
+  );
+}
+
+function _rule() {
+  return <View style={styles.rule} />;
+}
+
+function _chart({ market, magic, featured }: { market: WheelMarket; magic: boolean; featured: boolean }) {
+  const label = magic ? 'Magic Chart' : 'Panel Chart';
+  const look = magic
+    ? featured
+      ? { box: styles.magicFeatured, text: colors.ink }
+      : { box: styles.magicOrdinary, text: colors.white }
+    : featured
+      ? { box: styles.panelFeatured, text: colors.white }
+      : { box: styles.panelOrdinary, text: colors.ink };
+  return (
+    <Pressable
+      onPress={() => ScreenStack.push(<AppChartPage market={market} magic={magic} />)}
+      role="button"
+      aria-label={`${market.label} ${label}`}
+      testID={`chart-${magic ? 'magic' : 'panel'}-${market.slug}`}
+      style={({ pressed }) => [styles.chartButton, look.box, pressed && styles.pressed]}
+    >
+      <Text style={[styles.chartText, { color: look.text }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ground },
+  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 12, paddingBottom: 96 },
+  gap4: { height: 4 },
+  slot: { marginBottom: 6 },
+  card: {
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 12,
+    overflow: 'hidden',
+  },
+  plain: { backgroundColor: colors.white },
+  top: { flexDirection: 'row', alignItems: 'flex-start' },
+  topLeft: { flex: 1, minWidth: 0, paddingRight: 8 },
+  topRight: { alignItems: 'flex-end', flexShrink: 0 },
+  // both header lines are one height, so Copy and Share below them stand level
+  name: { fontSize: 16, lineHeight: 22, fontWeight: '900' },
+  hindi: { fontSize: 11, fontWeight: '400' },
+  when: { fontSize: 11, lineHeight: 22 },
+  // the buttons' own padding would indent the words from the card's edge
+  wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
+  wordsRight: { alignSelf: 'flex-end', marginRight: -6 },
+  box: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingVertical: 8, marginTop: 4 },
+  cell: { flex: 1, alignItems: 'center', minWidth: 0 },
+  cellLabel: { fontSize: 11, color: colors.muted },
+  value: { fontWeight: '900', fontVariant: ['tabular-nums'] },
+  cellTime: { fontSize: 11, color: colors.muted },
+  rule: { width: 1, height: 34, backgroundColor: argb(0x332b95d8) },
+  charts: { flexDirection: 'row', marginTop: 10 },
+  chartGap: { width: 8 },
+  chartButton: { flex: 1, height: 30, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  panelOrdinary: { borderWidth: 1, borderColor: colors.accent, backgroundColor: 'transparent' },
+  panelFeatured: { borderWidth: 1, borderColor: colors.white, backgroundColor: 'transparent' },
+  magicOrdinary: { backgroundColor: colors.accent },
+  magicFeatured: { backgroundColor: colors.white },
+  chartText: { fontSize: 13, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+});

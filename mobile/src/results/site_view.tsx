@@ -1,0 +1,43 @@
+// The in-app web page view (Android): the site's legal and contact pages and its chart pages.
+
+import { memo, useCallback, useRef, useState } from 'react';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
+
+import { colors } from '../app/colors';
+import { SiteViewFrame } from './site_view_frame';
+import { _chart, CHART_SCRIPT } from './site_view_script';
+
+export type SiteViewProps = { url: string; title: string };
+
+export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
+  const web = useRef<WebView>(null);
+  const [progress, setProgress] = useState(0);
+  const chartPage = _chart(url);
+
+  const runChartScript = useCallback((event: { nativeEvent: WebViewNavigation | { url?: string } }) => {
+    if (_chart(event.nativeEvent.url ?? '')) web.current?.injectJavaScript(CHART_SCRIPT);
+  }, []);
+
+  return (
+    <SiteViewFrame title={title} progress={progress}>
+      <WebView
+        ref={web}
+        source={{ uri: url }}
+        testID="site-view-web"
+        javaScriptEnabled
+        originWhitelist={['*']}
+        style={{ flex: 1, backgroundColor: colors.ground }}
+        containerStyle={{ backgroundColor: colors.ground }}
+        // long chart tables scroll smoother when the web view is composed directly with the screen
+        androidLayerType={chartPage ? 'hardware' : 'none'}
+        nestedScrollEnabled
+        onLoadProgress={(e) => {
+          const p = Math.max(0, Math.min(100, Math.round(e.nativeEvent.progress * 100)));
+          setProgress((old) => (old === p ? old : p));
+        }}
+        onLoadStart={runChartScript}
+        onLoad={runChartScript}
+      />
+    </SiteViewFrame>
+  );
+});
