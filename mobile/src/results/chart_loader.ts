@@ -6,11 +6,11 @@ import { Observable } from '../app/observable';
 import { endpoints } from '../site/endpoints';
 import type { HttpClient } from '../site/http';
 import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
-import { siteUrl } from '../site/site_config';
+import { siteConfig } from '../site/site_config';
 import { readChartReply, type _Board, type ChartKind } from './chart_board';
 
-export function chartUrl(slug: string, kind: ChartKind): string {
-  return siteUrl(`${endpoints.chart}${encodeURIComponent(slug)}&kind=${kind}`);
+export function chartUrl(slug: string, kind: ChartKind, baseUrl: string = siteConfig.baseUrl): string {
+  return `${baseUrl}${endpoints.chart}${encodeURIComponent(slug)}&kind=${kind}`;
 }
 
 export type ChartView = {
@@ -34,6 +34,7 @@ export class ChartLoader {
   constructor(
     private readonly _slug: string,
     private readonly _http: HttpClient,
+    private readonly _baseUrl: string = siteConfig.baseUrl,
   ) {}
 
   view(kind: ChartKind): ChartView {
@@ -68,7 +69,7 @@ export class ChartLoader {
     let board: _Board | null = null;
     try {
       const reply = await this._http({
-        url: chartUrl(this._slug, kind),
+        url: chartUrl(this._slug, kind, this._baseUrl),
         headers: { ...baseHeaders },
         timeoutMs: timeoutSeconds.chart * 1000,
       });

@@ -12,6 +12,7 @@ import { useObservable } from '../app/observable';
 import { ScreenStack } from '../app/screen_stack';
 import { PullRefreshList } from '../platform/pull_refresh';
 import { http as siteHttp, type HttpClient } from '../site/http';
+import { siteConfig } from '../site/site_config';
 import type { WheelMarket } from '../wheel/markets';
 import {
   _dmy,
@@ -43,15 +44,17 @@ export function AppChartPage({
   market,
   magic,
   http = siteHttp,
+  baseUrl = siteConfig.baseUrl,
 }: {
   market: WheelMarket;
   magic: boolean;
   http?: HttpClient;
+  baseUrl?: string;
 }) {
   const insets = useSafeAreaInsets();
   const [_magic, setMagic] = useState(magic);
   // boards live in the loader while the page lives, one per kind
-  const [loader] = useState(() => new ChartLoader(market.slug, http));
+  const [loader] = useState(() => new ChartLoader(market.slug, http, baseUrl));
   useObservable(loader.version);
   const [firstKind] = useState(() => chartKind(magic));
   const [width, setWidth] = useState(0);

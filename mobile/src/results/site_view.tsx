@@ -1,7 +1,7 @@
 // The in-app web page view (Android): the site's legal and contact pages and its chart pages.
 
 import { memo, useCallback, useRef, useState } from 'react';
-import { WebView, type WebViewNavigation } from 'react-native-webview';
+import type { WebView as WebViewType, WebViewNavigation } from 'react-native-webview';
 
 import { colors } from '../app/colors';
 import { SiteViewFrame } from './site_view_frame';
@@ -9,8 +9,19 @@ import { _chart, CHART_SCRIPT } from './site_view_script';
 
 export type SiteViewProps = { url: string; title: string };
 
+type WebViewModule = typeof import('react-native-webview');
+let _webViewModule: WebViewModule | null = null;
+
+/** The web view's native module is looked up when it is imported: load it when a page is first opened, not at start-up. */
+function _webView(): WebViewModule['WebView'] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  _webViewModule ??= require('react-native-webview') as WebViewModule;
+  return _webViewModule.WebView;
+}
+
 export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
-  const web = useRef<WebView>(null);
+  const web = useRef<WebViewType>(null);
+  const [WebView] = useState(_webView);
   const [progress, setProgress] = useState(0);
   const chartPage = _chart(url);
 

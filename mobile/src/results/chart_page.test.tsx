@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { marketBySlug } from '../wheel/markets';
+import { AppChartPage } from './chart_page';
+
+const kalyan = marketBySlug('kalyan')!;
+let server: LoopbackServer;
+let replies: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    const kind = new URL(req.url, 'http://x').searchParams.get('kind') ?? '';
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify(replies[kind] ?? { success: false }));
+  });
+});
+afterAll(() => server.close());
+
+const cell = { o: '12', j: '68', c: '567', a: '#e60000' };
+const redCell = { o: '123', j: '55', c: '1*3', r: 1 };
+
+async function openChart(magic: boolean) {
+  render(<AppChartPage market={kalyan} magic={magic} http={loopbackHttp()} baseUrl={server.url()} />);
+  await act(async () => {
+    for (let i = 0; i < 100 && !screen.queryByTestId('chart-row-0') && !screen.queryByTestId('chart-empty'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+  });
+}
+
+const style = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as never);
+
+beforeEach(() => {
+  server.seen.length = 0;
+  replies = {
+    panel: {
+      success: true,
+      days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+      weeks: [
+        { from: '2025-03-03', to: '2025-03-09', cells: [cell, redCell, { j: '' }, 'x', null] },
+        { from: '2025-03-10', to: '2025-03-16', cells: [] },
+      ],
+    },
+    magic: {
+      success: true,
+      days: [],
+      weeks: [{ from: '2025-03-03', to: '2025-03-09', cells: [cell, cell, cell, cell, cell, redCell] }],
+    },
+  };
+});
+
+test('the panel chart: dates, side digits, golden shadow unless red, stars for days without result', async () => {
+  await openChart(false);
+  expect(screen.getByTestId('chart-title').props.children).toBe('Kalyan Panel Chart');
+  const row = within(screen.getByTestId('chart-row-0'));
+  expect(row.getByText('03/03/25')).toBeTruthy();
+  expect(row.getByText('09/03/25')).toBeTruthy();
+  // open 12 runs down the left side as 1, 2 and a blank line; a starred panel shows three stars
+  expect(row.getAllByText(' ')).toHaveLength(1);
+  expect(row.getAllByText('*')).toHaveLength(3);
+  expect(row.getAllByText('★')).toHaveLength(5);
+  const plain = style(row.getByText('68'));
+  expect(plain).toMatchObject({
+    color: '#111111',
+    textShadowColor: '#D9B84D',
+    textShadowOffset: { width: 1, height: 1 },
+  });
+  const red = style(row.getByText('55'));
+  expect(red.color).toBe('#E60000');
+  expect(red.textShadowColor).toBeUndefined();
+  expect(
+    within(screen.getByTestId('chart-head'))
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  ).toEqual(['DAY', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+});
+
+test('the magic chart boxes the jodi in its colour; without heads a row has one day per cell', async () => {
+  await openChart(true);
+  const row = within(screen.getByTestId('chart-row-0'));
+  const jodis = row.getAllByText('68');
+  expect(jodis).toHaveLength(5);
+  expect(style(jodis[0]).color).toBe('#E60000');
+  expect(style(jodis[0]).textShadowColor).toBeUndefined();
+  expect(style(jodis[0].parent!.parent!)).toMatchObject({
+    backgroundColor: '#FFF7ED',
+    borderColor: '#E60000',
+    borderRadius: 5,
+  });
+  expect(row.queryAllByText('★')).toHaveLength(0);
+  expect(
+    within(screen.getByTestId('chart-head'))
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  ).toEqual(['DAY']);
+});
+
+test('switching kinds fetches each kind once; no weeks shows "Chart abhi nahi hai."', async () => {
+  replies.magic = { success: true, days: ['Mon'], weeks: [] };
+  await openChart(false);
+  fireEvent.press(screen.getByTestId('chart-tab-magic'));
+  await act(async () => {
+    for (let i = 0; i < 100 && !screen.queryByTestId('chart-empty'); i++) await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(screen.getByTestId('chart-empty').props.children).toBe('Chart abhi nahi hai.');
+  expect(screen.getByTestId('chart-title').props.children).toBe('Kalyan Magic Chart');
+  fireEvent.press(screen.getByTestId('chart-tab-panel'));
+  expect(screen.getByTestId('chart-row-0')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('chart-tab-panel'));
+  fireEvent.press(screen.getByTestId('chart-tab-magic'));
+  expect(server.seen.map((r) => r.url)).toEqual([
+    '/api/app-chart.php?slug=kalyan&kind=panel',
+    '/api/app-chart.php?slug=kalyan&kind=magic',
+  ]);
+});

@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { LinearGradient } from 'expo-linear-gradient';
+import { isValidElement } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { ScreenStack } from '../app/screen_stack';
+import { Toast } from '../app/toast';
+import { siteConfig } from '../site/site_config';
+import { markets } from '../wheel/markets';
+import { AppChartPage } from './chart_page';
+import { LiveResults } from './live_results';
+import type { ResultSnap } from './result_snap';
+import { _cardText, _when, ResultsPage } from './results_page';
+import { VelkarHeader } from './velkar_header';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// the header's module reaches the package installer, which has no native side under Jest
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+
+const snaps = LiveResults.instance.snaps;
+const renders = () => (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders!;
+
+function snap(slug: string, over: Partial<ResultSnap> = {}): ResultSnap {
+  return {
+    slug,
+    name: slug,
+    date: '2025-03-07',
+    open: '123',
+    jodi: '68',
+    close: '567',
+    jodiRed: false,
+    stale: false,
+    ...over,
+  };
+}
+
+const value = (part: string, slug: string) => screen.getByTestId(`result-${part}-${slug}`).props.children;
+const colourOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
+
+beforeEach(() => {
+  snaps.set(new Map());
+  (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders = {};
+  Toast.current.set(null);
+});
+
+afterEach(() => {
+  delete (globalThis as { __velkarRenders?: unknown }).__velkarRenders;
+});
+
+test('before any result all nine cards show "—" and "•••", and copying gives the empty card on four lines', async () => {
+  render(<ResultsPage />);
+  for (const m of markets) {
+    expect(screen.getByTestId(`result-date-${m.slug}`).props.children).toBe('—');
+    for (const part of ['open', 'jodi', 'close']) expect(value(part, m.slug)).toBe('•••');
+  }
+  await act(async () => fireEvent.press(screen.getByTestId('result-kalyan-copy')));
+  expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(`Kalyan\n—\n•••-•••-•••\n${siteConfig.baseUrl}`);
+  expect(Toast.current.value?.text).toBe('Kalyan copy ho gaya');
+});
+
+test('shows the result as the engine has it: stars are not declared, a red jodi is red on every card', () => {
+  snaps.set(
+    new Map([
+      ['milan-day', snap('milan-day', { open: '123', jodi: '6', close: '***', jodiRed: true })],
+      ['kalyan', snap('kalyan', { jodiRed: true })],
+      ['main-bazar', snap('main-bazar', { date: 'soon' })],
+    ]),
+  );
+  render(<ResultsPage />);
+  expect([value('open', 'milan-day'), value('jodi', 'milan-day'), value('close', 'milan-day')]).toEqual([
+    '123',
+    '6',
+    '•••',
+  ]);
+  expect(colourOf('result-jodi-milan-day')).toBe('#E11D48');
+  expect(colourOf('result-jodi-kalyan')).toBe('#E11D48');
+  expect(colourOf('result-jodi-time-bazar')).toBe('#161616');
+  expect(colourOf('result-jodi-main-bazar')).toBe('#1A0A10');
+  expect(screen.getByTestId('result-date-kalyan').props.children).toBe('शुक्रवार  07-03-2025');
+  expect(screen.getByTestId('result-date-main-bazar').props.children).toBe('—');
+});
+
+test('Kalyan and Main Bazar are drawn on the blue gradient, the others on white', () => {
+  render(<ResultsPage />);
+  const gradients = screen.UNSAFE_getAllByType(LinearGradient).map((g) => [g.props.testID, g.props.colors]);
+  expect(gradients).toEqual([
+    ['result-card-kalyan', ['#4AABEA', '#2B95D8']],
+    ['result-card-main-bazar', ['#4AABEA', '#2B95D8']],
+  ]);
+  for (const m of markets.filter((x) => !x.featured))
+    expect(StyleSheet.flatten(screen.getByTestId(`result-card-${m.slug}`).props.style).backgroundColor).toBe('#FFFFFF');
+});
+
+test.each([
+  [undefined, '—\n•••-•••-•••'],
+  [snap('kalyan'), 'शुक्रवार  07-03-2025\n123-68-567'],
+  [snap('kalyan', { date: '' }), '—\n123-68-567'],
+  [snap('kalyan', { date: '07-03-2025', close: '**' }), 'शुक्रवार  07-03-2025\n123-68-•••'],
+])('card text of %p', (r, text) => {
+  expect(_cardText(r)).toBe(text);
+  expect(_when(r)).toBe(text.split('\n')[0]);
+});
+
+test('the clock ticks never redraw a card; an announcement redraws only the cards whose result changed', () => {
+  jest.useFakeTimers();
+  try {
+    const first = new Map(markets.map((m) => [m.slug, snap(m.slug)]));
+    snaps.set(first);
+    render(
+      <>
+        <VelkarHeader />
+        <ResultsPage />
+      </>,
+    );
+    expect(renders().cards).toBe(9);
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(renders().cards).toBe(9);
+
+    const next = new Map(first);
+    next.set('kalyan', snap('kalyan', { close: '999' }));
+    next.set('milan-night', snap('milan-night', { jodiRed: true }));
+    act(() => snaps.set(next));
+    expect(renders().cards).toBe(11);
+    expect(value('close', 'kalyan')).toBe('999');
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('the chart buttons push the chart page for the market, magic or not', () => {
+  render(<ResultsPage />);
+  const pushed = () => {
+    const top = ScreenStack.screens.value.at(-1)?.node;
+    return isValidElement<{ market: { slug: string }; magic: boolean }>(top) && top.type === AppChartPage
+      ? { slug: top.props.market.slug, magic: top.props.magic }
+      : null;
+  };
+  fireEvent.press(screen.getByTestId('chart-magic-kalyan'));
+  expect(pushed()).toEqual({ slug: 'kalyan', magic: true });
+  fireEvent.press(screen.getByTestId('chart-panel-time-bazar'));
+  expect(pushed()).toEqual({ slug: 'time-bazar', magic: false });
+  act(() => ScreenStack.screens.set([]));
+});
