@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
 import { marketBySlug } from '../wheel/markets';
@@ -29,7 +29,7 @@ async function openChart(magic: boolean) {
   });
 }
 
-const style = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as never);
+const style = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as TextStyle) as TextStyle;
 
 beforeEach(() => {
   server.seen.length = 0;
