@@ -6,11 +6,18 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb, ensureChromium, ensureDependencies, repoRoot } from '../scripts/setup.mjs';
+import { ensureChromium, ensureDependencies, repoRoot } from '../scripts/setup.mjs';
 
 ensureDependencies();
 const chromiumPath = ensureChromium();
-buildWeb();
+// same build as the browser tests: login through the Auth emulator on 127.0.0.1:9199 (inlined at
+// transform time, which Metro's cache does not notice, hence --clear)
+const web = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  stdio: 'inherit',
+  cwd: join(repoRoot, 'mobile'),
+  env: { ...process.env, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9199' },
+});
+if (web.status !== 0) throw new Error('web build failed');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)

@@ -22,7 +22,21 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
  */
 export async function openApp(page: Page): Promise<void> {
   await page.goto(siteUrl());
+  await logIn(page);
   await page.getByTestId('tab-0').waitFor();
+}
+
+/** The number that the test site logs in directly, without a code. */
+export const DIRECT_LOGIN_NUMBER = '9876500001';
+
+/** Logs in through the real login screen with the direct-login number, unless a session is already there. */
+export async function logIn(page: Page, number = DIRECT_LOGIN_NUMBER): Promise<void> {
+  const numberInput = page.getByTestId('login-number');
+  const shell = page.getByTestId('tab-0');
+  await numberInput.or(shell).first().waitFor();
+  if (await shell.isVisible()) return;
+  await numberInput.fill(number);
+  await page.getByTestId('login-send').click();
 }
 
 export const test = base;

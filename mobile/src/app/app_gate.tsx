@@ -22,10 +22,12 @@ const loginColors = {
   hint: argb(0xff8aa3b5),
 } as const;
 
+const startAppUpdate = () => AppUpdate.start();
+
 export function AppGate({
   children,
   access = AppAccess.instance,
-  startUpdate = () => AppUpdate.start(),
+  startUpdate = startAppUpdate,
 }: {
   children: ReactNode;
   access?: AppAccess;
@@ -141,6 +143,16 @@ export function AppGate({
 
 const digitsOnly = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
 
+/**
+ * The number box keeps digits only, at most ten. A pasted "+91 98765 43210" or "098765 43210" keeps its
+ * last ten digits, as the send does; typing an eleventh digit is refused.
+ */
+export function _numberInput(previous: string, raw: string): string {
+  const digits = raw.replace(/\D/g, '');
+  if (digits.length <= 10) return digits;
+  return raw.length - previous.length > 1 ? digits.slice(-10) : previous;
+}
+
 // the system offers the code from the SMS: Android's autofill and the browser's one-time-code
 const CODE_AUTOFILL = Platform.OS === 'web' ? ('one-time-code' as const) : ('sms-otp' as const);
 
@@ -229,12 +241,11 @@ export function _LoginShell({
                 testID="login-number"
                 style={styles.input}
                 value={numberText}
-                onChangeText={(t) => onNumber(digitsOnly(t, 10))}
+                onChangeText={(t) => onNumber(_numberInput(numberText, t))}
                 placeholder="10 digit number"
                 placeholderTextColor={loginColors.hint}
                 keyboardType="phone-pad"
                 inputMode="tel"
-                maxLength={10}
                 autoComplete="tel"
                 returnKeyType="send"
                 onSubmitEditing={() => {
