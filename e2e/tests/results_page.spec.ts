@@ -86,6 +86,15 @@ test.describe('results page', () => {
     const close = await box(page.getByTestId('result-close-rajdhani-night'));
     expect(Math.abs(open.y - close.y)).toBeLessThan(1);
     await saveScreenshot(page, 'results-page-360');
+    // a market of seven days: the narrowest chart cells
+    await page.getByTestId('chart-magic-madhur-day').scrollIntoViewIfNeeded();
+    await page.getByTestId('chart-magic-madhur-day').click();
+    await expect(page.getByTestId('chart-row-0')).toBeVisible();
+    const head = await page.getByTestId('chart-head').innerText();
+    expect(head.split(/\s+/)).toEqual(['DAY', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    const row = await box(page.getByTestId('chart-row-0'));
+    expect(row.width).toBeLessThanOrEqual(360);
+    await saveScreenshot(page, 'chart-madhur-day-magic-360');
   });
 });
 
@@ -114,6 +123,15 @@ test('the Kalyan chart opens at its bottom row and switches kinds without fetchi
   }
   await expect(page.getByTestId('chart-head')).toContainText('DAY');
   await saveScreenshot(page, 'chart-kalyan-panel');
+  // scrolling up shows the reply's following weeks, built as they come into view
+  const last = reply.weeks.length - 1;
+  if (last > 20) {
+    await expect(page.getByTestId(`chart-row-${last}`)).toHaveCount(0);
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (let i = 0; i < 40 && (await page.getByTestId(`chart-row-${last}`).count()) === 0; i++)
+      await page.mouse.wheel(0, -800);
+    await expect(page.getByTestId(`chart-row-${last}`)).toBeVisible();
+  }
   expect(requests.filter((u) => u.includes('kind=panel'))).toHaveLength(1);
 
   await page.getByTestId('chart-tab-magic').click();
