@@ -123,14 +123,15 @@ test('the Kalyan chart opens at its bottom row and switches kinds without fetchi
   }
   await expect(page.getByTestId('chart-head')).toContainText('DAY');
   await saveScreenshot(page, 'chart-kalyan-panel');
-  // scrolling up shows the reply's following weeks, built as they come into view
-  const last = reply.weeks.length - 1;
-  if (last > 20) {
-    await expect(page.getByTestId(`chart-row-${last}`)).toHaveCount(0);
+  // scrolling up shows the reply's following weeks; the last one is out of view at first
+  const lastRow = page.getByTestId(`chart-row-${reply.weeks.length - 1}`);
+  if (reply.weeks.length > 16) {
+    await expect(lastRow).not.toBeInViewport();
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
-    for (let i = 0; i < 40 && (await page.getByTestId(`chart-row-${last}`).count()) === 0; i++)
-      await page.mouse.wheel(0, -800);
-    await expect(page.getByTestId(`chart-row-${last}`)).toBeVisible();
+    for (let i = 0; i < 40 && !(await lastRow.isVisible()); i++) await page.mouse.wheel(0, -800);
+    await page.mouse.wheel(0, -2000);
+    await expect(lastRow).toBeInViewport();
+    await expect(first).not.toBeInViewport();
   }
   expect(requests.filter((u) => u.includes('kind=panel'))).toHaveLength(1);
 
@@ -206,7 +207,12 @@ test('the Privacy Policy opens in the web page view with a progress bar that goe
   });
   await openApp(page);
   const link = page.getByTestId('footer-link-Privacy Policy');
-  await link.scrollIntoViewIfNeeded();
+  await page.getByTestId('results-page').evaluate((el) => {
+    const scroller = el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await expect(link).toBeInViewport();
+  await saveScreenshot(page, 'results-footer');
   await link.click();
   await expect(page.getByTestId('site-view')).toBeVisible();
   await expect(page.getByTestId('site-view').getByRole('heading')).toHaveText('Privacy Policy');

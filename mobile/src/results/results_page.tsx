@@ -266,9 +266,9 @@ const styles = StyleSheet.create({
   topLeft: { flex: 1, minWidth: 0, paddingRight: 8 },
   topRight: { alignItems: 'flex-end', flexShrink: 0 },
   // both header lines are one height, so Copy and Share below them stand level
-  name: { fontSize: 16, lineHeight: 22, fontWeight: '900' },
+  name: { fontSize: 16, lineHeight: 24, height: 24, fontWeight: '900' },
   hindi: { fontSize: 11, fontWeight: '400' },
-  when: { fontSize: 11, lineHeight: 22 },
+  when: { fontSize: 11, lineHeight: 24, height: 24 },
   // the buttons' own padding would indent the words from the card's edge
   wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },
