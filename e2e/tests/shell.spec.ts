@@ -2,7 +2,11 @@ import type { Request } from '@playwright/test';
 
 import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
-const LABELS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'];
+async function pageOpacities(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from({ length: 6 }, (_, j) => getComputedStyle(document.querySelector(`[data-testid="page-${j}"]`)!).opacity),
+  );
+}
 
 test('the six tabs switch, each page stays alive, WhatsApp is absent on VIP Game only', async ({ page }) => {
   await openApp(page);
@@ -15,7 +19,8 @@ test('the six tabs switch, each page stays alive, WhatsApp is absent on VIP Game
   for (const i of [1, 2, 3, 4, 5, 0]) {
     await page.getByTestId(`tab-${i}`).click();
     await expect(page.getByTestId(`tab-${i}`)).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByTestId(`page-${i}`).getByText(LABELS[i], { exact: true })).toBeVisible();
+    // only the current page is drawn; the others stay mounted underneath
+    await expect.poll(() => pageOpacities(page)).toEqual([0, 1, 2, 3, 4, 5].map((j) => (j === i ? '1' : '0')));
     if (i === 2) await expect(page.getByTestId('whatsapp-button')).toHaveCount(0);
     else await expect(page.getByTestId('whatsapp-button')).toBeVisible();
     if (i === 0 || i === 2) await saveScreenshot(page, `shell-tab-${i}`);
@@ -27,6 +32,34 @@ test('the six tabs switch, each page stays alive, WhatsApp is absent on VIP Game
     );
     expect(marks).toEqual([0, 1, 2, 3, 4, 5]);
   }
+});
+
+test('a tab keeps its scroll position while another tab is in front', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('result-card-main-bazar').waitFor();
+  const scrollTop = () =>
+    page.evaluate(() => {
+      // the results list's own scroll container: the nearest scrollable ancestor of a card
+      let el: HTMLElement | null = document.querySelector('[data-testid="result-card-kalyan"]');
+      while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible'))
+        el = el.parentElement;
+      return el ? el.scrollTop : -1;
+    });
+  await page.getByTestId('result-card-kalyan').hover();
+  await page.mouse.wheel(0, 700);
+  await expect.poll(scrollTop).toBeGreaterThan(300);
+  // let the wheel's scrolling come to rest before taking the position
+  let before = -2;
+  await expect
+    .poll(async () => {
+      const [a, b] = [await scrollTop(), (await page.waitForTimeout(200), await scrollTop())];
+      before = b;
+      return a === b;
+    })
+    .toBe(true);
+  await page.getByTestId('tab-3').click();
+  await page.getByTestId('tab-0').click();
+  expect(await scrollTop()).toBe(before);
 });
 
 test.describe('India clock', () => {
