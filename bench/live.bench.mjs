@@ -1,0 +1,182 @@
+// Live results in Chromium against the real site: how long from a declaration at the console to
+// the notification on the device, and how many bytes one idle round costs with and without the
+// conditional requests. Prints its figures; loopback only.
+
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { repoRoot, startSite } from '../e2e/site.mjs';
+
+const PASSWORD = 'bench-console-password';
+const NUMBER = '9876500001';
+const SLUGS = [
+  'time-bazar',
+  'madhur-day',
+  'milan-day',
+  'rajdhani-day',
+  'kalyan',
+  'madhur-night',
+  'milan-night',
+  'rajdhani-night',
+  'main-bazar',
+];
+const DECLARATIONS = 20;
+/** Coprime with the 10 s round, so the declarations land all over its phase. */
+const SPACING_MS = 1370;
+const ROUND_PATHS = [
+  '/api/results.php',
+  '/api/app-boards.php?board=free',
+  '/api/app-boards.php?board=notice',
+  '/api/trick-zone.php',
+];
+
+const webDir = process.env.VELKAR_BENCH_WEB_DIR || join(repoRoot, 'mobile', 'dist');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function declare(url, body) {
+  const reply = await fetch(url + 'admin/api/results', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${PASSWORD}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (reply.status !== 200) throw new Error(`declare ${JSON.stringify(body)}: ${reply.status} ${await reply.text()}`);
+}
+
+async function openApp(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+  const page = await context.newPage();
+  await page.goto(url);
+  const login = page.getByTestId('login-number');
+  const shell = page.getByTestId('tab-0');
+  await login.or(shell).first().waitFor({ timeout: 60_000 });
+  if (await login.isVisible()) {
+    await login.fill(NUMBER);
+    await page.getByTestId('login-send').click();
+  }
+  await shell.waitFor({ timeout: 60_000 });
+  // the first round stores the snapshot: from then on new parts notify
+  await page.waitForFunction(() => (localStorage.getItem('live_result_snap') ?? '').length > 2, null, {
+    timeout: 30_000,
+  });
+  return { context, page };
+}
+
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+async function latency(browser, url) {
+  for (const slug of SLUGS) await declare(url, { slug, open: '', jodi: '', close: '' });
+  const { context, page } = await openApp(browser, url);
+  // notes the first moment each notification body is on screen
+  await page.evaluate(() => {
+    window.__seen = {};
+    setInterval(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (!reg) return;
+      for (const n of await reg.getNotifications()) window.__seen[n.body] ??= Date.now();
+    }, 25);
+  });
+  const sent = [];
+  const start = Date.now();
+  for (let i = 0; i < DECLARATIONS; i++) {
+    await sleep(Math.max(0, start + i * SPACING_MS - Date.now()));
+    const slug = SLUGS[i % SLUGS.length];
+    const open = String(100 + i * 7).padStart(3, '0');
+    await declare(url, { slug, open });
+    sent.push({ body: `Open ${open}\n${open}-•••-•••`, at: Date.now(), slug });
+  }
+  const deadline = Date.now() + 25_000;
+  let seen = {};
+  while (Date.now() < deadline) {
+    seen = await page.evaluate(() => window.__seen);
+    if (sent.every((s) => seen[s.body])) break;
+    await sleep(200);
+  }
+  const saved = await page.evaluate(() => localStorage.getItem('live_result_snap'));
+  await context.close();
+  const missing = sent.filter((s) => !seen[s.body]).map((s) => s.body.split('\n')[0]);
+  if (missing.length) console.log(`never notified: ${missing.join(', ')}; saved snapshot ${saved}`);
+  const times = sent.filter((s) => seen[s.body]).map((s) => (seen[s.body] - s.at) / 1000);
+  times.sort((a, b) => a - b);
+  return { times, missed: sent.length - times.length };
+}
+
+/** Bytes of one round's four requests and replies, as Chromium's network layer counts them. */
+async function idleRound(browser, url, conditional) {
+  const { context, page } = await openApp(browser, url);
+  if (!conditional) {
+    await context.route('**/api/**', (route) => {
+      const headers = { ...route.request().headers() };
+      delete headers['if-none-match'];
+      return route.continue({ headers });
+    });
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map();
+  const entry = (id) => requests.get(id) ?? requests.set(id, { sent: 0, received: 0 }).get(id);
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const path = new URL(e.request.url).pathname + new URL(e.request.url).search;
+    Object.assign(entry(e.requestId), { path, start: e.timestamp, method: e.request.method });
+  });
+  cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
+    const headers = Object.entries(e.headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    entry(e.requestId).sent = Buffer.byteLength(`GET ${entry(e.requestId).path ?? ''} HTTP/1.1\r\n${headers}\r\n`);
+  });
+  cdp.on('Network.responseReceived', (e) => (entry(e.requestId).status = e.response.status));
+  cdp.on('Network.loadingFinished', (e) =>
+    Object.assign(entry(e.requestId), { received: e.encodedDataLength, end: e.timestamp }),
+  );
+  // two full rounds on the wire, so the one measured follows a round that held the ETags
+  await sleep(25_000);
+  await context.close();
+  const done = [...requests.values()].filter((r) => r.end !== undefined && r.method === 'GET');
+  // one round is results, then each feed started after the previous reply
+  const rounds = [];
+  for (const first of done.filter((r) => r.path === ROUND_PATHS[0])) {
+    const chain = [first];
+    for (const path of ROUND_PATHS.slice(1)) {
+      const prev = chain[chain.length - 1];
+      const nextOne = done.filter((r) => r.path === path && r.start >= prev.end).sort((a, b) => a.start - b.start)[0];
+      if (!nextOne) break;
+      chain.push(nextOne);
+    }
+    if (chain.length === ROUND_PATHS.length) rounds.push(chain);
+  }
+  const last = rounds[rounds.length - 1];
+  if (!last) throw new Error('no complete round seen');
+  return {
+    bytes: last.reduce((n, r) => n + r.sent + r.received, 0),
+    parts: last.map((r) => `${r.path} ${r.status} ${r.sent}+${r.received}`),
+  };
+}
+
+const site = await startSite({
+  VELKAR_ADMIN_PASSWORD: PASSWORD,
+  VELKAR_DEMO_CLOCK: 'off',
+  VELKAR_DIRECT_LOGIN: NUMBER,
+  VELKAR_WEB_DIR: webDir,
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+try {
+  const lat = await latency(browser, site.url);
+  const f = (s) => `${s.toFixed(2)} s`;
+  console.log(
+    `declared-to-notified over ${DECLARATIONS} declarations: p50 ${f(pct(lat.times, 50))}, p95 ${f(pct(lat.times, 95))}, ` +
+      `min ${f(lat.times[0])}, max ${f(lat.times[lat.times.length - 1])}` +
+      (lat.missed ? `, ${lat.missed} never notified` : ''),
+  );
+  const withEtag = await idleRound(browser, site.url, true);
+  const without = await idleRound(browser, site.url, false);
+  console.log(`idle round with conditional requests: ${withEtag.bytes} bytes (${withEtag.parts.join('; ')})`);
+  console.log(`idle round without: ${without.bytes} bytes (${without.parts.join('; ')})`);
+  console.log(`saving: ${(without.bytes / withEtag.bytes).toFixed(1)} times fewer bytes`);
+} finally {
+  await browser.close();
+  await site.stop();
+}
