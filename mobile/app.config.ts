@@ -23,7 +23,11 @@ const config: ExpoConfig = {
       'android.permission.WAKE_LOCK',
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.ACCESS_NETWORK_STATE',
+      // self-update: hand the downloaded package to the system's installer
+      'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    // the phone sign-in project's Android config (see README); kept out of the repository
+    googleServicesFile: process.env.VELKAR_GOOGLE_SERVICES_FILE || './google-services.json',
   },
   web: {
     bundler: 'metro',
@@ -34,7 +38,12 @@ const config: ExpoConfig = {
     themeColor: '#2B95D8',
     backgroundColor: '#CADCE7',
   },
-  plugins: [['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }]],
+  plugins: [
+    ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
+    '@react-native-firebase/app',
+    '@react-native-firebase/auth',
+    'expo-secure-store',
+  ],
 };
 
 export default config;

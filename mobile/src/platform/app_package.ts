@@ -3,7 +3,6 @@
 
 import * as Application from 'expo-application';
 import { File, Paths } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
 
 import { PACKAGE_MIME_TYPE, UPDATE_FILE_NAME, type AppPackage } from './app_package_service';
 
@@ -48,6 +47,9 @@ export const appPackage: AppPackage = {
   },
 
   async openInstaller() {
+    // loaded when needed: most runs of the app never open the installer
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
     await startActivityAsync('android.intent.action.VIEW', {
       data: updateFile().contentUri,
       type: PACKAGE_MIME_TYPE,

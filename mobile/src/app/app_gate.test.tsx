@@ -1,0 +1,115 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { createMemoryPrefs } from '../platform/prefs_store';
+import { plainSessionStore } from '../platform/session_store_core';
+import { FakeClock } from '../platform/testing/fake_clock';
+import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { MemoryPhoneSignIn } from '../platform/testing/memory_phone_auth';
+import { AppAccess } from './app_access';
+import { _numberInput, AppGate, CODE_SENT_INFO } from './app_gate';
+
+const resumeListeners: (() => void)[] = [];
+jest.mock('../platform/app_lifecycle', () => ({
+  onAppResumed: (cb: () => void) => {
+    resumeListeners.push(cb);
+    return () => resumeListeners.splice(resumeListeners.indexOf(cb), 1);
+  },
+}));
+
+let server: LoopbackServer;
+let sessionOk = true;
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    if (req.url.endsWith('app-access.php')) return void res.end(JSON.stringify({ ok: sessionOk }));
+    const b = JSON.parse(req.body);
+    if (b.action === 'send_otp') return void res.end(JSON.stringify({ ok: true, skip_otp: false }));
+    if (b.action === 'firebase')
+      return void res.end(JSON.stringify({ ok: true, session_token: 'fb', phone: '9876543210' }));
+    res.end(JSON.stringify({ ok: false }));
+  });
+});
+afterAll(() => server.close());
+
+function gate(seed: Record<string, string> = {}) {
+  const prefs = createMemoryPrefs({ app_device_id: 'uid_gate_device', ...seed });
+  const signIn = new MemoryPhoneSignIn();
+  const clock = new FakeClock();
+  const access = new AppAccess({
+    http: loopbackHttp(),
+    prefs,
+    session: plainSessionStore(prefs),
+    signIn,
+    clock,
+    baseUrl: server.url(),
+    projectOptions: { projectId: 'demo-velkar', apiKey: 'k', authDomain: 'd', appId: 'a', emulatorUrl: '' },
+    log: () => {},
+  });
+  const startUpdate = jest.fn(async () => {});
+  render(
+    <AppGate access={access} startUpdate={startUpdate}>
+      <Text>the shell</Text>
+    </AppGate>,
+  );
+  return { access, startUpdate, signIn, clock };
+}
+
+beforeEach(() => {
+  sessionOk = true;
+});
+
+test('spinner while booting, then the number step; the code step; verify shows the shell; logout starts over', async () => {
+  const { access, startUpdate, clock } = gate();
+  expect(screen.getByTestId('ground-spinner')).toBeTruthy();
+  await screen.findByTestId('login-number');
+  expect(startUpdate).toHaveBeenCalledTimes(1);
+  fireEvent.press(screen.getByTestId('login-send'));
+  expect(await screen.findByTestId('login-error')).toHaveTextContent('Sahi 10 digit mobile number likho');
+  fireEvent.changeText(screen.getByTestId('login-number'), '9876543210');
+  fireEvent.press(screen.getByTestId('login-send'));
+  expect(screen.getByText('OTP ja raha…')).toBeTruthy();
+  expect(await screen.findByTestId('login-info')).toHaveTextContent(CODE_SENT_INFO);
+  expect(screen.getByTestId('login-code-phone')).toHaveTextContent('OTP — 9876543210');
+  expect(screen.getByTestId('login-code').props.autoComplete).toBe('sms-otp');
+  expect(screen.getByTestId('login-code').props.textContentType).toBe('oneTimeCode');
+  fireEvent.changeText(screen.getByTestId('login-code'), '12a');
+  expect(screen.getByTestId('login-code').props.value).toBe('12');
+  fireEvent.press(screen.getByTestId('login-verify'));
+  expect(await screen.findByTestId('login-error')).toHaveTextContent('6 digit OTP likho');
+  fireEvent.press(screen.getByTestId('login-change-number'));
+  expect(screen.getByTestId('login-number').props.value).toBe('9876543210');
+  fireEvent.press(screen.getByTestId('login-send'));
+  expect(await screen.findByTestId('login-error')).toHaveTextContent('Ek second wait…');
+  clock.advance(2000);
+  fireEvent.press(screen.getByTestId('login-send'));
+  await screen.findByTestId('login-code');
+  fireEvent.changeText(screen.getByTestId('login-code'), '123456');
+  fireEvent.press(screen.getByTestId('login-verify'));
+  expect(await screen.findByText('the shell')).toBeTruthy();
+  await act(() => access.logout());
+  expect(await screen.findByTestId('login-number')).toBeTruthy();
+  expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(screen.queryByTestId('login-info')).toBeNull();
+});
+
+test('a stored session shows the shell after the check; a return to the foreground with a dropped session shows the login', async () => {
+  gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
+  expect(await screen.findByText('the shell')).toBeTruthy();
+  sessionOk = false;
+  await act(async () => {
+    resumeListeners.forEach((l) => l());
+    await new Promise((r) => setTimeout(r, 100));
+  });
+  expect(await screen.findByTestId('login-number')).toBeTruthy();
+});
+
+test.each([
+  ['', '98765', '98765'],
+  ['987654321', '9876543210', '9876543210'],
+  ['9876543210', '98765432101', '9876543210'],
+  ['', '+91 98765 43210', '9876543210'],
+  ['', '098765 43210', '9876543210'],
+])('number box: %p then %p keeps %p', (prev, raw, kept) => {
+  expect(_numberInput(prev, raw)).toBe(kept);
+});
