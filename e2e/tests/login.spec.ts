@@ -44,8 +44,14 @@ function authRequests(page: Page): { action: string }[] {
 
 test('a number and the SMS code log in; both steps look right at 390 px', async ({ page }) => {
   const number = '9876543210';
+  const sdkChunks: string[] = [];
+  page.on('request', (r) => {
+    if (/phone_auth_sdk-[^/]*\.js$/.test(r.url())) sdkChunks.push(r.url());
+  });
   await page.goto(siteUrl());
   await expect(page.getByText('Mobile OTP se login')).toBeVisible();
+  // the sign-in SDK is not part of the first paint
+  expect(sdkChunks).toHaveLength(0);
   await expect(page.getByTestId('login-number')).toHaveAttribute('placeholder', '10 digit number');
   await saveScreenshot(page, 'login-number-step');
 
@@ -54,6 +60,7 @@ test('a number and the SMS code log in; both steps look right at 390 px', async 
   await expect(page.getByTestId('login-number')).toHaveValue('9876543210');
   await page.getByTestId('login-send').click();
   await expect(page.getByTestId('login-info')).toHaveText('मोबाइल पर कोड भेज दिया — नीचे भरें');
+  expect(sdkChunks).toHaveLength(1);
   await expect(page.getByTestId('login-code-phone')).toHaveText('OTP — ' + number);
   const codeInput = page.getByTestId('login-code');
   await expect(codeInput).toHaveAttribute('autocomplete', 'one-time-code');

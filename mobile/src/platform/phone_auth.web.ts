@@ -121,8 +121,8 @@ export class WebPhoneSignIn implements PhoneSignIn {
 }
 
 async function loadSdk(): Promise<Sdk> {
-  const [app, auth] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-  return { app, auth };
+  // one import: two would leave their shared part in a chunk that loads with the first paint
+  return (await import('./phone_auth_sdk')).sdk;
 }
 
 /** The invisible reCAPTCHA needs an element of its own that outlives the login screen's redraws. */
