@@ -43,8 +43,9 @@ async function declare(url, body) {
   if (reply.status !== 200) throw new Error(`declare ${JSON.stringify(body)}: ${reply.status} ${await reply.text()}`);
 }
 
-async function openApp(browser, url) {
+async function openApp(browser, url, initScript) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(url);
   const login = page.getByTestId('login-number');
@@ -62,20 +63,45 @@ async function openApp(browser, url) {
   return { context, page };
 }
 
+/**
+ * Runs in the page before the app: notes the first moment each notification body is listed by the
+ * registration. Chromium drops the record of a notification whose showNotification is still in
+ * flight while a getNotifications call runs (that notification is then never listed), so the two
+ * never overlap here: a show waits for the poll in flight, and no poll starts while a show is in
+ * flight.
+ */
+function watchNotifications() {
+  let showing = 0;
+  let poll = null;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (...args) {
+    showing++;
+    try {
+      while (poll) await poll;
+      return await show.apply(this, args);
+    } finally {
+      showing--;
+    }
+  };
+  window.__seen = {};
+  window.__watch = () =>
+    setInterval(() => {
+      if (showing > 0 || poll) return;
+      poll = (async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        for (const n of reg ? await reg.getNotifications() : []) window.__seen[n.body] ??= Date.now();
+      })()
+        .catch(() => {})
+        .finally(() => (poll = null));
+    }, 25);
+}
+
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function latency(browser, url) {
   for (const slug of SLUGS) await declare(url, { slug, open: '', jodi: '', close: '' });
-  const { context, page } = await openApp(browser, url);
-  // notes the first moment each notification body is on screen
-  await page.evaluate(() => {
-    window.__seen = {};
-    setInterval(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      if (!reg) return;
-      for (const n of await reg.getNotifications()) window.__seen[n.body] ??= Date.now();
-    }, 25);
-  });
+  const { context, page } = await openApp(browser, url, watchNotifications);
+  await page.evaluate(() => window.__watch());
   const sent = [];
   const start = Date.now();
   for (let i = 0; i < DECLARATIONS; i++) {

@@ -6,18 +6,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureChromium, ensureDependencies, repoRoot } from '../scripts/setup.mjs';
+import { buildWeb, ensureChromium, ensureDependencies, repoRoot, TEST_AUTH_EMULATOR_PORT } from '../scripts/setup.mjs';
 
 ensureDependencies();
 const chromiumPath = ensureChromium();
-// same build as the browser tests: login through the Auth emulator on 127.0.0.1:9199 (inlined at
-// transform time, which Metro's cache does not notice, hence --clear)
-const web = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-  stdio: 'inherit',
-  cwd: join(repoRoot, 'mobile'),
-  env: { ...process.env, EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9199' },
-});
-if (web.status !== 0) throw new Error('web build failed');
+// the same build as the browser tests
+buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)

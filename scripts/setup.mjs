@@ -50,7 +50,13 @@ export function ensureChromium() {
   return found;
 }
 
-/** The app's static web build in mobile/dist. */
+/** The Auth emulator port the browser tests and benchmarks log in through (baked into their web build). */
+export const TEST_AUTH_EMULATOR_PORT = 9199;
+
+/**
+ * The app's static web build in mobile/dist. EXPO_PUBLIC_ settings are inlined when a file is
+ * transformed and Metro's cache does not notice them change, so the build script always clears it.
+ */
 export function buildWeb(env = {}) {
   run('npm', ['run', 'build:web'], { env: { ...process.env, ...env } });
 }

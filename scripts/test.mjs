@@ -87,11 +87,8 @@ try {
   if (wanted('e2e')) {
     const chromium = ensureChromium();
     console.log('\n== web build');
-    // the browser tests log in through the Auth emulator that their set-up starts on this port; the value
-    // is inlined when a file is transformed and Metro's cache does not see it change, hence --clear
-    const web = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
-    if (sh('npx', web, join(repoRoot, 'mobile'), { EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9199' }) !== 0)
-      throw new Error('web build failed');
+    // the browser tests log in through the Auth emulator that their set-up starts on this port
+    buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });
     const out = join(tmp, 'e2e.json');
     counted(
       'browser tests (playwright, chromium)',

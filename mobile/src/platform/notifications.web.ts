@@ -21,13 +21,35 @@ function worker(): Promise<ServiceWorkerRegistration> {
   return registration;
 }
 
+let askPending = false;
+
+function _askOnFirstGesture(): void {
+  if (askPending || typeof window === 'undefined') return;
+  askPending = true;
+  const ask = () => {
+    window.removeEventListener('pointerdown', ask, true);
+    window.removeEventListener('keydown', ask, true);
+    askPending = false;
+    if (Notification.permission === 'default') void Notification.requestPermission();
+  };
+  window.addEventListener('pointerdown', ask, true);
+  window.addEventListener('keydown', ask, true);
+}
+
 export const notifier: Notifier = {
   async initialise() {
-    await worker();
+    // registering the worker is started here and awaited by the first show, not by start-up
+    worker().catch(() => {});
   },
   async requestPermission() {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    await Notification.requestPermission();
+    if (navigator.userActivation?.isActive) {
+      await Notification.requestPermission();
+      return;
+    }
+    // Browsers only prompt on a user gesture; start-up must not wait for one, so the prompt
+    // comes with the user's first tap or key press.
+    _askOnFirstGesture();
   },
   async show(n: LocalNotification) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
