@@ -1,4 +1,8 @@
+import { existsSync } from 'node:fs';
+
 import type { ExpoConfig } from 'expo/config';
+
+const googleServicesFile = process.env.VELKAR_GOOGLE_SERVICES_FILE || './google-services.json';
 
 // Settings the app reads are EXPO_PUBLIC_ variables (see README); this file holds the Android
 // package, its permissions and the native plugins.
@@ -26,8 +30,9 @@ const config: ExpoConfig = {
       // self-update: hand the downloaded package to the system's installer
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
-    // the phone sign-in project's Android config (see README); kept out of the repository
-    googleServicesFile: process.env.VELKAR_GOOGLE_SERVICES_FILE || './google-services.json',
+    // the phone sign-in project's Android config (see README); kept out of the repository, so it is
+    // named only once it is there (an Android build without it stops at prebuild with the plugin's message)
+    ...(existsSync(googleServicesFile) ? { googleServicesFile } : {}),
   },
   web: {
     bundler: 'metro',
