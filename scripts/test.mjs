@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureDependencies, repoRoot } from './setup.mjs';
+import { buildWeb, ensureChromium, ensureDependencies, repoRoot, TEST_AUTH_EMULATOR_PORT } from './setup.mjs';
 
 const results = []; // { step, passed, failed }
 
@@ -87,21 +87,29 @@ try {
   if (wanted('e2e')) {
     const chromium = ensureChromium();
     console.log('\n== web build');
-    // the browser tests log in through the Auth emulator that their set-up starts on this port
-    buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });
+    let built = true;
+    try {
+      // the browser tests log in through the Auth emulator that their set-up starts on this port
+      buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });
+    } catch (e) {
+      console.error(String(e));
+      built = false;
+      results.push({ step: 'web build', passed: 0, failed: 1 });
+    }
     const out = join(tmp, 'e2e.json');
-    counted(
-      'browser tests (playwright, chromium)',
-      () =>
-        sh('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], repoRoot, {
-          CHROMIUM_PATH: chromium,
-          PLAYWRIGHT_JSON_OUTPUT_NAME: out,
-        }),
-      () => {
-        const s = JSON.parse(readFileSync(out, 'utf8')).stats;
-        return { passed: s.expected + s.flaky, failed: s.unexpected };
-      },
-    );
+    if (built)
+      counted(
+        'browser tests (playwright, chromium)',
+        () =>
+          sh('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], repoRoot, {
+            CHROMIUM_PATH: chromium,
+            PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+          }),
+        () => {
+          const s = JSON.parse(readFileSync(out, 'utf8')).stats;
+          return { passed: s.expected + s.flaky, failed: s.unexpected };
+        },
+      );
   }
 } finally {
   rmSync(tmp, { recursive: true, force: true });
