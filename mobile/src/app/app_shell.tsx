@@ -1,8 +1,7 @@
 // The six-tab shell: header, the tab pages kept alive in one stack, the bottom bar and the
 // floating WhatsApp button. It starts the process-wide background work when it appears.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,11 +14,10 @@ import type { WheelApi } from '../wheel/wheel_api';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
 import { colors } from './colors';
+import { Icon, type IconName } from './icons';
 import { FreeBoardRefresh } from './free_board_refresh';
 import { OwnAds } from './own_ads';
 import { PendingPage } from './pending_page';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Results', icon: 'list' },
@@ -156,7 +154,7 @@ export function _SiteButton({
       android_ripple={{ color: 'rgba(255,255,255,0.35)', borderless: false }}
       style={[styles.button, selected ? styles.buttonSelected : styles.buttonIdle]}
     >
-      <MaterialIcons name={icon} size={16} color={tint} />
+      <Icon name={icon} size={16} color={tint} />
       <Text style={[styles.buttonLabel, { color: tint }]} numberOfLines={2} ellipsizeMode="tail">
         {label}
       </Text>
@@ -174,7 +172,7 @@ function _WhatsAppButton({ isShown }: { isShown: () => boolean }) {
       android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
       style={styles.fab}
     >
-      <MaterialIcons name="chat" size={20} color={colors.white} />
+      <Icon name="chat" size={20} color={colors.white} />
       <Text style={styles.fabLabel}>WhatsApp</Text>
     </Pressable>
   );

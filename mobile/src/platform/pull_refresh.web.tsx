@@ -3,7 +3,7 @@
 // it starts only at the list's start edge (the top, or the bottom of an inverted list, where the
 // list opens) and pulls away from it; let go past the threshold and the list refreshes.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../app/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 
@@ -137,7 +137,7 @@ export function PullRefreshList<T>({ refreshing, onRefresh, color, ...list }: Pu
           {refreshing ? (
             <ActivityIndicator size="small" color={color} />
           ) : (
-            <MaterialIcons
+            <Icon
               name="refresh"
               size={22}
               color={color}

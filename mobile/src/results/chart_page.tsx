@@ -2,14 +2,13 @@
 // so switching back and forth costs one request per kind. The week list is built lazily and
 // laid out from the bottom up: the reply's first week is the bottom row, where the list opens.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, colors } from '../app/colors';
 import { useObservable } from '../app/observable';
-import { ScreenStack } from '../app/screen_stack';
+import { BackButton } from '../app/back_button';
 import { PullRefreshList } from '../platform/pull_refresh';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
@@ -80,16 +79,7 @@ export function AppChartPage({
   return (
     <View style={styles.screen} testID="chart-page">
       <View style={[styles.titleBar, { backgroundColor: colour, paddingTop: insets.top + 4 }]}>
-        <Pressable
-          onPress={() => ScreenStack.back()}
-          role="button"
-          aria-label="Back"
-          testID="chart-back"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
+        <BackButton testID="chart-back" />
         <Text style={styles.title} numberOfLines={2} role="heading" testID="chart-title">
           {`${market.label} ${_magic ? 'Magic' : 'Panel'} Chart`}
         </Text>
@@ -298,7 +288,6 @@ function _JodiMark({ cell, kind, size }: { cell: _Cell; kind: ChartKind; size: n
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4, minHeight: 56 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '700' },
   brand: { color: colors.white, fontSize: 16, fontWeight: '900', paddingHorizontal: 14 },
   tabs: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 10 },

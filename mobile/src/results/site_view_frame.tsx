@@ -1,28 +1,18 @@
 // The title bar and progress bar around the web page view, the same on every platform.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../app/colors';
-import { ScreenStack } from '../app/screen_stack';
+import { BackButton } from '../app/back_button';
 
 export function SiteViewFrame({ title, progress, children }: { title: string; progress: number; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="site-view">
       <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
-        <Pressable
-          onPress={() => ScreenStack.back()}
-          role="button"
-          aria-label="Back"
-          testID="site-view-back"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
+        <BackButton testID="site-view-back" />
         <Text style={styles.title} numberOfLines={1} role="heading">
           {title}
         </Text>
@@ -41,7 +31,6 @@ export function SiteViewFrame({ title, progress, children }: { title: string; pr
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent },
-  back: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '600', paddingRight: 16 },
   track: { height: 2, backgroundColor: 'transparent' },
   fill: { height: 2, backgroundColor: colors.accent },
