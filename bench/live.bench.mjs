@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { watchNotifications } from '../e2e/notification_watch.mjs';
 import { repoRoot, startSite } from '../e2e/site.mjs';
 
 const PASSWORD = 'bench-console-password';
@@ -63,45 +64,11 @@ async function openApp(browser, url, initScript) {
   return { context, page };
 }
 
-/**
- * Runs in the page before the app: notes the first moment each notification body is listed by the
- * registration. Chromium drops the record of a notification whose showNotification is still in
- * flight while a getNotifications call runs (that notification is then never listed), so the two
- * never overlap here: a show waits for the poll in flight, and no poll starts while a show is in
- * flight.
- */
-function watchNotifications() {
-  let showing = 0;
-  let poll = null;
-  const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = async function (...args) {
-    showing++;
-    try {
-      while (poll) await poll;
-      return await show.apply(this, args);
-    } finally {
-      showing--;
-    }
-  };
-  window.__seen = {};
-  window.__watch = () =>
-    setInterval(() => {
-      if (showing > 0 || poll) return;
-      poll = (async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        for (const n of reg ? await reg.getNotifications() : []) window.__seen[n.body] ??= Date.now();
-      })()
-        .catch(() => {})
-        .finally(() => (poll = null));
-    }, 25);
-}
-
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function latency(browser, url) {
   for (const slug of SLUGS) await declare(url, { slug, open: '', jodi: '', close: '' });
   const { context, page } = await openApp(browser, url, watchNotifications);
-  await page.evaluate(() => window.__watch());
   const sent = [];
   const start = Date.now();
   for (let i = 0; i < DECLARATIONS; i++) {
@@ -114,7 +81,7 @@ async function latency(browser, url) {
   const deadline = Date.now() + 25_000;
   let seen = {};
   while (Date.now() < deadline) {
-    seen = await page.evaluate(() => window.__seen);
+    seen = await page.evaluate(() => Object.fromEntries(Object.values(window.__notes).map((n) => [n.body, n.at])));
     if (sent.every((s) => seen[s.body])) break;
     await sleep(200);
   }

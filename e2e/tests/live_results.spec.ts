@@ -1,6 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 
 import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { watchNotifications } from '../notification_watch.mjs';
 
 const SLUG = 'madhur-day';
 const NAME = 'Madhur Day';
@@ -20,22 +21,9 @@ async function declare(page: Page, fields: Record<string, unknown>): Promise<voi
  * first seen. Headless Chromium closes a shown notification after about 25 s, so a test that reads
  * them later reads this record.
  */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: Record<string, { title: string; body: string; tag: string; at: number }> = {};
-    (window as unknown as { __shown: typeof seen }).__shown = seen;
-    setInterval(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      for (const n of reg ? await reg.getNotifications() : []) {
-        seen[n.tag] ??= { title: n.title, body: n.body, tag: n.tag, at: Date.now() };
-      }
-    }, 50);
-  });
-}
-
 async function notifications(page: Page): Promise<Shown[]> {
   const seen = await page.evaluate(() =>
-    Object.values((window as unknown as { __shown: Record<string, Shown & { at: number }> }).__shown),
+    Object.values((window as unknown as { __notes: Record<string, Shown & { at: number }> }).__notes),
   );
   return seen.sort((a, b) => a.at - b.at).map(({ title, body, tag }) => ({ title, body, tag }));
 }
@@ -59,8 +47,8 @@ test('a declared open is notified within 10 s, stars keep the numbers, a new day
   page.on('response', (r) => {
     if (/\/api\/(results|trick-zone|app-boards)\.php/.test(r.url())) replies.push(r);
   });
+  await page.addInitScript(watchNotifications);
   await openApp(page);
-  await recordNotifications(page);
   // the first round saves what the site shows; from then on a new part is a change
   await expect
     .poll(() => savedMember(page), { timeout: 15_000 })
