@@ -24,8 +24,9 @@ export function errorBody(envelope: Envelope, message: string): Record<string, u
   return { ok: false, error: message };
 }
 
+/** 96 bits of the body's hash: plenty to tell versions apart, and every poll carries it twice. */
 export function weakEtag(payload: string | Buffer): string {
-  return `W/"${crypto.createHash('sha1').update(payload).digest('base64url')}"`;
+  return `W/"${crypto.createHash('sha1').update(payload).digest('base64url').slice(0, 16)}"`;
 }
 
 export function etagMatches(header: string | undefined, etag: string): boolean {
