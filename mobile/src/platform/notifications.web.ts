@@ -30,7 +30,7 @@ function _askOnFirstGesture(): void {
     window.removeEventListener('pointerdown', ask, true);
     window.removeEventListener('keydown', ask, true);
     askPending = false;
-    if (Notification.permission === 'default') void Notification.requestPermission();
+    if (Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
   };
   window.addEventListener('pointerdown', ask, true);
   window.addEventListener('keydown', ask, true);
@@ -43,13 +43,11 @@ export const notifier: Notifier = {
   },
   async requestPermission() {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    if (navigator.userActivation?.isActive) {
-      await Notification.requestPermission();
-      return;
-    }
-    // Browsers only prompt on a user gesture; start-up must not wait for one, so the prompt
-    // comes with the user's first tap or key press.
-    _askOnFirstGesture();
+    // The prompt is never awaited: results load and show while it is open, and notifications
+    // start once it is answered. Browsers only prompt on a user gesture, so without one the
+    // prompt comes with the user's first tap or key press.
+    if (navigator.userActivation?.isActive) void Notification.requestPermission().catch(() => {});
+    else _askOnFirstGesture();
   },
   async show(n: LocalNotification) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
