@@ -113,3 +113,16 @@ test('presence: "open", then a "screen" ping with the tab name, stored by the si
     seen.pings.some((p) => p.device === open.body.device && p.event === 'screen' && p.screen === 'Trick Zone'),
   ).toBe(true);
 });
+
+test('an unanswered notification prompt holds neither the start nor the first results round', async ({ page }) => {
+  // no notification permission in this context: the prompt stays open (or is never shown)
+  let resultsAt = 0;
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/results.php')) resultsAt ||= Date.now();
+  });
+  await openApp(page);
+  const shellAt = Date.now();
+  await expect.poll(() => resultsAt, { timeout: 5000 }).toBeGreaterThan(0);
+  expect(resultsAt - shellAt).toBeLessThan(1000);
+  await expect(page.getByTestId('result-card-kalyan')).toBeVisible();
+});
