@@ -6,27 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { buildServer } from '../src/app.ts';
+import { rawGet } from '../test/helpers.ts';
 
 type Result = { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
 const autocannon = (await import('autocannon')).default as unknown as (opts: object) => Promise<Result>;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = 50;
-
-function get(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (d: Buffer) => parts.push(d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-      })
-      .on('error', reject);
-  });
-}
 
 const listen = (srv: http.Server) =>
   new Promise<number>((r) => srv.listen(0, '127.0.0.1', () => r((srv.address() as { port: number }).port)));
@@ -42,7 +28,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const site = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
 // The limit: the same bytes and validator from a handler that does nothing else.
-const sample = await get(`${site}/api/results.php`);
+const sample = await rawGet(`${site}/api/results.php`);
 const body = sample.body;
 const etag = String(sample.headers.etag);
 const bare = http.createServer((req, res) => {
@@ -105,15 +91,15 @@ const paths = [
 ];
 console.log('\nGET reply bytes (body)            plain    gzip');
 for (const p of paths) {
-  const plain = await get(site + p);
-  const gz = await get(site + p, { 'accept-encoding': 'gzip' });
+  const plain = await rawGet(site + p);
+  const gz = await rawGet(site + p, { 'accept-encoding': 'gzip' });
   const zipped = gz.headers['content-encoding'] === 'gzip';
   if (zipped) zlib.gunzipSync(gz.body);
   console.log(
     `${p.slice(0, 32).padEnd(32)} ${String(plain.body.length).padStart(7)} ${String(gz.body.length).padStart(7)}${zipped ? '' : '  (below the 1 KB gzip threshold)'}`,
   );
 }
-const notModified = await get(`${site}/api/results.php`, { 'if-none-match': etag });
+const notModified = await rawGet(`${site}/api/results.php`, { 'if-none-match': etag });
 console.log(`api/results.php 304 reply body: ${notModified.body.length} bytes`);
 
 bare.close();
