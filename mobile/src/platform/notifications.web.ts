@@ -51,7 +51,11 @@ export const notifier: Notifier = {
   },
   async show(n: LocalNotification) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const reg = await worker();
+    // a worker that never becomes ready must not hold the results round that is showing this
+    const reg = await Promise.race([
+      worker(),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('service worker not ready')), 5000)),
+    ]);
     await reg.showNotification(n.title, {
       body: n.body,
       tag: String(n.id),
