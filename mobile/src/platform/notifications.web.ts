@@ -52,10 +52,13 @@ export const notifier: Notifier = {
   async show(n: LocalNotification) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     // a worker that never becomes ready must not hold the results round that is showing this
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const reg = await Promise.race([
       worker(),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('service worker not ready')), 5000)),
-    ]);
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('service worker not ready')), 5000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     await reg.showNotification(n.title, {
       body: n.body,
       tag: String(n.id),
