@@ -8,29 +8,17 @@ import { chromium } from 'playwright-core';
 
 import { watchNotifications } from '../e2e/notification_watch.mjs';
 import { repoRoot, startSite } from '../e2e/site.mjs';
+import { watchedFeeds } from '../mobile/src/results/feed_watch.ts';
+import { endpoints } from '../mobile/src/site/endpoints.ts';
+import { markets } from '../mobile/src/wheel/markets.ts';
 
 const PASSWORD = 'bench-console-password';
 const NUMBER = '9876500001';
-const SLUGS = [
-  'time-bazar',
-  'madhur-day',
-  'milan-day',
-  'rajdhani-day',
-  'kalyan',
-  'madhur-night',
-  'milan-night',
-  'rajdhani-night',
-  'main-bazar',
-];
+const SLUGS = markets.map((m) => m.slug);
 const DECLARATIONS = 20;
 /** Coprime with the 10 s round, so the declarations land all over its phase. */
 const SPACING_MS = 1370;
-const ROUND_PATHS = [
-  '/api/results.php',
-  '/api/app-boards.php?board=free',
-  '/api/app-boards.php?board=notice',
-  '/api/trick-zone.php',
-];
+const ROUND_PATHS = [endpoints.results, ...watchedFeeds.map((f) => f.path)].map((p) => '/' + p);
 
 const webDir = process.env.VELKAR_BENCH_WEB_DIR || join(repoRoot, 'mobile', 'dist');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

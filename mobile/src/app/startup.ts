@@ -28,26 +28,18 @@ function describe(error: unknown): string {
 
 /** Runs every step; never rejects, so the root is always shown. */
 export async function runStartup(steps: StartupSteps = defaultStartupSteps, log = debugLog): Promise<WheelApi> {
-  try {
-    await steps.setUpForegroundServicePort();
-  } catch (e) {
-    log('foreground service port skipped: ' + describe(e));
-  }
-  try {
-    await steps.setSystemBars();
-  } catch (e) {
-    log('system bars skipped: ' + describe(e));
-  }
+  // a failing step is logged with its prefix and the sequence goes on
+  const guarded = async (prefix: string, step: () => void | Promise<void>) => {
+    try {
+      await step();
+    } catch (e) {
+      log(prefix + describe(e));
+    }
+  };
+  await guarded('foreground service port skipped: ', steps.setUpForegroundServicePort);
+  await guarded('system bars skipped: ', steps.setSystemBars);
   const api = steps.createWheelApi();
-  try {
-    await api.init();
-  } catch (e) {
-    log('WheelApi init: ' + describe(e));
-  }
-  try {
-    await steps.bootLiveResults();
-  } catch (e) {
-    log('LiveResults boot skipped: ' + describe(e));
-  }
+  await guarded('WheelApi init: ', () => api.init());
+  await guarded('LiveResults boot skipped: ', steps.bootLiveResults);
   return api;
 }
