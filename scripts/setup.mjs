@@ -51,7 +51,7 @@ export function ensureChromium() {
 }
 
 /** The Auth emulator port the browser tests and benchmarks log in through (baked into their web build). */
-export const TEST_AUTH_EMULATOR_PORT = 9199;
+export const TEST_AUTH_EMULATOR_PORT = Number(process.env.VELKAR_E2E_AUTH_PORT || 9199);
 
 /**
  * The app's static web build in mobile/dist. EXPO_PUBLIC_ settings are inlined when a file is

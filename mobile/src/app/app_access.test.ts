@@ -1,15 +1,15 @@
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { secureSessionStore } from '../platform/session_store_core';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import {
   DEAD_URL,
   loopbackHttp,
   startLoopbackServer,
   type LoopbackServer,
   type SeenRequest,
-} from '../platform/testing/loopback_server';
-import { createMemorySecretSlot } from '../platform/testing/memory_secret_slot';
-import { MemoryPhoneSignIn, MemorySignInError } from '../platform/testing/memory_phone_auth';
+} from '../testing/loopback_server';
+import { createMemorySecretSlot } from '../testing/memory_secret_slot';
+import { MemoryPhoneSignIn, MemorySignInError } from '../testing/memory_phone_auth';
 import { accessTexts, AppAccess } from './app_access';
 
 type Reply = { status?: number; body: unknown };

@@ -14,7 +14,7 @@ import { endpoints } from '../site/endpoints';
 import { decodeJson, http as defaultHttp, HttpFailure, type HttpClient } from '../site/http';
 import { asObject, baseHeaders, failureWords, jsonHeaders, timeoutSeconds, type JsonObject } from '../site/requests';
 import { siteConfig } from '../site/site_config';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 export const SESSION_PHONE_KEY = 'app_session_phone';
 
@@ -138,7 +138,7 @@ export class AppAccess {
       this._deps.log('device id: ' + failureText(e));
     }
     try {
-      if (!(await this._deps.signIn.hasApp())) await this._deps.signIn.initializeApp(this._deps.projectOptions);
+      await this._deps.signIn.initializeApp(this._deps.projectOptions);
       this.authReady = true;
     } catch (e) {
       this.authReady = false;

@@ -3,9 +3,9 @@ import { Text } from 'react-native';
 
 import { createMemoryPrefs } from '../platform/prefs_store';
 import { plainSessionStore } from '../platform/session_store_core';
-import { FakeClock } from '../platform/testing/fake_clock';
-import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
-import { MemoryPhoneSignIn } from '../platform/testing/memory_phone_auth';
+import { FakeClock } from '../testing/fake_clock';
+import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { MemoryPhoneSignIn } from '../testing/memory_phone_auth';
 import { AppAccess } from './app_access';
 import { _numberInput, AppGate, CODE_SENT_INFO } from './app_gate';
 

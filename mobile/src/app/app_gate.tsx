@@ -2,16 +2,17 @@
 // login screen while there is no session, and the shell once there is one.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
+import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
 import { debugLog } from '../platform/debug_log';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
-import { argb, colors } from './colors';
-import { useObservable } from './observable';
-import { GroundSpinner } from './wheel_app';
+import { argb, colors } from '../ui/colors';
+import { useObservable } from '../ui/observable';
+import { GroundSpinner } from '../ui/spinner';
 
 export const CODE_SENT_INFO = 'मोबाइल पर कोड भेज दिया — नीचे भरें';
 
@@ -153,9 +154,6 @@ export function _numberInput(previous: string, raw: string): string {
   return raw.length - previous.length > 1 ? digits.slice(-10) : previous;
 }
 
-// the system offers the code from the SMS: Android's autofill and the browser's one-time-code
-const CODE_AUTOFILL = Platform.OS === 'web' ? ('one-time-code' as const) : ('sms-otp' as const);
-
 export function _LoginShell({
   busy,
   codeStep,
@@ -213,7 +211,7 @@ export function _LoginShell({
                   if (!busy) onVerify();
                 }}
                 textContentType="oneTimeCode"
-                autoComplete={CODE_AUTOFILL}
+                autoComplete={ONE_TIME_CODE_AUTOFILL}
                 importantForAutofill="yes"
                 aria-label="6 digit OTP"
               />

@@ -1,6 +1,6 @@
 import { createMemoryPrefs } from '../platform/prefs_store';
-import { FakeClock } from '../platform/testing/fake_clock';
-import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { FakeClock } from '../testing/fake_clock';
+import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { AppPresence } from './app_presence';
 
 describe('presence pings', () => {

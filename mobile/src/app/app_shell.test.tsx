@@ -5,7 +5,7 @@ import { WheelApi } from '../wheel/wheel_api';
 import { AppPresence } from './app_presence';
 import { AppShell } from './app_shell';
 import { AppUpdate } from './app_update';
-import { FreeBoardRefresh } from './free_board_refresh';
+import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { OwnAds } from './own_ads';
 
 const resumeListeners: (() => void)[] = [];

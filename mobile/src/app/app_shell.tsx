@@ -11,11 +11,12 @@ import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../results/velkar_header';
 import { openWhatsApp } from '../results/whatsapp';
 import type { WheelApi } from '../wheel/wheel_api';
+import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
-import { colors } from './colors';
-import { Icon, type IconName } from './icons';
-import { FreeBoardRefresh } from './free_board_refresh';
+import { colors } from '../ui/colors';
+import { Icon, type IconName } from '../ui/icons';
+import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { OwnAds } from './own_ads';
 import { PendingPage } from './pending_page';
 
@@ -52,6 +53,8 @@ export function AppShell({ api }: { api: WheelApi }) {
   const shown = useRef(true);
   // created once: every page loads at once and stays alive while another tab is in front
   const [pages] = useState(() => tabPages(api));
+  const [account, setAccount] = useState(false);
+  const openAccount = useCallback(() => setAccount(true), []);
 
   useEffect(() => {
     shown.current = true;
@@ -83,8 +86,9 @@ export function AppShell({ api }: { api: WheelApi }) {
   return (
     <View style={styles.shell}>
       <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <VelkarHeader />
+        <VelkarHeader onAccount={openAccount} />
       </View>
+      {account && <AccountSheet onClose={() => setAccount(false)} />}
       <View style={styles.pages}>
         {pages.map((page, i) => (
           <View

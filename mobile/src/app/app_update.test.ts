@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 
 import { createMemoryPrefs } from '../platform/prefs_store';
-import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
-import { createNodeAppPackage, type NodeAppPackage } from '../platform/testing/node_app_package';
+import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { createNodeAppPackage, type NodeAppPackage } from '../testing/node_app_package';
 import { _fromSite, _wholeNumber, AppUpdateCheck, DOWNLOADED_CODE_KEY, OFFERED_CODE_KEY } from './app_update';
 
 const BIG = 1_200_000;

@@ -2,7 +2,7 @@
 
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 
 export function PendingPage({ label }: { label: string }) {
   return (

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 
 import type { WheelApi } from '../wheel/wheel_api';
-import { GroundSpinner, WheelApp } from './wheel_app';
+import { GroundSpinner } from '../ui/spinner';
+import { WheelApp } from './wheel_app';
 
 /** Registered with the platform at once; shows the app when the start-up sequence is done. */
 export function Root({ ready }: { ready: Promise<WheelApi> }) {

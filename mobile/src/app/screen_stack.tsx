@@ -5,24 +5,31 @@ import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { bindBackNavigation, notePushed, requestBack } from '../platform/back_navigation';
-import { colors } from './colors';
-import { Observable, useObservable } from './observable';
+import { colors } from '../ui/colors';
+import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/navigation';
+import { Observable, useObservable } from '../ui/observable';
+import { renderScreen } from './pushed_screens';
 
-type Pushed = { id: number; node: ReactNode };
+type Pushed = { id: number; name: ScreenName; node: ReactNode };
 
 let nextId = 1;
 
 export const ScreenStack = {
   screens: new Observable<readonly Pushed[]>([]),
 
-  push(node: ReactNode): void {
-    ScreenStack.screens.set([...ScreenStack.screens.value, { id: nextId++, node }]);
+  open<N extends ScreenName>(name: N, params: ScreenParams[N]): void {
+    const node = renderScreen(name, params);
+    if (node == null) return;
+    ScreenStack.screens.set([...ScreenStack.screens.value, { id: nextId++, name, node }]);
     notePushed();
   },
 
-  /** Closes the top screen as the system back action would. */
   back(): void {
     requestBack(_popTop);
+  },
+
+  clear(): void {
+    ScreenStack.screens.set([]);
   },
 };
 
@@ -33,7 +40,14 @@ function _popTop(): void {
 
 export function ScreenStackHost({ children }: { children: ReactNode }) {
   const screens = useObservable(ScreenStack.screens);
-  useEffect(() => bindBackNavigation(() => ScreenStack.screens.value.length, _popTop), []);
+  useEffect(() => {
+    const unbindNavigator = bindScreenNavigator(ScreenStack);
+    const unbindBack = bindBackNavigation(() => ScreenStack.screens.value.length, _popTop);
+    return () => {
+      unbindNavigator();
+      unbindBack();
+    };
+  }, []);
   return (
     <View style={styles.fill}>
       <View

@@ -44,7 +44,14 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 test('the four native events map to the service reports; a resend asks the native side to force it', async () => {
   const f = fakeNative();
-  const s = new NativePhoneSignIn('http://10.0.2.2:9099', async () => f.native as never);
+  const s = new NativePhoneSignIn(async () => f.native as never);
+  await s.initializeApp({
+    projectId: 'p',
+    apiKey: 'k',
+    authDomain: 'd',
+    appId: 'a',
+    emulatorUrl: 'http://10.0.2.2:9099',
+  });
   const events = recorder();
   s.verifyPhoneNumber('+919876543210', null, 90, events);
   await flush();
@@ -72,7 +79,7 @@ test('the four native events map to the service reports; a resend asks the nativ
 
 test('sign-in gives the ID token without a forced refresh; init and sign-out reach the libraries', async () => {
   const f = fakeNative();
-  const s = new NativePhoneSignIn('', async () => f.native as never);
+  const s = new NativePhoneSignIn(async () => f.native as never);
   expect(await s.hasApp()).toBe(false);
   await s.initializeApp({ projectId: 'p', apiKey: 'k', authDomain: 'd', appId: 'a', emulatorUrl: '' });
   expect(f.native.app.initializeApp).toHaveBeenCalledWith(expect.objectContaining({ projectId: 'p', appId: 'a' }));
@@ -85,7 +92,7 @@ test('sign-in gives the ID token without a forced refresh; init and sign-out rea
 });
 
 test('a library that fails to load reports a failed verification instead of throwing', async () => {
-  const s = new NativePhoneSignIn('', async () => {
+  const s = new NativePhoneSignIn(async () => {
     throw Object.assign(new Error('no native module'), { code: 'app/no-app' });
   });
   const events = recorder();

@@ -4,7 +4,6 @@
 
 import type { PhoneAuthSnapshot } from '@react-native-firebase/auth';
 
-import { siteConfig } from '../site/site_config';
 import {
   bareErrorCode,
   type PhoneCredential,
@@ -29,11 +28,10 @@ export class NativePhoneSignIn implements PhoneSignIn {
   // the native SDK holds the real resend token; ours only says that one exists
   private _resends = 0;
 
-  /** emulatorUrl: local runs only, the Auth emulator instead of the real service. */
-  constructor(
-    private readonly _emulatorUrl: string = siteConfig.firebase.authEmulatorUrl,
-    private readonly _load: () => Promise<Native> = loadNative,
-  ) {}
+  // local runs only: the Auth emulator instead of the real service, from the options handed in
+  private _emulatorUrl = '';
+
+  constructor(private readonly _load: () => Promise<Native> = loadNative) {}
 
   async hasApp(): Promise<boolean> {
     const { app } = await this._load();
@@ -41,7 +39,10 @@ export class NativePhoneSignIn implements PhoneSignIn {
   }
 
   async initializeApp(options: SignInProjectOptions): Promise<void> {
+    this._emulatorUrl = options.emulatorUrl;
     const { app } = await this._load();
+    // the app may already exist from the build's google-services file
+    if (app.getApps().length > 0) return;
     await app.initializeApp({
       apiKey: options.apiKey,
       appId: options.appId,

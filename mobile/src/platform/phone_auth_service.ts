@@ -30,6 +30,7 @@ export type PhoneVerifyEvents = {
 
 export interface PhoneSignIn {
   hasApp(): Promise<boolean>;
+  /** Takes the project options (the emulator setting among them); creates the app when none exists. */
   initializeApp(options: SignInProjectOptions): Promise<void>;
   /** Starts a verification of an international number ("+91..."); reports through events. */
   verifyPhoneNumber(

@@ -3,11 +3,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../app/colors';
-import { ScreenStack } from '../app/screen_stack';
+import { colors } from '../ui/colors';
 import { sitePages } from '../site/endpoints';
-import { siteConfig, siteUrl } from '../site/site_config';
-import { SiteView } from './site_view';
+import { siteConfig } from '../site/site_config';
+import { openScreen } from '../ui/navigation';
 
 export const FOOTER_LINKS: readonly { label: string; path: string }[] = [
   { label: 'Terms & Conditions', path: sitePages.terms },
@@ -29,17 +28,17 @@ export const AppFooter = memo(function AppFooter() {
       <Text style={styles.host}>{siteConfig.hostName}</Text>
       <View style={styles.links}>
         {FOOTER_LINKS.map((l) => (
-          <_Link key={l.path} label={l.label} url={siteUrl(l.path)} />
+          <_Link key={l.path} label={l.label} path={l.path} />
         ))}
       </View>
     </View>
   );
 });
 
-function _Link({ label, url }: { label: string; url: string }) {
+function _Link({ label, path }: { label: string; path: string }) {
   return (
     <Pressable
-      onPress={() => ScreenStack.push(<SiteView url={url} title={label} />)}
+      onPress={() => openScreen('page', { path, title: label })}
       role="link"
       aria-label={label}
       testID={`footer-link-${label}`}

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import type { ChartKind } from './chart_board';
 import { ChartLoader } from './chart_loader';
 

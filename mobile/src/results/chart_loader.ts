@@ -2,7 +2,7 @@
 // Native imports. Each kind keeps its own board, error and request, so a reply that lands after
 // the user switched kind goes to the kind it was asked for, and each kind shows only its own.
 
-import { Observable } from '../app/observable';
+import { Observable } from '../ui/observable';
 import { endpoints } from '../site/endpoints';
 import type { HttpClient } from '../site/http';
 import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { marketBySlug } from '../wheel/markets';
 import { AppChartPage } from './chart_page';
 

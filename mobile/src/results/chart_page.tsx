@@ -6,10 +6,10 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, colors } from '../app/colors';
-import { useObservable } from '../app/observable';
-import { BackButton } from '../app/back_button';
-import { PullRefreshList } from '../platform/pull_refresh';
+import { argb, colors } from '../ui/colors';
+import { useObservable } from '../ui/observable';
+import { BackButton } from '../ui/back_button';
+import { PullRefreshList } from '../ui/pull_refresh';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import type { WheelMarket } from '../wheel/markets';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
-import { Toast } from '../app/toast';
+import { Toast } from '../ui/toast';
 import { siteConfig } from '../site/site_config';
 import { copySource, CopyShareRow, shareSource, sourceText } from './copy_share';
 

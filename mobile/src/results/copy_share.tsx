@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Toast } from '../app/toast';
+import { Toast } from '../ui/toast';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import { siteConfig } from '../site/site_config';

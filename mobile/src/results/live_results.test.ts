@@ -1,17 +1,17 @@
-import '../platform/testing/undici_timing';
+import '../testing/undici_timing';
 
 import type { ServerResponse } from 'node:http';
 
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../testing/fake_clock';
 import {
   DEAD_URL,
   loopbackHttp,
   startLoopbackServer,
   type LoopbackServer,
   type SeenRequest,
-} from '../platform/testing/loopback_server';
-import { RecordingNotifier } from '../platform/testing/recording_notifier';
+} from '../testing/loopback_server';
+import { RecordingNotifier } from '../testing/recording_notifier';
 import type { HttpClient } from '../site/http';
 import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';

@@ -3,7 +3,7 @@
 // The app runs a round every 10 s; the foreground service and the background task run their own
 // engine instance, sharing only the preferences store with the app.
 
-import { Observable } from '../app/observable';
+import { Observable } from '../ui/observable';
 import {
   cancelBackgroundTask,
   defineBackgroundDispatcher,

@@ -1,14 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
-import { isValidElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ScreenStack } from '../app/screen_stack';
-import { Toast } from '../app/toast';
+import { bindScreenNavigator } from '../ui/navigation';
+import { Toast } from '../ui/toast';
 import { siteConfig } from '../site/site_config';
 import { markets } from '../wheel/markets';
-import { AppChartPage } from './chart_page';
 import { LiveResults } from './live_results';
 import type { ResultSnap } from './result_snap';
 import { _cardText, _when, ResultsPage } from './results_page';
@@ -128,17 +126,18 @@ test('the clock ticks never redraw a card; an announcement redraws only the card
   }
 });
 
-test('the chart buttons push the chart page for the market, magic or not', () => {
-  render(<ResultsPage />);
-  const pushed = () => {
-    const top = ScreenStack.screens.value.at(-1)?.node;
-    return isValidElement<{ market: { slug: string }; magic: boolean }>(top) && top.type === AppChartPage
-      ? { slug: top.props.market.slug, magic: top.props.magic }
-      : null;
-  };
-  fireEvent.press(screen.getByTestId('chart-magic-kalyan'));
-  expect(pushed()).toEqual({ slug: 'kalyan', magic: true });
-  fireEvent.press(screen.getByTestId('chart-panel-time-bazar'));
-  expect(pushed()).toEqual({ slug: 'time-bazar', magic: false });
-  act(() => ScreenStack.screens.set([]));
+test('the chart buttons open the chart screen for the market, magic or not', () => {
+  const opened: unknown[] = [];
+  const unbind = bindScreenNavigator({ open: (name, params) => opened.push([name, params]), back: () => {} });
+  try {
+    render(<ResultsPage />);
+    fireEvent.press(screen.getByTestId('chart-magic-kalyan'));
+    fireEvent.press(screen.getByTestId('chart-panel-time-bazar'));
+    expect(opened).toEqual([
+      ['chart', { slug: 'kalyan', kind: 'magic' }],
+      ['chart', { slug: 'time-bazar', kind: 'panel' }],
+    ]);
+  } finally {
+    unbind();
+  }
 });

@@ -4,21 +4,18 @@
 
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { argb, colors } from '../app/colors';
-import { useObservable } from '../app/observable';
-import { ScreenStack } from '../app/screen_stack';
+import { keepBlanks } from '../platform/text_blanks';
+import { argb, colors } from '../ui/colors';
+import { useObservable } from '../ui/observable';
+import { openScreen } from '../ui/navigation';
 import { dayName, prettyDate } from '../wheel/calendar';
 import { markets, type WheelMarket } from '../wheel/markets';
 import { AppFooter } from './app_footer';
-import { AppChartPage } from './chart_page';
 import { CopyShareRow } from './copy_share';
 import { LiveResults } from './live_results';
 import { line, NOT_DECLARED, show, type ResultSnap } from './result_snap';
-
-// a one-line text collapses runs of blanks in the browser; the two blanks between parts must stay
-const KEEP_BLANKS = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
 const JODI_RED = argb(0xffe11d48);
@@ -100,7 +97,7 @@ export const _ResultCard = memo(function _ResultCard({
     <>
       <View style={styles.top}>
         <View style={styles.topLeft}>
-          <Text style={[styles.name, { color: c.name }, KEEP_BLANKS]} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.name, { color: c.name }, keepBlanks]} numberOfLines={1} ellipsizeMode="tail">
             {market.label}
             <Text style={[styles.hindi, { color: c.sub }]}>{`  ${market.hindi}`}</Text>
           </Text>
@@ -117,7 +114,7 @@ export const _ResultCard = memo(function _ResultCard({
         </View>
         <View style={styles.topRight}>
           <Text
-            style={[styles.when, { color: c.sub }, KEEP_BLANKS]}
+            style={[styles.when, { color: c.sub }, keepBlanks]}
             numberOfLines={1}
             testID={`result-date-${market.slug}`}
           >
@@ -235,7 +232,7 @@ function _chart({ market, magic, featured }: { market: WheelMarket; magic: boole
       : { box: styles.panelOrdinary, text: colors.ink };
   return (
     <Pressable
-      onPress={() => ScreenStack.push(<AppChartPage market={market} magic={magic} />)}
+      onPress={() => openScreen('chart', { slug: market.slug, kind: magic ? 'magic' : 'panel' })}
       role="button"
       aria-label={`${market.label} ${label}`}
       testID={`chart-${magic ? 'magic' : 'panel'}-${market.slug}`}

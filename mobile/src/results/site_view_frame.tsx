@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../app/colors';
-import { BackButton } from '../app/back_button';
+import { colors } from '../ui/colors';
+import { BackButton } from '../ui/back_button';
 
 export function SiteViewFrame({ title, progress, children }: { title: string; progress: number; children: ReactNode }) {
   const insets = useSafeAreaInsets();

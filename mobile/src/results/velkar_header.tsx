@@ -3,8 +3,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AccountSheet } from '../app/app_gate';
-import { colors } from '../app/colors';
+import { colors } from '../ui/colors';
 import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../wheel/calendar';
 
 /** Ticks once a second; only these three lines redraw, never the page under the header. */
@@ -30,17 +29,15 @@ export const IndiaClock = memo(function IndiaClock({ now = _indiaNow }: { now?: 
   );
 });
 
-export const VelkarHeader = memo(function VelkarHeader() {
-  // a long press on the brand opens the login number and Logout, without a control of its own
-  const [account, setAccount] = useState(false);
+/** `onAccount` is the shell's: a long press on the brand opens the login number and Logout. */
+export const VelkarHeader = memo(function VelkarHeader({ onAccount }: { onAccount?: () => void }) {
   return (
     <View style={styles.row}>
-      <Pressable style={styles.brandHold} onLongPress={() => setAccount(true)} testID="brand-hold">
+      <Pressable style={styles.brandHold} onLongPress={onAccount} testID="brand-hold">
         <Text style={styles.brand} numberOfLines={1}>
           Velkar
         </Text>
       </Pressable>
-      {account && <AccountSheet onClose={() => setAccount(false)} />}
       <IndiaClock />
     </View>
   );

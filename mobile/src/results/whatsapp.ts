@@ -1,4 +1,4 @@
-import { Toast } from '../app/toast';
+import { Toast } from '../ui/toast';
 import { openExternalUrl } from '../platform/links';
 import { siteConfig } from '../site/site_config';
 

@@ -1,6 +1,6 @@
 import { createHttpClient, HttpFailure } from './http';
 import { okPayload, successPayload } from './requests';
-import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../platform/testing/loopback_server';
+import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 
 describe('reply envelopes: only a boolean true is success', () => {
   test.each([

@@ -1,4 +1,4 @@
-import type { LocalNotification, Notifier } from '../notifications_types';
+import type { LocalNotification, Notifier } from '../platform/notifications_types';
 
 /** A notifier that keeps what was shown, in memory; a repeated id replaces, as on a device. */
 export class RecordingNotifier implements Notifier {

@@ -6,7 +6,7 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { UPDATE_FILE_NAME, type AppPackage } from '../app_package_service';
+import { UPDATE_FILE_NAME, type AppPackage } from '../platform/app_package_service';
 
 export type NodeAppPackage = AppPackage & {
   build: string | null;

@@ -1,4 +1,4 @@
-import type { SecretSlot } from '../session_store_core';
+import type { SecretSlot } from '../platform/session_store_core';
 
 /** A secure slot in memory; `failWrites` makes it refuse like a broken keystore. */
 export function createMemorySecretSlot(initial: string | null = null): SecretSlot & {

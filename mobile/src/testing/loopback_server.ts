@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as nodeFetch } from 'undici';
 
-import { createHttpClient, type HttpClient } from '../../site/http';
+import { createHttpClient, type HttpClient } from '../site/http';
 
 export type SeenRequest = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
 

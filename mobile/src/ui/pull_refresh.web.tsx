@@ -3,7 +3,7 @@
 // it starts only at the list's start edge (the top, or the bottom of an inverted list, where the
 // list opens) and pulls away from it; let go past the threshold and the list refreshes.
 
-import { Icon } from '../app/icons';
+import { Icon } from './icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 /** A process-wide counter: each ping wakes the free board so it reloads at once. */
 export class FreeBoardRefresh {

@@ -6,7 +6,7 @@ import type {
   PhoneUser,
   PhoneVerifyEvents,
   SignInProjectOptions,
-} from '../phone_auth_service';
+} from '../platform/phone_auth_service';
 
 export type VerifyRequest = { phoneNumber: string; resendToken: number | null; timeoutSeconds: number };
 

@@ -2,13 +2,13 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from './colors';
 import { Icon } from './icons';
-import { ScreenStack } from './screen_stack';
+import { closeScreen } from './navigation';
 
 /** The title bar's back arrow of a pushed screen: closes it as the system back action does. */
 export function BackButton({ testID }: { testID: string }) {
   return (
     <Pressable
-      onPress={() => ScreenStack.back()}
+      onPress={() => closeScreen()}
       role="button"
       aria-label="Back"
       testID={testID}

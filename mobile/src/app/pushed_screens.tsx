@@ -1,0 +1,30 @@
+// What each named pushed screen draws. The app owns this table so feature folders never import
+// the navigator; they open screens by name through ui/navigation.
+
+import type { ReactNode } from 'react';
+
+import { AppChartPage } from '../results/chart_page';
+import { SiteView } from '../results/site_view';
+import { siteUrl } from '../site/site_config';
+import type { ScreenName, ScreenParams } from '../ui/navigation';
+import { marketBySlug } from '../wheel/markets';
+import { PendingPage } from './pending_page';
+
+export function renderScreen<N extends ScreenName>(name: N, params: ScreenParams[N]): ReactNode {
+  switch (name) {
+    case 'chart': {
+      const { slug, kind } = params as ScreenParams['chart'];
+      const market = marketBySlug(slug);
+      return market ? <AppChartPage market={market} magic={kind === 'magic'} /> : null;
+    }
+    case 'page': {
+      const { path, title } = params as ScreenParams['page'];
+      return <SiteView url={siteUrl(path)} title={title} />;
+    }
+    case 'pass-record':
+      return <PendingPage label="Passing Record" />;
+    case 'free-pass':
+      return <PendingPage label="Free Pass" />;
+  }
+  return null;
+}

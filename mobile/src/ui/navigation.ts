@@ -1,0 +1,39 @@
+// Full screens pushed over the shell, opened by name. Feature pages call `openScreen`; the app's
+// navigator (bound once at start) draws them, keeps their history and closes them on back.
+
+export type ScreenParams = {
+  chart: { slug: string; kind: 'panel' | 'magic' };
+  /** A page of the site (a path under its base URL) in the in-app web view. */
+  page: { path: string; title: string };
+  'pass-record': undefined;
+  'free-pass': undefined;
+};
+
+export type ScreenName = keyof ScreenParams;
+
+export type ScreenNavigator = {
+  open<N extends ScreenName>(name: N, params: ScreenParams[N]): void;
+  /** Closes the top screen as the system back action would. */
+  back(): void;
+};
+
+let navigator: ScreenNavigator | null = null;
+
+/** The app binds its navigator here; returns the unbind. */
+export function bindScreenNavigator(next: ScreenNavigator): () => void {
+  navigator = next;
+  return () => {
+    if (navigator === next) navigator = null;
+  };
+}
+
+export function openScreen<N extends ScreenName>(
+  name: N,
+  ...params: ScreenParams[N] extends undefined ? [] : [ScreenParams[N]]
+): void {
+  navigator?.open(name, params[0] as ScreenParams[N]);
+}
+
+export function closeScreen(): void {
+  navigator?.back();
+}
