@@ -8,9 +8,17 @@ import { SiteView } from '../results/site_view';
 import { siteUrl } from '../site/site_config';
 import type { ScreenName, ScreenParams } from '../ui/navigation';
 import { marketBySlug } from '../wheel/markets';
+import type { WheelApi } from '../wheel/wheel_api';
 import { PendingPage } from './pending_page';
 
-export function renderScreen<N extends ScreenName>(name: N, params: ScreenParams[N]): ReactNode {
+/** What the app hands down to pushed screens: the one wheel client made at start-up. */
+export type ScreenContext = { api: WheelApi };
+
+export function renderScreen<N extends ScreenName>(
+  name: N,
+  params: ScreenParams[N],
+  _context: ScreenContext,
+): ReactNode {
   switch (name) {
     case 'chart': {
       const { slug, kind } = params as ScreenParams['chart'];

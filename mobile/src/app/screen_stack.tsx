@@ -8,17 +8,18 @@ import { bindBackNavigation, notePushed, requestBack } from '../platform/back_na
 import { colors } from '../ui/colors';
 import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/navigation';
 import { Observable, useObservable } from '../ui/observable';
-import { renderScreen } from './pushed_screens';
+import { renderScreen, type ScreenContext } from './pushed_screens';
 
 type Pushed = { id: number; name: ScreenName; node: ReactNode };
 
 let nextId = 1;
+let context: ScreenContext | null = null;
 
 export const ScreenStack = {
   screens: new Observable<readonly Pushed[]>([]),
 
   open<N extends ScreenName>(name: N, params: ScreenParams[N]): void {
-    const node = renderScreen(name, params);
+    const node = context ? renderScreen(name, params, context) : null;
     if (node == null) return;
     ScreenStack.screens.set([...ScreenStack.screens.value, { id: nextId++, name, node }]);
     notePushed();
@@ -38,8 +39,9 @@ function _popTop(): void {
   if (list.length > 0) ScreenStack.screens.set(list.slice(0, -1));
 }
 
-export function ScreenStackHost({ children }: { children: ReactNode }) {
+export function ScreenStackHost({ children, context: given }: { children: ReactNode; context: ScreenContext }) {
   const screens = useObservable(ScreenStack.screens);
+  context = given;
   useEffect(() => {
     const unbindNavigator = bindScreenNavigator(ScreenStack);
     const unbindBack = bindBackNavigation(() => ScreenStack.screens.value.length, _popTop);

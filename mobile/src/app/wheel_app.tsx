@@ -18,7 +18,7 @@ export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
   return (
     <SafeAreaProvider style={styles.root}>
-      <ScreenStackHost>
+      <ScreenStackHost context={{ api }}>
         <AppGate>
           <AppShell api={api} />
         </AppGate>
