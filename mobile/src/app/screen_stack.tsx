@@ -10,18 +10,15 @@ import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/n
 import { Observable, useObservable } from '../ui/observable';
 import { renderScreen, type ScreenContext } from './pushed_screens';
 
-type Pushed = { id: number; name: ScreenName; node: ReactNode };
+type Pushed = { id: number; name: ScreenName; params: ScreenParams[ScreenName] };
 
 let nextId = 1;
-let context: ScreenContext | null = null;
 
 export const ScreenStack = {
   screens: new Observable<readonly Pushed[]>([]),
 
   open<N extends ScreenName>(name: N, params: ScreenParams[N]): void {
-    const node = context ? renderScreen(name, params, context) : null;
-    if (node == null) return;
-    ScreenStack.screens.set([...ScreenStack.screens.value, { id: nextId++, name, node }]);
+    ScreenStack.screens.set([...ScreenStack.screens.value, { id: nextId++, name, params }]);
     notePushed();
   },
 
@@ -39,9 +36,8 @@ function _popTop(): void {
   if (list.length > 0) ScreenStack.screens.set(list.slice(0, -1));
 }
 
-export function ScreenStackHost({ children, context: given }: { children: ReactNode; context: ScreenContext }) {
+export function ScreenStackHost({ children, context }: { children: ReactNode; context: ScreenContext }) {
   const screens = useObservable(ScreenStack.screens);
-  context = given;
   useEffect(() => {
     const unbindNavigator = bindScreenNavigator(ScreenStack);
     const unbindBack = bindBackNavigation(() => ScreenStack.screens.value.length, _popTop);
@@ -61,7 +57,7 @@ export function ScreenStackHost({ children, context: given }: { children: ReactN
       </View>
       {screens.map((s) => (
         <View key={s.id} style={[StyleSheet.absoluteFill, styles.screen]}>
-          {s.node}
+          {renderScreen(s.name, s.params, context)}
         </View>
       ))}
     </View>
