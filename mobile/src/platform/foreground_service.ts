@@ -32,6 +32,8 @@ let handler: ForegroundTaskHandler | null = null;
 let settings: ForegroundServiceSettings | null = null;
 let repeat: ReturnType<typeof setInterval> | null = null;
 let portReady = false;
+/** Counts runner starts and stops: a runner whose service was stopped starts no repeat event. */
+let serviceRun = 0;
 let roundsRunning = 0;
 
 function describe(e: unknown): string {
@@ -58,10 +60,12 @@ async function duringRound(round: () => void | Promise<void>): Promise<void> {
 
 async function onServiceEvent(event: Event): Promise<void> {
   // taps bring the app to the front by themselves; dismissing or other events do nothing
-  if (event.type !== (SERVICE_TIMED_OUT as number)) return;
-  if (!settings?.restartWhenStopped || !entry) return;
+  if (event.type !== (SERVICE_TIMED_OUT as number) || !settings) return;
   if (event.detail.notification?.id !== String(settings.serviceId)) return;
+  // the stopped service must not go on polling beside the app's own rounds
+  serviceRun++;
   stopRepeat();
+  if (!settings.restartWhenStopped || !entry) return;
   try {
     await keepForegroundServiceAlive(settings, entry);
   } catch (e) {
@@ -79,12 +83,16 @@ export function setUpForegroundServicePort(): void {
   if (portReady) return;
   portReady = true;
   notifee.registerForegroundService(async () => {
+    const run = ++serviceRun;
     entry?.();
     const running = handler;
     if (running) {
       await duringRound(() => running.onStart());
-      stopRepeat();
-      repeat = setInterval(() => void duringRound(() => running.onRepeatEvent()), settings?.repeatMs ?? 10_000);
+      // unless the system stopped the service during its first round
+      if (run === serviceRun) {
+        stopRepeat();
+        repeat = setInterval(() => void duringRound(() => running.onRepeatEvent()), settings?.repeatMs ?? 10_000);
+      }
     }
     // the service stops when its runner settles, so it stays pending until the service is stopped
     await new Promise<void>(() => {});
