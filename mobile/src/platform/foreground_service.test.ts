@@ -29,6 +29,7 @@ const settings: ForegroundServiceSettings = Object.freeze({
 const SPECIAL_USE = 1 << 30; // ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
 
 /** A fresh copy of the module with its native side in memory, and the library's mock it talks to. */
+/* eslint-disable @typescript-eslint/no-require-imports -- the module keeps per-process state: each test loads it anew */
 function load() {
   jest.resetModules();
   const native = new MemoryLiveService();
@@ -51,6 +52,7 @@ function load() {
   };
   return { service, native, notifee, displayed, runner, backgroundEvent, restartTask, lines };
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** A task handler whose rounds end when the test says so. */
 class ManualWatch implements ForegroundTaskHandler {
