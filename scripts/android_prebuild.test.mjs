@@ -121,6 +121,19 @@ function linkedLibraries() {
   return [...new Set(dirs)];
 }
 
+let libraries = null;
+
+/** The linked libraries' own manifests (Gradle merges them into the app's), parsed once. */
+function libraryManifests() {
+  libraries ??= linkedLibraries().flatMap((dir) =>
+    ['AndroidManifest.xml', 'AndroidManifestNew.xml']
+      .map((name) => join(dir, 'src', 'main', name))
+      .filter((file) => existsSync(file))
+      .map((file) => ({ from: relative(repoRoot, file), manifest: readXml(file).manifest[0] })),
+  );
+  return libraries;
+}
+
 /** The permissions of the merged manifest: the app's and its libraries', less those the app removes. */
 function mergedPermissions() {
   const removed = new Set();
@@ -129,12 +142,9 @@ function mergedPermissions() {
     if (attr(p, 'tools:node') === 'remove') removed.add(attr(p, 'android:name'));
     else asked.set(attr(p, 'android:name'), 'app');
   }
-  for (const dir of linkedLibraries()) {
-    const file = join(dir, 'src', 'main', 'AndroidManifest.xml');
-    if (!existsSync(file)) continue;
-    const lib = readXml(file).manifest[0];
-    for (const p of kids(lib, 'uses-permission')) {
-      if (!asked.has(attr(p, 'android:name'))) asked.set(attr(p, 'android:name'), relative(repoRoot, dir));
+  for (const lib of libraryManifests()) {
+    for (const p of kids(lib.manifest, 'uses-permission')) {
+      if (!asked.has(attr(p, 'android:name'))) asked.set(attr(p, 'android:name'), lib.from);
     }
   }
   return { removed, asked };
@@ -263,12 +273,18 @@ describe('generated Android project', () => {
     assert.match(appPackage, /new File\(Paths\.cache, UPDATE_FILE_NAME\)/);
     assert.match(appPackage, /data: updateFile\(\)\.contentUri/);
 
-    // nothing in the app's own manifest takes the provider out or claims its authority
+    // nothing in the app's own manifest takes the provider out, and no other provider claims its
+    // authority (the merge or the install would fail)
     for (const p of kids(application, 'provider')) {
       assert.notEqual(attr(p, 'android:authorities'), `${PACKAGE}${built[1]}`);
       const removes = attr(p, 'tools:node') === 'remove';
       assert.ok(!(removes && String(attr(p, 'android:name')).endsWith('FileSystemFileProvider')));
     }
+    const claims = libraryManifests()
+      .flatMap((lib) => kids(kids(lib.manifest, 'application')[0], 'provider').map((p) => [lib.from, p]))
+      .filter(([, p]) => attr(p, 'android:authorities') === authority)
+      .map(([from]) => from);
+    assert.deepEqual(claims, [relative(repoRoot, join(fsRoot, 'android', 'src', 'main', 'AndroidManifest.xml'))]);
   });
 
   test('the notification small icon and the launcher icon exist at every density', () => {
