@@ -18,9 +18,9 @@ import {
 const SOURCE_PACKAGE = 'com.velkar.app.live';
 const SOURCES = join(__dirname, 'android');
 
-export const RESTART_RECEIVER = '.live.LiveServiceRestartReceiver';
-export const RESTART_TASK_SERVICE = '.live.LiveServiceRestartTask';
-export const RESTART_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'];
+const RESTART_RECEIVER = '.live.LiveServiceRestartReceiver';
+const RESTART_TASK_SERVICE = '.live.LiveServiceRestartTask';
+const RESTART_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED'];
 
 function livePackage(appPackage: string): string {
   return `${appPackage}.live`;
@@ -61,7 +61,7 @@ function copySources(platformRoot: string, appPackage: string): void {
 const PACKAGE_LIST = 'PackageList(this).packages.apply {';
 
 /** Adds the module's package to the app's package list (the template's MainApplication.kt). */
-export function registerPackage(source: string, appPackage: string): string {
+function registerPackage(source: string, appPackage: string): string {
   const line = 'add(LiveServicePackage())';
   if (source.includes(line)) return source;
   const at = source.indexOf(PACKAGE_LIST);
