@@ -4,6 +4,10 @@ import type { ExpoConfig } from 'expo/config';
 
 const googleServicesFile = process.env.VELKAR_GOOGLE_SERVICES_FILE || './google-services.json';
 
+/** Why the live results service runs all day; the store listing repeats it. */
+const LIVE_SERVICE_SUBTYPE =
+  'Live market results: polls the results site every 10 seconds while the user follows the day, and notifies each newly declared result';
+
 // Settings the app reads are EXPO_PUBLIC_ variables (see README); this file holds the Android
 // package, its permissions and the native plugins.
 const config: ExpoConfig = {
@@ -20,15 +24,23 @@ const config: ExpoConfig = {
     versionCode: 1,
     permissions: [
       'android.permission.INTERNET',
-      // live results: notifications and the data-sync foreground service that polls while the app is closed
+      // live results: notifications and the foreground service that polls while the app is closed,
+      // started again after a reboot or an update, with a wake lock during each round
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.WAKE_LOCK',
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.ACCESS_NETWORK_STATE',
       // self-update: hand the downloaded package to the system's installer
       'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+    // brought in by the template and libraries, used by nothing in the app
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.SCHEDULE_EXACT_ALARM',
     ],
     // the phone sign-in project's Android config (see README); kept out of the repository, so it is
     // named only once it is there (an Android build without it stops at prebuild with the plugin's message)
@@ -44,10 +56,21 @@ const config: ExpoConfig = {
     backgroundColor: '#CADCE7',
   },
   plugins: [
-    ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
+    [
+      'react-native-notify-kit',
+      {
+        android: {
+          // special use: an all-day watcher has no time budget under this type (a data-sync service
+          // is stopped after six hours a day on Android 15), and it may start after a reboot
+          foregroundService: { types: ['specialUse'], specialUseSubtype: LIVE_SERVICE_SUBTYPE },
+        },
+      },
+    ],
     '@react-native-firebase/app',
     '@react-native-firebase/auth',
     'expo-secure-store',
+    // the service's restart after a reboot or an update, and its round locks
+    './plugins/live_service/index.ts',
   ],
 };
 

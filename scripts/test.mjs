@@ -48,7 +48,17 @@ try {
     check('type check (site)', 'npx', ['tsc', '--noEmit', '-p', 'server']);
     check('type check (browser tests, benchmarks)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
     check('lint (app)', 'npx', ['eslint', '.'], join(repoRoot, 'mobile'));
-    check('formatting', 'npx', ['prettier', '--check', 'mobile/src', 'mobile/index.ts', 'e2e', 'scripts', 'bench']);
+    check('formatting', 'npx', [
+      'prettier',
+      '--check',
+      'mobile/src',
+      'mobile/index.ts',
+      'mobile/app.config.ts',
+      'mobile/plugins',
+      'e2e',
+      'scripts',
+      'bench',
+    ]);
     check('expo packages match the SDK', 'npx', ['expo', 'install', '--check'], join(repoRoot, 'mobile'));
   }
 
@@ -60,6 +70,31 @@ try {
       () => {
         const j = JSON.parse(readFileSync(out, 'utf8'));
         return { passed: j.numPassedTests, failed: j.numFailedTests + j.numRuntimeErrorTestSuites };
+      },
+    );
+  }
+
+  if (wanted('android')) {
+    // no SDK here: the generated native project is what can be checked
+    const out = join(tmp, 'android.tap');
+    counted(
+      'android prebuild (manifest, gradle, live service plugin)',
+      () => {
+        const r = spawnSync('node', ['--import', 'tsx', '--test', 'scripts/android_prebuild.test.mjs'], {
+          cwd: repoRoot,
+          encoding: 'utf8',
+          maxBuffer: 64 << 20,
+        });
+        process.stdout.write(r.stdout ?? '');
+        process.stderr.write(r.stderr ?? '');
+        writeFileSync(out, r.stdout ?? '');
+        return r.status ?? 1;
+      },
+      () => {
+        const tap = readFileSync(out, 'utf8');
+        const pass = /^# pass (\d+)$/m.exec(tap);
+        const fail = /^# fail (\d+)$/m.exec(tap);
+        return pass && fail ? { passed: Number(pass[1]), failed: Number(fail[1]) } : null;
       },
     );
   }

@@ -1,8 +1,10 @@
-// The foreground service as the live results engine asks for it.
+// The foreground service as the live results engine asks for it, and the native pieces beside the
+// notification library that keep it going (restart after a reboot or an update, round locks).
 
 export type ForegroundTaskHandler = {
   onStart(): Promise<void>;
-  onRepeatEvent(): void;
+  /** A round that returns its promise holds the round locks until it ends. */
+  onRepeatEvent(): void | Promise<void>;
   onDestroy(): void;
 };
 
@@ -19,7 +21,8 @@ export type ForegroundServiceSettings = {
   readonly badge: boolean;
   readonly alertOnce: boolean;
   readonly visibility: 'public';
-  readonly serviceType: 'dataSync';
+  /** Declared in the manifest by app.config.ts with the same name; the two must agree. */
+  readonly serviceType: 'specialUse';
   readonly repeatMs: number;
   readonly restartOnBoot: boolean;
   readonly restartOnUpdate: boolean;
@@ -30,3 +33,21 @@ export type ForegroundServiceSettings = {
 
 /** The service's entry point: run in the service's context, it installs the task handler. */
 export type ForegroundEntry = () => void;
+
+/** Name of the headless task the restart receiver runs (LiveServiceRestartTask.kt). */
+export const LIVE_RESTART_TASK = 'VelkarLiveRestart';
+
+/** Name of the native module (LiveServiceModule.kt). */
+export const LIVE_SERVICE_MODULE = 'VelkarLiveService';
+
+/** Why the restart receiver ran the task: the broadcast it got. */
+export type RestartReason = 'boot' | 'update';
+
+/** The native module: the flag the restart receiver reads, and the locks held during a round. */
+export interface LiveServiceNative {
+  /** Kept in the shared preferences, where the receiver reads it before any JavaScript runs. */
+  setWanted(wanted: boolean): Promise<void>;
+  isWanted(): Promise<boolean>;
+  holdRoundLocks(wakeLock: boolean, wifiLock: boolean): void;
+  releaseRoundLocks(): void;
+}

@@ -72,7 +72,7 @@ export const liveServiceSettings: ForegroundServiceSettings = Object.freeze({
   badge: false,
   alertOnce: true,
   visibility: 'public',
-  serviceType: 'dataSync',
+  serviceType: 'specialUse',
   repeatMs: 10_000,
   restartOnBoot: true,
   restartOnUpdate: true,
@@ -340,8 +340,9 @@ export class _LiveWatch implements ForegroundTaskHandler {
     await this.engine.refresh();
   }
 
-  onRepeatEvent(): void {
-    void this.engine.refresh();
+  /** The service does not wait for it; the promise tells it when the round's locks may go. */
+  onRepeatEvent(): Promise<void> {
+    return this.engine.refresh();
   }
 
   onDestroy(): void {}
