@@ -198,7 +198,7 @@ export const _OwnAdView = memo(function OwnAdView({
           paddingRight: insets.right + 16,
         },
       ]}
-      testID={`own-ad-${ad.kind}`}
+      testID={`own-ad-view-${ad.kind}`}
     >
       <View style={styles.closeRow}>
         <Pressable
@@ -275,7 +275,7 @@ const _PhotoCard = memo(function PhotoCard({ ad }: { ad: _OwnAd }) {
       style={[styles.photo, { width: box.width, height: box.height }]}
       resizeMode="contain"
       onError={() => setFailed(true)}
-      testID="own-ad-photo"
+      testID="own-ad-picture"
       accessibilityIgnoresInvertColors
     />
   );
