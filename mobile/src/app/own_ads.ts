@@ -108,6 +108,9 @@ export class OwnAds {
       if (reply.status === 304 && this._lastGood) return [...this._lastGood];
       const ads = readOwnAdList(decodeJson(reply.text), baseUrl);
       if (!ads) {
+        // a site that answered this cannot vouch for the kept list with a later 304
+        this._etag = '';
+        this._lastGood = null;
         debugLog(`${LOG}reply is not a list of ads (status ${reply.status})`);
         return [];
       }
