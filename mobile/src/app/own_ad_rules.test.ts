@@ -158,7 +158,8 @@ describe('over arbitrary JSON', () => {
 
   test('a link target is always an http(s) address without blanks', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), text, fc.webUrl()), (link) => {
+      fc.property(fc.oneof(fc.string(), text, fc.webUrl()), (link: unknown) => {
+        if (typeof link !== 'string') return true;
         const t = _linkTarget(link);
         return t === null || (/^https?:\/\/[^/?#\\]/.test(t) && !/\s/.test(t));
       }),

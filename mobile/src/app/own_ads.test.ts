@@ -149,7 +149,7 @@ describe('own ads', () => {
     expect(server.seen).toHaveLength(2);
   });
 
-  test.each([
+  test.each<[string, () => unknown, () => boolean]>([
     ['no ads', () => ({ success: true, ads: [] }), () => true],
     [
       'only invalid entries',
