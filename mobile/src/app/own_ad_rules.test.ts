@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { _linkTarget, _mediaAllowed, _pickIndex, _youtubeSrc, readOwnAd, readOwnAdList } from './own_ad_rules';
 
