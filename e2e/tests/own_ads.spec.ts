@@ -322,6 +322,31 @@ test.describe('own ads', () => {
     await expect(page.getByTestId('own-ad-layer')).toHaveCount(0);
   });
 
+  test.describe('on a 360-pixel phone', () => {
+    test.use({ viewport: { width: 360, height: 740 } });
+
+    test('a long text scrolls inside its card, which stays on the screen with its link button', async ({ page }) => {
+      const long = Array.from({ length: 14 }, (_, i) => `Line ${i + 1}: aaj ka khas game dekho.`).join(' ');
+      await onlyAds(page, [{ type: 'text', text: long, link: 'https://example.com/offer' }]);
+      await openAppAndSkipToAd(page);
+      const card = page.getByTestId('own-ad-card');
+      await card.waitFor();
+      const box = (await card.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(16 - 0.5);
+      expect(box.x + box.width).toBeLessThanOrEqual(360 - 16 + 0.5);
+      expect(box.height).toBeLessThanOrEqual(460 + 0.5);
+      await expect(page.getByTestId('own-ad-link')).toBeInViewport();
+      const scrolls = await card.evaluate((el) =>
+        Array.from(el.querySelectorAll('*')).some(
+          (e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible',
+        ),
+      );
+      expect(scrolls).toBe(true);
+      await settled(page);
+      await saveScreenshot(page, 'own-ad-text-360');
+    });
+  });
+
   test('entries the console accepts but the app must not show are never shown', async ({ page }) => {
     await onlyAds(page, [
       // plain http from elsewhere, and from the right host on another port
