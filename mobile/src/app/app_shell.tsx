@@ -65,7 +65,7 @@ export function AppShell({ api }: { api: WheelApi }) {
     void LiveResults.start();
     void AppPresence.instance.start();
     const adTimer = setTimeout(() => {
-      if (shown.current && tabRef.current === RESULTS_TAB) void OwnAds.show();
+      if (shown.current && tabRef.current === RESULTS_TAB) void OwnAds.show(() => shown.current);
     }, OWN_AD_DELAY_MS);
     void AppUpdate.start();
     return () => {

@@ -10,6 +10,7 @@ import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AppGate } from './app_gate';
 import { AppShell } from './app_shell';
+import { OwnAdHost } from './own_ad_view';
 import { ScreenStackHost } from './screen_stack';
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
@@ -24,6 +25,7 @@ export function WheelApp({ api }: { api: WheelApi }) {
         </AppGate>
       </ScreenStackHost>
       <ToastHost />
+      <OwnAdHost />
     </SafeAreaProvider>
   );
 }
