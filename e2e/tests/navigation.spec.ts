@@ -52,13 +52,16 @@ test('each pushed screen has its address; a reload opens it again and the browse
 
   await page.reload();
   await expect(page.getByTestId('chart-title')).toHaveText('Kalyan Panel Chart');
+  // the entries from before the reload belong to the earlier document: each step loads the app again
+  const reload = { timeout: 15_000 };
   await page.goBack();
+  await expect(page.getByTestId('result-card-kalyan')).toBeVisible(reload);
   await expect(page.getByTestId('chart-page')).toHaveCount(0);
-  await expect(page.getByTestId('result-card-kalyan')).toBeVisible();
   expect(pathOf(page)).toBe('/');
   await page.goForward();
-  await expect(page.getByTestId('chart-title')).toHaveText('Kalyan Panel Chart');
+  await expect(page.getByTestId('chart-title')).toHaveText('Kalyan Panel Chart', reload);
   await page.goBack();
+  await expect(page.getByTestId('result-card-kalyan')).toBeVisible(reload);
   await expect(page.getByTestId('chart-page')).toHaveCount(0);
 
   // a footer page carries its path only; its title comes back from the app's own list
@@ -68,8 +71,8 @@ test('each pushed screen has its address; a reload opens it again and the browse
   await page.reload();
   await expect(page.getByTestId('site-view').getByRole('heading')).toHaveText('Privacy Policy');
   await page.goBack();
+  await expect(page.getByTestId('tab-0')).toBeVisible(reload);
   await expect(page.getByTestId('site-view')).toHaveCount(0);
-  await expect(page.getByTestId('tab-0')).toBeVisible();
 });
 
 test.describe('an address that names no screen opens the shell', () => {

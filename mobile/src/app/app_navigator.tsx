@@ -13,7 +13,7 @@ import {
   useIsFocused,
   type LinkingOptions,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -22,11 +22,12 @@ import { colors } from '../ui/colors';
 import { bindScreenNavigator, type ScreenName, type ScreenNavigator, type ScreenParams } from '../ui/navigation';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AppShell } from './app_shell';
+import { createAppStack } from './app_stack';
 import { linkedParams, renderScreen, screenAddresses, type ScreenContext } from './pushed_screens';
 
 export type AppScreens = { shell: undefined } & ScreenParams;
 
-const Stack = createNativeStackNavigator<AppScreens>();
+const Stack = createAppStack<AppScreens>();
 const screenNames = Object.keys(screenAddresses) as ScreenName[];
 
 type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
