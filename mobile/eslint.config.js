@@ -27,6 +27,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // pages open screens by name through ui/navigation; only the app knows the navigator
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@react-navigation/*'], message: 'Open screens with openScreen from ui/navigation.' }] },
+      ],
+    },
+  },
+  {
     // the in-memory stand-ins are for tests only
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],

@@ -88,6 +88,11 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
         );
       },
     });
+    // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
+    // the screen after login; everything else unknown stays a 404.
+    for (const address of ['/chart/*', '/page/*', '/pass-record', '/free-pass']) {
+      app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+    }
   }
   fs.mkdirSync(opts.releasesDir, { recursive: true });
   await app.register(fastifyStatic, {

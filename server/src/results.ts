@@ -141,6 +141,11 @@ export function jodiColour(jodi: string): string | undefined {
   return familyColour.get(jodi);
 }
 
+/** Weeks in the app's chart reply: ten years, which keeps the reply small on mobile data. */
+export const APP_CHART_WEEKS = 520;
+/** Weeks on the site's own chart pages: a hundred years, in effect the whole stored history. */
+export const SITE_CHART_WEEKS = 5200;
+
 export class Results {
   private feedCache: { body: string; validUntil: number; version: number } | null = null;
   private version = 0;
@@ -311,7 +316,7 @@ export class Results {
   }
 
   /** Monday-to-Sunday weeks of a market's stored history, newest week first. */
-  chart(m: Market, magic: boolean, maxWeeks = 520): { days: string[]; weeks: ChartWeek[] } {
+  chart(m: Market, magic: boolean, maxWeeks = APP_CHART_WEEKS): { days: string[]; weeks: ChartWeek[] } {
     const at = this.now();
     const today = sessionDate(m, at);
     const from = addDays(mondayOf(today), -7 * (maxWeeks - 1));

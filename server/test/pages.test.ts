@@ -65,4 +65,18 @@ describe('web build', () => {
     assert.match((await s.get('/privacy-policy')).text, /Privacy/);
     assert.equal((await s.get('/api/unknown.php')).json.success, false);
   });
+
+  test('serves the app at the addresses of its pushed screens, and a 404 elsewhere', async () => {
+    for (const address of ['/chart/kalyan/magic', '/page/privacy-policy', '/pass-record', '/free-pass']) {
+      const reply = await s.get(address);
+      assert.equal(reply.status, 200, address);
+      assert.match(reply.text, /Velkar app/, address);
+      assert.equal(reply.headers.get('cache-control'), 'no-cache', address);
+    }
+    for (const address of ['/charts/kalyan', '/pass-record/x', '/nothing-here', '/api/chart/kalyan']) {
+      const reply = await s.get(address);
+      assert.equal(reply.status, 404, address);
+      assert.doesNotMatch(reply.text, /Velkar app/, address);
+    }
+  });
 });

@@ -12,7 +12,15 @@ import { sessionStore as deviceSessionStore, type SessionStore } from '../platfo
 import { _resolveDeviceId } from '../site/device_identity';
 import { endpoints } from '../site/endpoints';
 import { decodeJson, http as defaultHttp, HttpFailure, type HttpClient } from '../site/http';
-import { asObject, baseHeaders, failureWords, jsonHeaders, timeoutSeconds, type JsonObject } from '../site/requests';
+import {
+  asObject,
+  asText,
+  baseHeaders,
+  failureWords,
+  jsonHeaders,
+  timeoutSeconds,
+  type JsonObject,
+} from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { Observable } from '../ui/observable';
 
@@ -66,14 +74,6 @@ const PHONE_PATTERN = /^[6-9]\d{9}$/;
 const SEND_GAP_MS = 2000;
 const SERVICE_TIMEOUT_SECONDS = 90;
 const CODE_SENT_WAIT_MS = 95_000;
-
-/** Lenient text of a reply field: missing reads as empty, numbers as their text. */
-function textField(body: JsonObject, key: string): string {
-  const v = body[key];
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
 
 export type AppAccessDeps = {
   http: HttpClient;
@@ -192,9 +192,9 @@ export class AppAccess {
         this._deps.log('free check: ' + text);
       }
       if (direct) {
-        const token = textField(direct, 'session_token');
+        const token = asText(direct.session_token).trim();
         if (token === '') throw new AccessError(accessTexts.directLoginFailed);
-        await this._saveSession(token, textField(direct, 'phone') || digits);
+        await this._saveSession(token, asText(direct.phone).trim() || digits);
         this.lastCodeSentAt = this._deps.clock.now();
         return;
       }
@@ -288,20 +288,20 @@ export class AppAccess {
       }
     }
     const reply = await this._post(endpoints.auth, { action: 'verify_otp', phone: this.phone, otp: code });
-    if (reply.ok !== true) throw new AccessError(textField(reply, 'error') || accessTexts.wrongCode);
-    const token = textField(reply, 'session_token');
+    if (reply.ok !== true) throw new AccessError(asText(reply.error).trim() || accessTexts.wrongCode);
+    const token = asText(reply.session_token).trim();
     // an "ok" without a session would look like success and leave the user on the login screen
     if (token === '') throw new AccessError(accessTexts.serverError);
-    await this._saveSession(token, textField(reply, 'phone') || this.phone);
+    await this._saveSession(token, asText(reply.phone).trim() || this.phone);
   }
 
   /** Trades the sign-in service's ID token for a session at the site. */
   async loginFirebase(idToken: string): Promise<void> {
     const reply = await this._post(endpoints.auth, { action: 'firebase', id_token: idToken });
-    if (reply.ok !== true) throw new AccessError(textField(reply, 'error') || accessTexts.tokenRefused);
-    const token = textField(reply, 'session_token');
+    if (reply.ok !== true) throw new AccessError(asText(reply.error).trim() || accessTexts.tokenRefused);
+    const token = asText(reply.session_token).trim();
     if (token === '') throw new AccessError(accessTexts.tokenRefused);
-    await this._saveSession(token, textField(reply, 'phone'));
+    await this._saveSession(token, asText(reply.phone).trim());
   }
 
   async _saveSession(token: string, phone: string): Promise<void> {

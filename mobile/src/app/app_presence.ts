@@ -8,9 +8,10 @@ import { endpoints } from '../site/endpoints';
 import { http as defaultHttp, type HttpClient } from '../site/http';
 import { jsonHeaders, timeoutSeconds } from '../site/requests';
 import { siteUrl } from '../site/site_config';
+import { TABS } from './tabs';
 
-/** Screen names by tab index, the shell's tab order. */
-export const SCREEN_NAMES = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'] as const;
+/** Screen names by tab index: the shell's tab labels. */
+export const SCREEN_NAMES: readonly string[] = TABS.map((t) => t.label);
 
 export const APP_VERSION = '1.0.0';
 const PING_EVERY_MS = 20_000;
@@ -53,7 +54,7 @@ export class AppPresence {
   }
 
   screen(index: number): void {
-    if (!this.started || !Number.isInteger(index) || index < 0 || index > 5) return;
+    if (!this.started || !Number.isInteger(index) || index < 0 || index >= SCREEN_NAMES.length) return;
     const name = SCREEN_NAMES[index];
     if (name === this.screenName) return;
     this.screenName = name;

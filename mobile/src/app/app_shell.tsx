@@ -19,15 +19,9 @@ import { Icon, type IconName } from '../ui/icons';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { OwnAds } from './own_ads';
 import { PendingPage } from './pending_page';
+import { TABS } from './tabs';
 
-export const TABS: readonly { label: string; icon: IconName }[] = [
-  { label: 'Results', icon: 'list' },
-  { label: 'Trick Zone', icon: 'auto-awesome' },
-  { label: 'VIP Game', icon: 'workspace-premium' },
-  { label: 'Notice', icon: 'campaign' },
-  { label: 'Lucky Wheel', icon: 'album' },
-  { label: 'Free Game', icon: 'sports-esports' },
-];
+export { TABS };
 
 const RESULTS_TAB = 0;
 const VIP_TAB = 2;

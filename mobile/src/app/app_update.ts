@@ -7,7 +7,7 @@ import type { PrefsStore } from '../platform/prefs_store';
 import { updateNotice as deviceUpdateNotice, type UpdateNotice } from '../platform/update_notice';
 import { endpoints } from '../site/endpoints';
 import { decodeJson, http as defaultHttp, type HttpClient } from '../site/http';
-import { asObject, baseHeaders, timeoutSeconds } from '../site/requests';
+import { asObject, asText, baseHeaders, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 
 export const OFFERED_CODE_KEY = 'app_update_offered_code';
@@ -31,12 +31,6 @@ export function _wholeNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string' && /^\s*[+-]?\d{1,15}\s*$/.test(value)) return Number(value.trim());
   return 0;
-}
-
-function trimmedText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /**
@@ -111,8 +105,8 @@ export class AppUpdateCheck {
       const body = asObject(decodeJson(reply.text));
       if (!body) return null;
       const code = _wholeNumber(body.code);
-      const url = trimmedText(body.url);
-      const message = trimmedText(body.message);
+      const url = asText(body.url).trim();
+      const message = asText(body.message).trim();
       if (code <= 0 || !_fromSite(url, this._deps.baseUrl)) return null;
       return { code, url, message: message || DEFAULT_UPDATE_MESSAGE };
     } catch {

@@ -1,8 +1,9 @@
-// What each named pushed screen draws. The app owns this table so feature folders never import
-// the navigator; they open screens by name through ui/navigation.
+// What each named pushed screen draws, and its address in the browser. The app owns this table so
+// feature folders never import the navigator; they open screens by name through ui/navigation.
 
 import type { ReactNode } from 'react';
 
+import { FOOTER_LINKS } from '../results/app_footer';
 import { AppChartPage } from '../results/chart_page';
 import { SiteView } from '../results/site_view';
 import { siteUrl } from '../site/site_config';
@@ -33,6 +34,42 @@ export function renderScreen<N extends ScreenName>(
       return <PendingPage label="Passing Record" />;
     case 'free-pass':
       return <PendingPage label="Free Pass" />;
+  }
+  return null;
+}
+
+/**
+ * Each screen's address below the app's root (":name" is a parameter); the shell is the root itself.
+ * A screen's parameters that are not in its address (a page's title) come back from `linkedParams`.
+ */
+export const screenAddresses: Readonly<Record<ScreenName, string>> = {
+  chart: 'chart/:slug/:kind',
+  page: 'page/:path',
+  'pass-record': 'pass-record',
+  'free-pass': 'free-pass',
+};
+
+/**
+ * The parameters of a screen opened from its address, or null when the address names no such
+ * screen (an unknown market or page, a wrong chart kind): that screen is left out.
+ */
+export function linkedParams<N extends ScreenName>(name: N, fromAddress: unknown): ScreenParams[N] | null {
+  const given = (fromAddress ?? {}) as Record<string, unknown>;
+  switch (name) {
+    case 'chart': {
+      const { slug, kind } = given;
+      if (typeof slug !== 'string' || !marketBySlug(slug)) return null;
+      if (kind !== 'panel' && kind !== 'magic') return null;
+      return { slug, kind } as ScreenParams[N];
+    }
+    case 'page': {
+      // only the site's own footer pages: an address never points the web view elsewhere
+      const link = FOOTER_LINKS.find((l) => l.path === given.path);
+      return link ? ({ path: link.path, title: link.label } as ScreenParams[N]) : null;
+    }
+    case 'pass-record':
+    case 'free-pass':
+      return undefined as ScreenParams[N];
   }
   return null;
 }

@@ -1,4 +1,5 @@
-// The root app: title, theme ground, safe areas, pushed screens and bottom messages.
+// The root app: title, theme ground, safe areas, the login gate with the signed-in app behind it,
+// and bottom messages.
 
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
@@ -9,9 +10,8 @@ import { colors } from '../ui/colors';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AppGate } from './app_gate';
-import { AppShell } from './app_shell';
+import { AppNavigator } from './app_navigator';
 import { OwnAdHost } from './own_ad_view';
-import { ScreenStackHost } from './screen_stack';
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
 
@@ -19,11 +19,9 @@ export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
   return (
     <SafeAreaProvider style={styles.root}>
-      <ScreenStackHost context={{ api }}>
-        <AppGate>
-          <AppShell api={api} />
-        </AppGate>
-      </ScreenStackHost>
+      <AppGate>
+        <AppNavigator api={api} />
+      </AppGate>
       <ToastHost />
       <OwnAdHost />
     </SafeAreaProvider>

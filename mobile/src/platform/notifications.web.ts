@@ -11,7 +11,8 @@ function worker(): Promise<ServiceWorkerRegistration> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     return Promise.reject(new Error('no service worker in this browser'));
   }
-  registration ??= navigator.serviceWorker.register('sw.js', { scope: './' }).then(
+  // from the app's root: the page may be at a pushed screen's address such as /chart/kalyan/magic
+  registration ??= navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
     () => navigator.serviceWorker.ready,
     (e: unknown) => {
       registration = null; // tried again next time

@@ -1,6 +1,6 @@
 // Reading the chart reply and the small text rules of the chart page. Pure: no React Native imports.
 
-import { asObject, successPayload } from '../site/requests';
+import { asObject, asText, successPayload } from '../site/requests';
 import { prettyDate } from '../wheel/calendar';
 
 export type ChartKind = 'panel' | 'magic';
@@ -30,17 +30,9 @@ export function chartKind(magic: boolean): ChartKind {
   return magic ? 'magic' : 'panel';
 }
 
-/** A JSON value's plain text form; missing and null read as empty. */
-function _text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /** Six hexadecimal digits RRGGBB ("#" allowed anywhere) as an opaque colour; anything else is none. */
 export function _hex(value: unknown): number | null {
-  const t = _text(value).replace(/#/g, '').trim();
+  const t = asText(value).replace(/#/g, '').trim();
   if (!/^[0-9a-fA-F]{6}$/.test(t)) return null;
   return (0xff000000 | parseInt(t, 16)) >>> 0;
 }
@@ -57,12 +49,12 @@ export function _dmy(text: string): string {
 function _cell(value: unknown): _Cell | null {
   const o = asObject(value);
   if (!o) return null;
-  const jodi = _text(o.j).trim();
+  const jodi = asText(o.j).trim();
   if (jodi === '') return null;
   return {
-    open: _text(o.o).trim(),
+    open: asText(o.o).trim(),
     jodi,
-    close: _text(o.c).trim(),
+    close: asText(o.c).trim(),
     red: o.r === 1 || o.r === true,
     color: _hex(o.a),
   };
@@ -72,14 +64,14 @@ function _cell(value: unknown): _Cell | null {
 export function readChartReply(body: string): _Board | null {
   const payload = successPayload(body);
   if (!payload) return null;
-  const days = (Array.isArray(payload.days) ? payload.days : []).map((d) => _text(d).trim()).filter((d) => d !== '');
+  const days = (Array.isArray(payload.days) ? payload.days : []).map((d) => asText(d).trim()).filter((d) => d !== '');
   const weeks: _Week[] = [];
   for (const item of Array.isArray(payload.weeks) ? payload.weeks : []) {
     const w = asObject(item);
     if (!w) continue;
     weeks.push({
-      from: _text(w.from),
-      to: _text(w.to),
+      from: asText(w.from),
+      to: asText(w.to),
       cells: Array.isArray(w.cells) ? w.cells.map(_cell) : [],
     });
   }

@@ -10,6 +10,7 @@ import { argb, colors } from '../ui/colors';
 import { useObservable } from '../ui/observable';
 import { BackButton } from '../ui/back_button';
 import { PullRefreshList } from '../ui/pull_refresh';
+import { countRender } from '../ui/render_count';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import type { WheelMarket } from '../wheel/markets';
@@ -32,12 +33,6 @@ const INK = argb(0xff111111);
 const RULE = argb(0xff222222);
 const DATE_WIDTH = 72;
 const NO_ITEMS: readonly _Week[] = [];
-
-/** A dev counter the benchmarks read; absent in normal runs, so it costs one property read. */
-function _countRender(kind: string): void {
-  const counts = (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders;
-  if (counts) counts[kind] = (counts[kind] ?? 0) + 1;
-}
 
 export function AppChartPage({
   market,
@@ -224,7 +219,7 @@ const _WeekRow = memo(function _WeekRow({
   jodiSize: number;
   index: number;
 }) {
-  _countRender('weekRows');
+  countRender('weekRows');
   const cells = dayCells(board, week);
   return (
     <View style={styles.row} testID={`chart-row-${index}`}>

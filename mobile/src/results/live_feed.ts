@@ -1,19 +1,11 @@
 // Reading the results feed and the saved snapshot, and merging fresh results into the known ones.
 // Pure: no React Native imports, so the foreground service and plain Node use it as it is.
 
-import { asObject, successPayload, type JsonObject } from '../site/requests';
+import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
 import { resultHasNumber, sameResult, type ResultSnap } from './result_snap';
 
 /** Preference key of the saved snapshot: one JSON object, slug to "date|open|jodi|close|stale". */
 export const SNAP_KEY = 'live_result_snap';
-
-/** A JSON value's plain text form; a missing member reads as empty. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
 
 /** One element of the feed's "data" list, or null when it has no "result" object or no slug. */
 export function parseResultItem(item: unknown): ResultSnap | null {

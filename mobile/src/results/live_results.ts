@@ -39,7 +39,7 @@ import {
   snapshotText,
   SNAP_KEY,
 } from './live_feed';
-import { resultChanges, resultNotice, type ResultChange } from './result_changes';
+import { resultNotice, roundChanges, type ResultChange } from './result_changes';
 import type { ResultSnap } from './result_snap';
 
 export { shouldPingFeed } from './feed_watch';
@@ -239,12 +239,8 @@ export class LiveResults {
 
   async _apply(fresh: ReadonlyMap<string, ResultSnap>): Promise<void> {
     const saved = readSavedSnapshot(await readText(this._deps.prefs, SNAP_KEY)) ?? {};
-    // the first run on a device has nothing to compare with and notifies nothing
-    if (Object.keys(saved).length > 0) {
-      for (const [slug, f] of fresh) {
-        const changes = resultChanges(this._snapFromSaved(slug, saved[slug]), f);
-        if (changes.length > 0) await this._notify(f, changes);
-      }
+    for (const { snap, changes } of roundChanges(fresh, saved, (slug, value) => this._snapFromSaved(slug, value))) {
+      await this._notify(snap, changes);
     }
     const next = mergeResults(fresh, this.snaps.value, saved);
     await this._deps.prefs.setText(SNAP_KEY, snapshotText(next));

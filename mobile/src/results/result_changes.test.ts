@@ -1,4 +1,5 @@
-import { changeText, contentId, resultChanges, resultNotice } from './result_changes';
+import { changeText, contentId, resultChanges, resultNotice, roundChanges } from './result_changes';
+import { snapFromSaved } from './live_feed';
 import type { ResultSnap } from './result_snap';
 
 const snap = (date: string, open: string, jodi: string, close: string, stale = false): ResultSnap => ({
@@ -34,6 +35,37 @@ describe('resultChanges', () => {
     ['blanks are not filled', null, snap('2025-03-07', '  ', '', ' '), ''],
   ])('%s', (_what, o, n, text) => {
     expect(changeText(resultChanges(o, n))).toBe(text);
+  });
+
+  describe('roundChanges', () => {
+    const fresh = new Map([
+      ['kalyan', snap('2025-03-07', '123', '68', '567')],
+      ['milan-day', { ...snap('2025-03-07', '460', '', ''), slug: 'milan-day', name: 'Milan Day' }],
+    ]);
+    const read = (slug: string, value: unknown) => snapFromSaved(slug, value);
+    const reported = (saved: Record<string, unknown>) =>
+      roundChanges(fresh, saved, read).map((m) => `${m.snap.slug}: ${changeText(m.changes)}`);
+
+    test.each<[string, Record<string, unknown>, string[]]>([
+      ['the first run on a device notifies nothing', {}, []],
+      [
+        'a market missing from the saved snapshot reports all its filled parts',
+        { kalyan: '2025-03-07|123|68|567|0' },
+        ['milan-day: Open 460'],
+      ],
+      [
+        'in feed order, only what is new',
+        { kalyan: '2025-03-07|123|6|***|0', 'milan-day': '2025-03-06|460|||0' },
+        ['kalyan: Jodi 68 · Close 567', 'milan-day: Open 460'],
+      ],
+      [
+        'an unreadable saved entry counts as none',
+        { kalyan: 'junk', 'milan-day': '2025-03-07|460|||0' },
+        ['kalyan: Open 123 · Jodi 68 · Close 567'],
+      ],
+    ])('%s', (_what, saved, lines) => {
+      expect(reported(saved)).toEqual(lines);
+    });
   });
 
   test('the notification: title, change line and result line; the id depends only on content', () => {

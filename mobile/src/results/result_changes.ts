@@ -1,5 +1,6 @@
-// What counts as a newly declared part of a result, and the notification that reports it.
-// Pure: the app and the foreground service derive the same ids from the same content.
+// The whole notification decision of a results round: which markets report, what counts as a newly
+// declared part, and the notification that reports it. Pure: the app and the foreground service
+// derive the same ids from the same content.
 
 import { line, resultFilled, type ResultSnap } from './result_snap';
 
@@ -29,6 +30,26 @@ export function resultChanges(o: ResultSnap | null | undefined, n: ResultSnap): 
     changes.push({ part, value: b });
   }
   return changes;
+}
+
+export type MarketChanges = { readonly snap: ResultSnap; readonly changes: readonly ResultChange[] };
+
+/**
+ * The markets a round notifies, in feed order, each fresh result compared with its saved one. The
+ * first run on a device (no saved snapshot yet) has nothing to compare with and notifies nothing.
+ */
+export function roundChanges(
+  fresh: ReadonlyMap<string, ResultSnap>,
+  saved: Readonly<Record<string, unknown>>,
+  savedSnap: (slug: string, value: unknown) => ResultSnap | null,
+): MarketChanges[] {
+  if (Object.keys(saved).length === 0) return [];
+  const notified: MarketChanges[] = [];
+  for (const [slug, snap] of fresh) {
+    const changes = resultChanges(savedSnap(slug, saved[slug]), snap);
+    if (changes.length > 0) notified.push({ snap, changes });
+  }
+  return notified;
 }
 
 /** e.g. "Jodi 68 · Close 567". */

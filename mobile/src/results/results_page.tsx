@@ -10,6 +10,7 @@ import { keepBlanks } from '../platform/text_blanks';
 import { argb, colors } from '../ui/colors';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
+import { countRender } from '../ui/render_count';
 import { dayName, prettyDate } from '../wheel/calendar';
 import { markets, type WheelMarket } from '../wheel/markets';
 import { AppFooter } from './app_footer';
@@ -61,12 +62,6 @@ export function _cardText(r: ResultSnap | undefined): string {
   return `${_when(r)}\n${r ? line(r) : NO_LINE}`;
 }
 
-/** A dev counter the benchmarks read; absent in normal runs, so it costs one property read. */
-function _countRender(kind: string): void {
-  const counts = (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders;
-  if (counts) counts[kind] = (counts[kind] ?? 0) + 1;
-}
-
 export function ResultsPage() {
   const snaps = useObservable(LiveResults.instance.snaps);
   return (
@@ -89,7 +84,7 @@ export const _ResultCard = memo(function _ResultCard({
   market: WheelMarket;
   result: ResultSnap | undefined;
 }) {
-  _countRender('cards');
+  countRender('cards');
   const c = market.featured ? FEATURED : ORDINARY;
   const when = _when(result);
   const text = _cardText(result);

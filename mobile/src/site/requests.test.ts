@@ -1,5 +1,7 @@
 import { createHttpClient, HttpFailure } from './http';
-import { okPayload, successPayload } from './requests';
+import * as fc from 'fast-check';
+
+import { asText, okPayload, successPayload } from './requests';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 
 describe('reply envelopes: only a boolean true is success', () => {
@@ -24,6 +26,29 @@ describe('reply envelopes: only a boolean true is success', () => {
     ['{"success":true}', false],
   ])('ok %s', (text, ok) => {
     expect(okPayload(text) !== null).toBe(ok);
+  });
+});
+
+describe('a reply value as text', () => {
+  test.each<[unknown, string]>([
+    [undefined, ''],
+    [null, ''],
+    ['  68 ', '  68 '],
+    [123, '123'],
+    [0, '0'],
+    [-1.5, '-1.5'],
+    [true, 'true'],
+    [['1', 2], '["1",2]'],
+    [{ o: 1 }, '{"o":1}'],
+  ])('%j reads as %j', (value, text) => {
+    expect(asText(value)).toBe(text);
+  });
+
+  test('never throws on any decoded JSON value', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => typeof asText(v) === 'string'),
+      { seed: 20260808, verbose: true },
+    );
   });
 });
 

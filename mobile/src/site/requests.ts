@@ -45,6 +45,18 @@ export const failureWords = {
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A reply value as text, the one reading every reader uses: missing and null read as empty, a text
+ * as it stands, a number or boolean as written (123 gives "123"), a list or object as its JSON.
+ * Readers trim where their field is trimmed.
+ */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
 export function asObject(value: unknown): JsonObject | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { dmy } from '../clock.ts';
 import { escapeHtml, HttpError } from '../http.ts';
 import { marketBySlug, markets } from '../markets.ts';
+import { SITE_CHART_WEEKS } from '../results.ts';
 import type { Site } from '../site.ts';
 
 const style = `
@@ -48,7 +49,7 @@ function sideDigits(panel: string): string {
 function chartPage(site: Site, slug: string, magic: boolean): string {
   const m = marketBySlug(slug);
   if (!m) throw new HttpError(404, 'unknown market');
-  const chart = site.results.chart(m, magic, 5200);
+  const chart = site.results.chart(m, magic, SITE_CHART_WEEKS);
   const kind = magic ? 'magic' : 'panel';
   const rows = [...chart.weeks].reverse().map((w) => {
     const cells = w.cells.map((c) => {
