@@ -57,6 +57,7 @@ export function _TrickMarkPainter({ width, height }: { width: number; height: nu
             // the cap height is about 0.71 of the size: this puts the letters' middle on the centre
             y={MARK_SIZE * 0.355}
             fontSize={MARK_SIZE}
+            fontFamily="sans-serif"
             fontWeight="700"
             letterSpacing={-1.2}
             textAnchor="middle"
@@ -102,10 +103,10 @@ export function TrickCardFrame({
     <View style={styles.card} onLayout={onLayout} testID={testID}>
       <_TrickMarkPainter width={size.width} height={size.height} />
       <View style={[styles.header, { backgroundColor: argb(_trickColor(market)) }]}>
-        <Text style={styles.market} testID="trick-card-market">
+        <Text style={styles.market} testID="trick-head-market">
           {market}
         </Text>
-        <Text style={styles.date} testID="trick-card-date">
+        <Text style={styles.date} testID="trick-head-date">
           {_when(date)}
         </Text>
       </View>
