@@ -33,10 +33,10 @@ const CHART_PAD = 8;
 
 const MARK_SIZE = 108;
 /**
- * Advance of "Velkar" in the bold system face at 108 with the letter spacing: the text is laid
- * out by the painter, which cannot measure it before drawing.
+ * Advance of "Velkar" in the bold sans-serif face at 108 with the letter spacing (Roboto 301,
+ * Noto Sans 311): the painter cannot measure text before it draws.
  */
-export const MARK_TEXT_WIDTH = 318;
+export const MARK_TEXT_WIDTH = 306;
 
 /** The watermark's scale on an area of this width, or 0 when nothing is painted. */
 export function _markScale(width: number, height: number): number {

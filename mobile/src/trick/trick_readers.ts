@@ -224,18 +224,14 @@ function _markerAt(s: string, p: number): _Marker | null {
   return { start: p, end: i, number: s.slice(z, i) };
 }
 
-/** ASCII letters compared without case: the pattern's i flag folds no other letter onto these. */
+/**
+ * Lower-case ASCII letters compared without case: the pattern's i flag folds no other character
+ * onto these, and only their own capitals give them under | 0x20.
+ */
 function _letters(s: string, at: number, word: string): boolean {
   if (at + word.length > s.length) return false;
-  for (let k = 0; k < word.length; k++) {
-    const c = s.charCodeAt(at + k) | 0x20;
-    if (c !== word.charCodeAt(k) || !_isAsciiLetter(s.charCodeAt(at + k))) return false;
-  }
+  for (let k = 0; k < word.length; k++) if ((s.charCodeAt(at + k) | 0x20) !== word.charCodeAt(k)) return false;
   return true;
-}
-
-function _isAsciiLetter(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
 function _isDigit(c: number): boolean {
