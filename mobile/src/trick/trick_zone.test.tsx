@@ -32,6 +32,13 @@ function cardMarkets(): string[] {
 }
 
 describe('the page', () => {
+  // the list renders its later batches on a timer: let them land inside act
+  afterEach(async () => {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+  });
+
   test('posts in market order, each by its kind; foreign labels never shown', async () => {
     reply = {
       success: true,
