@@ -52,7 +52,18 @@ async function pull(page: Page): Promise<void> {
 }
 
 /** Posts a trick through the operator console's own form, as an editor does. */
-async function postInConsole(browser: Browser, fields: { market: string; body: string; line?: string; anks?: string }) {
+type ConsolePost = {
+  market: string;
+  body: string;
+  kind?: '' | 'pattern';
+  line?: string;
+  anks?: string;
+  note?: string;
+  weeks?: string;
+  history?: string;
+};
+
+async function postInConsole(browser: Browser, fields: ConsolePost) {
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
@@ -62,10 +73,13 @@ async function postInConsole(browser: Browser, fields: { market: string; body: s
     await page.goto(siteUrl('admin/content'));
     const form = page.locator('form[action="/admin/post/trick"]');
     await form.locator('select[name="market"]').selectOption(fields.market);
-    await form.locator('select[name="kind"]').selectOption('');
+    await form.locator('select[name="kind"]').selectOption(fields.kind ?? '');
     await form.locator('textarea[name="body"]').fill(fields.body);
     await form.locator('input[name="line"]').fill(fields.line ?? '');
     await form.locator('input[name="anks"]').fill(fields.anks ?? '');
+    await form.locator('input[name="note"]').fill(fields.note ?? '');
+    await form.locator('textarea[name="weeks"]').fill(fields.weeks ?? '');
+    await form.locator('textarea[name="history"]').fill(fields.history ?? '');
     await form.getByRole('button', { name: 'Post trick' }).click();
     await expect(page.getByText(/Saved \(trick \d+\)/)).toBeVisible();
   } finally {
@@ -226,6 +240,43 @@ test("a pattern card's weekly table shows the focus colours and its archive unfo
   await saveScreenshot(page, 'trick-zone-archive-open');
   await card.getByTestId('old-records-button').click();
   await expect(card.locator('[data-testid^="old-record-"]')).toHaveCount(0);
+});
+
+test('a pattern of twelve weeks posted in the console: rows numbered to 12., an empty archive', async ({
+  page,
+  browser,
+}) => {
+  const week = (i: number) => ({
+    from: `${String(1 + (i % 28)).padStart(2, '0')}/05/2024`,
+    to: `${String(1 + ((i + 6) % 28)).padStart(2, '0')}/05/2024`,
+    focus: i % 7,
+    say: i % 2 ? 'नहीं आया' : 'आया',
+    cells: Array.from({ length: 7 }, (_, d) => ({ j: String(10 + i + d), p: '123-456', r: d === 3 ? '1' : '' })),
+  });
+  await postInConsole(browser, {
+    market: 'Rajdhani Night',
+    kind: 'pattern',
+    body: '07/05/2024 | 45 | 159-456',
+    note: 'Har hafte ka record',
+    weeks: JSON.stringify(Array.from({ length: 12 }, (_, i) => week(i))),
+    history: '[]',
+  });
+  await openTrickZone(page);
+  const card = page.locator('[data-testid^="pattern-card-"]').filter({ hasText: 'Rajdhani Night' });
+  await card.scrollIntoViewIfNeeded();
+  const rows = card.locator('[data-testid^="week-row-"]');
+  await expect(rows).toHaveCount(12);
+  await expect(rows.nth(11)).toContainText('12.');
+  // Thursday of week 3 is red
+  await expect(rows.nth(3).getByTestId('week-jodi')).toHaveText('16');
+  expect(
+    await rows
+      .nth(3)
+      .getByTestId('week-jodi')
+      .evaluate((e) => getComputedStyle(e).color),
+  ).toBe('rgb(230, 0, 0)');
+  await card.getByTestId('old-records-button').click();
+  await expect(card.getByTestId('old-records-empty')).toHaveText('Abhi koi purana record nahi.');
 });
 
 for (const width of [390, 360]) {

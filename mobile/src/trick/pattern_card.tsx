@@ -102,7 +102,7 @@ function _Archive({ history, width }: { history: string; width: number }) {
   return (
     <View testID="old-records">
       {records.map((r, k) => (
-        <_OldRecord key={k} date={r.date} note={r.note} foot={r.foot} weeks={r.weeks} width={width - 20} index={k} />
+        <_OldRecord key={k} date={r.date} note={r.note} foot={r.foot} weeks={r.weeks} width={width - 22} index={k} />
       ))}
     </View>
   );
@@ -120,7 +120,7 @@ export const _OldRecord = memo(function OldRecord({
   note: string;
   foot: string;
   weeks: string;
-  /** The record's own width, for its table (0 before the card's first layout). */
+  /** The width inside the record's border, for its table (0 before the card's first layout). */
   width: number;
   index: number;
 }) {
