@@ -219,7 +219,9 @@ export class Demo {
       });
       const next = cells[(focus + 1) % 7]!.j;
       const say = cells[focus]!.j !== '' && next.includes(cells[focus]!.j[0]!) ? 'आया' : 'नहीं आया';
-      return { from: monday, to: addDays(monday, 6), focus, cells, say };
+      // the weekly table writes its dates dd/mm/yyyy, as the editors type them
+      const slashed = (d: string) => dmy(d).replaceAll('-', '/');
+      return { from: slashed(monday), to: slashed(addDays(monday, 6)), focus, cells, say };
     };
     const thisMonday = mondayOf(today);
     const weeks = [5, 4, 3, 2, 1, 0].map((k) => week(addDays(thisMonday, -7 * k), 0));
@@ -235,8 +237,7 @@ export class Demo {
     const rows = weeks
       .map((w) => {
         const cell = w.cells[0]!;
-        const [y, m, d] = w.from.split('-');
-        return `${d}/${m}/${y} | ${cell.j} | ${cell.p}`;
+        return `${w.from} | ${cell.j} | ${cell.p}`;
       })
       .join('\n');
     c.addTrickPost({

@@ -17,6 +17,7 @@ import { AppUpdate } from './app_update';
 import { colors } from '../ui/colors';
 import { Icon, type IconName } from '../ui/icons';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
+import { TrickZonePage } from '../trick/trick_zone';
 import { OwnAds } from './own_ads';
 import { PendingPage } from './pending_page';
 import { TABS } from './tabs';
@@ -31,7 +32,7 @@ const OWN_AD_DELAY_MS = 20_000;
 function tabPages(_api: WheelApi): ReactNode[] {
   return [
     <ResultsPage key="results" />,
-    <PendingPage key="trick" label="Trick Zone" />,
+    <TrickZonePage key="trick" />,
     <PendingPage key="vip" label="VIP Game" />,
     <PendingPage key="notice" label="Notice" />,
     <PendingPage key="wheel" label="Lucky Wheel" />,
