@@ -2,7 +2,7 @@
 
 import { canSetCookieHeader } from '../platform/cookie_header';
 import { prefs as devicePrefs } from '../platform/prefs';
-import { readText, type PrefsStore } from '../platform/prefs_store';
+import type { PrefsStore } from '../platform/prefs_store';
 import { secureRandomBytes } from '../platform/random';
 import { endpoints } from '../site/endpoints';
 import { HEX32, hex32 } from '../site/hex_id';
@@ -63,9 +63,12 @@ export class WheelApi {
     this._site = { ...defaultSite(), ...site };
   }
 
-  /** Loads the stored wheel key, or makes and stores a new one. Runs before any request. */
+  /**
+   * Loads the stored wheel key, or makes and stores a new one. Runs before any request. A store
+   * that cannot be read fails here: a key that may still be there is never written over.
+   */
   async init(): Promise<void> {
-    const stored = await readText(this._prefs, WHEEL_KEY);
+    const stored = (await this._prefs.getText(WHEEL_KEY)) ?? '';
     if (HEX32.test(stored)) {
       this.jpkey = stored;
       return;

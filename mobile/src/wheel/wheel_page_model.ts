@@ -101,6 +101,8 @@ export class WheelPageModel {
 
   private _set(patch: Partial<WheelPageView>): void {
     if (!this._alive) return;
+    const keys = Object.keys(patch) as (keyof WheelPageView)[];
+    if (keys.every((k) => Object.is(patch[k], this._view[k]))) return;
     this._view = { ...this._view, ...patch };
     for (const l of [...this._listeners]) l();
   }
