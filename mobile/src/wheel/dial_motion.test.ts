@@ -258,7 +258,11 @@ test('the frame ticker asks for the next frame until stopped, also when stopped 
   ticker.start();
   ticker.start();
   expect(queue.size).toBe(1);
-  for (let t = 1; t <= 5; t++) for (const [h, cb] of [...queue]) (queue.delete(h), cb(t));
+  for (let t = 1; t <= 5; t++)
+    for (const [h, cb] of [...queue]) {
+      queue.delete(h);
+      cb(t);
+    }
   expect(seen).toEqual([1, 2, 3]);
   expect(ticker.running).toBe(false);
   expect(queue.size).toBe(0);
