@@ -167,8 +167,10 @@ export class WheelPageModel {
     let still = false;
     try {
       still = await this._deps.reduceMotion();
-    } catch {
-      still = false;
+    } catch (e) {
+      // the setting could not be read: turn the disc as usual
+      const err = e instanceof Error ? e : new Error(String(e));
+      this._deps.log(`WheelPage reduce motion: ${err.name}: ${err.message}`);
     }
     if (!this._alive || this._view.spinning) return;
     this._set({ spinning: true, error: null });
