@@ -47,7 +47,6 @@ export function Turning({
     <Animated.View
       testID={testID}
       style={[style, { transform: [{ rotate: counter ? rotor.counterTurn : rotor.turn }] }]}
-      renderToHardwareTextureAndroid={!counter}
     >
       {children}
     </Animated.View>
