@@ -206,7 +206,8 @@ test('the Privacy Policy opens in the web page view with a progress bar that goe
     await route.continue();
   });
   await openApp(page);
-  const link = page.getByTestId('footer-link-Privacy Policy');
+  // other tab pages end with the footer too: this is the results page's
+  const link = page.getByTestId('results-page').getByTestId('footer-link-Privacy Policy');
   await page.getByTestId('results-page').evaluate((el) => {
     const scroller = el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
     scroller.scrollTop = scroller.scrollHeight;
@@ -228,7 +229,7 @@ test('the Privacy Policy opens in the web page view with a progress bar that goe
   await expect(page.getByTestId('site-view')).toHaveCount(0);
 
   // the browser's back button closes a pushed screen too
-  await page.getByTestId('footer-link-Contact').click();
+  await page.getByTestId('results-page').getByTestId('footer-link-Contact').click();
   await expect(page.getByTestId('site-view').getByRole('heading')).toHaveText('Contact');
   await page.goBack();
   await expect(page.getByTestId('site-view')).toHaveCount(0);

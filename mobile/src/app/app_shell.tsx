@@ -11,6 +11,7 @@ import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../results/velkar_header';
 import { openWhatsApp } from '../results/whatsapp';
 import type { WheelApi } from '../wheel/wheel_api';
+import { WheelPage } from '../wheel/wheel_page';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
@@ -29,13 +30,13 @@ const VIP_TAB = 2;
 const FREE_TAB = 5;
 const OWN_AD_DELAY_MS = 20_000;
 
-function tabPages(_api: WheelApi): ReactNode[] {
+function tabPages(api: WheelApi): ReactNode[] {
   return [
     <ResultsPage key="results" />,
     <TrickZonePage key="trick" />,
     <PendingPage key="vip" label="VIP Game" />,
     <PendingPage key="notice" label="Notice" />,
-    <PendingPage key="wheel" label="Lucky Wheel" />,
+    <WheelPage key="wheel" api={api} />,
     <PendingPage key="free" label="Free Game" />,
   ];
 }

@@ -9,8 +9,10 @@ import { SiteView } from '../results/site_view';
 import { siteUrl } from '../site/site_config';
 import type { ScreenName, ScreenParams } from '../ui/navigation';
 import { marketBySlug } from '../wheel/markets';
+import { FreePassPage } from '../wheel/free_pass';
+import { PassRecordPage } from '../wheel/pass_record';
+import { passRecordChoice } from '../wheel/pass_record_choice';
 import type { WheelApi } from '../wheel/wheel_api';
-import { PendingPage } from './pending_page';
 
 /** What the app hands down to pushed screens: the one wheel client made at start-up. */
 export type ScreenContext = { api: WheelApi };
@@ -18,7 +20,7 @@ export type ScreenContext = { api: WheelApi };
 export function renderScreen<N extends ScreenName>(
   name: N,
   params: ScreenParams[N],
-  _context: ScreenContext,
+  context: ScreenContext,
 ): ReactNode {
   switch (name) {
     case 'chart': {
@@ -30,10 +32,12 @@ export function renderScreen<N extends ScreenName>(
       const { path, title } = params as ScreenParams['page'];
       return <SiteView url={siteUrl(path)} title={title} />;
     }
-    case 'pass-record':
-      return <PendingPage label="Passing Record" />;
+    case 'pass-record': {
+      const { slug, board } = passRecordChoice();
+      return <PassRecordPage api={context.api} slug={slug} board={board} />;
+    }
     case 'free-pass':
-      return <PendingPage label="Free Pass" />;
+      return <FreePassPage />;
   }
   return null;
 }

@@ -1,33 +1,128 @@
 // The app's one client of the lucky-wheel service. Start-up creates it and awaits init.
 
+import { canSetCookieHeader } from '../platform/cookie_header';
 import { prefs as devicePrefs } from '../platform/prefs';
-import { readText, type PrefsStore } from '../platform/prefs_store';
+import type { PrefsStore } from '../platform/prefs_store';
 import { secureRandomBytes } from '../platform/random';
+import { endpoints } from '../site/endpoints';
 import { HEX32, hex32 } from '../site/hex_id';
-import { http as defaultHttp, type HttpClient } from '../site/http';
+import { decodeJson, http as defaultHttp, type HttpClient, type HttpReply } from '../site/http';
+import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
+import { siteConfig } from '../site/site_config';
+import { _parse, WheelException, type WheelBoard } from './wheel_board';
 
 export { markets, marketBySlug, type WheelMarket } from './markets';
 export { ymdKey, prettyDate, dayName, gameWhen, _vipWhen } from './calendar';
+export {
+  _fullGame,
+  _gameLine,
+  _parse,
+  _spin,
+  _text,
+  ankPassed,
+  emptyHits,
+  hasResult,
+  panelPassed,
+  panelPassSides,
+  passSides,
+  shownSpins,
+  WheelException,
+  type WheelBoard,
+  type WheelHits,
+  type WheelPass,
+  type WheelSpin,
+} from './wheel_board';
 
 export const WHEEL_KEY = 'jpkey';
 
+export type WheelSite = {
+  /** Absolute, ends with "/". */
+  baseUrl: string;
+  /** The bare host sent as "site" with a spin. */
+  hostName: string;
+  /** False in a browser, which may not set the header; the key still travels in the query and body. */
+  sendCookie: boolean;
+};
+
+const defaultSite = (): WheelSite => ({
+  baseUrl: siteConfig.baseUrl,
+  hostName: siteConfig.hostName,
+  sendCookie: canSetCookieHeader,
+});
+
 export class WheelApi {
   jpkey: string | null = null;
+  private readonly _site: WheelSite;
 
   constructor(
     readonly http: HttpClient = defaultHttp,
     private readonly _prefs: PrefsStore = devicePrefs,
     private readonly _randomBytes: (n: number) => Uint8Array = secureRandomBytes,
-  ) {}
+    site: Partial<WheelSite> = {},
+  ) {
+    this._site = { ...defaultSite(), ...site };
+  }
 
-  /** Loads the stored wheel key, or makes and stores a new one. Runs before any request. */
+  /**
+   * Loads the stored wheel key, or makes and stores a new one. Runs before any request. A store
+   * that cannot be read fails here: a key that may still be there is never written over.
+   */
   async init(): Promise<void> {
-    const stored = await readText(this._prefs, WHEEL_KEY);
+    const stored = (await this._prefs.getText(WHEEL_KEY)) ?? '';
     if (HEX32.test(stored)) {
       this.jpkey = stored;
       return;
     }
     this.jpkey = hex32(this._randomBytes(16));
     await this._prefs.setText(WHEEL_KEY, this.jpkey);
+  }
+
+  /** Today's board of one market for this device. */
+  load(slug: string): Promise<WheelBoard> {
+    const key = this.jpkey;
+    let url = `${this._site.baseUrl}${endpoints.wheel}?market=${encodeURIComponent(slug)}`;
+    if (key) url += `&key=${key}`;
+    return this._send(() =>
+      this.http({ url, method: 'GET', headers: this._headers(), timeoutMs: timeoutSeconds.wheel * 1000 }),
+    );
+  }
+
+  /** One spin; the reply's `fresh` holds it. */
+  spin(slug: string): Promise<WheelBoard> {
+    const key = this.jpkey;
+    // a host name and a hex key read the same once form-encoded: only the slug can change
+    const form: Record<string, string> = { market: slug, site: this._site.hostName };
+    if (key) form.key = key;
+    return this._send(() =>
+      this.http({
+        url: `${this._site.baseUrl}${endpoints.wheel}`,
+        method: 'POST',
+        headers: { ...this._headers(), 'Content-Type': 'application/x-www-form-urlencoded' },
+        form,
+        timeoutMs: timeoutSeconds.wheel * 1000,
+      }),
+    );
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = { ...baseHeaders };
+    if (this.jpkey && this._site.sendCookie) headers.Cookie = `${WHEEL_KEY}=${this.jpkey}`;
+    return headers;
+  }
+
+  async _send(request: () => Promise<HttpReply>): Promise<WheelBoard> {
+    if (!this.jpkey) throw new WheelException(failureWords.tryAgain);
+    let reply: HttpReply;
+    try {
+      reply = await request();
+    } catch {
+      throw new WheelException(failureWords.slowNet);
+    }
+    const decoded = decodeJson(reply.text);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded))
+      throw new WheelException(failureWords.tryAgain);
+    const board = _parse(decoded as Record<string, unknown>);
+    if (reply.status < 400 || board.ok) return board;
+    throw new WheelException(board.error ?? failureWords.tryAgain);
   }
 }

@@ -1,0 +1,77 @@
+// The free game's passing records: one weekly diary per market, from the site's free-pass feed.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { debugLog } from '../platform/debug_log';
+import { AppFooter } from '../results/app_footer';
+import { http as siteHttp, type HttpClient } from '../site/http';
+import { siteConfig } from '../site/site_config';
+import { argb, colors } from '../ui/colors';
+import { FreePassModel } from './free_pass_feed';
+import { markets } from './markets';
+import { MarketPassDiary } from './pass_diary';
+import { PassPageTop, ThinProgress } from './pass_page_top';
+import { weekBoard } from './pass_week';
+
+const NO_PASSES: readonly never[] = [];
+const ERROR_INK = argb(0xff991b1b);
+
+export function FreePassPage({
+  http = siteHttp,
+  baseUrl = siteConfig.baseUrl,
+  now = () => new Date(),
+}: {
+  http?: HttpClient;
+  baseUrl?: string;
+  now?: () => Date;
+}) {
+  const [model] = useState(() => new FreePassModel(http, baseUrl, debugLog));
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const view = useSyncExternalStore(
+    model.subscribe,
+    () => model.view,
+    () => model.view,
+  );
+  const today = now();
+  return (
+    <View style={styles.screen} testID="free-pass-page">
+      <PassPageTop testID="free-pass-back" />
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        <Text style={styles.heading} role="heading">
+          Free Game
+        </Text>
+        <Text style={styles.caption}>सोमवार से रविवार</Text>
+        {view.firstLoad && <ThinProgress />}
+        {view.error !== null && (
+          <Text style={styles.error} testID="free-pass-error">
+            {view.error}
+          </Text>
+        )}
+        {markets.map((m) => (
+          <View key={m.slug} style={styles.card}>
+            <MarketPassDiary
+              market={m}
+              week={weekBoard(m, view.passes.get(m.slug) ?? NO_PASSES, today)}
+              highlighted={false}
+            />
+          </View>
+        ))}
+        <AppFooter />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  list: { flex: 1 },
+  content: { paddingHorizontal: 14, paddingBottom: 24 },
+  heading: { color: colors.ink, fontSize: 18, fontWeight: '900' },
+  caption: { color: colors.muted, fontSize: 12, fontWeight: '700', marginTop: 2, marginBottom: 8 },
+  error: { color: ERROR_INK, fontWeight: '800', marginBottom: 8 },
+  card: { marginBottom: 12 },
+});

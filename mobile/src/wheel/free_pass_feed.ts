@@ -1,0 +1,126 @@
+// The free board's passing records from the site, read into one list per market slug, and the
+// page state that loads them. No React Native here.
+
+import { endpoints } from '../site/endpoints';
+import type { HttpClient } from '../site/http';
+import { baseHeaders, successPayload, timeoutSeconds } from '../site/requests';
+import { _text, type WheelPass } from './wheel_board';
+
+export const FREE_PASS_ERROR = 'दोबारा कोशिश करो';
+export const FREE_PASS_EVERY_MS = 20_000;
+
+function _object(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** The text form of a value, as it stands: side and date words are compared untrimmed. */
+function _raw(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The records by market slug, or null when the reply is no success. */
+export function readFreePasses(text: string): Map<string, WheelPass[]> | null {
+  const body = successPayload(text);
+  if (!body) return null;
+  const out = new Map<string, WheelPass[]>();
+  const passes = _object(body.passes);
+  if (!passes) return out;
+  for (const [slug, list] of Object.entries(passes)) {
+    const records: WheelPass[] = [];
+    if (Array.isArray(list)) {
+      for (const item of list) {
+        const o = _object(item);
+        if (!o) continue;
+        const value = _text(o.value);
+        if (value === '') continue;
+        records.push({ value, date: _raw(o.date), side: _raw(o.side), what: _raw(o.what) });
+      }
+    }
+    out.set(slug, records);
+  }
+  return out;
+}
+
+export type FreePassView = {
+  readonly passes: ReadonlyMap<string, readonly WheelPass[]>;
+  readonly firstLoad: boolean;
+  readonly error: string | null;
+};
+
+export class FreePassModel {
+  private _view: FreePassView = { passes: new Map(), firstLoad: true, error: null };
+  private _loading = false;
+  private _alive = true;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _baseUrl: string,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  get view(): FreePassView {
+    return this._view;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  start(): void {
+    if (this._timer !== null || !this._alive) return;
+    this._timer = setInterval(() => void this._load(), FREE_PASS_EVERY_MS);
+    void this._load();
+  }
+
+  dispose(): void {
+    this._alive = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._listeners.clear();
+  }
+
+  private _set(next: FreePassView): void {
+    this._view = next;
+    for (const l of [...this._listeners]) l();
+  }
+
+  async _load(): Promise<void> {
+    if (this._loading || !this._alive) return;
+    this._loading = true;
+    try {
+      const reply = await this._http({
+        url: `${this._baseUrl}${endpoints.freePass}free`,
+        method: 'GET',
+        headers: { ...baseHeaders },
+        timeoutMs: timeoutSeconds.freePass * 1000,
+      });
+      const passes = readFreePasses(reply.text);
+      if (!passes) throw new Error(`no success in the reply (status ${reply.status})`);
+      if (this._alive) this._set({ passes, firstLoad: false, error: null });
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      this._log(`FreePassPage load: ${err.name}: ${err.message}`);
+      if (this._alive) this._set({ ...this._view, firstLoad: false, error: this._view.error ?? FREE_PASS_ERROR });
+    } finally {
+      this._loading = false;
+    }
+  }
+}

@@ -1,0 +1,177 @@
+// One market's week of passed numbers as a card: a row per day, Monday to Sunday, with the
+// day's marks or a grey word for a closed, coming or pending day.
+
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { argb } from '../ui/colors';
+import type { WheelMarket } from './markets';
+import type { PassChip, PassDay } from './pass_week';
+import { SIDE_JODI, SIDE_OPEN } from './wheel_board';
+
+const LINE = argb(0xffd3e3ee);
+const DAY_INK = argb(0xff111827);
+const DATE_INK = argb(0xff4b5563);
+const ROW_RULE = argb(0xfff1e4ea);
+const MUTE_INK = argb(0xff6b7280);
+const MUTE_FILL = argb(0xfff3f4f6);
+const MUTE_LINE = argb(0xffe5e7eb);
+const SINGLE_INK = argb(0xffa16207);
+const DAY_COLUMN = 108;
+
+/** `color` laid at `alpha` over white, as one opaque colour. */
+export function overWhite(color: number, alpha: number): string {
+  const mix = (s: number) => Math.round(255 + (((color >>> s) & 0xff) - 255) * alpha);
+  return `rgb(${mix(16)},${mix(8)},${mix(0)})`;
+}
+
+/** `color` at `alpha` opacity. */
+function _faded(color: number, alpha: number): string {
+  return `rgba(${(color >>> 16) & 0xff},${(color >>> 8) & 0xff},${color & 0xff},${alpha})`;
+}
+
+type ChipLook = { fill: string; border: string; ink: string; word: string; tag: string; tagFill: string };
+
+export function _chipLook(chip: PassChip, market: WheelMarket): ChipLook {
+  const tag = chip.single
+    ? { tag: 'SINGLE PASS', tagFill: argb(0xffca8a04) }
+    : { tag: 'PANEL PASS', tagFill: argb(0xff15803d) };
+  if (chip.side === SIDE_JODI)
+    return {
+      fill: argb(0xffeff6ff),
+      border: argb(0xff93c5fd),
+      ink: argb(0xff1d4ed8),
+      word: 'जोड़ी',
+      tag: 'JODI PASS',
+      tagFill: argb(0xff1d4ed8),
+    };
+  if (chip.side === SIDE_OPEN)
+    return { fill: argb(0xfffff1f2), border: argb(0xfffda4af), ink: argb(0xff9f1239), word: 'ओपन', ...tag };
+  // the close side's word is drawn with the nukta
+  return {
+    fill: overWhite(market.lightColor, 0.7),
+    border: _faded(market.color, 0.32),
+    ink: argb(market.darkColor),
+    word: 'क्लोज़',
+    ...tag,
+  };
+}
+
+export function _Mute({ text }: { text: string }) {
+  return (
+    <View style={styles.mute}>
+      <Text style={styles.muteText}>{text}</Text>
+    </View>
+  );
+}
+
+export function _Hit({ chip, market }: { chip: PassChip; market: WheelMarket }) {
+  const look = _chipLook(chip, market);
+  const valueInk = chip.single && chip.side !== SIDE_JODI ? SINGLE_INK : look.ink;
+  return (
+    <View style={[styles.hit, { backgroundColor: look.fill, borderColor: look.border }]} testID="pass-chip">
+      <Text style={[styles.hitWord, { color: look.ink }]}>{look.word}</Text>
+      <Text style={[styles.hitValue, { color: valueInk }]}>{chip.value}</Text>
+      <View style={[styles.tag, { backgroundColor: look.tagFill }]}>
+        <Text style={styles.tagText}>{look.tag}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function _marks(day: PassDay, market: WheelMarket): ReactNode[] {
+  if (day.state === 'closed') return [<_Mute key="m" text="बंद" />];
+  if (day.state === 'upcoming') return [<_Mute key="m" text="—" />];
+  if (day.chips.length === 0) return [<_Mute key="m" text="पेंडिंग" />];
+  return day.chips.map((c, i) => <_Hit key={i} chip={c} market={market} />);
+}
+
+export function _DayRow({ day, market }: { day: PassDay; market: WheelMarket }) {
+  return (
+    <View style={styles.row} testID={`pass-day-${day.state}`}>
+      <View style={styles.dayColumn}>
+        <Text style={styles.dayName}>{day.day}</Text>
+        <Text style={styles.dayDate}>{day.date}</Text>
+      </View>
+      <View style={styles.marks}>{_marks(day, market)}</View>
+    </View>
+  );
+}
+
+export const MarketPassDiary = memo(function MarketPassDiary({
+  market,
+  week,
+  highlighted,
+}: {
+  market: WheelMarket;
+  week: readonly PassDay[];
+  highlighted: boolean;
+}) {
+  const dark = argb(market.darkColor);
+  return (
+    <View
+      style={[
+        styles.card,
+        highlighted ? { borderColor: argb(market.color), borderWidth: 2 } : { borderColor: LINE, borderWidth: 1 },
+      ]}
+      testID={`pass-diary-${market.slug}`}
+    >
+      <View style={[styles.band, { backgroundColor: argb(market.color) }]}>
+        <Text style={styles.bandTitle} numberOfLines={1}>
+          {`${market.hindi} · ${market.label}`}
+        </Text>
+        <Text style={styles.bandSub}>सोमवार से रविवार · Mon to Sunday</Text>
+      </View>
+      <View style={[styles.heads, { backgroundColor: overWhite(market.lightColor, 0.55) }]}>
+        <Text style={[styles.head, styles.dayColumn, { color: dark }]}>Day / Date</Text>
+        <Text style={[styles.head, { color: dark }]}>Open / Close</Text>
+      </View>
+      {week.map((d) => (
+        <_DayRow key={d.date + d.day} day={d} market={market} />
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
+  band: { paddingHorizontal: 14, paddingVertical: 10 },
+  bandTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '900' },
+  bandSub: { color: 'rgba(255,255,255,0.7)', fontSize: 11, fontWeight: '700', marginTop: 2 },
+  heads: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 7 },
+  head: { fontSize: 11, fontWeight: '800' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: ROW_RULE,
+  },
+  dayColumn: { width: DAY_COLUMN },
+  dayName: { color: DAY_INK, fontSize: 13, fontWeight: '800' },
+  dayDate: { color: DATE_INK, fontSize: 11, fontWeight: '700', marginTop: 1 },
+  marks: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  mute: {
+    backgroundColor: MUTE_FILL,
+    borderColor: MUTE_LINE,
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  muteText: { color: MUTE_INK, fontSize: 12, fontWeight: '700' },
+  hit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 3,
+    gap: 5,
+  },
+  hitWord: { fontSize: 10, fontWeight: '800' },
+  hitValue: { fontSize: 13, fontWeight: '900' },
+  tag: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  tagText: { color: '#FFFFFF', fontSize: 8, fontWeight: '900' },
+});

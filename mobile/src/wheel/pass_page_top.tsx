@@ -1,0 +1,65 @@
+// The top of the two passing-record pages: a navy back arrow over the brand header, and the thin
+// bar that runs while the first load is under way.
+
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { nativeDriver } from '../platform/native_driver';
+import { VelkarHeader } from '../results/velkar_header';
+import { argb, colors } from '../ui/colors';
+import { Icon } from '../ui/icons';
+import { closeScreen } from '../ui/navigation';
+
+export function PassPageTop({ testID }: { testID: string }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.top, { paddingTop: insets.top + 4 }]}>
+      <Pressable
+        onPress={() => closeScreen()}
+        role="button"
+        aria-label="Back"
+        testID={testID}
+        hitSlop={8}
+        style={styles.back}
+      >
+        <Icon name="arrow-back" size={24} color={colors.ink} />
+      </Pressable>
+      <View style={styles.header}>
+        <VelkarHeader />
+      </View>
+    </View>
+  );
+}
+
+/** A 2-pixel bar with a sliding segment: something is loading. */
+export function ThinProgress() {
+  const [x] = useState(() => new Animated.Value(0));
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const run = Animated.loop(
+      Animated.timing(x, { toValue: 1, duration: 1100, easing: Easing.linear, useNativeDriver: nativeDriver }),
+    );
+    run.start();
+    return () => run.stop();
+  }, [x]);
+  const translateX = x.interpolate({ inputRange: [0, 1], outputRange: [-0.4 * width, width] });
+  return (
+    <View
+      style={styles.track}
+      testID="pass-progress"
+      role="progressbar"
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <Animated.View style={[styles.bar, { width: 0.4 * width, transform: [{ translateX }] }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { flexDirection: 'row', alignItems: 'center', paddingRight: 14, paddingBottom: 6 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  header: { flex: 1 },
+  track: { height: 2, overflow: 'hidden', backgroundColor: argb(0x332b95d8), marginBottom: 8 },
+  bar: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.accent },
+});

@@ -1,0 +1,69 @@
+// The passing record page: the week's diary of every market, loaded market by market through the
+// wheel client; the market chosen on the wheel page is highlighted and shows at once.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { debugLog } from '../platform/debug_log';
+import { AppFooter } from '../results/app_footer';
+import { colors } from '../ui/colors';
+import { markets } from './markets';
+import { MarketPassDiary } from './pass_diary';
+import { PassPageTop, ThinProgress } from './pass_page_top';
+import { PassRecordModel } from './pass_record_model';
+import { weekBoard } from './pass_week';
+import type { WheelBoard } from './wheel_board';
+
+const NO_PASSES: readonly never[] = [];
+
+export function PassRecordPage({
+  api,
+  slug,
+  board,
+  now = () => new Date(),
+}: {
+  api: { load(slug: string): Promise<WheelBoard> };
+  slug: string;
+  board: WheelBoard | null;
+  now?: () => Date;
+}) {
+  const [model] = useState(() => new PassRecordModel(api, slug, board, debugLog));
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const view = useSyncExternalStore(
+    model.subscribe,
+    () => model.view,
+    () => model.view,
+  );
+  // the week is worked out at every drawing, so a page left open passes midnight by itself
+  const today = now();
+  return (
+    <View style={styles.screen} testID="pass-record-page">
+      <PassPageTop testID="pass-record-back" />
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        <Text style={styles.caption}>सोमवार से रविवार</Text>
+        {view.firstLoad && <ThinProgress />}
+        {markets.map((m) => (
+          <View key={m.slug} style={styles.card}>
+            <MarketPassDiary
+              market={m}
+              week={weekBoard(m, view.passes.get(m.slug) ?? NO_PASSES, today)}
+              highlighted={m.slug === slug}
+            />
+          </View>
+        ))}
+        <AppFooter />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.ground },
+  list: { flex: 1 },
+  content: { paddingHorizontal: 14, paddingBottom: 24 },
+  caption: { color: colors.muted, fontSize: 12, fontWeight: '700', marginBottom: 8 },
+  card: { marginBottom: 12 },
+});

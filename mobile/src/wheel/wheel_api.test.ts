@@ -1,0 +1,175 @@
+import { createMemoryPrefs } from '../platform/prefs_store';
+import type { HttpClient } from '../site/http';
+import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { startRealSite, type RealSite } from '../testing/real_site';
+import { WheelApi, WheelException } from './wheel_api';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const TRY_AGAIN = 'दोबारा कोशिश करो';
+const SLOW_NET = 'नेट धीमा है · दोबारा कोशिश करो';
+
+async function client(baseUrl: string, opts: { key?: string | null; sendCookie?: boolean; http?: HttpClient } = {}) {
+  const api = new WheelApi(opts.http ?? loopbackHttp(), createMemoryPrefs(), undefined, {
+    baseUrl,
+    hostName: 'velkar.example',
+    sendCookie: opts.sendCookie ?? true,
+  });
+  api.jpkey = opts.key === undefined ? KEY : opts.key;
+  return api;
+}
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(WheelException);
+    return (e as Error).message;
+  }
+  throw new Error('no failure');
+}
+
+describe('the key', () => {
+  test.each([
+    ['kept when it is 32 lower-case hex digits', KEY, KEY],
+    ['replaced when upper case', KEY.toUpperCase(), 'abababababababababababababababab'],
+    ['replaced when short', 'abc', 'abababababababababababababababab'],
+  ])('%s', async (_name, stored, expected) => {
+    const prefs = createMemoryPrefs({ jpkey: stored });
+    const api = new WheelApi(loopbackHttp(), prefs, (n) => new Uint8Array(n).fill(0xab));
+    await api.init();
+    expect(api.jpkey).toBe(expected);
+    expect(prefs.slots.get('jpkey')).toBe(expected);
+  });
+
+  test('a store that cannot be read fails start-up and writes nothing', async () => {
+    const prefs = createMemoryPrefs({ jpkey: KEY });
+    prefs.failReads = true;
+    await expect(new WheelApi(loopbackHttp(), prefs).init()).rejects.toThrow('store unavailable');
+    expect(prefs.slots.get('jpkey')).toBe(KEY);
+  });
+});
+
+describe('requests and the failure table (loopback)', () => {
+  let server: LoopbackServer;
+  beforeEach(async () => {
+    server = await startLoopbackServer((_q, r) => r.end('{"ok":true,"market":"kalyan","left":3}'));
+  });
+  afterEach(() => server.close());
+
+  test('a load asks with the market and the key in the query and the cookie', async () => {
+    const api = await client(server.url());
+    const board = await api.load('time bazar&x');
+    const seen = server.seen[0];
+    expect(seen.method).toBe('GET');
+    expect(seen.url).toBe(`/api/jackpot-wheel.php?market=time%20bazar%26x&key=${KEY}`);
+    expect(seen.headers.accept).toBe('application/json');
+    expect(seen.headers['user-agent']).toBe('Zanthor/1.0');
+    expect(seen.headers.cookie).toBe(`jpkey=${KEY}`);
+    expect(board).toMatchObject({ ok: true, market: 'kalyan', left: 3 });
+  });
+
+  test('a spin posts the market, the bare host and the key as a form; a browser sends no Cookie header', async () => {
+    const api = await client(server.url(), { sendCookie: false });
+    await api.spin('kalyan');
+    const seen = server.seen[0];
+    expect(seen.method).toBe('POST');
+    expect(seen.url).toBe('/api/jackpot-wheel.php');
+    expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(seen.body).toBe(`market=kalyan&site=velkar.example&key=${KEY}`);
+    expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  test('without a key nothing is asked', async () => {
+    const api = await client(server.url(), { key: null });
+    expect(await failure(api.load('kalyan'))).toBe(TRY_AGAIN);
+    expect(await failure(api.spin('kalyan'))).toBe(TRY_AGAIN);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  test.each<[string, number, string, string | null]>([
+    ['a body that is not JSON', 200, '<html>oops</html>', TRY_AGAIN],
+    ['JSON that is a list', 200, '[{"ok":true}]', TRY_AGAIN],
+    ['JSON that is a text', 200, '"ok"', TRY_AGAIN],
+    ['null', 200, 'null', TRY_AGAIN],
+    ['status 429 with the service words', 429, '{"ok":false,"error":"आज के 4 spin हो गए"}', 'आज के 4 spin हो गए'],
+    ['status 403 without an error', 403, '{"ok":false}', TRY_AGAIN],
+    ['status 403 with an empty error', 403, '{"ok":false,"error":"  "}', TRY_AGAIN],
+    ['status 500 with "ok" given as 1', 500, '{"ok":1,"error":"x"}', 'x'],
+    ['status 403 but "ok" true', 403, '{"ok":true,"left":2}', null],
+    ['status 200 with "ok" false', 200, '{"ok":false,"error":"nahi"}', null],
+  ])('%s', async (_name, status, body, message) => {
+    server.setHandler((_q, r) => {
+      r.statusCode = status;
+      r.end(body);
+    });
+    const api = await client(server.url());
+    if (message === null) {
+      const board = await api.spin('kalyan');
+      expect(board.fresh).toBeNull();
+    } else expect(await failure(api.spin('kalyan'))).toBe(message);
+  });
+
+  test('no answer within the time limit and a refused connection both read as a slow net', async () => {
+    server.setHandler(() => {
+      // never answers
+    });
+    // the wheel's time limit, shortened: the client takes its limit from the request
+    const quick: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: 200 });
+    const slow = await client(server.url(), { http: quick });
+    expect(await failure(slow.load('kalyan'))).toBe(SLOW_NET);
+    const refused = await client(DEAD_URL);
+    expect(await failure(refused.load('kalyan'))).toBe(SLOW_NET);
+  });
+
+  test('the request asks for the 12-second limit', async () => {
+    const limits: number[] = [];
+    const recording: HttpClient = (req) => {
+      limits.push(req.timeoutMs);
+      return loopbackHttp()(req);
+    };
+    const api = await client(server.url(), { http: recording });
+    await api.load('kalyan');
+    await api.spin('kalyan');
+    expect(limits).toEqual([12_000, 12_000]);
+  });
+});
+
+describe('against the real site', () => {
+  let site: RealSite;
+  beforeAll(async () => {
+    site = await startRealSite();
+  }, 40_000);
+  afterAll(() => site.stop());
+
+  test('four spins a day per market and key; the fifth gets the site refusal and the board stays whole', async () => {
+    const api = await client(site.url);
+    const empty = await api.load('milan-day');
+    expect(empty).toMatchObject({ ok: true, market: 'milan-day', left: 4, unlocked: 0, spins: [] });
+    const fresh: number[] = [];
+    for (let i = 1; i <= 4; i++) {
+      const b = await api.spin('milan-day');
+      expect(b.fresh).not.toBeNull();
+      expect(b.fresh!.panels).toHaveLength(3);
+      expect(b.left).toBe(4 - i);
+      fresh.push(b.fresh!.ank);
+    }
+    const message = await failure(api.spin('milan-day'));
+    expect(message).toContain('4');
+    expect(message).not.toBe(TRY_AGAIN);
+    const after = await api.load('milan-day');
+    expect(after.left).toBe(0);
+    expect(after.spins.map((s) => s.ank)).toEqual(fresh);
+    expect(after.spins.flatMap((s) => s.panels)).toHaveLength(12);
+    // another market and another key have their own four
+    expect((await api.load('kalyan')).left).toBe(4);
+    const other = await client(site.url, { key: 'f'.repeat(32) });
+    expect((await other.load('milan-day')).left).toBe(4);
+  });
+
+  test('an unknown market is refused with the site words', async () => {
+    const api = await client(site.url);
+    const message = await failure(api.load('no-such-market'));
+    expect(message).not.toBe(TRY_AGAIN);
+    expect(message.length).toBeGreaterThan(0);
+  });
+});

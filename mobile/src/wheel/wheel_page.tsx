@@ -1,0 +1,359 @@
+// The Lucky Wheel tab: pick a market, spin up to four times a day, see the revealed digits and
+// panels with those that passed in today's result, the live result and the week's diary.
+
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { OwnAds } from '../app/own_ads';
+import { debugLog } from '../platform/debug_log';
+import { reduceMotionEnabled } from '../platform/reduce_motion';
+import { AppFooter } from '../results/app_footer';
+import { CopyShareRow } from '../results/copy_share';
+import { LiveResults } from '../results/live_results';
+import { line, resultFilled, type ResultSnap } from '../results/result_snap';
+import { argb, colors } from '../ui/colors';
+import { openScreen } from '../ui/navigation';
+import { useObservable } from '../ui/observable';
+import { dayName, prettyDate } from './calendar';
+import { marketBySlug, markets, type WheelMarket } from './markets';
+import { MarketPassDiary } from './pass_diary';
+import { choosePassRecord } from './pass_record_choice';
+import { weekBoard } from './pass_week';
+import {
+  _fullGame,
+  _gameLine,
+  ankPassed,
+  emptyHits,
+  hasResult,
+  panelPassed,
+  panelPassSides,
+  passSides,
+  shownSpins,
+  type WheelBoard,
+  type WheelHits,
+  type WheelSpin,
+} from './wheel_board';
+import { _countRender, WheelDial, type WheelDialHandle } from './wheel_dial';
+import { dayDone, statusText, WheelPageModel, type WheelClient } from './wheel_page_model';
+
+const PRIMARY = argb(0xff2b95d8);
+const NAVY = argb(0xff0e3a5c);
+const SLATE = argb(0xff4e6e86);
+const LINE = argb(0xffd3e3ee);
+const ALERT = argb(0xffe11d48);
+const PASSED_FILL = argb(0xffe7f3fb);
+const PLAIN_FILL = argb(0xfff4f8fb);
+const NO_PASSES: readonly never[] = [];
+const DIAL_SIZE = 176;
+
+export function WheelPage({ api, now = () => new Date() }: { api: WheelClient; now?: () => Date }) {
+  _countRender('wheel-page');
+  const [model] = useState(
+    () =>
+      new WheelPageModel({
+        api,
+        reduceMotion: reduceMotionEnabled,
+        showOwnAd: () => void OwnAds.show(),
+        log: debugLog,
+      }),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  const view = useSyncExternalStore(
+    model.subscribe,
+    () => model.view,
+    () => model.view,
+  );
+  const market = marketBySlug(view.market) ?? markets[0];
+  const status = statusText(view);
+  const done = dayDone(view);
+  const locked = view.spinning || view.loading;
+  const attachDial = useCallback((h: WheelDialHandle | null) => model.setDial(h), [model]);
+  const onSpin = useCallback(() => void model._spin(), [model]);
+  const onSelect = useCallback((slug: string) => model._select(slug), [model]);
+  const onPasses = useCallback(() => {
+    choosePassRecord({ slug: model.view.market, board: model.view.board });
+    openScreen('pass-record');
+  }, [model]);
+
+  return (
+    <View style={styles.page} testID="wheel-page">
+      <View style={styles.topRow}>
+        <Text style={styles.topCaption} numberOfLines={1}>
+          4 spin · 4 single · 12 panel
+        </Text>
+        <Pressable onPress={onPasses} role="button" hitSlop={8} testID="wheel-pass-record">
+          <Text style={styles.topButton}>Pass Record</Text>
+        </Pressable>
+      </View>
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        <_MarketPick chosen={view.market} locked={locked} onSelect={onSelect} />
+        <Text style={styles.hindi}>{market.hindi}</Text>
+        <Text style={[styles.label, { color: market.featured ? PRIMARY : NAVY }]} testID="wheel-market">
+          {market.label}
+        </Text>
+        <Text style={[styles.status, { color: status.alert ? ALERT : SLATE }]} testID="wheel-status">
+          {status.text}
+        </Text>
+        <View style={styles.dial}>
+          <WheelDial ref={attachDial} busy={locked} done={done} onSpin={onSpin} size={DIAL_SIZE} />
+        </View>
+        <ResultArea market={market} hits={view.board?.hits ?? emptyHits} />
+        <_TodayBoard board={view.board} market={market} />
+        <View style={styles.diary}>
+          <MarketPassDiary
+            market={market}
+            week={weekBoard(market, view.board?.passes ?? NO_PASSES, now())}
+            highlighted
+          />
+        </View>
+        <AppFooter />
+      </ScrollView>
+    </View>
+  );
+}
+
+const _MarketPick = memo(function MarketPick({
+  chosen,
+  locked,
+  onSelect,
+}: {
+  chosen: string;
+  locked: boolean;
+  onSelect: (slug: string) => void;
+}) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const tile = width > 0 ? (width - 12) / 3 : undefined;
+  return (
+    <View style={styles.pick} onLayout={onLayout} testID="wheel-markets">
+      {markets.map((m) => {
+        const on = m.slug === chosen;
+        return (
+          <Pressable
+            key={m.slug}
+            onPress={locked ? undefined : () => onSelect(m.slug)}
+            disabled={locked}
+            role="button"
+            aria-selected={on}
+            testID={`wheel-market-${m.slug}`}
+            style={[
+              styles.tile,
+              tile !== undefined ? { width: tile } : styles.tileGuess,
+              {
+                backgroundColor: on ? PRIMARY : '#FFFFFF',
+                borderColor: on || m.featured ? PRIMARY : LINE,
+              },
+            ]}
+          >
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.tileText, { color: on ? '#FFFFFF' : m.featured ? PRIMARY : NAVY }]}
+            >
+              {m.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+});
+
+/** The live result when the engine has one for the market, else what the board's hits say. */
+function ResultArea({ market, hits }: { market: WheelMarket; hits: WheelHits }) {
+  const snaps = useObservable(LiveResults.instance.snaps);
+  const snap = snaps.get(market.slug);
+  return snap ? <_LiveStrip snap={snap} market={market} /> : <_ResultStrip hits={hits} />;
+}
+
+const _LiveStrip = memo(function _LiveStrip({ snap, market }: { snap: ResultSnap; market: WheelMarket }) {
+  if (!resultFilled(snap.open) && !resultFilled(snap.jodi) && !resultFilled(snap.close))
+    return (
+      <View style={styles.strip} testID="wheel-live">
+        <Text style={styles.noResult}>Result abhi nahi aaya</Text>
+      </View>
+    );
+  const when = `${dayName(snap.date)} ${prettyDate(snap.date)}`;
+  return (
+    <View style={[styles.strip, styles.centre]} testID="wheel-live">
+      <Text style={styles.liveWhen}>{`${snap.stale ? 'Pichla result' : 'Live result'} · ${when}`}</Text>
+      <Text style={[styles.liveLine, { color: snap.jodiRed ? ALERT : NAVY }]} testID="wheel-live-line">
+        {line(snap)}
+      </Text>
+      <CopyShareRow
+        title={market.label}
+        text={`${when}\n${line(snap)}`}
+        color={PRIMARY}
+        showCopy
+        showShare
+        testID="wheel-live"
+      />
+    </View>
+  );
+});
+
+/** "panel-ank", whichever of them is known, or "—". */
+export function _sideValue(panel: string, ank: string): string {
+  if (panel !== '' && ank !== '') return `${panel}-${ank}`;
+  return panel || ank || '—';
+}
+
+const _ResultStrip = memo(function _ResultStrip({ hits }: { hits: WheelHits }) {
+  if (!hasResult(hits))
+    return (
+      <View style={styles.strip} testID="wheel-hits">
+        <Text style={styles.noResult}>Result abhi nahi aaya</Text>
+      </View>
+    );
+  return (
+    <View style={[styles.strip, styles.halves]} testID="wheel-hits">
+      <_ResultBit caption="OPEN" value={_sideValue(hits.openPanel, hits.openAnk)} />
+      <View style={styles.split} />
+      <_ResultBit caption="CLOSE" value={_sideValue(hits.closePanel, hits.closeAnk)} />
+    </View>
+  );
+});
+
+function _ResultBit({ caption, value }: { caption: string; value: string }) {
+  return (
+    <View style={styles.half}>
+      <Text style={styles.bitCaption}>{caption}</Text>
+      <Text style={styles.bitValue}>{value}</Text>
+    </View>
+  );
+}
+
+const _TodayBoard = memo(function _TodayBoard({ board, market }: { board: WheelBoard | null; market: WheelMarket }) {
+  const spins: WheelSpin[] = board ? shownSpins(board) : [];
+  const hits = board?.hits ?? emptyHits;
+  return (
+    <View style={styles.today} testID="wheel-today">
+      <Text style={styles.todayTitle}>आज के 4 सिंगल · 12 पैनल</Text>
+      {spins.length === 0 ? (
+        <Text style={styles.todayEmpty}>Market चुनो · 4 बार घुमाओ</Text>
+      ) : (
+        <>
+          <Text style={styles.tinyCaption}>सिंगल अंक</Text>
+          <View style={styles.chipRow}>
+            {spins.map((s, i) => (
+              <_AnkChip key={i} ank={s.ank} index={i + 1} hits={hits} />
+            ))}
+          </View>
+          <Text style={styles.tinyCaption}>Panel</Text>
+          {spins.map((s, i) => (
+            <View key={i} style={styles.chipRow}>
+              {s.panels.map((p, j) => (
+                <_PanelChip key={j} panel={p} hits={hits} />
+              ))}
+            </View>
+          ))}
+          {_fullGame(spins) && (
+            <View style={styles.centre}>
+              <CopyShareRow
+                title={market.label}
+                text={_gameLine(spins)}
+                color={PRIMARY}
+                showCopy
+                showShare
+                testID="wheel-game"
+              />
+            </View>
+          )}
+        </>
+      )}
+    </View>
+  );
+});
+
+function _AnkChip({ ank, index, hits }: { ank: number; index: number; hits: WheelHits }) {
+  const passed = ankPassed(ank, hits);
+  return (
+    <View style={[styles.ankChip, passed ? styles.chipPassed : styles.chipPlain]} testID="wheel-ank">
+      <Text style={[styles.ankText, { color: passed ? PRIMARY : NAVY }]}>{String(ank)}</Text>
+      <Text numberOfLines={1} style={[styles.chipCaption, { color: passed ? PRIMARY : SLATE }]}>
+        {passed ? `${passSides(ank, hits)} पास` : `${index}/4`}
+      </Text>
+    </View>
+  );
+}
+
+function _PanelChip({ panel, hits }: { panel: string; hits: WheelHits }) {
+  const passed = panelPassed(panel, hits);
+  return (
+    <View
+      style={[styles.panelChip, passed ? styles.chipPassed : styles.chipPlain]}
+      testID={passed ? 'wheel-panel-passed' : 'wheel-panel'}
+    >
+      <Text style={[styles.panelText, { color: passed ? PRIMARY : NAVY }]}>{panel}</Text>
+      {passed && (
+        <Text numberOfLines={1} style={[styles.chipCaption, { color: PRIMARY }]}>
+          {`${panelPassSides(panel, hits)} पास`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ground },
+  topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
+  topCaption: { flex: 1, color: SLATE, fontSize: 12, fontWeight: '700' },
+  topButton: { color: PRIMARY, fontWeight: '800', fontSize: 14 },
+  list: { flex: 1 },
+  content: { paddingHorizontal: 14, paddingBottom: 96 },
+  pick: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  tile: {
+    height: 36,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
+  tileGuess: { width: '31%' },
+  tileText: { fontSize: 12, fontWeight: '800', textAlign: 'center' },
+  hindi: { color: SLATE, fontSize: 12, fontWeight: '700', marginTop: 14, textAlign: 'center' },
+  label: { fontSize: 24, fontWeight: '900', textAlign: 'center' },
+  status: { fontSize: 13, fontWeight: '700', textAlign: 'center', marginTop: 2 },
+  dial: { marginTop: 12, marginBottom: 14, alignItems: 'center' },
+  strip: {
+    backgroundColor: '#FFFFFF',
+    borderColor: LINE,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+  },
+  centre: { alignItems: 'center' },
+  noResult: { color: SLATE, fontWeight: '700', textAlign: 'center' },
+  liveWhen: { color: PRIMARY, fontSize: 12, fontWeight: '800', letterSpacing: 0.4 },
+  liveLine: { fontSize: 26, fontWeight: '900', marginTop: 2, fontVariant: ['tabular-nums'] },
+  halves: { flexDirection: 'row', alignItems: 'center' },
+  half: { flex: 1, alignItems: 'center' },
+  split: { width: 1, height: 28, backgroundColor: LINE },
+  bitCaption: { color: PRIMARY, fontSize: 10, fontWeight: '800', letterSpacing: 1.5 },
+  bitValue: { color: NAVY, fontSize: 18, fontWeight: '700', marginTop: 2, fontVariant: ['tabular-nums'] },
+  today: {
+    backgroundColor: '#FFFFFF',
+    borderColor: LINE,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 14,
+    marginTop: 12,
+  },
+  todayTitle: { color: PRIMARY, fontWeight: '700', fontSize: 15 },
+  todayEmpty: { color: SLATE, marginTop: 8 },
+  tinyCaption: { color: SLATE, fontSize: 10, fontWeight: '700', marginTop: 10, marginBottom: 6 },
+  chipRow: { flexDirection: 'row', gap: 6, marginBottom: 6 },
+  ankChip: { flex: 1, borderRadius: 12, alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
+  panelChip: { flex: 1, borderRadius: 10, alignItems: 'center', paddingVertical: 7, paddingHorizontal: 4 },
+  chipPassed: { backgroundColor: PASSED_FILL, borderColor: PRIMARY, borderWidth: 1.4 },
+  chipPlain: { backgroundColor: PLAIN_FILL, borderColor: LINE, borderWidth: 1 },
+  ankText: { fontSize: 26, fontWeight: '900', fontVariant: ['tabular-nums'] },
+  panelText: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  chipCaption: { fontSize: 10, fontWeight: '700', marginTop: 2 },
+  diary: { marginTop: 12, marginBottom: 4 },
+});
