@@ -2,6 +2,7 @@
 // site and handed to the system's installer, once per release. Many callers; it guards itself.
 
 import { appPackage as deviceAppPackage, type AppPackage } from '../platform/app_package';
+import { logFailure } from '../platform/debug_log';
 import { prefs as devicePrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs_store';
 import { updateNotice as deviceUpdateNotice, type UpdateNotice } from '../platform/update_notice';
@@ -93,8 +94,9 @@ export class AppUpdateCheck {
       await prefs.setInt(OFFERED_CODE_KEY, release.code);
       this.done = true;
       await pkg.openInstaller();
-    } catch {
+    } catch (e) {
       // background work: the next call tries again unless the check was done
+      logFailure('AppUpdate check failed: ', e);
     } finally {
       this.running = false;
     }
@@ -115,7 +117,8 @@ export class AppUpdateCheck {
       const message = trimmedText(body.message);
       if (code <= 0 || !_fromSite(url, this._deps.baseUrl)) return null;
       return { code, url, message: message || DEFAULT_UPDATE_MESSAGE };
-    } catch {
+    } catch (e) {
+      logFailure('AppUpdate release check failed: ', e);
       return null;
     }
   }
@@ -130,8 +133,9 @@ export class AppUpdateCheck {
     try {
       await this._prepare();
       await this._deps.notice.show(message);
-    } catch {
+    } catch (e) {
       // the download goes on without the notice
+      logFailure('AppUpdate notice failed: ', e);
     }
   }
 
@@ -141,8 +145,9 @@ export class AppUpdateCheck {
       // issued twice: a notice being posted at this moment is caught by the second
       await this._deps.notice.cancel();
       await this._deps.notice.cancel();
-    } catch {
+    } catch (e) {
       // nothing to remove
+      logFailure('AppUpdate notice not removed: ', e);
     }
   }
 

@@ -1,6 +1,7 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibility } from 'react-native-notify-kit';
 
 import type { ForegroundEntry, ForegroundServiceSettings, ForegroundTaskHandler } from './foreground_service_types';
+import { logFailure } from './debug_log';
 import { LAUNCHER_ICON } from './notifications';
 
 export type { ForegroundEntry, ForegroundServiceSettings, ForegroundTaskHandler } from './foreground_service_types';
@@ -20,7 +21,7 @@ export function setUpForegroundServicePort(): void {
     entry?.();
     const running = handler;
     if (running) {
-      await running.onStart().catch(() => {});
+      await running.onStart().catch((e: unknown) => logFailure('foreground service start: ', e));
       if (repeat !== null) clearInterval(repeat);
       repeat = setInterval(() => running.onRepeatEvent(), settings?.repeatMs ?? 10_000);
     }
