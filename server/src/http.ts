@@ -7,6 +7,8 @@ export type Envelope = 'success' | 'ok' | 'plain';
 declare module 'fastify' {
   interface FastifyContextConfig {
     envelope?: Envelope;
+    /** The route sends ready-made bytes with their own ETag and encoding. */
+    encoded?: boolean;
   }
 }
 
@@ -40,8 +42,9 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
  * Every GET answer carries a validator and no-cache; a matching If-None-Match gets 304.
  * Routes that already set an ETag (cached bytes, static files) are left alone.
  */
-export function installHttpBehaviour(app: FastifyInstance): void {
+export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: string) => void): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (request.routeOptions.config?.encoded) return payload;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
       return payload;
@@ -65,8 +68,13 @@ export function installHttpBehaviour(app: FastifyInstance): void {
     let status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
+      // one line whatever the request log says: a full disk must not go unseen
+      errorLog(serverErrorLine(request, status, error));
       request.log.error(error);
       message = 'server error';
+    } else if (error.validation) {
+      status = 400;
+      message = validationMessage(error);
     } else if (status === 413) {
       message = 'request body too large';
     } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -80,6 +88,32 @@ export function installHttpBehaviour(app: FastifyInstance): void {
     }
     reply.code(status).type('application/json; charset=utf-8').send(errorBody(envelope, message));
   });
+}
+
+/** The request's path without its query: queries can carry keys that no log may hold. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').slice(0, 500);
+}
+
+export function serverErrorLine(request: FastifyRequest, status: number, error: Error): string {
+  const route = request.routeOptions.url ?? pathOf(request.url);
+  return oneLine(`velkar: ${status} ${request.method} ${route}: ${error.name || 'Error'}: ${error.message}`);
+}
+
+/** "field must …" from Fastify's validation error of a query or body. */
+function validationMessage(error: Error & { validation?: unknown; validationContext?: string }): string {
+  const first = (Array.isArray(error.validation) ? error.validation[0] : undefined) as
+    | { instancePath?: string; message?: string; params?: { missingProperty?: string } }
+    | undefined;
+  if (!first) return error.message || 'bad request';
+  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || first.params?.missingProperty;
+  if (first.params?.missingProperty) return `${first.params.missingProperty} is required`;
+  return `${field || error.validationContext || 'request'} ${first.message ?? 'is not valid'}`;
 }
 
 /** Read an object body or fail with 400; forms and JSON both arrive as objects. */
