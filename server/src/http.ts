@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Which reply envelope an endpoint speaks, so errors come back in it. */
@@ -114,6 +116,42 @@ function validationMessage(error: Error & { validation?: unknown; validationCont
   const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || first.params?.missingProperty;
   if (first.params?.missingProperty) return `${first.params.missingProperty} is required`;
   return `${field || error.validationContext || 'request'} ${first.message ?? 'is not valid'}`;
+}
+
+/** A reply encoded once and sent as it is to every reader until what is under it changes. */
+export interface EncodedReply {
+  readonly bytes: Buffer;
+  readonly gzip: Buffer;
+  readonly etag: string;
+}
+
+export function encodedReply(text: string): EncodedReply {
+  const bytes = Buffer.from(text);
+  return { bytes, gzip: zlib.gzipSync(bytes, { level: 6 }), etag: weakEtag(bytes) };
+}
+
+// Accept-Encoding values repeat from poll to poll; the negotiated answer is remembered per value.
+const encodingOf = new Map<string, string | undefined>();
+
+/** Whether the client takes gzip, read as @fastify/compress reads it for the other routes. */
+export function wantsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  if (!encodingOf.has(header)) {
+    // "*" and x-gzip mean gzip, a q of 0 refuses it
+    const enc = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ['gzip', 'identity']) ?? undefined;
+    if (encodingOf.size > 200) encodingOf.clear();
+    encodingOf.set(header, enc);
+  }
+  return encodingOf.get(header) === 'gzip';
+}
+
+/** JSON bytes with their validator; a matching If-None-Match gets 304. The route needs `encoded` and no compress. */
+export function sendEncoded(request: FastifyRequest, reply: FastifyReply, cached: EncodedReply): FastifyReply {
+  reply.header('ETag', cached.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
+  reply.header('Content-Type', 'application/json; charset=utf-8');
+  if (wantsGzip(request.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(cached.gzip);
+  return reply.send(cached.bytes);
 }
 
 /** Read an object body or fail with 400; forms and JSON both arrive as objects. */

@@ -1,14 +1,18 @@
 import type { DB } from './db.ts';
+import { encodedReply, type EncodedReply } from './http.ts';
 
 /** The app's six screen names; anything else a ping names counts as "other". */
 export const SCREENS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'] as const;
 export const OTHER_SCREEN = 'other';
 export const WINDOW_SECONDS = 60;
 
-// Pings are gathered in memory and written once a second in one transaction: every phone pings
-// every 20 s, and a write per ping would take the event loop from the results feed.
+// The live picture is kept in memory: every phone pings every 20 s, and a database write per ping
+// would take the event loop (and the disk) from the results feed. A device's stored row is written
+// when it is first seen, when its version changes, and then at most every five minutes; rows are
+// written once a second in one transaction.
 const FLUSH_MS = 1000;
 const SUMMARY_MS = 1000;
+const ROW_EVERY_MS = 5 * 60_000;
 const RECENT_PINGS = 50;
 const DEVICE_KEEP_MS = 30 * 86_400_000;
 const MINUTES_KEEP_MS = 90 * 86_400_000;
@@ -42,6 +46,14 @@ interface Pending {
   at: number;
 }
 
+interface LiveDevice {
+  screen: string;
+  version: string;
+  at: number;
+  /** When its stored row was last written. */
+  written: number;
+}
+
 const known = new Set<string>(SCREENS);
 
 export function screenName(screen: string): string {
@@ -49,21 +61,23 @@ export function screenName(screen: string): string {
 }
 
 /**
- * Live users: one stored row per device (its last screen, event, version and time) and, for
- * history, per-minute counts by screen of the devices seen and the pings received.
+ * Live users: the devices of the last minute in memory, one stored row per device (its last
+ * screen, event, version and time, to within five minutes) and, for history, per-minute counts by
+ * screen of the devices seen and the pings received.
  */
 export class Presence {
+  /** Devices seen in the last minute, oldest ping first. */
+  private readonly devices = new Map<string, LiveDevice>();
   private readonly pending = new Map<string, Pending>();
   private readonly tallies = new Map<string, { minute: number; screen: string; devices: number; pings: number }>();
   private readonly counted = new Set<string>();
   private countedMinute = -1;
   private recent: Ping[] = [];
-  private summary: { at: number; status: PresenceStatus; json: string } | null = null;
+  private summary: { at: number; status: PresenceStatus; json: string; encoded: EncodedReply | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastPrune = 0;
   private readonly upsertDevice;
   private readonly addMinute;
-  private readonly liveCounts;
 
   constructor(
     private readonly db: DB,
@@ -78,15 +92,17 @@ export class Presence {
       `INSERT INTO presence_minutes (minute, screen, devices, pings) VALUES (?, ?, ?, ?)
        ON CONFLICT (minute, screen) DO UPDATE SET devices = devices + excluded.devices, pings = pings + excluded.pings`,
     );
-    this.liveCounts = db.prepare<[number], { screen: string; n: number }>(
-      'SELECT screen, COUNT(*) AS n FROM presence_devices WHERE last_seen >= ? GROUP BY screen',
-    );
   }
 
   record(p: { device: string; screen: string; event: string; version: string }): void {
     const at = this.now();
     const screen = screenName(p.screen);
-    this.pending.set(p.device, { screen, event: p.event, version: p.version, at });
+    const prev = this.devices.get(p.device);
+    const due = !prev || prev.version !== p.version || at - prev.written >= ROW_EVERY_MS;
+    // moved to the end, so the map stays in the order of the last ping
+    if (prev) this.devices.delete(p.device);
+    this.devices.set(p.device, { screen, version: p.version, at, written: due ? at : prev.written });
+    if (due) this.pending.set(p.device, { screen, event: p.event, version: p.version, at });
     const minute = Math.floor(at / 60_000);
     if (minute !== this.countedMinute) {
       this.countedMinute = minute;
@@ -109,6 +125,15 @@ export class Presence {
     }
   }
 
+  /** Forgets devices not seen within the window; the map is in ping order, so only its head goes. */
+  private pruneLive(at: number): void {
+    const since = at - WINDOW_SECONDS * 1000;
+    for (const [device, d] of this.devices) {
+      if (d.at >= since) break;
+      this.devices.delete(device);
+    }
+  }
+
   /** Writes what was gathered since the last write. */
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);
@@ -119,6 +144,7 @@ export class Presence {
     this.pending.clear();
     this.tallies.clear();
     const at = this.now();
+    this.pruneLive(at);
     this.db.transaction(() => {
       for (const [device, p] of devices) this.upsertDevice.run(device, p.screen, p.event, p.version, p.at);
       for (const t of tallies) this.addMinute.run(t.minute, t.screen, t.devices, t.pings);
@@ -131,15 +157,15 @@ export class Presence {
   }
 
   /** The public summary, worked out at most once a second however often it is asked for. */
-  private current(): { status: PresenceStatus; json: string } {
+  private current(): { status: PresenceStatus; json: string; encoded: EncodedReply | null } {
     const at = this.now();
     const s = this.summary;
     if (s && at >= s.at && at - s.at < SUMMARY_MS) return s;
-    this.flush();
+    this.pruneLive(at);
     const screens: Record<string, number> = Object.fromEntries([...SCREENS, OTHER_SCREEN].map((n) => [n, 0]));
-    for (const r of this.liveCounts.all(at - WINDOW_SECONDS * 1000)) screens[r.screen] = r.n;
+    for (const d of this.devices.values()) screens[d.screen]!++;
     const status = { window_seconds: WINDOW_SECONDS, screens, pings: this.recent.slice() };
-    this.summary = { at, status, json: JSON.stringify(status) };
+    this.summary = { at, status, json: JSON.stringify(status), encoded: null };
     return this.summary;
   }
 
@@ -155,6 +181,13 @@ export class Presence {
   /** The summary as JSON text, shared by every reader within the same second. */
   statusJson(): string {
     return this.current().json;
+  }
+
+  /** The summary's encoded reply, built once per summary for the public page. */
+  statusReply(): EncodedReply {
+    const c = this.current();
+    c.encoded ??= encodedReply(c.json);
+    return c.encoded;
   }
 
   /** Per-minute counts by screen of the last `minutes` minutes, oldest first. */

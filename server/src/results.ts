@@ -1,6 +1,5 @@
 import type { DB } from './db.ts';
-import { weakEtag } from './http.ts';
-import zlib from 'node:zlib';
+import { encodedReply, type EncodedReply } from './http.ts';
 import { addDays, indiaDate, indiaInstant, isDate, weekday } from './clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
@@ -78,11 +77,8 @@ export interface DeclareInput {
 }
 
 /** One encoded results reply, shared by every poll until the data under it changes. */
-export interface FeedReply {
+export interface FeedReply extends EncodedReply {
   readonly body: string;
-  readonly bytes: Buffer;
-  readonly gzip: Buffer;
-  readonly etag: string;
 }
 
 export interface FeedEntry {
@@ -177,15 +173,7 @@ export class Results {
       c.validUntil = validUntil;
       return c;
     }
-    const bytes = Buffer.from(body);
-    this.feedCache = {
-      body,
-      bytes,
-      gzip: zlib.gzipSync(bytes, { level: 6 }),
-      etag: weakEtag(bytes),
-      validUntil,
-      version: this.version,
-    };
+    this.feedCache = { body, ...encodedReply(body), validUntil, version: this.version };
     return this.feedCache;
   }
 

@@ -73,7 +73,8 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
 
   app.post<{ Body: { device: string; screen: string; event: string; version?: string } }>(
     '/api/app-presence.php',
-    { config: { envelope: 'ok' }, schema: { body: presenceBody, response: { 200: okReply } } },
+    // a two-word reply, far below the compression threshold: the hook is skipped
+    { config: { envelope: 'ok' }, compress: false, schema: { body: presenceBody, response: { 200: okReply } } },
     (request) => {
       const b = request.body;
       site.presence.record({

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { negotiate } from '@fastify/accept-negotiator';
 import { APP_CHART_WEEKS, marketChart } from '../charts.ts';
-import { etagMatches, HttpError } from '../http.ts';
+import { HttpError, sendEncoded } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
 import { plainObject, text } from '../schemas.ts';
 import { absolute, type Site } from '../site.ts';
@@ -58,32 +57,12 @@ const vipReply = plainObject({
 
 const updateReply = plainObject({ code: { type: 'integer' }, url: text, message: text });
 
-// Accept-Encoding values repeat from poll to poll; the negotiated answer is remembered per value.
-const encodingOf = new Map<string, string | undefined>();
-function wantsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  let enc = encodingOf.get(header);
-  if (enc === undefined && !encodingOf.has(header)) {
-    // the same reading @fastify/compress gives the other routes: "*" and x-gzip mean gzip
-    enc = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ['gzip', 'identity']) ?? undefined;
-    if (encodingOf.size > 200) encodingOf.clear();
-    encodingOf.set(header, enc);
-  }
-  return enc === 'gzip';
-}
-
 /** Read-only feeds: results, charts, boards, trick zone, VIP, ads and the release. */
 export const feedRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
   // Every app polls this every 10 s: the reply's bytes, gzip and ETag are built once per change
   // of the results under it, and sent as they are.
-  const results = (request: FastifyRequest, reply: FastifyReply) => {
-    const cached = site.results.feedReply();
-    reply.header('ETag', cached.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-    if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
-    reply.header('Content-Type', 'application/json; charset=utf-8');
-    if (wantsGzip(request.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(cached.gzip);
-    return reply.send(cached.bytes);
-  };
+  const results = (request: FastifyRequest, reply: FastifyReply) =>
+    sendEncoded(request, reply, site.results.feedReply());
   app.get('/api/results.php', { config: { envelope: 'success', encoded: true }, compress: false }, results);
 
   app.get<{ Querystring: { slug?: string; kind?: string } }>(

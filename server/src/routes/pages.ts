@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { marketChart, PAGE_CHART_WEEKS } from '../charts.ts';
 import { dmy } from '../clock.ts';
-import { escapeHtml } from '../http.ts';
+import { escapeHtml, sendEncoded } from '../http.ts';
 import { marketBySlug, markets } from '../markets.ts';
 import type { Site } from '../site.ts';
 
@@ -106,8 +106,8 @@ export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boole
   );
 
   // public: answered from the summary that is worked out at most once a second
-  app.get('/presence.json', (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(site.presence.statusJson()),
+  app.get('/presence.json', { config: { encoded: true }, compress: false }, (request, reply) =>
+    sendEncoded(request, reply, site.presence.statusReply()),
   );
   app.get('/presence', (_req, reply) => {
     const s = site.presence.status();
