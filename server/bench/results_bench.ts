@@ -1,6 +1,6 @@
 // Throughput of the results feed against a bare node:http server sending the same cached bytes, the
 // feed under presence load, the database growth of presence at 100k devices, and reply sizes.
-// Run from the repo root: npx tsx server/bench/results_bench.ts   (loopback only, about 90 s)
+// Run from the repo root: npx tsx server/bench/results_bench.ts   (loopback only, about 2 minutes)
 // The load generators run in child processes; the servers share the main thread as in production.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,7 +13,7 @@ import { rawGet } from '../test/helpers.ts';
 
 type Load = { average: number; total: number; p99: number; non2xx: number; errors: number };
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const CONNECTIONS = 50;
 /** Devices for the presence figures; each pings every 20 s, as the app does. */
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 100_000);
@@ -75,13 +75,18 @@ for (const [label, headers] of [
   ['200', {}],
   ['304', { 'if-none-match': etag }],
 ] as [string, Record<string, string>][]) {
-  // warm both up, then take the better of two runs each, alternating, so a noisy neighbour counts less
+  // warm both up, then take the best of three runs each, alternating, so a noisy neighbour counts less
   await results(site, headers, 1);
   await results(bareUrl, headers, 1);
-  const a = [await results(site, headers), await results(bareUrl, headers)];
-  const b = [await results(site, headers), await results(bareUrl, headers)];
-  const s = a[0]!.average >= b[0]!.average ? a[0]! : b[0]!;
-  const n = a[1]!.average >= b[1]!.average ? a[1]! : b[1]!;
+  const best = (runs: Load[]) => runs.reduce((x, y) => (y.average > x.average ? y : x));
+  const siteRuns: Load[] = [];
+  const bareRuns: Load[] = [];
+  for (let round = 0; round < 3; round++) {
+    siteRuns.push(await results(site, headers));
+    bareRuns.push(await results(bareUrl, headers));
+  }
+  const s = best(siteRuns);
+  const n = best(bareRuns);
   if (label === '200') plain200 = s.average;
   console.log(
     `${label.padEnd(5)}  ${fmt(s.average, 10)}  ${String(s.p99).padStart(11)}  ${fmt(n.average, 10)}  ${String(n.p99).padStart(11)}  ${(s.average / n.average).toFixed(2).padStart(9)}` +

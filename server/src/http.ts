@@ -9,8 +9,6 @@ export type Envelope = 'success' | 'ok' | 'plain';
 declare module 'fastify' {
   interface FastifyContextConfig {
     envelope?: Envelope;
-    /** The route sends ready-made bytes with their own ETag and encoding. */
-    encoded?: boolean;
   }
 }
 
@@ -45,24 +43,25 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
  * Routes that already set an ETag (cached bytes, static files) are left alone.
  */
 export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: string) => void): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (request.routeOptions.config?.encoded) return payload;
+  // a plain callback hook: it runs for every reply, and a promise per reply shows in the results feed's figures
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    if ((reply as EncodedMark)[kEncoded] === true) return done(null, payload);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-      return payload;
+      return done(null, payload);
     }
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-cache');
-    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const etag = weakEtag(payload);
     reply.header('ETag', etag);
     if (etagMatches(request.headers['if-none-match'], etag)) {
       reply.code(304);
       reply.removeHeader('content-type');
       reply.removeHeader('content-length');
-      return '';
+      return done(null, '');
     }
-    return payload;
+    return done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
@@ -145,8 +144,12 @@ export function wantsGzip(header: string | undefined): boolean {
   return encodingOf.get(header) === 'gzip';
 }
 
-/** JSON bytes with their validator; a matching If-None-Match gets 304. The route needs `encoded` and no compress. */
+const kEncoded = Symbol('velkar.encoded');
+type EncodedMark = FastifyReply & { [kEncoded]?: boolean };
+
+/** JSON bytes with their validator; a matching If-None-Match gets 304. The route turns compress off. */
 export function sendEncoded(request: FastifyRequest, reply: FastifyReply, cached: EncodedReply): FastifyReply {
+  (reply as EncodedMark)[kEncoded] = true;
   reply.header('ETag', cached.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
   if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
   reply.header('Content-Type', 'application/json; charset=utf-8');

@@ -74,7 +74,7 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
   app.post<{ Body: { device: string; screen: string; event: string; version?: string } }>(
     '/api/app-presence.php',
     // a two-word reply, far below the compression threshold: the hook is skipped
-    { config: { envelope: 'ok' }, compress: false, schema: { body: presenceBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, compress: false, decompress: false, schema: { body: presenceBody, response: { 200: okReply } } },
     (request) => {
       const b = request.body;
       site.presence.record({

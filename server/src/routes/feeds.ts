@@ -63,7 +63,7 @@ export const feedRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site
   // of the results under it, and sent as they are.
   const results = (request: FastifyRequest, reply: FastifyReply) =>
     sendEncoded(request, reply, site.results.feedReply());
-  app.get('/api/results.php', { config: { envelope: 'success', encoded: true }, compress: false }, results);
+  app.get('/api/results.php', { config: { envelope: 'success' }, compress: false, decompress: false }, results);
 
   app.get<{ Querystring: { slug?: string; kind?: string } }>(
     '/api/app-chart.php',

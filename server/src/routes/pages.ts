@@ -106,7 +106,7 @@ export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boole
   );
 
   // public: answered from the summary that is worked out at most once a second
-  app.get('/presence.json', { config: { encoded: true }, compress: false }, (request, reply) =>
+  app.get('/presence.json', { compress: false, decompress: false }, (request, reply) =>
     sendEncoded(request, reply, site.presence.statusReply()),
   );
   app.get('/presence', (_req, reply) => {
