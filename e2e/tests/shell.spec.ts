@@ -103,15 +103,21 @@ test('presence: "open", then a "screen" ping with the tab name, stored by the si
   expect(open.headers['content-type']).toBe('application/json');
   expect(open.headers['accept']).toBe('application/json');
 
-  const status = await page.request.get(siteUrl('presence.json'));
-  const seen = (await status.json()) as {
-    screens: Record<string, number>;
-    pings: { device: string; event: string; screen: string }[];
-  };
-  expect(seen.screens['Trick Zone']).toBeGreaterThanOrEqual(1);
-  expect(
-    seen.pings.some((p) => p.device === open.body.device && p.event === 'screen' && p.screen === 'Trick Zone'),
-  ).toBe(true);
+  // the public summary is worked out at most once a second, so it may lag the ping by that much
+  const seen = async () =>
+    (await (await page.request.get(siteUrl('presence.json'))).json()) as {
+      screens: Record<string, number>;
+      pings: { device: string; event: string; screen: string }[];
+    };
+  await expect
+    .poll(async () => {
+      const s = await seen();
+      return (
+        s.screens['Trick Zone'] >= 1 &&
+        s.pings.some((p) => p.device === open.body.device && p.event === 'screen' && p.screen === 'Trick Zone')
+      );
+    })
+    .toBe(true);
 });
 
 test('an unanswered notification prompt holds neither the start nor the first results round', async ({ page }) => {

@@ -1,18 +1,33 @@
-// Throughput of the results feed against a bare node:http server sending the same cached bytes, plus reply sizes.
-// Run from the repo root: npx tsx server/bench/results_bench.ts   (loopback only, about 40 s)
+// Throughput of the results feed against a bare node:http server sending the same cached bytes, the
+// feed under presence load, the database growth of presence at 100k devices, and reply sizes.
+// Run from the repo root: npx tsx server/bench/results_bench.ts   (loopback only, about 2 minutes)
+// The load generators run in child processes; the servers share the main thread as in production.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fork } from 'node:child_process';
 import zlib from 'node:zlib';
 import { buildServer } from '../src/app.ts';
 import { rawGet } from '../test/helpers.ts';
 
-type Result = { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
-const autocannon = (await import('autocannon')).default as unknown as (opts: object) => Promise<Result>;
+type Load = { average: number; total: number; p99: number; non2xx: number; errors: number };
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const CONNECTIONS = 50;
+/** Devices for the presence figures; each pings every 20 s, as the app does. */
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 100_000);
+const PING_EVERY_S = 20;
+
+function load(options: Record<string, unknown>): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./load_worker.mjs', import.meta.url), [JSON.stringify(options)], {
+      execArgv: [],
+    });
+    child.once('message', (m) => resolve(m as Load));
+    child.once('error', reject);
+  });
+}
 
 const listen = (srv: http.Server) =>
   new Promise<number>((r) => srv.listen(0, '127.0.0.1', () => r((srv.address() as { port: number }).port)));
@@ -47,29 +62,118 @@ const bare = http.createServer((req, res) => {
 });
 const bareUrl = `http://127.0.0.1:${await listen(bare)}`;
 
-async function run(url: string, headers: Record<string, string>): Promise<Result> {
-  return autocannon({ url: `${url}/api/results.php`, connections: CONNECTIONS, duration: SECONDS, headers });
-}
+const results = (url: string, headers: Record<string, string> = {}, seconds = SECONDS) =>
+  load({ url: `${url}/api/results.php`, connections: CONNECTIONS, duration: seconds, headers });
 
-const rows: [string, Result, Result][] = [];
-for (const [label, headers] of [
-  ['200', {}],
-  ['304', { 'if-none-match': etag }],
-] as [string, Record<string, string>][]) {
-  const a = await run(site, headers);
-  const b = await run(bareUrl, headers);
-  rows.push([label, a, b]);
-}
-
+const fmt = (n: number, w: number) => n.toFixed(0).padStart(w);
 console.log(
   `\napi/results.php on loopback, ${CONNECTIONS} connections, ${SECONDS} s per run (node ${process.version}, ${os.cpus().length} CPUs)`,
 );
 console.log('reply  site req/s  site p99 ms  bare req/s  bare p99 ms  site/bare');
-for (const [label, a, b] of rows) {
+let plain200 = 0;
+for (const [label, headers] of [
+  ['200', {}],
+  ['304', { 'if-none-match': etag }],
+] as [string, Record<string, string>][]) {
+  // warm both up, then take the best of three runs each, alternating, so a noisy neighbour counts less
+  await results(site, headers, 1);
+  await results(bareUrl, headers, 1);
+  const best = (runs: Load[]) => runs.reduce((x, y) => (y.average > x.average ? y : x));
+  const siteRuns: Load[] = [];
+  const bareRuns: Load[] = [];
+  for (let round = 0; round < 3; round++) {
+    siteRuns.push(await results(site, headers));
+    bareRuns.push(await results(bareUrl, headers));
+  }
+  const s = best(siteRuns);
+  const n = best(bareRuns);
+  if (label === '200') plain200 = s.average;
   console.log(
-    `${label.padEnd(5)}  ${a.requests.average.toFixed(0).padStart(10)}  ${String(a.latency.p99).padStart(11)}  ${b.requests.average.toFixed(0).padStart(10)}  ${String(b.latency.p99).padStart(11)}  ${(a.requests.average / b.requests.average).toFixed(2).padStart(9)}` +
-      (a.errors || (a.non2xx && label === '200') ? `  (errors ${a.errors}, non-2xx ${a.non2xx})` : ''),
+    `${label.padEnd(5)}  ${fmt(s.average, 10)}  ${String(s.p99).padStart(11)}  ${fmt(n.average, 10)}  ${String(n.p99).padStart(11)}  ${(s.average / n.average).toFixed(2).padStart(9)}` +
+      (s.errors || (s.non2xx && label === '200') ? `  (errors ${s.errors}, non-2xx ${s.non2xx})` : ''),
   );
+}
+
+// Under presence load: the app's pings from DEVICES devices, and people watching /presence.json.
+const pingRate = Math.round(DEVICES / PING_EVERY_S);
+console.log(`\napi/results.php (200) while other load runs, ${SECONDS} s`);
+console.log('other load                                   results req/s  vs none  p99 ms  other req/s  other p99 ms');
+const under = async (label: string, other: Record<string, unknown>) => {
+  const [r, o] = await Promise.all([results(site), load({ duration: SECONDS, ...other })]);
+  console.log(
+    `${label.padEnd(44)} ${fmt(r.average, 13)}  ${(r.average / plain200).toFixed(2).padStart(7)}  ${String(r.p99).padStart(6)}  ${fmt(o.average, 11)}  ${String(o.p99).padStart(12)}` +
+      (o.non2xx || o.errors ? `  (other: non-2xx ${o.non2xx}, errors ${o.errors})` : ''),
+  );
+};
+// the devices are known already (their rows written), as after the first 20 s of a normal day
+for (let i = 0; i < DEVICES; i++)
+  app.velkar.site.presence.record({
+    device: i.toString(16).padStart(32, '0'),
+    screen: 'Results',
+    event: 'open',
+    version: '1.0.0',
+  });
+app.velkar.site.presence.flush();
+await under(`pings of ${DEVICES} devices (${pingRate}/s)`, {
+  url: `${site}/api/app-presence.php`,
+  connections: 100,
+  overallRate: pingRate,
+  presenceDevices: DEVICES,
+});
+await under('20 connections reading /presence.json', { url: `${site}/presence.json`, connections: 20 });
+
+bare.close();
+
+// Database growth of presence: DEVICES devices pinging every 20 s on a simulated clock.
+{
+  const simDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-bench-presence-'));
+  const file = path.join(simDir, 'presence.sqlite');
+  const clock = { t: Date.parse('2025-03-10T06:30:00Z') };
+  const sim = await buildServer({
+    dbPath: file,
+    webDir: path.join(simDir, 'none'),
+    releasesDir: path.join(simDir, 'rel'),
+    demo: false,
+    now: () => clock.t,
+  });
+  const { db, presence } = sim.velkar.site;
+  const size = () => {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return fs.statSync(file).size;
+  };
+  const start = size();
+  const perSecond = Math.ceil(DEVICES / PING_EVERY_S);
+  let device = 0;
+  const simulate = (seconds: number) => {
+    for (let s = 0; s < seconds; s++) {
+      for (let i = 0; i < perSecond; i++) {
+        const id = (device++ % DEVICES).toString(16).padStart(32, '0');
+        presence.record({ device: id, screen: i % 3 === 0 ? 'Trick Zone' : 'Results', event: 'ping', version: '1.0.0' });
+      }
+      clock.t += 1000;
+      presence.flush();
+    }
+  };
+  const began = performance.now();
+  simulate(PING_EVERY_S);
+  const afterFirst = size();
+  const SIM_MINUTES = Number(process.env.BENCH_PRESENCE_MINUTES ?? 10);
+  simulate(SIM_MINUTES * 60 - PING_EVERY_S);
+  const afterRun = size();
+  const spentS = (performance.now() - began) / 1000;
+  const pings = perSecond * SIM_MINUTES * 60;
+  const perDay = ((afterRun - afterFirst) / (SIM_MINUTES * 60 - PING_EVERY_S)) * 86_400;
+  const mb = (n: number) => (n / 1_048_576).toFixed(2);
+  console.log(`\npresence: ${DEVICES} devices, one ping each every ${PING_EVERY_S} s, ${SIM_MINUTES} simulated minutes`);
+  console.log(`database ${mb(start)} MB empty, ${mb(afterFirst)} MB once every device pinged, ${mb(afterRun)} MB after the run`);
+  console.log(
+    `growth once every device is known: ${mb(perDay)} MB a day (first day, with the device rows: ${mb(afterFirst - start + perDay)} MB)`,
+  );
+  console.log(
+    `${pings} pings stored in ${spentS.toFixed(1)} s of CPU (${((spentS / pings) * 1e6).toFixed(1)} µs a ping, gathering and writing)`,
+  );
+  await sim.close();
+  fs.rmSync(simDir, { recursive: true, force: true });
 }
 
 const paths = [
@@ -102,6 +206,5 @@ for (const p of paths) {
 const notModified = await rawGet(`${site}/api/results.php`, { 'if-none-match': etag });
 console.log(`api/results.php 304 reply body: ${notModified.body.length} bytes`);
 
-bare.close();
 await app.close();
 fs.rmSync(dir, { recursive: true, force: true });

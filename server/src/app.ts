@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
+import { pathOf } from './http.ts';
 import { Auth } from './auth.ts';
 import { Content } from './content.ts';
 import { Demo } from './demo.ts';
@@ -14,18 +14,25 @@ import { sendJson, installHttpBehaviour } from './http.ts';
 import { demoMedia } from './media.ts';
 import { Presence } from './presence.ts';
 import { Results, sessionDate } from './results.ts';
+import { Scratches } from './scratches.ts';
 import { indiaDate } from './clock.ts';
 import { markets } from './markets.ts';
 import { Wheel } from './wheel.ts';
 import type { Site } from './site.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { actionRoutes } from './routes/actions.ts';
-import { pageRoutes } from './routes/pages.ts';
+import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { adminRoutes } from './admin/console.ts';
 
 export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
+
+/** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
+function trustProxyOption(setting: ServerOptions['trustProxy']): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
 
 export async function buildServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const opts: ServerOptions = { ...defaultOptions(), ...options };
@@ -45,23 +52,40 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       firebaseProjectId: opts.firebaseProjectId,
     }),
     presence: new Presence(db, now),
+    scratches: new Scratches(db, now),
     today,
   };
 
   const app = Fastify({
-    logger: opts.logger,
+    // the request log names the path only: the wheel's key travels in its query
+    logger: opts.logger
+      ? {
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: pathOf(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy,
+    trustProxy: trustProxyOption(opts.trustProxy),
     return503OnClosing: true,
+    // types are checked as sent: a game id given as text is refused, not read as a number
+    ajv: { customOptions: { coerceTypes: false } },
+    // an address the router cannot decode gets the same JSON error as any other refusal
+    frameworkErrors: (_error, _request, reply) => {
+      void sendJson(reply as unknown as FastifyReply, 400, { success: false, ok: false, error: 'bad address' });
+    },
   });
-  await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  installHttpBehaviour(app);
+  installHttpBehaviour(app, opts.errorLog);
 
-  feedRoutes(app, site);
-  actionRoutes(app, site);
-  adminRoutes(app, site);
+  await app.register(feedRoutes, { site });
+  await app.register(actionRoutes, { site });
+  await app.register(adminRoutes, { site });
 
   const media = demoMedia();
   app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
@@ -71,7 +95,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   });
 
   const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
-  pageRoutes(app, site, webBuild);
+  await app.register(pageRoutes, { site, webBuildPresent: webBuild });
   if (webBuild) {
     await app.register(fastifyStatic, {
       root: opts.webDir,
@@ -107,12 +131,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     if (request.url.startsWith('/api/') || request.url.startsWith('/admin/api/')) {
       return sendJson(reply, 404, { success: false, ok: false, error: 'no such endpoint' });
     }
-    return reply
-      .code(404)
-      .type('text/html; charset=utf-8')
-      .send(
-        `<!doctype html><meta name="viewport" content="width=device-width"><title>Not found</title><p style="font-family:sans-serif">Page not found. <a href="/">Velkar</a></p>`,
-      );
+    return sendNotFoundPage(reply);
   });
 
   let demoTick = () => {};
@@ -133,6 +152,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
 
   app.addHook('onClose', async () => {
     await site.auth.close();
+    site.presence.close();
     db.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.

@@ -1,3 +1,6 @@
+// The app users' login: site codes, direct logins, phone sign-in ID tokens, and the sessions the
+// app holds. (The operator console has its own password login in admin/session.ts.)
+
 import crypto from 'node:crypto';
 import { getApps, initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -9,6 +12,8 @@ const OTP_MAX_TRIES = 5;
 const SEND_GAP_MS = 30_000;
 const SENDS_PER_PHONE_HOUR = 5;
 const SENDS_PER_IP_HOUR = 20;
+/** Wrong codes one client address may try in an hour, over all numbers: enough for typos, too few to lock many numbers out. */
+export const WRONG_GUESSES_PER_IP_HOUR = 10;
 
 /** A refusal with the status and the text the app shows. */
 export class AuthError extends Error {
@@ -29,6 +34,7 @@ export interface OutboxEntry {
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
+/** The app users' login and sessions. */
 export class Auth {
   private readonly pepper: string;
   private readonly outbox: OutboxEntry[] = [];
@@ -127,9 +133,19 @@ export class Auth {
     this.db.prepare('DELETE FROM otp_challenges WHERE created_at < ?').run(at - 86_400_000);
   }
 
-  /** Check a site code; a right code is used up. */
-  verifyCode(phone: string, code: string): void {
+  /**
+   * Check a site code; a right code is used up. Wrong codes count per code (five burn it) and per
+   * client address across numbers, so one address cannot burn the codes of many numbers.
+   */
+  verifyCode(phone: string, code: string, ip: string): void {
     const at = this.now();
+    const wrongFromIp = (
+      this.db
+        .prepare('SELECT COUNT(*) AS c FROM otp_wrong_guesses WHERE ip = ? AND at > ?')
+        .get(ip, at - 3_600_000) as { c: number }
+    ).c;
+    if (wrongFromIp >= WRONG_GUESSES_PER_IP_HOUR)
+      throw new AuthError(429, 'Bahut baar galat OTP. Thodi der baad try karo.');
     const row = this.db
       .prepare(
         'SELECT id, code_hash, expires_at, tries, used_at FROM otp_challenges WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
@@ -144,7 +160,11 @@ export class Auth {
       Buffer.from(this.codeHash(phone, code), 'hex'),
     );
     if (!good) {
-      this.db.prepare('UPDATE otp_challenges SET tries = tries + 1 WHERE id = ?').run(row.id);
+      this.db.transaction(() => {
+        this.db.prepare('UPDATE otp_challenges SET tries = tries + 1 WHERE id = ?').run(row.id);
+        this.db.prepare('INSERT INTO otp_wrong_guesses (ip, at) VALUES (?, ?)').run(ip, at);
+        this.db.prepare('DELETE FROM otp_wrong_guesses WHERE at < ?').run(at - 86_400_000);
+      })();
       throw new AuthError(401, 'OTP galat hai');
     }
     this.db.prepare('UPDATE otp_challenges SET used_at = ? WHERE id = ?').run(at, row.id);

@@ -25,12 +25,17 @@ export interface ServerOptions {
   otpOutbox: boolean;
   /** Public origin with trailing slash used in absolute links (media, package url); empty = the request's origin. */
   publicUrl: string;
-  /** Trust X-Forwarded-* from a reverse proxy in front of the site. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-* hops to believe: false for none, a number of proxy hops in front of the
+   * site, or the proxies' own addresses (IPs or CIDR ranges). Fastify's trustProxy gets exactly this.
+   */
+  trustProxy: false | number | string[];
   /** Wall clock in ms; tests replace it. */
   now: () => number;
   /** Log requests to stdout. */
   logger: boolean;
+  /** Where a server error's one line goes, whatever `logger` says. */
+  errorLog: (line: string) => void;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -59,7 +64,34 @@ export function defaultOptions(): ServerOptions {
     trustProxy: false,
     now: () => Date.now(),
     logger: false,
+    errorLog: (line) => process.stderr.write(`${line}\n`),
   };
+}
+
+const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
+
+/**
+ * VELKAR_TRUST_PROXY: off (default), a number of proxy hops, "on" for the one proxy of a usual set-up,
+ * or the proxies' addresses separated by commas. Trusting every hop would let a client name its own
+ * address in X-Forwarded-For and step round every per-address limit, so that is never offered.
+ */
+export function trustProxySetting(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(0|off|false|no)$/i.test(v)) return false;
+  if (/^(on|true|yes)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new Error(`VELKAR_TRUST_PROXY: ${hops} proxy hops is not a real set-up`);
+    return hops;
+  }
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const a of list) {
+    if (!ADDRESS.test(a)) throw new Error(`VELKAR_TRUST_PROXY: "${a}" is neither a hop count nor a proxy address`);
+  }
+  return list;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -91,7 +123,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     // Codes are only kept readable where nobody else can reach the console.
     otpOutbox: flag(env.VELKAR_OTP_OUTBOX, isLoopbackHost(host)),
     publicUrl,
-    trustProxy: flag(env.VELKAR_TRUST_PROXY, false),
+    trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
   };
 }

@@ -149,17 +149,58 @@ const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Presence keeps one row per device and per-minute counts by screen instead of every ping;
+  // scratch reports are looked up per device and day, and pruned by age.
+  `
+  DROP TABLE presence;
+  CREATE TABLE presence_devices (
+    device TEXT PRIMARY KEY,
+    screen TEXT NOT NULL,
+    event TEXT NOT NULL,
+    version TEXT NOT NULL DEFAULT '',
+    last_seen INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX presence_devices_seen ON presence_devices (last_seen);
+  CREATE TABLE presence_minutes (
+    minute INTEGER NOT NULL,
+    screen TEXT NOT NULL,
+    devices INTEGER NOT NULL,
+    pings INTEGER NOT NULL,
+    PRIMARY KEY (minute, screen)
+  ) WITHOUT ROWID;
+  CREATE INDEX scratch_device_at ON scratch_reports (device, at);
+  CREATE INDEX scratch_at ON scratch_reports (at);
+  CREATE TABLE otp_wrong_guesses (ip TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX otp_wrong_ip ON otp_wrong_guesses (ip, at);
+  `,
 ];
 
+/** The database file could not be opened or set up: names the path and the reason. */
+export class DbOpenError extends Error {
+  constructor(file: string, cause: unknown) {
+    super(`cannot open the database ${file}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DbOpenError';
+  }
+}
+
 export function openDb(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  let db: DB | null = null;
+  try {
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new Error('it is a directory');
+    }
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (e) {
+    db?.close();
+    throw new DbOpenError(file, e);
+  }
 }
 
 function migrate(db: DB): void {

@@ -1,6 +1,6 @@
 import { getMeta, setMeta } from './db.ts';
 import { addDays, dmy, indiaInstant, mondayOf, weekday } from './clock.ts';
-import { ank, isRedJodi, markets, panels, type Market } from './markets.ts';
+import { isRedJodi, jodiOf, markets, panels, type Market } from './markets.ts';
 import { sessionDate } from './results.ts';
 import type { Site } from './site.ts';
 
@@ -24,7 +24,7 @@ function dayResult(m: Market, date: string): { open: string; close: string; jodi
   const r = rng(`${m.slug}|${date}`);
   const open = pick(r, panels);
   const close = pick(r, panels);
-  return { open, close, jodi: `${ank(open)}${ank(close)}` };
+  return { open, close, jodi: jodiOf(open, close) };
 }
 
 /** Seeds demo content into an empty database, then keeps the demo days filled up to today. */

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Which reply envelope an endpoint speaks, so errors come back in it. */
@@ -40,24 +42,26 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
  * Every GET answer carries a validator and no-cache; a matching If-None-Match gets 304.
  * Routes that already set an ETag (cached bytes, static files) are left alone.
  */
-export function installHttpBehaviour(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: string) => void): void {
+  // a plain callback hook: it runs for every reply, and a promise per reply shows in the results feed's figures
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    if ((reply as EncodedMark)[kEncoded] === true) return done(null, payload);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-      return payload;
+      return done(null, payload);
     }
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-cache');
-    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const etag = weakEtag(payload);
     reply.header('ETag', etag);
     if (etagMatches(request.headers['if-none-match'], etag)) {
       reply.code(304);
       reply.removeHeader('content-type');
       reply.removeHeader('content-length');
-      return '';
+      return done(null, '');
     }
-    return payload;
+    return done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
@@ -65,8 +69,13 @@ export function installHttpBehaviour(app: FastifyInstance): void {
     let status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
+      // one line whatever the request log says: a full disk must not go unseen
+      errorLog(serverErrorLine(request, status, error));
       request.log.error(error);
       message = 'server error';
+    } else if (error.validation) {
+      status = 400;
+      message = validationMessage(error);
     } else if (status === 413) {
       message = 'request body too large';
     } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -80,6 +89,72 @@ export function installHttpBehaviour(app: FastifyInstance): void {
     }
     reply.code(status).type('application/json; charset=utf-8').send(errorBody(envelope, message));
   });
+}
+
+/** The request's path without its query: queries can carry keys that no log may hold. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').slice(0, 500);
+}
+
+export function serverErrorLine(request: FastifyRequest, status: number, error: Error): string {
+  const route = request.routeOptions.url ?? pathOf(request.url);
+  return oneLine(`velkar: ${status} ${request.method} ${route}: ${error.name || 'Error'}: ${error.message}`);
+}
+
+/** "field must …" from Fastify's validation error of a query or body. */
+function validationMessage(error: Error & { validation?: unknown; validationContext?: string }): string {
+  const first = (Array.isArray(error.validation) ? error.validation[0] : undefined) as
+    | { instancePath?: string; message?: string; params?: { missingProperty?: string } }
+    | undefined;
+  if (!first) return error.message || 'bad request';
+  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || first.params?.missingProperty;
+  if (first.params?.missingProperty) return `${first.params.missingProperty} is required`;
+  return `${field || error.validationContext || 'request'} ${first.message ?? 'is not valid'}`;
+}
+
+/** A reply encoded once and sent as it is to every reader until what is under it changes. */
+export interface EncodedReply {
+  readonly bytes: Buffer;
+  readonly gzip: Buffer;
+  readonly etag: string;
+}
+
+export function encodedReply(text: string): EncodedReply {
+  const bytes = Buffer.from(text);
+  return { bytes, gzip: zlib.gzipSync(bytes, { level: 6 }), etag: weakEtag(bytes) };
+}
+
+// Accept-Encoding values repeat from poll to poll; the negotiated answer is remembered per value.
+const encodingOf = new Map<string, string | undefined>();
+
+/** Whether the client takes gzip, read as @fastify/compress reads it for the other routes. */
+export function wantsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  if (!encodingOf.has(header)) {
+    // "*" and x-gzip mean gzip, a q of 0 refuses it
+    const enc = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ['gzip', 'identity']) ?? undefined;
+    if (encodingOf.size > 200) encodingOf.clear();
+    encodingOf.set(header, enc);
+  }
+  return encodingOf.get(header) === 'gzip';
+}
+
+const kEncoded = Symbol('velkar.encoded');
+type EncodedMark = FastifyReply & { [kEncoded]?: boolean };
+
+/** JSON bytes with their validator; a matching If-None-Match gets 304. The route turns compress off. */
+export function sendEncoded(request: FastifyRequest, reply: FastifyReply, cached: EncodedReply): FastifyReply {
+  (reply as EncodedMark)[kEncoded] = true;
+  reply.header('ETag', cached.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
+  reply.header('Content-Type', 'application/json; charset=utf-8');
+  if (wantsGzip(request.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(cached.gzip);
+  return reply.send(cached.bytes);
 }
 
 /** Read an object body or fail with 400; forms and JSON both arrive as objects. */

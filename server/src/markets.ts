@@ -128,6 +128,11 @@ export function ank(panel: string): number {
   return s % 10;
 }
 
+/** The jodi of a declared day: the open panel's ank, then the close panel's. */
+export function jodiOf(open: string, close: string): string {
+  return `${ank(open)}${ank(close)}`;
+}
+
 // Panels are written with their digits ascending where 0 counts as ten (e.g. 128, 190, 550, 000).
 const rank = (d: number) => (d === 0 ? 10 : d);
 

@@ -1,6 +1,7 @@
 import type { DB } from './db.ts';
-import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
-import { ank, markets, marketBySlug, weekdaysShort, type Market } from './markets.ts';
+import { encodedReply, type EncodedReply } from './http.ts';
+import { addDays, indiaDate, indiaInstant, isDate, weekday } from './clock.ts';
+import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
 interface ResultRow {
   market: string;
@@ -75,79 +76,19 @@ export interface DeclareInput {
   stale?: boolean;
 }
 
+/** One encoded results reply, shared by every poll until the data under it changes. */
+export interface FeedReply extends EncodedReply {
+  readonly body: string;
+}
+
 export interface FeedEntry {
   slug: string;
   name: string;
   result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
 }
 
-export interface ChartCell {
-  o: string;
-  j: string;
-  c: string;
-  r: number;
-  a?: string;
-}
-
-export interface ChartWeek {
-  from: string;
-  to: string;
-  cells: (ChartCell | null)[];
-}
-
-// Magic chart colours: one per jodi family (a jodi, its reverse and their cut-digit forms).
-const familyPalette = [
-  '#b91c1c',
-  '#1d4ed8',
-  '#047857',
-  '#7c3aed',
-  '#c2410c',
-  '#0e7490',
-  '#be185d',
-  '#4d7c0f',
-  '#a16207',
-  '#1e3a8a',
-  '#9d174d',
-  '#065f46',
-  '#6d28d9',
-  '#92400e',
-  '#334155',
-];
-const familyColour = new Map<string, string>();
-{
-  const cut = (d: number) => (d + 5) % 10;
-  const keys: string[] = [];
-  const keyOf = new Map<string, string>();
-  for (let a = 0; a < 10; a++)
-    for (let b = 0; b < 10; b++) {
-      const fam = [
-        [a, b],
-        [b, a],
-        [cut(a), b],
-        [b, cut(a)],
-        [a, cut(b)],
-        [cut(b), a],
-        [cut(a), cut(b)],
-        [cut(b), cut(a)],
-      ].map(([x, y]) => `${x}${y}`);
-      const key = fam.sort()[0]!;
-      if (!keys.includes(key)) keys.push(key);
-      keyOf.set(`${a}${b}`, key);
-    }
-  for (const [jodi, key] of keyOf) familyColour.set(jodi, familyPalette[keys.indexOf(key) % familyPalette.length]!);
-}
-
-export function jodiColour(jodi: string): string | undefined {
-  return familyColour.get(jodi);
-}
-
-/** Weeks in the app's chart reply: ten years, which keeps the reply small on mobile data. */
-export const APP_CHART_WEEKS = 520;
-/** Weeks on the site's own chart pages: a hundred years, in effect the whole stored history. */
-export const SITE_CHART_WEEKS = 5200;
-
 export class Results {
-  private feedCache: { body: string; validUntil: number; version: number } | null = null;
+  private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;
   private version = 0;
   private readonly stmtRow;
   private readonly stmtLatestBefore;
@@ -174,6 +115,11 @@ export class Results {
          red = excluded.red, stale = excluded.stale, open_at = excluded.open_at, close_at = excluded.close_at,
          updated_at = excluded.updated_at`,
     );
+  }
+
+  /** The site's clock, for readers that build on these results. */
+  clock(): number {
+    return this.now();
   }
 
   /** Tell cached replies that stored results changed. */
@@ -212,14 +158,28 @@ export class Results {
     });
   }
 
-  /** The feed's JSON text, reused until a result is stored or a scheduled part comes out. */
-  feedBody(): string {
+  /**
+   * The feed's reply, encoded once: its JSON text and bytes, their gzip and validator. Kept until a
+   * result is stored (touch) or a scheduled part comes out; a rebuild giving the same text keeps them.
+   */
+  feedReply(): FeedReply {
     const at = this.now();
     const c = this.feedCache;
-    if (c && c.version === this.version && at < c.validUntil) return c.body;
+    if (c && c.version === this.version && at < c.validUntil) return c;
     const body = JSON.stringify({ success: true, data: this.feed(at) });
-    this.feedCache = { body, validUntil: this.nextChange(at), version: this.version };
-    return body;
+    const validUntil = this.nextChange(at);
+    if (c && c.body === body) {
+      c.version = this.version;
+      c.validUntil = validUntil;
+      return c;
+    }
+    this.feedCache = { body, ...encodedReply(body), validUntil, version: this.version };
+    return this.feedCache;
+  }
+
+  /** The feed's JSON text. */
+  feedBody(): string {
+    return this.feedReply().body;
   }
 
   private nextChange(at: number): number {
@@ -256,7 +216,7 @@ export class Results {
     if (close !== '' && !/^\d{3}$/.test(close)) throw new InputError('close must be three digits');
     if (jodi !== '' && !/^\d{1,2}$/.test(jodi)) throw new InputError('jodi must be one or two digits');
     if (open !== '' && close !== '') {
-      const want = `${ank(open)}${ank(close)}`;
+      const want = jodiOf(open, close);
       if (jodi !== '' && jodi !== want) throw new InputError(`jodi of ${open} and ${close} is ${want}`);
       jodi = want;
     } else if (open !== '' && jodi !== '' && jodi[0] !== String(ank(open))) {
@@ -313,29 +273,5 @@ export class Results {
   /** Visible results of a market between two dates, oldest first. */
   history(slug: string, from: string, to: string, at = this.now()): ShownResult[] {
     return this.stmtHistory.all(slug, from, to).map((r) => visible(r, at));
-  }
-
-  /** Monday-to-Sunday weeks of a market's stored history, newest week first. */
-  chart(m: Market, magic: boolean, maxWeeks = APP_CHART_WEEKS): { days: string[]; weeks: ChartWeek[] } {
-    const at = this.now();
-    const today = sessionDate(m, at);
-    const from = addDays(mondayOf(today), -7 * (maxWeeks - 1));
-    const rows = this.history(m.slug, from, today, at);
-    const byDate = new Map(rows.map((r) => [r.date, r]));
-    const weeks: ChartWeek[] = [];
-    if (rows.length > 0) {
-      for (let monday = mondayOf(today); monday >= mondayOf(rows[0]!.date); monday = addDays(monday, -7)) {
-        const cells = m.days.map((d) => {
-          const r = byDate.get(addDays(monday, d - 1));
-          if (!r || !hasNumber(r)) return null;
-          const cell: ChartCell = { o: r.open, j: r.jodi, c: r.close, r: r.red ? 1 : 0 };
-          const colour = magic ? jodiColour(r.jodi) : undefined;
-          if (colour) cell.a = colour;
-          return cell;
-        });
-        weeks.push({ from: monday, to: addDays(monday, 6), cells });
-      }
-    }
-    return { days: m.days.map((d) => weekdaysShort[d - 1]!), weeks };
   }
 }

@@ -5,6 +5,7 @@ import type { Auth } from './auth.ts';
 import type { Content } from './content.ts';
 import type { Presence } from './presence.ts';
 import type { Results } from './results.ts';
+import type { Scratches } from './scratches.ts';
 import type { Wheel } from './wheel.ts';
 
 /** Everything the routes share: storage and the services built on it. */
@@ -14,8 +15,10 @@ export interface Site {
   results: Results;
   content: Content;
   wheel: Wheel;
+  /** The app users' login (the console's own login is admin/session.ts). */
   auth: Auth;
   presence: Presence;
+  scratches: Scratches;
   /** India date now. */
   today(): string;
 }

@@ -20,14 +20,16 @@ const DEVICE = 'uid_test_device_1';
 let server: LoopbackServer;
 let route: Route;
 
+const siteHandler = (req: SeenRequest, res: import('node:http').ServerResponse) => {
+  const body = req.body ? (JSON.parse(req.body) as Record<string, string>) : {};
+  const reply = route(body, req);
+  res.statusCode = reply.status ?? 200;
+  res.setHeader('Content-Type', 'application/json');
+  res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+};
+
 beforeAll(async () => {
-  server = await startLoopbackServer((req, res) => {
-    const body = req.body ? (JSON.parse(req.body) as Record<string, string>) : {};
-    const reply = route(body, req);
-    res.statusCode = reply.status ?? 200;
-    res.setHeader('Content-Type', 'application/json');
-    res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
-  });
+  server = await startLoopbackServer(siteHandler);
 });
 afterAll(() => server.close());
 
@@ -168,7 +170,7 @@ describe('sending a code', () => {
     await junk.access.boot();
     await junk.access.sendOtp('9876543210');
     expect(junk.signIn.requests).toHaveLength(1);
-    expect(junk.logs).toContain('free check: Server error');
+    expect(junk.logs).toContain('free check: ServerReplyError: Server error');
   });
 
   test('the service not initialised: "OTP setup load nahi hua…", unless the site logs the number in directly', async () => {
@@ -176,7 +178,7 @@ describe('sending a code', () => {
     signIn.initError = new Error('no google-services');
     await access.boot();
     expect(access.authReady).toBe(false);
-    expect(logs).toContain('firebase init: no google-services');
+    expect(logs).toContain('firebase init: Error: no google-services');
     await expect(access.sendOtp('9876543210')).rejects.toThrow(accessTexts.setupMissing);
     site({ send_otp: () => ({ body: { ok: true, skip_otp: true, session_token: 't' } }) });
     await access.sendOtp('9876500001');
@@ -375,6 +377,42 @@ describe('session at boot and the session check', () => {
     const junk = client({ slot: createMemorySecretSlot('live') });
     await junk.access.boot();
     expect(junk.access.signedIn.value).toBe(true);
+  });
+
+  test('signed in follows the session: off after a boot without a token and after a logout', async () => {
+    const { access } = client();
+    await access.boot();
+    expect(access.signedIn.value).toBe(false);
+    site({ send_otp: (b) => ({ body: { ok: true, skip_otp: true, session_token: 'direct', phone: b.phone } }) });
+    await access.sendOtp('9876543210');
+    expect(access.signedIn.value).toBe(true);
+    await access.logout();
+    expect(access.signedIn.value).toBe(false);
+    expect(access.sessionToken).toBe('');
+  });
+
+  test('a session check still under way when a new login lands does not log the new session out', async () => {
+    const { access, slot } = client({ slot: createMemorySecretSlot('revoked') });
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.setHandler((req, res) => {
+      if (!req.url.endsWith('app-access.php')) return siteHandler(req, res);
+      // the site's "gone" for the old token arrives only after the new login
+      void held.then(() => siteHandler(req, res));
+    });
+    try {
+      const booting = access.boot();
+      await until(() => server.seen.some((s) => s.url.endsWith('app-access.php')));
+      site({ send_otp: (b) => ({ body: { ok: true, skip_otp: true, session_token: 'fresh', phone: b.phone } }) });
+      await access.sendOtp('9876543210');
+      answer();
+      await booting;
+    } finally {
+      server.setHandler(siteHandler);
+    }
+    expect(access.sessionToken).toBe('fresh');
+    expect(access.signedIn.value).toBe(true);
+    expect(slot.value).toBe('fresh');
   });
 
   test('a sign-out failure of the service does not stop a logout', async () => {

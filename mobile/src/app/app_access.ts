@@ -3,7 +3,7 @@
 // itself when the service's check fails.
 
 import { systemClock, type Clock } from '../platform/clock';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, describeFailure } from '../platform/debug_log';
 import { phoneSignIn as devicePhoneSignIn } from '../platform/phone_auth';
 import type { PhoneSignIn, SignInProjectOptions } from '../platform/phone_auth_service';
 import { prefs as devicePrefs } from '../platform/prefs';
@@ -51,6 +51,14 @@ export class AccessError extends Error {
   constructor(text: string) {
     super(text);
     this.name = 'AccessError';
+  }
+}
+
+/** The site answered with something that is not a JSON object ("Server error"). */
+export class ServerReplyError extends AccessError {
+  constructor() {
+    super(accessTexts.serverError);
+    this.name = 'ServerReplyError';
   }
 }
 
@@ -128,21 +136,28 @@ export class AppAccess {
 
   async boot(): Promise<void> {
     const token = await this._deps.session.read();
-    const phone = await readText(this._deps.prefs, SESSION_PHONE_KEY);
+    let phone = '';
+    try {
+      phone = await readText(this._deps.prefs, SESSION_PHONE_KEY);
+    } catch (e) {
+      // the stored number stays as it is; it is written again only by a new login
+      this._deps.log('session phone not read: ' + describeFailure(e));
+    }
     this.sessionToken = token;
     this.phone = phone;
     this.signedIn.set(token !== '');
     try {
+      // a failed read leaves the stored id alone; requests then go without one this run
       this.deviceId = await _resolveDeviceId(this._deps.prefs);
     } catch (e) {
-      this._deps.log('device id: ' + failureText(e));
+      this._deps.log('device id: ' + describeFailure(e));
     }
     try {
       await this._deps.signIn.initializeApp(this._deps.projectOptions);
       this.authReady = true;
     } catch (e) {
       this.authReady = false;
-      this._deps.log('firebase init: ' + failureText(e));
+      this._deps.log('firebase init: ' + describeFailure(e));
     }
     if (this.sessionToken !== '') await this.refresh();
   }
@@ -163,7 +178,8 @@ export class AppAccess {
         timeoutMs: timeoutSeconds.sessionCheck * 1000,
       });
       body = asObject(decodeJson(reply.text));
-    } catch {
+    } catch (e) {
+      this._deps.log('session check skipped: ' + describeFailure(e));
       return;
     }
     // a login made while the check ran is not the session that was checked
@@ -187,9 +203,9 @@ export class AppAccess {
         const reply = await this._post(endpoints.auth, { action: 'send_otp', phone: digits });
         if (reply.ok === true && reply.skip_otp === true) direct = reply;
       } catch (e) {
-        const text = failureText(e);
-        if (text.includes('Free login') || text.includes('Sahi 10')) throw e;
-        this._deps.log('free check: ' + text);
+        // the network, a time-out or a reply that is not an object: the code goes through the service
+        if (e instanceof AccessError && !(e instanceof ServerReplyError)) throw e;
+        this._deps.log('free check: ' + describeFailure(e));
       }
       if (direct) {
         const token = asText(direct.session_token).trim();
@@ -261,7 +277,7 @@ export class AppAccess {
       if (this.verificationId !== null || this.sessionToken !== '') return;
       throw new AccessError(accessTexts.notSent);
     } catch (e) {
-      log('firebase send: ' + failureText(e));
+      log('firebase send: ' + describeFailure(e));
       const timedOut = e instanceof _LateError || (e instanceof HttpFailure && e.kind === 'timeout');
       if (timedOut && this.verificationId !== null) return;
       throw new AccessError(failureText(e) || accessTexts.sendFailed);
@@ -284,7 +300,7 @@ export class AppAccess {
           return;
         }
       } catch (e) {
-        this._deps.log('firebase verify fail, server otp: ' + failureText(e));
+        this._deps.log('firebase verify fail, server otp: ' + describeFailure(e));
       }
     }
     const reply = await this._post(endpoints.auth, { action: 'verify_otp', phone: this.phone, otp: code });
@@ -326,19 +342,22 @@ export class AppAccess {
     this.signedIn.set(false);
     try {
       await this._deps.session.clear();
-    } catch {
+    } catch (e) {
       // a token left behind is refused by the site's check at the next start
+      this._deps.log('session not cleared: ' + (e instanceof Error ? e.name : 'error'));
     }
     try {
       await this._deps.prefs.remove(SESSION_PHONE_KEY);
-    } catch {
+    } catch (e) {
       // only the number of a finished session
+      this._deps.log('session phone not removed: ' + describeFailure(e));
     }
     if (this.authReady) {
       try {
         await this._deps.signIn.signOut();
-      } catch {
+      } catch (e) {
         // the site's session is what counts
+        this._deps.log('firebase sign-out: ' + describeFailure(e));
       }
     }
   }
@@ -358,7 +377,7 @@ export class AppAccess {
       timeoutMs: timeoutSeconds.login * 1000,
     });
     const decoded = asObject(decodeJson(reply.text));
-    if (!decoded) throw new AccessError(accessTexts.serverError);
+    if (!decoded) throw new ServerReplyError();
     return decoded;
   }
 }

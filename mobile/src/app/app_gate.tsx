@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
-import { debugLog } from '../platform/debug_log';
+import { logFailure } from '../platform/debug_log';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
 import { argb, colors } from '../ui/colors';
@@ -58,7 +58,7 @@ export function AppGate({
       try {
         await access.boot();
       } catch (e) {
-        debugLog('login boot: ' + failureText(e));
+        logFailure('login boot: ', e);
       }
       void startUpdate();
       if (live.current) setBooting(false);

@@ -1,6 +1,7 @@
 // Tells the site this device is using the app and which tab it is on.
 
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { logFailure } from '../platform/debug_log';
 import { prefs as devicePrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs_store';
 import { anonymousDeviceId } from '../site/device_identity';
@@ -78,8 +79,9 @@ export class AppPresence {
         json: { device, screen: this.screenName, event, version: APP_VERSION },
         timeoutMs: timeoutSeconds.presence * 1000,
       });
-    } catch {
+    } catch (e) {
       // presence is best effort
+      logFailure(`AppPresence ${event} skipped: `, e);
     }
   }
 }

@@ -89,7 +89,8 @@ test.each([
   ['a url on another host', () => ({ code: 42, url: 'https://elsewhere.example/velkar.apk', message: 'm' })],
   ['a url that only starts like the site', () => ({ code: 42, url: server.url().replace(/\/$/, '') + '9/x.apk' })],
   ['no code', () => ({ url: server.url('downloads/c.apk') })],
-  ['a code that is not a whole number', () => ({ code: '4.2', url: server.url('downloads/c.apk') })],
+  // above the installed 41 if its fraction were dropped or only its tail were read
+  ['a code that is not a whole number', () => ({ code: '42.5', url: server.url('downloads/c.apk') })],
   ['a list', () => [1, 2]],
   ['not JSON', () => '<html>'],
 ])('%s: no release, nothing stored, done', async (_name, body) => {
@@ -120,13 +121,19 @@ test.each([
   expect(pkg.installerOpened).toBe(1);
 });
 
-test('a package already downloaded for the code (over 1,000,000 bytes) is not downloaded again', async () => {
-  const { check, pkg, prefs } = updater('41', { [DOWNLOADED_CODE_KEY]: '42' });
-  writeFileSync(pkg.filePath, Buffer.alloc(1_000_001));
+test.each([
+  ['this release, over 1,000,000 bytes: reused', '42', 1_000_001, 0],
+  ['an older release: downloaded again', '41', 1_000_001, 1],
+  ['this release but cut short: downloaded again', '42', 999_999, 1],
+])('a package already on the device, %s', async (_name, code, bytes, downloads) => {
+  const { check, pkg, prefs } = updater('41', { [DOWNLOADED_CODE_KEY]: code });
+  writeFileSync(pkg.filePath, Buffer.alloc(bytes));
   await check.start();
-  expect(pkg.downloads).toEqual([]);
+  expect(pkg.downloads).toHaveLength(downloads);
   expect(pkg.installerOpened).toBe(1);
   expect(await prefs.getInt(OFFERED_CODE_KEY)).toBe(42);
+  expect(await prefs.getInt(DOWNLOADED_CODE_KEY)).toBe(42);
+  expect((await pkg.fileSize())! > 1_000_000).toBe(true);
 });
 
 test('a release already offered is not offered again; a higher code is', async () => {
@@ -170,6 +177,9 @@ test.each([
   [42.9, 42],
   [' 42 ', 42],
   ['42a', 0],
+  ['4.2', 0],
+  ['+7', 7],
+  ['-3', -3],
   ['', 0],
   [null, 0],
   [true, 0],

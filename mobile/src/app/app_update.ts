@@ -2,6 +2,7 @@
 // site and handed to the system's installer, once per release. Many callers; it guards itself.
 
 import { appPackage as deviceAppPackage, type AppPackage } from '../platform/app_package';
+import { logFailure } from '../platform/debug_log';
 import { prefs as devicePrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs_store';
 import { updateNotice as deviceUpdateNotice, type UpdateNotice } from '../platform/update_notice';
@@ -87,8 +88,9 @@ export class AppUpdateCheck {
       await prefs.setInt(OFFERED_CODE_KEY, release.code);
       this.done = true;
       await pkg.openInstaller();
-    } catch {
+    } catch (e) {
       // background work: the next call tries again unless the check was done
+      logFailure('AppUpdate check failed: ', e);
     } finally {
       this.running = false;
     }
@@ -109,7 +111,8 @@ export class AppUpdateCheck {
       const message = asText(body.message).trim();
       if (code <= 0 || !_fromSite(url, this._deps.baseUrl)) return null;
       return { code, url, message: message || DEFAULT_UPDATE_MESSAGE };
-    } catch {
+    } catch (e) {
+      logFailure('AppUpdate release check failed: ', e);
       return null;
     }
   }
@@ -124,8 +127,9 @@ export class AppUpdateCheck {
     try {
       await this._prepare();
       await this._deps.notice.show(message);
-    } catch {
+    } catch (e) {
       // the download goes on without the notice
+      logFailure('AppUpdate notice failed: ', e);
     }
   }
 
@@ -135,8 +139,9 @@ export class AppUpdateCheck {
       // issued twice: a notice being posted at this moment is caught by the second
       await this._deps.notice.cancel();
       await this._deps.notice.cancel();
-    } catch {
+    } catch (e) {
       // nothing to remove
+      logFailure('AppUpdate notice not removed: ', e);
     }
   }
 

@@ -44,8 +44,25 @@ test('a failing live results boot is logged and start-up still ends with the app
     (l) => lines.push(l),
   );
   expect(api).toBeInstanceOf(WheelApi);
-  expect(lines.some((l) => l.startsWith('LiveResults boot skipped: notifications unavailable\n'))).toBe(true);
+  expect(lines).toEqual([
+    'system bars skipped: Error: no bars',
+    'LiveResults boot skipped: Error: notifications unavailable',
+  ]);
   expect(order).toEqual(['port', 'api', 'init']);
+});
+
+test('a store that cannot be read fails the wheel step, keeps the stored key, and start-up goes on', async () => {
+  const order: string[] = [];
+  const lines: string[] = [];
+  const prefs = createMemoryPrefs({ jpkey: 'f'.repeat(32) });
+  prefs.failReads = true;
+  const api = await runStartup(recordingSteps(order, { createWheelApi: () => new WheelApi(undefined, prefs) }), (l) =>
+    lines.push(l),
+  );
+  expect(api.jpkey).toBeNull();
+  expect(prefs.slots.get('jpkey')).toBe('f'.repeat(32));
+  expect(lines).toEqual(['WheelApi init: PrefsReadError: jpkey could not be read: store unavailable']);
+  expect(order).toEqual(['port', 'bars', 'boot']);
 });
 
 test('a stored wheel key is kept; a malformed one is replaced and stored', async () => {

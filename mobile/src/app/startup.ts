@@ -1,7 +1,7 @@
 // The start-up sequence, in its fixed order, each step awaited before the next. The toolkit's
 // binding to the platform is in place once react-native has loaded, before any of these run.
 
-import { debugLog } from '../platform/debug_log';
+import { debugLog, describeFailure } from '../platform/debug_log';
 import { setUpForegroundServicePort } from '../platform/foreground_service';
 import { setSystemBars } from '../platform/system_bars';
 import { LiveResults } from '../results/live_results';
@@ -21,19 +21,14 @@ export const defaultStartupSteps: StartupSteps = {
   bootLiveResults: () => LiveResults.boot(),
 };
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
-  return `${String(error)}\n`;
-}
-
 /** Runs every step; never rejects, so the root is always shown. */
 export async function runStartup(steps: StartupSteps = defaultStartupSteps, log = debugLog): Promise<WheelApi> {
-  // a failing step is logged with its prefix and the sequence goes on
+  // a failing step is logged with its prefix (one line) and the sequence goes on
   const guarded = async (prefix: string, step: () => void | Promise<void>) => {
     try {
       await step();
     } catch (e) {
-      log(prefix + describe(e));
+      log(prefix + describeFailure(e));
     }
   };
   await guarded('foreground service port skipped: ', steps.setUpForegroundServicePort);

@@ -1,6 +1,7 @@
 // Browser notifications go through the service worker's registration: `tag` = id, so showing the
 // same id again replaces the earlier notification, as on Android.
 
+import { logFailure } from './debug_log';
 import type { LocalNotification, Notifier } from './notifications_types';
 
 export type { LocalNotification, NotificationChannel, Notifier } from './notifications_types';
@@ -31,7 +32,8 @@ function _askOnFirstGesture(): void {
     window.removeEventListener('pointerdown', ask, true);
     window.removeEventListener('keydown', ask, true);
     askPending = false;
-    if (Notification.permission === 'default') void Notification.requestPermission().catch(() => {});
+    if (Notification.permission === 'default')
+      void Notification.requestPermission().catch((e: unknown) => logFailure('notification permission: ', e));
   };
   window.addEventListener('pointerdown', ask, true);
   window.addEventListener('keydown', ask, true);
@@ -40,14 +42,15 @@ function _askOnFirstGesture(): void {
 export const notifier: Notifier = {
   async initialise() {
     // registering the worker is started here and awaited by the first show, not by start-up
-    worker().catch(() => {});
+    worker().catch((e: unknown) => logFailure('service worker not registered: ', e));
   },
   async requestPermission() {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     // The prompt is never awaited: results load and show while it is open, and notifications
     // start once it is answered. Browsers only prompt on a user gesture, so without one the
     // prompt comes with the user's first tap or key press.
-    if (navigator.userActivation?.isActive) void Notification.requestPermission().catch(() => {});
+    if (navigator.userActivation?.isActive)
+      void Notification.requestPermission().catch((e: unknown) => logFailure('notification permission: ', e));
     else _askOnFirstGesture();
   },
   async show(n: LocalNotification) {

@@ -4,6 +4,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth, ConfirmationResult, RecaptchaVerifier } from 'firebase/auth';
 
+import { logFailure } from './debug_log';
 import {
   bareErrorCode,
   type PhoneCredential,
@@ -57,8 +58,9 @@ export class WebPhoneSignIn implements PhoneSignIn {
       return { sdk, auth };
     });
     // a failed load (a dropped connection) is tried again on the next send
-    this._loading.catch(() => {
+    this._loading.catch((e: unknown) => {
       this._loading = null;
+      logFailure('firebase sdk load: ', e);
     });
     return this._loading;
   }

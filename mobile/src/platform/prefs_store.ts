@@ -60,11 +60,24 @@ export function createMemoryPrefs(seed: Record<string, string> = {}): MemoryPref
   return memory;
 }
 
-/** A read that fails counts as a missing value. */
-export async function readText(store: PrefsStore, key: string): Promise<string> {
-  try {
-    return (await store.getText(key)) ?? '';
-  } catch {
-    return '';
+/** A read that failed: not the same as nothing stored, so callers never write over the value. */
+export class PrefsReadError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`${key} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'PrefsReadError';
   }
+}
+
+/** The stored text, empty when nothing is stored; a failed read rejects with PrefsReadError. */
+export async function readText(store: PrefsStore, key: string): Promise<string> {
+  let value: string | null;
+  try {
+    value = await store.getText(key);
+  } catch (e) {
+    throw new PrefsReadError(key, e);
+  }
+  return value ?? '';
 }

@@ -1,7 +1,11 @@
 // Where the session token lives. On Android it is a secret in the device's secure store, never in the
 // clear key-value store; in the browser the page's storage is all there is.
 
+import { debugLog } from './debug_log';
 import type { PrefsStore } from './prefs_store';
+
+// Only the error's name: a store's message could carry the value it was handed.
+const logName = (prefix: string, e: unknown) => debugLog(prefix + (e instanceof Error ? e.name : 'error'));
 
 export interface SessionStore {
   /** The stored token, empty when there is none or it cannot be read. */
@@ -28,30 +32,36 @@ export function secureSessionStore(slot: SecretSlot, clear: PrefsStore): Session
   return {
     async read() {
       let secret = '';
+      let secretRead = true;
       try {
         secret = (await slot.get()) ?? '';
-      } catch {
-        secret = '';
+      } catch (e) {
+        secretRead = false;
+        logName('session token not read: ', e);
       }
       let legacy = '';
       try {
         legacy = (await clear.getText(SESSION_TOKEN_KEY)) ?? '';
-      } catch {
-        legacy = '';
+      } catch (e) {
+        logName('old session token not read: ', e);
       }
       if (legacy === '') return secret;
+      // a secure slot that could not be read is not empty: nothing is moved over it this time
+      if (!secretRead) return legacy;
       if (secret === '') {
         try {
           await slot.set(legacy);
-        } catch {
+        } catch (e) {
+          logName('session token not moved: ', e);
           return legacy;
         }
         secret = legacy;
       }
       try {
         await clear.remove(SESSION_TOKEN_KEY);
-      } catch {
+      } catch (e) {
         // removed on a later read
+        logName('old session token not removed: ', e);
       }
       return secret;
     },
@@ -71,7 +81,8 @@ export function plainSessionStore(store: PrefsStore): SessionStore {
     async read() {
       try {
         return (await store.getText(SESSION_TOKEN_KEY)) ?? '';
-      } catch {
+      } catch (e) {
+        logName('session token not read: ', e);
         return '';
       }
     },

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { propertyRuns } from '../testing/property_seed';
 import {
   _dmy,
   _hex,
@@ -84,12 +85,14 @@ describe('readChartReply', () => {
           return b === null || (Array.isArray(b.days) && Array.isArray(b.weeks));
         },
       ),
+      propertyRuns,
     );
     fc.assert(
       fc.property(fc.jsonValue(), (cell) => {
         const b = readChartReply(JSON.stringify({ success: true, weeks: [{ cells: [cell] }] }));
         return b !== null && b.weeks[0].cells.length === 1;
       }),
+      propertyRuns,
     );
   });
 });
@@ -160,10 +163,18 @@ test.each([
   expect(jodiColour({ open: '', jodi: '12', close: '', ...c }, kind)).toBe(colour);
 });
 
-test('the jodi shrinks only when it would not fit between its side digits', () => {
-  expect(jodiFontSize(60, 2, 'magic')).toBe(18);
-  expect(jodiFontSize(53, 2, 'panel')).toBe(18);
-  expect(jodiFontSize(41, 2, 'magic')).toBeLessThan(18);
-  expect(jodiFontSize(41, 4, 'panel')).toBeLessThan(jodiFontSize(41, 2, 'panel'));
-  expect(jodiFontSize(0, 2, 'magic')).toBe(8);
+// At each threshold: the narrowest day that still fits the full 18, the next narrower one, and the floor of 8.
+test.each([
+  [42, 2, 'panel', 18],
+  [41, 2, 'panel', 17],
+  [50, 2, 'magic', 18],
+  [49, 2, 'magic', 17],
+  [41, 3, 'panel', 11],
+  [41, 4, 'panel', 8],
+  [31, 2, 'panel', 9],
+  [30, 2, 'panel', 8],
+  [0, 2, 'magic', 8],
+  [400, 1, 'panel', 18],
+] as const)('a day %p wide with a jodi of %p characters on the %s chart: size %p', (width, length, kind, size) => {
+  expect(jodiFontSize(width, length, kind)).toBe(size);
 });

@@ -1,6 +1,7 @@
 // Reading the results feed and the saved snapshot, and merging fresh results into the known ones.
 // Pure: no React Native imports, so the foreground service and plain Node use it as it is.
 
+import { logFailure } from '../platform/debug_log';
 import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
 import { resultHasNumber, sameResult, type ResultSnap } from './result_snap';
 
@@ -49,7 +50,9 @@ export function readSavedSnapshot(text: string | null | undefined): JsonObject |
   if (!text) return null;
   try {
     return asObject(JSON.parse(text));
-  } catch {
+  } catch (e) {
+    // a damaged snapshot counts as none; the next good round writes a whole one
+    logFailure('LiveResults snapshot unreadable: ', e);
     return null;
   }
 }

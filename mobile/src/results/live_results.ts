@@ -10,6 +10,7 @@ import {
   type BackgroundDispatcher,
 } from '../platform/background_tasks';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { logFailure } from '../platform/debug_log';
 import {
   keepForegroundServiceAlive,
   setForegroundTaskHandler,
@@ -160,8 +161,9 @@ export class LiveResults {
     try {
       this._deps.scheduler.define(LEFTOVER_TASK, liveResultDispatcher);
       await this._deps.scheduler.cancel(LEFTOVER_TASK);
-    } catch {
+    } catch (e) {
       // the app works without the scheduler
+      logFailure('LiveResults scheduler skipped: ', e);
     }
     if (failure !== null) throw failure;
   }
@@ -171,8 +173,9 @@ export class LiveResults {
     this.started = true;
     try {
       await this._prepareNotifications(true);
-    } catch {
+    } catch (e) {
       // results still show without notifications
+      logFailure('LiveResults notifications skipped: ', e);
     }
     await this._keepLive();
     await this._restore();
@@ -187,8 +190,9 @@ export class LiveResults {
     try {
       await this._pullResults();
       await this._watchFeeds();
-    } catch {
+    } catch (e) {
       // a round never fails to its caller
+      logFailure('LiveResults round failed: ', e);
     } finally {
       this.busy = false;
     }
@@ -197,8 +201,9 @@ export class LiveResults {
   async _keepLive(): Promise<void> {
     try {
       await this._deps.keepService(liveServiceSettings, liveWatchCallback);
-    } catch {
+    } catch (e) {
       // the app works without the service
+      logFailure('LiveResults service skipped: ', e);
     }
   }
 
@@ -224,8 +229,10 @@ export class LiveResults {
       if (!fresh) return;
       await this._apply(fresh);
       this._keepEtag(url, reply);
-    } catch {
-      // background work keeps its last good state
+    } catch (e) {
+      // background work keeps its last good state; a snapshot that could not be read skips the
+      // round, so nothing is written over it and its changes are notified by a later round
+      logFailure('LiveResults round skipped: ', e);
     }
   }
 
@@ -259,8 +266,9 @@ export class LiveResults {
       const restored = restoredResults(saved, this.snaps.value, (slug) => marketBySlug(slug)?.label);
       if (restored.size === 0) return;
       this._publish(new Map([...this.snaps.value, ...restored]));
-    } catch {
+    } catch (e) {
       // a snapshot that cannot be read counts as none
+      logFailure('LiveResults restore skipped: ', e);
     }
   }
 
@@ -269,8 +277,9 @@ export class LiveResults {
       await this._prepareNotifications();
       const notice = resultNotice(n, changes);
       await this._deps.notifier.show({ ...notice, channel: marketResultsChannel });
-    } catch {
+    } catch (e) {
       // not shown; the round goes on and saves, so it is not raised again
+      logFailure('LiveResults notification failed: ', e);
     }
   }
 
@@ -296,8 +305,9 @@ export class LiveResults {
       if (reply.status !== 200 || reply.text === '') return;
       await this._saveAndPing(key, reply.text, title, body);
       this._keepEtag(url, reply);
-    } catch {
+    } catch (e) {
       // a feed that fails keeps its stored signature
+      logFailure(`LiveResults ${key} skipped: `, e);
     }
   }
 
@@ -316,8 +326,9 @@ export class LiveResults {
     try {
       await this._prepareNotifications();
       await this._deps.notifier.show({ id, title, body, channel: contentUpdatesChannel });
-    } catch {
+    } catch (e) {
       // feed notifications are best effort
+      logFailure('LiveResults feed notification failed: ', e);
     }
   }
 

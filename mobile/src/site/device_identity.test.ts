@@ -1,4 +1,4 @@
-import { createMemoryPrefs } from '../platform/prefs_store';
+import { createMemoryPrefs, PrefsReadError } from '../platform/prefs_store';
 import { _isSharedBuildId, _newUniqueDeviceId, _resolveDeviceId, anonymousDeviceId } from './device_identity';
 
 const fixedRandom = {
@@ -15,7 +15,9 @@ describe('login device id', () => {
     ['long id cut to 80, store keeps it', long, 'a'.repeat(80), false],
     ['system build number replaced', 'RP1A.200720.012', null, true],
     ['7 characters after cleaning replaced', 'abc 1234', null, true],
+    ['exactly 8 characters kept', 'abcd1234', 'abcd1234', false],
     ['placeholder replaced', 'UNKNOWN', null, true],
+    ['placeholder "undefined" (long enough) replaced', 'Undefined', null, true],
     ['zeros replaced', '0000000000000000', null, true],
     ['missing replaced', undefined, null, true],
   ])('%s', async (_case, stored, expected, replaced) => {
@@ -30,10 +32,11 @@ describe('login device id', () => {
     }
   });
 
-  test('a store that throws on read counts as missing', async () => {
+  test('a store that throws on read fails the step and keeps the stored id', async () => {
     const store = createMemoryPrefs({ app_device_id: 'good-device-id' });
     store.failReads = true;
-    expect(await _resolveDeviceId(store, fixedRandom)).toMatch(/^uid_/);
+    await expect(_resolveDeviceId(store, fixedRandom)).rejects.toThrow(PrefsReadError);
+    expect(store.slots.get('app_device_id')).toBe('good-device-id');
   });
 
   test('shared build ids', () => {

@@ -1,5 +1,6 @@
 // The two device identities requests carry: the login device id and the anonymous device id.
 
+import { logFailure } from '../platform/debug_log';
 import { readText, type PrefsStore } from '../platform/prefs_store';
 import { secureRandomBytes, secureRandomInt } from '../platform/random';
 import { HEX32, hex32 } from './hex_id';
@@ -29,6 +30,10 @@ export function _newUniqueDeviceId(random: RandomSource = systemRandom): string 
   return `uid_${random.now()}_${a}_${b}`;
 }
 
+/**
+ * The login device id. A failed read rejects (PrefsReadError) and leaves the stored id untouched:
+ * only an id that was read and found unusable is replaced.
+ */
 export async function _resolveDeviceId(store: PrefsStore, random: RandomSource = systemRandom): Promise<string> {
   const cleaned = (await readText(store, LOGIN_DEVICE_KEY))
     .trim()
@@ -40,13 +45,14 @@ export async function _resolveDeviceId(store: PrefsStore, random: RandomSource =
   const fresh = _newUniqueDeviceId(random).slice(0, MAX_LOGIN_ID);
   try {
     await store.setText(LOGIN_DEVICE_KEY, fresh);
-  } catch {
+  } catch (e) {
     // not stored this time: a fresh id is made again next boot
+    logFailure('device id not stored: ', e);
   }
   return fresh;
 }
 
-/** The anonymous id of presence pings and the free card: read, or create and store. */
+/** The anonymous id of presence pings and the free card: read, or create and store. A failed read rejects. */
 export async function anonymousDeviceId(store: PrefsStore, random: RandomSource = systemRandom): Promise<string> {
   const stored = await readText(store, ANON_DEVICE_KEY);
   if (HEX32.test(stored)) return stored;

@@ -1,5 +1,5 @@
 import { _vipWhen, clockDateText, clockTimeText, dayName, gameWhen, indiaTime, prettyDate, ymdKey } from './calendar';
-import { markets } from './markets';
+import { marketBySlug, markets } from './markets';
 
 describe('date texts', () => {
   test.each([
@@ -57,4 +57,24 @@ test('market table keeps its order, weekdays and featured pair', () => {
     'main-bazar',
   ]);
   expect(Object.isFrozen(markets[0].days)).toBe(true);
+});
+
+test.each([
+  ['time-bazar', 'Time Bazar', 'टाइम बाज़ार', '01:05', '02:05'],
+  ['madhur-day', 'Madhur Day', 'मधुर डे', '01:30', '02:30'],
+  ['milan-day', 'Milan Day', 'मिलन डे', '03:05', '05:05'],
+  ['rajdhani-day', 'Rajdhani Day', 'राजधानी डे', '03:00', '05:00'],
+  ['kalyan', 'Kalyan', 'कल्याण', '03:45', '05:45'],
+  ['madhur-night', 'Madhur Night', 'मधुर नाइट', '08:30', '10:30'],
+  ['milan-night', 'Milan Night', 'मिलन नाइट', '09:05', '11:05'],
+  ['rajdhani-night', 'Rajdhani Night', 'राजधानी नाइट', '09:30', '11:45'],
+  ['main-bazar', 'Main Bazar', 'मेन बाज़ार', '09:35', '12:05'],
+])('%s: names and times as shown, found by its slug', (slug, label, hindi, openTime, closeTime) => {
+  const m = marketBySlug(slug);
+  expect(m).toBe(markets.find((x) => x.slug === slug));
+  expect(m).toMatchObject({ label, hindi, openTime, closeTime });
+});
+
+test.each(['', 'Kalyan', 'kalyan ', 'nowhere'])('no market for the slug %p', (slug) => {
+  expect(marketBySlug(slug)).toBeUndefined();
 });

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../http.ts';
 import { markets } from '../markets.ts';
 import { sessionDate } from '../results.ts';
 import type { Site } from '../site.ts';
-import { addPost, declareResult, deletePost, revokeSessions, scratchReports } from './operations.ts';
+import { addPost, apiPost, declareResult, deletePost, POST_TYPES, revokeSessions } from './operations.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 
 const css = `*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#cadce7;color:#0e3a5c}
@@ -82,7 +83,7 @@ function resultsPage(site: Site, request: FastifyRequest): string {
       }</table></section>`
     : '';
   const live = site.presence.live();
-  const scratches = scratchReports(site, 15);
+  const scratches = site.scratches.recent(15);
   return shell(
     'Results',
     `${nav}<h1>Today's results</h1><section><p>Empty fields mean "not declared yet"; the jodi is worked out from the panels when left empty.</p>${forms}</section>
@@ -154,8 +155,11 @@ ${rows(c.releases(), (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td
   );
 }
 
+const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
+
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
-export function adminRoutes(app: FastifyInstance, site: Site): void {
+export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
+  await app.register(fastifyCookie);
   const gate = new AdminGate(site.db, site.options.adminPassword, site.options.now);
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
@@ -175,18 +179,18 @@ export function adminRoutes(app: FastifyInstance, site: Site): void {
   app.post('/admin/login', (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
     if (!sameOrigin(request)) return html(reply, 403, loginPage('Refused: the form came from another site.'));
-    const ip = clientIp(request);
-    if (gate.throttled(ip)) return html(reply, 429, loginPage('Too many wrong passwords. Wait 15 minutes.'));
     const password = textParam(bodyObject(request), 'password', 500) ?? '';
-    if (!gate.passwordMatches(password)) {
-      gate.noteFailure(ip);
-      return html(reply, 401, loginPage('Wrong password.'));
-    }
+    const checked = gate.check(clientIp(request), password);
+    if (checked === 'locked') return html(reply, 429, loginPage(lockedText));
+    if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
     gate.open(request, reply);
     return reply.redirect('/admin', 303);
   });
 
   app.post('/admin/logout', (request, reply) => {
+    // another site must not be able to end the operator's session either
+    if (!sameOrigin(request))
+      return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
     gate.close(request, reply);
     return reply.redirect('/admin', 303);
   });
@@ -210,8 +214,8 @@ export function adminRoutes(app: FastifyInstance, site: Site): void {
     return `${r.name} ${r.result.date}: ${r.result.open}-${r.result.jodi}-${r.result.close} saved`;
   });
   action('/admin/revoke', '/admin', (src) => `${revokeSessions(site, src)} session(s) revoked`);
-  for (const kind of ['board', 'trick', 'vip', 'ad', 'release']) {
-    action(`/admin/post/${kind}`, '/admin/content', (src) => `Saved (${kind} ${addPost(site, kind, src)})`);
+  for (const type of POST_TYPES) {
+    action(`/admin/post/${type}`, '/admin/content', (src) => `Saved (${type} ${addPost(site, type, src)})`);
   }
   action('/admin/delete', '/admin/content', (src) => (deletePost(site, src) ? 'Deleted' : 'Nothing to delete'));
 
@@ -223,19 +227,21 @@ export function adminRoutes(app: FastifyInstance, site: Site): void {
       config: { envelope: 'ok' },
       handler: (request, reply) => {
         if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
-        if (!gate.bearerOk(request))
+        const checked = gate.bearer(request, clientIp(request));
+        if (checked === 'locked') return sendJson(reply, 429, { ok: false, error: lockedText });
+        if (checked !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
         return sendJson(reply, 200, { ok: true, ...(run(request) as object) });
       },
     });
   api('POST', 'results', (r) => declareResult(site, bodyObject(r), false));
   api('POST', 'revoke', (r) => ({ revoked: revokeSessions(site, bodyObject(r)) }));
-  api('POST', 'post', (r) => {
-    const src = bodyObject(r);
-    return { id: addPost(site, textParam(src, 'kind', 20) ?? '', src) };
-  });
+  api('POST', 'post', (r) => ({ id: apiPost(site, bodyObject(r)) }));
+  // the same fields as the console's form of that type
+  for (const type of POST_TYPES) api('POST', `post/${type}`, (r) => ({ id: addPost(site, type, bodyObject(r)) }));
   api('POST', 'delete', (r) => ({ deleted: deletePost(site, bodyObject(r)) }));
   api('GET', 'outbox', () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
   api('GET', 'presence', () => site.presence.status());
-  api('GET', 'scratches', () => ({ reports: scratchReports(site, 100) }));
-}
+  api('GET', 'presence/history', () => ({ minutes: site.presence.history(60) }));
+  api('GET', 'scratches', () => ({ reports: site.scratches.recent(100) }));
+};

@@ -67,10 +67,38 @@ function images(src: Src): string[] {
   return [];
 }
 
-export function addPost(site: Site, kind: string, src: Src): number {
+export const POST_TYPES = ['board', 'trick', 'vip', 'ad', 'release'] as const;
+export type PostType = (typeof POST_TYPES)[number];
+
+const isPostType = (v: unknown): v is PostType => typeof v === 'string' && (POST_TYPES as readonly string[]).includes(v);
+
+/**
+ * A JSON API post names its type in "type"; "kind" keeps the meaning it has in the trick zone feed
+ * ("" or "pattern"). An ad's own type (text, photo, voice, video) then travels as "ad_type". Scripts
+ * written for the older form that named the type in "kind" still work for every type but a trick,
+ * whose "kind" is its own.
+ */
+export function apiPost(site: Site, src: Src): number {
+  if (isPostType(src.type)) {
+    const { type, ...fields } = src;
+    if (type === 'ad') {
+      const { ad_type: adType, ...rest } = fields;
+      return addPost(site, 'ad', { ...rest, type: adType });
+    }
+    return addPost(site, type, fields);
+  }
+  if (src.type === undefined && isPostType(src.kind) && src.kind !== 'trick') {
+    const { kind, ...fields } = src;
+    return addPost(site, kind, fields);
+  }
+  throw new HttpError(400, 'type must be board, trick, vip, ad or release');
+}
+
+/** The fields of a form or of a JSON post of the given type, the same on both doors. */
+export function addPost(site: Site, type: PostType, src: Src): number {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
-    switch (kind) {
+    switch (type) {
       case 'board': {
         const board = t('board', 20);
         if (board !== 'free' && board !== 'notice') throw new HttpError(400, 'board must be free or notice');
@@ -124,7 +152,7 @@ export function addPost(site: Site, kind: string, src: Src): number {
         return code;
       }
       default:
-        throw new HttpError(404, 'unknown kind');
+        throw new HttpError(400, 'type must be board, trick, vip, ad or release');
     }
   } catch (e) {
     bad(e);
@@ -132,19 +160,10 @@ export function addPost(site: Site, kind: string, src: Src): number {
 }
 
 export function deletePost(site: Site, src: Src): boolean {
-  const kind = textParam(src, 'kind', 20) ?? '';
+  const kind = textParam(src, 'type', 20) ?? textParam(src, 'kind', 20) ?? '';
   const id = Number(textParam(src, 'id', 12));
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
-    throw new HttpError(400, 'kind must be board, trick, vip, ad or release');
+    throw new HttpError(400, 'type must be board, trick, vip, ad or release');
   if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'id must be a whole number');
   return site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
-}
-
-export function scratchReports(
-  site: Site,
-  limit = 30,
-): { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[] {
-  return site.db
-    .prepare('SELECT device, game_id, market, game_date, label, at FROM scratch_reports ORDER BY id DESC LIMIT ?')
-    .all(limit) as { device: string; game_id: number; market: string; game_date: string; label: string; at: number }[];
 }

@@ -1,3 +1,7 @@
+// The operator console's login: one password (VELKAR_ADMIN_PASSWORD), taken by the form login and as
+// the JSON API's bearer token, with the same throttling on both, and cookie sessions for the forms.
+// (The app users' login is auth.ts.)
+
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
@@ -6,13 +10,20 @@ import type { DB } from '../db.ts';
 export const COOKIE = 'velkar_admin';
 const SESSION_MS = 12 * 3_600_000;
 const FAIL_WINDOW_MS = 15 * 60_000;
-const FAILS_ALLOWED = 10;
+/** Wrong passwords from one client address in the window before both doors lock for it. */
+export const FAILS_PER_ADDRESS = 10;
+/** Wrong passwords from everywhere in the window before both doors lock for everyone. */
+export const FAILS_OVERALL = 100;
+const ADDRESSES_TRACKED = 10_000;
+
+export type PasswordCheck = 'ok' | 'wrong' | 'locked';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest();
 
-/** Password check, login throttling and cookie sessions of the operator console. */
+/** The operator console's password check, its throttling and its cookie sessions. */
 export class AdminGate {
   private readonly fails = new Map<string, number[]>();
+  private overall: number[] = [];
 
   constructor(
     private readonly db: DB,
@@ -25,29 +36,54 @@ export class AdminGate {
   }
 
   /** Constant-time comparison of equal-length digests. */
-  passwordMatches(given: string): boolean {
+  private passwordMatches(given: string): boolean {
     if (!this.enabled) return false;
     return crypto.timingSafeEqual(sha256(given), sha256(this.password));
   }
 
-  throttled(ip: string): boolean {
+  private recent(list: number[] | undefined, at: number): number[] {
+    return (list ?? []).filter((t) => at - t < FAIL_WINDOW_MS);
+  }
+
+  /** Locked doors refuse even the right password, or a lock would only slow a guesser down. */
+  locked(ip: string): boolean {
     const at = this.now();
-    const recent = (this.fails.get(ip) ?? []).filter((t) => at - t < FAIL_WINDOW_MS);
-    this.fails.set(ip, recent);
-    return recent.length >= FAILS_ALLOWED;
+    this.overall = this.recent(this.overall, at);
+    const mine = this.recent(this.fails.get(ip), at);
+    if (mine.length > 0) this.fails.set(ip, mine);
+    else this.fails.delete(ip);
+    return mine.length >= FAILS_PER_ADDRESS || this.overall.length >= FAILS_OVERALL;
   }
 
-  noteFailure(ip: string): void {
-    const list = this.fails.get(ip) ?? [];
-    list.push(this.now());
+  private noteFailure(ip: string): void {
+    const at = this.now();
+    const list = this.recent(this.fails.get(ip), at);
+    list.push(at);
+    this.fails.delete(ip);
     this.fails.set(ip, list);
+    this.overall.push(at);
+    if (this.overall.length > FAILS_OVERALL) this.overall.splice(0, this.overall.length - FAILS_OVERALL);
+    // the oldest addresses go first when many are tracked
+    for (const key of this.fails.keys()) {
+      if (this.fails.size <= ADDRESSES_TRACKED) break;
+      this.fails.delete(key);
+    }
   }
 
-  /** The bearer header of the JSON API. */
-  bearerOk(request: FastifyRequest): boolean {
-    const h = String(request.headers.authorization ?? '');
-    const m = /^Bearer (.+)$/.exec(h);
-    return m !== null && this.passwordMatches(m[1]!);
+  /** One password try from one address, counted the same on the form and the bearer door. */
+  check(ip: string, given: string): PasswordCheck {
+    if (this.locked(ip)) return 'locked';
+    if (this.passwordMatches(given)) return 'ok';
+    this.noteFailure(ip);
+    return 'wrong';
+  }
+
+  /** The bearer header of the JSON API: null when none is sent (nothing to count). */
+  bearer(request: FastifyRequest, ip: string): PasswordCheck | null {
+    const h = request.headers.authorization;
+    if (h === undefined || h === '') return this.locked(ip) ? 'locked' : null;
+    const m = /^Bearer (.+)$/.exec(String(h));
+    return this.check(ip, m ? m[1]! : '');
   }
 
   open(request: FastifyRequest, reply: FastifyReply): void {
@@ -88,12 +124,15 @@ function needsSecure(request: FastifyRequest): boolean {
   return !(request.protocol === 'http' && isLoopbackHost(request.socket.remoteAddress?.replace(/^::ffff:/, '') ?? ''));
 }
 
-/** Forms posted from another site are refused; SameSite=Strict already keeps the cookie away. */
+/**
+ * Forms posted from another site are refused; SameSite=Strict already keeps the cookie away. The
+ * origin must match in scheme, host and port.
+ */
 export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin) return true;
   try {
-    return new URL(origin).host === request.host;
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     return false;
   }

@@ -1,83 +1,137 @@
-import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import { etagMatches, HttpError, queryObject, sendJson, textParam, weakEtag } from '../http.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_CHART_WEEKS, marketChart } from '../charts.ts';
+import { HttpError, sendEncoded } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
+import { plainObject, text } from '../schemas.ts';
 import { absolute, type Site } from '../site.ts';
 
+const chartCell = {
+  anyOf: [
+    { type: 'null' },
+    plainObject({ o: text, j: text, c: text, r: { type: 'integer' }, a: text }, ['o', 'j', 'c', 'r']),
+  ],
+};
+const chartReply = plainObject({
+  success: { type: 'boolean' },
+  slug: text,
+  name: text,
+  kind: text,
+  days: { type: 'array', items: text },
+  weeks: {
+    type: 'array',
+    items: plainObject({ from: text, to: text, cells: { type: 'array', items: chartCell } }),
+  },
+});
+
+const adsReply = plainObject({
+  success: { type: 'boolean' },
+  ads: {
+    type: 'array',
+    items: plainObject({
+      id: { type: 'integer' },
+      type: text,
+      text,
+      media: text,
+      image: text,
+      youtube: text,
+      link: text,
+    }),
+  },
+});
+
+const vipReply = plainObject({
+  ok: { type: 'boolean' },
+  posts: {
+    type: 'array',
+    items: plainObject({
+      id: { type: 'integer' },
+      market: text,
+      title: text,
+      date: text,
+      body: text,
+      image: text,
+      youtube: text,
+    }),
+  },
+});
+
+const updateReply = plainObject({ code: { type: 'integer' }, url: text, message: text });
+
 /** Read-only feeds: results, charts, boards, trick zone, VIP, ads and the release. */
-export function feedRoutes(app: FastifyInstance, site: Site): void {
-  // The results feed is polled by every app every 10 s: its bytes, gzip and ETag are kept until they change.
-  let cached: { body: string; etag: string; gzip: Buffer } | null = null;
-  app.get('/api/results.php', { config: { envelope: 'success' } }, (request, reply) => {
-    const body = site.results.feedBody();
-    if (!cached || cached.body !== body)
-      cached = { body, etag: weakEtag(body), gzip: zlib.gzipSync(body, { level: 6 }) };
-    reply.header('ETag', cached.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-    if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
-    reply.type('application/json; charset=utf-8');
-    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('Content-Encoding', 'gzip').send(cached.gzip);
-    }
-    return reply.send(cached.body);
-  });
+export const feedRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
+  // Every app polls this every 10 s: the reply's bytes, gzip and ETag are built once per change
+  // of the results under it, and sent as they are.
+  const results = (request: FastifyRequest, reply: FastifyReply) =>
+    sendEncoded(request, reply, site.results.feedReply());
+  app.get('/api/results.php', { config: { envelope: 'success' }, compress: false, decompress: false }, results);
 
-  app.get('/api/app-chart.php', { config: { envelope: 'success' } }, (request, reply) => {
-    const q = queryObject(request);
-    const slug = (textParam(q, 'slug', 60) ?? '').trim();
-    const kind = (textParam(q, 'kind', 20) ?? 'panel').trim() || 'panel';
-    const m = marketBySlug(slug);
-    if (!m) throw new HttpError(400, 'unknown market');
-    if (kind !== 'panel' && kind !== 'magic') throw new HttpError(400, 'kind must be panel or magic');
-    const chart = site.results.chart(m, kind === 'magic');
-    return sendJson(reply, 200, {
-      success: true,
-      slug: m.slug,
-      name: m.label,
-      kind,
-      days: chart.days,
-      weeks: chart.weeks,
-    });
-  });
+  app.get<{ Querystring: { slug?: string; kind?: string } }>(
+    '/api/app-chart.php',
+    {
+      config: { envelope: 'success' },
+      schema: {
+        querystring: plainObject({ slug: { type: 'string', maxLength: 60 }, kind: { type: 'string', maxLength: 20 } }),
+        response: { 200: chartReply },
+      },
+    },
+    (request) => {
+      const slug = (request.query.slug ?? '').trim();
+      const kind = (request.query.kind ?? '').trim() || 'panel';
+      const m = marketBySlug(slug);
+      if (!m) throw new HttpError(400, 'unknown market');
+      if (kind !== 'panel' && kind !== 'magic') throw new HttpError(400, 'kind must be panel or magic');
+      const chart = marketChart(site.results, m, kind === 'magic', APP_CHART_WEEKS);
+      return { success: true, slug: m.slug, name: m.label, kind, days: chart.days, weeks: chart.weeks };
+    },
+  );
 
-  app.get('/api/app-boards.php', { config: { envelope: 'success' } }, (request, reply) => {
-    const board = (textParam(queryObject(request), 'board', 20) ?? '').trim();
-    if (board === 'notice') {
-      const data = site.content.boardPosts('notice', 30).map((p) => ({
-        id: p.id,
-        title: p.title,
-        date: p.date,
-        body: p.body,
-        images: p.images.map((i) => absolute(site, request, i)),
-      }));
-      return sendJson(reply, 200, { success: true, board, data });
-    }
-    if (board === 'free') {
-      // Newest first: the app keeps the first game it finds for each market.
-      const data = site.content.boardPosts('free', 40).map((p) => ({
-        id: p.id,
-        market: p.market,
-        date: p.date,
-        body: p.body,
-        image: p.images[0] ? absolute(site, request, p.images[0]) : '',
-        youtube: p.youtube,
-      }));
-      return sendJson(reply, 200, { success: true, board, data });
-    }
-    throw new HttpError(400, 'board must be free or notice');
-  });
+  app.get<{ Querystring: { board?: string } }>(
+    '/api/app-boards.php',
+    {
+      config: { envelope: 'success' },
+      schema: { querystring: plainObject({ board: { type: 'string', maxLength: 20 } }) },
+    },
+    (request) => {
+      const board = (request.query.board ?? '').trim();
+      if (board === 'notice') {
+        const data = site.content.boardPosts('notice', 30).map((p) => ({
+          id: p.id,
+          title: p.title,
+          date: p.date,
+          body: p.body,
+          images: p.images.map((i) => absolute(site, request, i)),
+        }));
+        return { success: true, board, data };
+      }
+      if (board === 'free') {
+        // Newest first: the app keeps the first game it finds for each market.
+        const data = site.content.boardPosts('free', 40).map((p) => ({
+          id: p.id,
+          market: p.market,
+          date: p.date,
+          body: p.body,
+          image: p.images[0] ? absolute(site, request, p.images[0]) : '',
+          youtube: p.youtube,
+        }));
+        return { success: true, board, data };
+      }
+      throw new HttpError(400, 'board must be free or notice');
+    },
+  );
 
-  app.get('/api/trick-zone.php', { config: { envelope: 'success' } }, (_request, reply) => {
-    return sendJson(reply, 200, { success: true, posts: site.content.trickPosts() });
-  });
+  app.get('/api/trick-zone.php', { config: { envelope: 'success' } }, () => ({
+    success: true,
+    posts: site.content.trickPosts(),
+  }));
 
-  app.get('/api/vip-app.php', { config: { envelope: 'ok' } }, (request, reply) => {
+  app.get('/api/vip-app.php', { config: { envelope: 'ok' }, schema: { response: { 200: vipReply } } }, (request) => {
     const posts = site.content
       .vipPosts()
       .map((p) => ({ ...p, image: p.image ? absolute(site, request, p.image) : '' }));
-    return sendJson(reply, 200, { ok: true, posts });
+    return { ok: true, posts };
   });
 
-  app.get('/api/app-ads.php', { config: { envelope: 'success' } }, (request, reply) => {
+  app.get('/api/app-ads.php', { config: { envelope: 'success' }, schema: { response: { 200: adsReply } } }, (request) => {
     const ads = site.content.ads().map((a) => {
       const media = a.media ? absolute(site, request, a.media) : '';
       return {
@@ -90,16 +144,20 @@ export function feedRoutes(app: FastifyInstance, site: Site): void {
         link: a.link ? absolute(site, request, a.link) : '',
       };
     });
-    return sendJson(reply, 200, { success: true, ads });
+    return { success: true, ads };
   });
 
-  app.get('/api/app-update.php', { config: { envelope: 'plain' } }, (request, reply) => {
-    const r = site.content.latestRelease();
-    if (!r) return sendJson(reply, 200, { code: 0, url: '', message: '' });
-    return sendJson(reply, 200, {
-      code: r.code,
-      url: absolute(site, request, `/downloads/${encodeURIComponent(r.file)}`),
-      message: r.message || 'Naya update aaya hai',
-    });
-  });
-}
+  app.get(
+    '/api/app-update.php',
+    { config: { envelope: 'plain' }, schema: { response: { 200: updateReply } } },
+    (request) => {
+      const r = site.content.latestRelease();
+      if (!r) return { code: 0, url: '', message: '' };
+      return {
+        code: r.code,
+        url: absolute(site, request, `/downloads/${encodeURIComponent(r.file)}`),
+        message: r.message || 'Naya update aaya hai',
+      };
+    },
+  );
+};

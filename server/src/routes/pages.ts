@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { marketChart, PAGE_CHART_WEEKS } from '../charts.ts';
 import { dmy } from '../clock.ts';
-import { escapeHtml, HttpError } from '../http.ts';
+import { escapeHtml, sendEncoded } from '../http.ts';
 import { marketBySlug, markets } from '../markets.ts';
-import { SITE_CHART_WEEKS } from '../results.ts';
 import type { Site } from '../site.ts';
 
 const style = `
@@ -46,10 +46,16 @@ function sideDigits(panel: string): string {
   return [...t].join('\n');
 }
 
-function chartPage(site: Site, slug: string, magic: boolean): string {
+export const notFoundPage = `<!doctype html><meta name="viewport" content="width=device-width"><title>Not found</title><p style="font-family:sans-serif">Page not found. <a href="/">Velkar</a></p>`;
+
+export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
+}
+
+function chartPage(site: Site, slug: string, magic: boolean): string | null {
   const m = marketBySlug(slug);
-  if (!m) throw new HttpError(404, 'unknown market');
-  const chart = site.results.chart(m, magic, SITE_CHART_WEEKS);
+  if (!m) return null;
+  const chart = marketChart(site.results, m, magic, PAGE_CHART_WEEKS);
   const kind = magic ? 'magic' : 'panel';
   const rows = [...chart.weeks].reverse().map((w) => {
     const cells = w.cells.map((c) => {
@@ -68,7 +74,10 @@ ${rows.join('\n')}</tbody></table></div>${rows.length === 0 ? `<p>Chart abhi nah
 }
 
 /** Site pages: legal pages, chart pages, the live presence page and the web app placeholder. */
-export function pageRoutes(app: FastifyInstance, site: Site, webBuildPresent: boolean): void {
+export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boolean }> = async (
+  app,
+  { site, webBuildPresent },
+) => {
   const pages: [string, string, string][] = [
     ['/terms-and-conditions', 'Terms & Conditions', terms],
     ['/privacy-policy', 'Privacy Policy', privacy],
@@ -79,9 +88,11 @@ export function pageRoutes(app: FastifyInstance, site: Site, webBuildPresent: bo
       app.get(u, (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, body)));
   }
   for (const kind of ['panel', 'magic'] as const) {
-    app.get<{ Params: { slug: string } }>(`/${kind}-chart/:slug`, (request, reply) =>
-      reply.type('text/html; charset=utf-8').send(chartPage(site, request.params.slug, kind === 'magic')),
-    );
+    app.get<{ Params: { slug: string } }>(`/${kind}-chart/:slug`, (request, reply) => {
+      const html = chartPage(site, request.params.slug, kind === 'magic');
+      if (html === null) return sendNotFoundPage(reply);
+      return reply.type('text/html; charset=utf-8').send(html);
+    });
   }
   app.get('/charts', (_req, reply) =>
     reply
@@ -94,8 +105,9 @@ export function pageRoutes(app: FastifyInstance, site: Site, webBuildPresent: bo
       ),
   );
 
-  app.get('/presence.json', (_req, reply) =>
-    reply.type('application/json; charset=utf-8').send(JSON.stringify(site.presence.status())),
+  // public: answered from the summary that is worked out at most once a second
+  app.get('/presence.json', { compress: false, decompress: false }, (request, reply) =>
+    sendEncoded(request, reply, site.presence.statusReply()),
   );
   app.get('/presence', (_req, reply) => {
     const s = site.presence.status();
@@ -133,4 +145,4 @@ export function pageRoutes(app: FastifyInstance, site: Site, webBuildPresent: bo
         ),
     );
   }
-}
+};
