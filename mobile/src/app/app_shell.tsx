@@ -16,7 +16,9 @@ import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
 import { colors } from '../ui/colors';
 import { Icon, type IconName } from '../ui/icons';
+import { BoardPage } from '../boards/board_page';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
+import { VipPage } from '../boards/vip_page';
 import { OwnAds } from './own_ads';
 import { PendingPage } from './pending_page';
 
@@ -38,10 +40,10 @@ function tabPages(_api: WheelApi): ReactNode[] {
   return [
     <ResultsPage key="results" />,
     <PendingPage key="trick" label="Trick Zone" />,
-    <PendingPage key="vip" label="VIP Game" />,
-    <PendingPage key="notice" label="Notice" />,
+    <VipPage key="vip" />,
+    <BoardPage key="notice" board="notice" />,
     <PendingPage key="wheel" label="Lucky Wheel" />,
-    <PendingPage key="free" label="Free Game" />,
+    <BoardPage key="free" board="free" />,
   ];
 }
 
