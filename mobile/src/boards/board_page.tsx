@@ -107,7 +107,10 @@ export function BoardPage({ board, loaderDeps, scratchDeps }: BoardPageProps) {
     const start = Date.now();
     const step = () => {
       const t = Math.min(1, (Date.now() - start) / NUDGE_MS);
-      list.scrollTo({ y: from + (to - from) * easeOutCubic(t), animated: false });
+      const y = from + (to - from) * easeOutCubic(t);
+      // scroll events are throttled: the next nudge starts from here, not from a late event
+      metrics.current.offset = y;
+      list.scrollTo({ y, animated: false });
       frame.current = t < 1 ? requestAnimationFrame(step) : null;
     };
     frame.current = requestAnimationFrame(step);

@@ -106,7 +106,8 @@ export const _AnkColumn = function AnkColumn({
   const look = NUMBER_STYLES[kind];
   const paired = numbers.length > 1;
   // two to a line when there are several, each (width − 2) ÷ 2
-  const cell = width > 0 ? (paired ? (width - 2) / 2 : width) : paired ? '49%' : '100%';
+  // (rounded down: two fractional halves and the gap must not add up past the width and wrap)
+  const cell = width > 0 ? (paired ? Math.floor((width - 2) / 2) : width) : paired ? '49%' : '100%';
   return (
     <View style={{ flex }} onLayout={onLayout} testID={`ank-${kind}`}>
       <Text style={styles.columnHead}>{HEADINGS[kind]}</Text>
