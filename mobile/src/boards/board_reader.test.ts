@@ -169,7 +169,10 @@ describe('replies and notice records', () => {
 describe('never fails on any reply', () => {
   const seed = 4242;
   const headingLine = fc.constantFrom('Time Bazar', 'kalyan', 'Milan Night', 'राजधानी डे', 'Madhur', '');
-  const text = fc.oneof(fc.string({ unit: 'grapheme' }), fc.array(fc.oneof(headingLine, fc.string())).map((l) => l.join('\n')));
+  const text = fc.oneof(
+    fc.string({ unit: 'grapheme' }),
+    fc.array(fc.oneof(headingLine, fc.string())).map((l) => l.join('\n')),
+  );
 
   test('every piece of a cut is made of lines of its text', () => {
     fc.assert(

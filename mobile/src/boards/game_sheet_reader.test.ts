@@ -16,7 +16,14 @@ describe('line recognition', () => {
     ['a run of four digits after a row is cut into threes', 'Jodi: 12\n1234', [['Jodi', '12 123 4']]],
     ['a qualifier in brackets', 'Panel (Close): 128 560', [['Panel (Close)', '128 560']]],
     ['blanks, a carriage return and full-width blanks after the colon', 'jodi:\u3000\r 45', [['jodi', '45']]],
-    ['the nukta spelling and the plain one', 'जोड़ी: 11\nजोडी: 22', [['जोड़ी', '11'], ['जोडी', '22']]],
+    [
+      'the nukta spelling and the plain one',
+      'जोड़ी: 11\nजोडी: 22',
+      [
+        ['जोड़ी', '11'],
+        ['जोडी', '22'],
+      ],
+    ],
   ])('%s', (_what, text, expected) => {
     expect(rows(text)).toEqual(expected);
   });
@@ -31,7 +38,11 @@ describe('line recognition', () => {
     ['the market line keeps its inner marks', '🎯🎯 Kalyan Night 🎯', ['market:Kalyan Night 🎯']],
     ['a market word anywhere, any case', 'aaj ka MAIN game', ['market:aaj ka MAIN game']],
     ['a line break inside the rest stops the row', 'Single: 1\u20282', ['text:Single: 1\u20282']],
-    ['a carriage return inside the rest too', `Single:${' '.repeat(5000)}1\r2`, [`text:Single:${' '.repeat(5000)}1\r2`]],
+    [
+      'a carriage return inside the rest too',
+      `Single:${' '.repeat(5000)}1\r2`,
+      [`text:Single:${' '.repeat(5000)}1\r2`],
+    ],
   ])('%s', (_what, text, expected) => {
     expect(kinds(text)).toEqual(expected);
   });
@@ -131,7 +142,10 @@ describe('never fails on any text', () => {
     fc.string(),
     fc.constantFrom('Single: 1 2', '**पैनल**：123', 'Kalyan', '━━━', '12 34', 'जोड़ी : 1', '🎯 ☀️ •'),
   );
-  const texts = fc.oneof(fc.string({ unit: 'grapheme', maxLength: 200 }), fc.array(line).map((l) => l.join('\n')));
+  const texts = fc.oneof(
+    fc.string({ unit: 'grapheme', maxLength: 200 }),
+    fc.array(line).map((l) => l.join('\n')),
+  );
 
   test('every bit comes from a line of the input, every number from its digits', () => {
     fc.assert(
