@@ -133,7 +133,7 @@ test('free board: the nudge buttons scroll the list by a step each way', async (
   const list = page.getByTestId('board-free');
   const scrollTop = () =>
     list.evaluate((root) => {
-      const scroller = [...root.querySelectorAll<HTMLElement>('*')].find(
+      const scroller = Array.from(root.querySelectorAll<HTMLElement>('*')).find(
         (el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible',
       );
       return scroller ? Math.round(scroller.scrollTop) : -1;
