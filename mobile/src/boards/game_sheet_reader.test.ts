@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { _ankKind, _bits, _columns, _group, _marketColor, _numbers, sheetLayout, type _Bit } from './game_sheet_reader';
 
