@@ -215,3 +215,35 @@ test('VIP: a market post is a card in its colour, another post a sheet with its 
   await expect(sheet).toContainText(dateLine(other!.date).replace('  ', ', '));
   await shot(sheet, 'boards-vip-sheet');
 });
+
+test.describe('on a 360-pixel phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the numbers of a column pair up, two to a line, and nothing runs past the card', async ({ page }) => {
+    await openApp(page);
+    await openTab(page, VIP_TAB);
+    const card = page.getByTestId('vip-card-kalyan');
+    await expect(card).toBeVisible();
+    const lines = (kind: string) =>
+      card.getByTestId(`ank-${kind}`).evaluate((column) => {
+        const numbers = Array.from(column.querySelectorAll('div[dir], div')).filter(
+          (el) => /^\d{1,3}$/.test(el.textContent ?? '') && el.children.length === 0,
+        );
+        return {
+          count: numbers.length,
+          lines: new Set(numbers.map((n) => Math.round(n.getBoundingClientRect().top))).size,
+        };
+      });
+    // the demo game: two singles, four jodis, four panels
+    expect(await lines('single')).toEqual({ count: 2, lines: 1 });
+    expect(await lines('jodi')).toEqual({ count: 4, lines: 2 });
+    expect(await lines('panel')).toEqual({ count: 4, lines: 2 });
+    const overflow = await card.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await shot(card, 'boards-vip-card-360');
+    await openTab(page, FREE_TAB);
+    const kalyan = page.getByTestId('free-card-kalyan');
+    await expect(kalyan).toBeVisible();
+    await shot(kalyan, 'boards-free-covered-360');
+  });
+});
