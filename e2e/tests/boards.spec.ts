@@ -150,6 +150,32 @@ test('free board: the nudge buttons scroll the list by a step each way', async (
   await expect.poll(scrollTop).toBe(0);
 });
 
+test('free board: pulling the list down reloads it', async ({ page }) => {
+  await openApp(page);
+  await openTab(page, FREE_TAB);
+  const first = page.getByTestId('free-card-time-bazar');
+  await expect(first).toBeVisible();
+  const box = (await first.boundingBox())!;
+  // the site's answers are held back a little, so the pull's own indicator can be seen spinning
+  await page.route('**/api/app-boards.php?board=free', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  const reload = page.waitForRequest((r) => r.url().endsWith('/api/app-boards.php?board=free'));
+  // a mouse drag from the list's top edge, well past the threshold
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let y = 0; y <= 240; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + 20 + y);
+  await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
+  await page.mouse.up();
+  await reload;
+  // only a pull makes the indicator spin (the quiet reloads show nothing), until its reply is in
+  await expect(page.getByTestId('pull-refresh-indicator')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0, { timeout: 5000 });
+  await page.unroute('**/api/app-boards.php?board=free');
+  await expect(first).toBeVisible();
+});
+
 test('notice board: posts with their date line and picture; an empty board says so', async ({ page }) => {
   const reply = await page.request.get(siteUrl('api/app-boards.php?board=notice'));
   const notices = (

@@ -204,6 +204,20 @@ describe('board loads', () => {
     expect(server.seen).toHaveLength(3);
   });
 
+  test('a pull keeps the posts on screen while it runs, and a failed pull shows the retry text', async () => {
+    const { l } = await shown('free');
+    held = [];
+    const pull = l.pull();
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: true, error: null });
+    expect(l.view.value.posts).toHaveLength(1);
+    await until(() => held!.length === 1);
+    body = null;
+    held![0]();
+    held = null;
+    await pull;
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: 'दोबारा कोशिश करो' });
+  });
+
   test('the notice board loads once and does not listen to the free board signal', async () => {
     const { l, clock, refreshSignal } = loader('notice');
     l.start();
@@ -231,6 +245,7 @@ describe('board loads', () => {
     l.start();
     await until(() => held!.length === 1);
     const pull = l.pull();
+    // the first load is still running: it keeps the progress bar; the pull adds its indicator
     expect(l.view.value).toMatchObject({ loading: true, refreshing: true });
     await until(() => held!.length === 2);
     const [sendFirst, sendPull] = held!;

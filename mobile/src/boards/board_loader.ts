@@ -95,7 +95,7 @@ export class BoardLoader {
     return this._load({ silent: true });
   }
 
-  /** A pull: a visible load whose indicator stays until it ends. */
+  /** A pull: its indicator stays until it ends; a failure shows the retry text. */
   pull(): Promise<void> {
     return this._load({ pulled: true });
   }
@@ -103,8 +103,9 @@ export class BoardLoader {
   async _load({ silent = false, pulled = false }: { silent?: boolean; pulled?: boolean } = {}): Promise<void> {
     const load = this._loads.begin();
     if (pulled) this._pulls.add(load);
-    if (!silent) this._set({ loading: true, error: null });
-    else if (pulled) this._set({});
+    // a pull keeps the cards on screen under its own indicator; a failure still says so
+    if (!silent && !pulled) this._set({ loading: true, error: null });
+    else if (pulled) this._set({ error: null });
     const base = this._good;
     let records: readonly JsonObject[] | null = null;
     let good: Good | null = null;

@@ -1,7 +1,7 @@
 // The Notice and Free Game tabs: one of the site's boards. The notice board is a list of posts;
 // the free board is one card per market, each game under a scratch cover, kept fresh quietly.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -78,7 +78,9 @@ export function nudgeTarget(m: Metrics, direction: -1 | 1): number {
 
 export function BoardPage({ board, loaderDeps, scratchDeps }: BoardPageProps) {
   const [loader] = useState(() => new BoardLoader(board, loaderDeps));
-  const view = useObservable(loader.view);
+  // the board draws in an interruptible pass: the tabs behind the current one must not hold up
+  // the results round that runs beside them
+  const view = useDeferredValue(useObservable(loader.view));
   useEffect(() => {
     loader.start();
     return () => loader.stop();

@@ -1,7 +1,7 @@
 // A posted game text drawn as market cards: an optional banner in the market's colour over a
 // parchment scroll (rod, ribbon, seal, torn edges) that holds the singles, jodis and panels.
 
-import { memo, useId, useMemo, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useId, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, {
   Circle,
@@ -20,6 +20,12 @@ import Svg, {
 import { argb, colors } from '../ui/colors';
 import { _columns, _marketColor, sheetLayout, type _AnkKind, type SheetCard } from './game_sheet_reader';
 import { NetPicture } from './net_picture';
+
+/**
+ * False while the sheet lies under a cover: its layout stays the same, but nothing is painted that
+ * no one can see (nine covered parchments at start-up are real work on a cheap phone).
+ */
+export const ParchmentShown = createContext(true);
 
 export type GameSheetProps = {
   title?: string;
@@ -128,6 +134,7 @@ export const _AnkColumn = function AnkColumn({
 
 /** The table inside the scroll's margins, over the painted parchment. */
 export const _ScrollSticker = function ScrollSticker({ children }: { children: ReactNode }) {
+  const shown = useContext(ParchmentShown);
   const [size, setSize] = useState({ w: 0, h: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -135,7 +142,7 @@ export const _ScrollSticker = function ScrollSticker({ children }: { children: R
   };
   return (
     <View style={styles.sticker} onLayout={onLayout} testID="scroll-sticker">
-      {size.w > 0 && size.h > 0 && <_ScrollPainter w={size.w} h={size.h} />}
+      {shown && size.w > 0 && size.h > 0 && <_ScrollPainter w={size.w} h={size.h} />}
       {children}
     </View>
   );

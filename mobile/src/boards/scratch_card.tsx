@@ -9,7 +9,7 @@ import Svg, { ClipPath, Defs, G, Line, LinearGradient, Rect, Stop } from 'react-
 import { argb, colors } from '../ui/colors';
 import { _vipWhen } from '../wheel/calendar';
 import { _outsideName, _slotStamp, type _FreeSlot } from './board_reader';
-import { GameSheet } from './game_sheet';
+import { GameSheet, ParchmentShown } from './game_sheet';
 import { NetPicture } from './net_picture';
 import { _hasGame, _open, _remembered, scratchDeps, type ScratchDeps } from './scratch_open';
 import { VideoFrame } from './video_frame';
@@ -115,7 +115,7 @@ export function ScratchCover({
   return (
     <View>
       <View importantForAccessibility="no-hide-descendants" aria-hidden>
-        {child}
+        <ParchmentShown.Provider value={false}>{child}</ParchmentShown.Provider>
       </View>
       <Pressable
         onPress={onOpen}

@@ -1,7 +1,7 @@
 // The VIP Game tab: the site's VIP posts, each a card in its market's colour with the game date,
 // the game laid out as market cards, a picture and a video. Loads on creation and on a pull.
 
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { HttpClient } from '../site/http';
@@ -37,7 +37,9 @@ export function vipRows(view: {
 
 export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string } = {}) {
   const [loader] = useState(() => new VipLoader(http, baseUrl));
-  const view = useObservable(loader.view);
+  // the board draws in an interruptible pass: the tabs behind the current one must not hold up
+  // the results round that runs beside them
+  const view = useDeferredValue(useObservable(loader.view));
   useEffect(() => {
     loader.start();
     return () => loader.stop();
