@@ -116,6 +116,9 @@ test('the result card shows the declared panel and keeps it through stars', asyn
   await openApp(page);
   const card = page.getByTestId(`result-card-${SLUG}`);
   await expect(card).toBeVisible();
+  // declared just after a round's reply: the next round comes at most 10 s later, however long
+  // the first round took beside the other tabs' first loads
+  await nextRound(page);
   await declare(page, { open: '460' });
   await expect(card.getByTestId(`result-open-${SLUG}`)).toHaveText('460', { timeout: 10_500 });
   await declare(page, { open: '' });

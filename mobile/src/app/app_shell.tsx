@@ -17,10 +17,11 @@ import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
 import { colors } from '../ui/colors';
 import { Icon, type IconName } from '../ui/icons';
+import { BoardPage } from '../boards/board_page';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { TrickZonePage } from '../trick/trick_zone';
+import { VipPage } from '../boards/vip_page';
 import { OwnAds } from './own_ads';
-import { PendingPage } from './pending_page';
 import { TABS } from './tabs';
 
 export { TABS };
@@ -34,10 +35,10 @@ function tabPages(api: WheelApi): ReactNode[] {
   return [
     <ResultsPage key="results" />,
     <TrickZonePage key="trick" />,
-    <PendingPage key="vip" label="VIP Game" />,
-    <PendingPage key="notice" label="Notice" />,
+    <VipPage key="vip" />,
+    <BoardPage key="notice" board="notice" />,
     <WheelPage key="wheel" api={api} />,
-    <PendingPage key="free" label="Free Game" />,
+    <BoardPage key="free" board="free" />,
   ];
 }
 

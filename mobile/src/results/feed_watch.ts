@@ -1,4 +1,4 @@
-// The three content feeds watched on every round, and when a new reply is worth a notification.
+// The content feeds watched on every round, and when a new reply is worth a notification.
 // Pure: no React Native imports.
 
 import { endpoints } from '../site/endpoints';
@@ -6,7 +6,7 @@ import { contentId } from './result_changes';
 
 export type WatchedFeed = {
   /** Preference key holding the feed's last reply body. */
-  readonly key: 'feed_free' | 'feed_notice' | 'feed_trick';
+  readonly key: 'feed_free' | 'feed_notice' | 'feed_trick' | 'feed_vip';
   readonly path: string;
   readonly title: string;
   readonly body: string;
@@ -16,6 +16,7 @@ export const watchedFeeds: readonly WatchedFeed[] = Object.freeze([
   { key: 'feed_free', path: endpoints.boards + 'free', title: 'Free Game', body: 'Naya free game update ho gaya' },
   { key: 'feed_notice', path: endpoints.boards + 'notice', title: 'Notice', body: 'Naya notice aaya' },
   { key: 'feed_trick', path: endpoints.trickZone, title: 'Trick Zone', body: 'Trick Zone update ho gaya' },
+  { key: 'feed_vip', path: endpoints.vip, title: 'VIP Game', body: 'Naya VIP game update ho gaya' },
 ]);
 
 /** Only a change from a known signature notifies: the first signature on a device is silent. */

@@ -312,18 +312,19 @@ describe('bad input', () => {
 });
 
 describe('feed watching', () => {
-  const keys = ['feed_free', 'feed_notice', 'feed_trick'];
+  const keys = ['feed_free', 'feed_notice', 'feed_trick', 'feed_vip'];
 
   test('first signatures are stored silently; one changed character pings that feed, a repeat replaces', async () => {
     const { live, prefs, notifier } = engine({ live_result_snap: SAVED_GOOD });
     await live.refresh();
-    expect(keys.map((k) => prefs.slots.get(k))).toEqual([BOARD, BOARD, BOARD]);
+    expect(keys.map((k) => prefs.slots.get(k))).toEqual([BOARD, BOARD, BOARD, BOARD]);
     expect(notifier.shown).toEqual([]);
     expect(server.seen.map((s) => s.url)).toEqual([
       '/api/results.php',
       '/api/app-boards.php?board=free',
       '/api/app-boards.php?board=notice',
       '/api/trick-zone.php',
+      '/api/vip-app.php',
     ]);
 
     feeds = (q, res) => json(q.url.endsWith('notice') ? BOARD.replace('[]', '[1]') : BOARD)(q, res);
@@ -352,8 +353,23 @@ describe('feed watching', () => {
     expect(notifier.shown).toEqual([]);
   });
 
+  test('the VIP feed: its first reply is silent, a changed reply notifies under its own id', async () => {
+    const vip = (n: number) => JSON.stringify({ ok: true, posts: [{ market: 'kalyan', body: `Single: ${n}` }] });
+    let current = vip(1);
+    feeds = (q, res) => json(q.url === '/api/vip-app.php' ? current : BOARD)(q, res);
+    const { live, prefs, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    await live.refresh();
+    expect(prefs.slots.get('feed_vip')).toBe(current);
+    expect(notifier.shown).toEqual([]);
+    current = vip(2);
+    await live.refresh();
+    expect(bodies(notifier)).toEqual(['content_updates: VIP Game / Naya VIP game update ho gaya']);
+    expect(notifier.shown[0].id).toBe(feedNotificationId('feed_vip'));
+    expect(prefs.slots.get('feed_vip')).toBe(current);
+  });
+
   test('each feed has its own fixed id', () => {
-    expect(new Set(keys.map(feedNotificationId)).size).toBe(3);
+    expect(new Set(keys.map(feedNotificationId)).size).toBe(4);
   });
 });
 
@@ -389,6 +405,7 @@ describe('conditional requests', () => {
       `W/"${contentId(BOARD)}"`,
       `W/"${contentId(BOARD)}"`,
       `W/"${contentId(BOARD)}"`,
+      `W/"${contentId(BOARD)}"`,
     ]);
     expect(live.snaps.value).toBe(shownBefore);
     expect(prefs.slots.get('feed_free')).toBe(BOARD);
@@ -403,11 +420,12 @@ describe('conditional requests', () => {
       'content_updates: Free Game / Naya free game update ho gaya',
       'content_updates: Notice / Naya notice aaya',
       'content_updates: Trick Zone / Trick Zone update ho gaya',
+      'content_updates: VIP Game / Naya VIP game update ho gaya',
     ]);
     server.seen.splice(0);
     await live.refresh();
     expect(server.seen[0].headers['if-none-match']).toBe(`W/"${contentId(live_)}"`);
-    expect(notifier.shown).toHaveLength(4);
+    expect(notifier.shown).toHaveLength(5);
   });
 
   test('a reply that could not be applied leaves no ETag behind, so the next round tries again', async () => {

@@ -1,5 +1,5 @@
 // The live results engine: one round fetches the results feed, notifies newly declared parts,
-// keeps known numbers, saves the snapshot and publishes; then it watches three content feeds.
+// keeps known numbers, saves the snapshot and publishes; then it watches the content feeds.
 // The app runs a round every 10 s; the foreground service and the background task run their own
 // engine instance, sharing only the preferences store with the app.
 

@@ -1,0 +1,305 @@
+import '../testing/undici_timing';
+
+import type { ServerResponse } from 'node:http';
+
+import { setDebugSink } from '../platform/debug_log';
+import { FakeClock } from '../testing/fake_clock';
+import {
+  DEAD_URL,
+  loopbackHttp,
+  startLoopbackServer,
+  type LoopbackServer,
+  type SeenRequest,
+} from '../testing/loopback_server';
+import { Observable } from '../ui/observable';
+import { BoardLoader, FREE_RELOAD_MS } from './board_loader';
+import { VipLoader } from './vip_loader';
+
+let server: LoopbackServer;
+/** The board the loopback site answers, with an ETag like the real site's; null answers garbage. */
+let body: string | null;
+/** Replies held back until the test lets them go, in arrival order. */
+let held: (() => void)[] | null;
+const logLines: string[] = [];
+
+const board = (...data: unknown[]) => JSON.stringify({ success: true, data });
+const etagOf = (text: string) =>
+  `W/"${text.length}-${[...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 1e9, 7)}"`;
+
+function answer(q: SeenRequest, res: ServerResponse): void {
+  // the board as it stands when the reply goes out
+  const send = () => {
+    const text = body;
+    if (text === null) {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>down for maintenance</html>');
+      return;
+    }
+    const etag = etagOf(text);
+    if (q.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { etag, 'content-type': 'application/json' });
+    res.end(text);
+  };
+  if (held) held.push(send);
+  else send();
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer(answer);
+  setDebugSink((line) => logLines.push(line));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.splice(0);
+  body = board({ id: 1, market: 'kalyan', body: 'Single: 1' });
+  held = null;
+  logLines.length = 0;
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+function loader(name: 'free' | 'notice' = 'free', baseUrl = server.url()) {
+  const clock = new FakeClock();
+  const refreshSignal = new Observable(0);
+  const l = new BoardLoader(name, { http: loopbackHttp(), baseUrl, clock, refreshSignal });
+  live.push(l);
+  return { l, clock, refreshSignal };
+}
+
+/** A page that has been shown and has had its first load. */
+async function shown(name: 'free' | 'notice' = 'free', baseUrl = server.url()) {
+  const made = loader(name, baseUrl);
+  made.l.start();
+  await until(() => !made.l.view.value.loading);
+  return made;
+}
+
+afterEach(() => {
+  for (const l of live.splice(0)) l.stop();
+});
+const live: BoardLoader[] = [];
+
+describe('board loads', () => {
+  test('the first load shows the records; an unchanged board comes back as a 304 and keeps them', async () => {
+    const { l } = loader();
+    expect(l.view.value).toMatchObject({ loading: true, posts: [] });
+    l.start();
+    await until(() => !l.view.value.loading);
+    const first = l.view.value.posts;
+    expect(first).toEqual([{ id: 1, market: 'kalyan', body: 'Single: 1' }]);
+    expect(server.seen[0].url).toBe('/api/app-boards.php?board=free');
+    expect(server.seen[0].headers['if-none-match']).toBeUndefined();
+    await l._load({ silent: true });
+    expect(server.seen[1].headers['if-none-match']).toBe(etagOf(body!));
+    expect(l.view.value).toMatchObject({ loading: false, error: null });
+    expect(l.view.value.posts).toBe(first);
+    // a change comes through whole, and the next request carries the new ETag
+    body = board({ id: 2, market: 'kalyan', body: 'Single: 2' });
+    await l._load({ silent: true });
+    expect(l.view.value.posts).toEqual([{ id: 2, market: 'kalyan', body: 'Single: 2' }]);
+    await l._load();
+    expect(server.seen[3].headers['if-none-match']).toBe(etagOf(body));
+  });
+
+  test.each([
+    ['a page that is not the envelope', () => void (body = null)],
+    ['success as text', () => void (body = '{"success":"true","data":[]}')],
+    ['data not a list', () => void (body = '{"success":true,"data":{}}')],
+  ])(
+    '%s: a quiet reload keeps what is shown; a visible one says try again and keeps the posts',
+    async (_w, breakIt) => {
+      const { l } = await shown('notice');
+      const good = l.view.value.posts;
+      breakIt();
+      await l._load({ silent: true });
+      expect(l.view.value).toMatchObject({ loading: false, error: null });
+      expect(l.view.value.posts).toBe(good);
+      await l._load();
+      expect(l.view.value).toMatchObject({ loading: false, error: 'दोबारा कोशिश करो' });
+      expect(l.view.value.posts).toBe(good);
+      expect(logLines.some((line) => line.startsWith('BoardPage notice load: BoardReplyError: '))).toBe(true);
+    },
+  );
+
+  test('a quiet reload that fails with nothing shown shows the retry text; an unreachable site too', async () => {
+    body = board();
+    const { l } = await shown('free');
+    expect(l.view.value).toMatchObject({ error: null, posts: [] });
+    body = null;
+    await l._load({ silent: true });
+    expect(l.view.value).toMatchObject({ loading: false, error: 'दोबारा कोशिश करो', posts: [] });
+    const dead = await shown('free', DEAD_URL);
+    expect(dead.l.view.value).toMatchObject({ loading: false, error: 'दोबारा कोशिश करो', posts: [] });
+    expect(logLines.at(-1)).toMatch(/^BoardPage free load: HttpFailure: /);
+  });
+
+  test('an older reply that lands after a newer one is dropped', async () => {
+    const { l } = await shown();
+    held = [];
+    const older = l._load();
+    await until(() => held!.length === 1);
+    const newer = l._load({ silent: true });
+    await until(() => held!.length === 2);
+    // the site answers the newer request first
+    const [sendOlder, sendNewer] = held!;
+    held = null;
+    body = board({ id: 9, market: 'kalyan', body: 'newer' });
+    sendNewer();
+    await newer;
+    expect(l.view.value.posts).toEqual([{ id: 9, market: 'kalyan', body: 'newer' }]);
+    body = board({ id: 1, market: 'kalyan', body: 'older' });
+    sendOlder();
+    await older;
+    expect(l.view.value).toMatchObject({ loading: false, error: null });
+    expect(l.view.value.posts).toEqual([{ id: 9, market: 'kalyan', body: 'newer' }]);
+  });
+
+  test('a quiet failure that changed nothing does not hide the visible load that started before it', async () => {
+    const { l } = await shown();
+    held = [];
+    const visible = l._load();
+    await until(() => held!.length === 1);
+    const quiet = l._load({ silent: true });
+    await until(() => held!.length === 2);
+    const [sendVisible, sendQuiet] = held!;
+    held = null;
+    body = null;
+    sendQuiet();
+    await quiet;
+    expect(l.view.value.loading).toBe(true);
+    body = board({ id: 3, market: 'kalyan', body: 'fresh' });
+    sendVisible();
+    await visible;
+    expect(l.view.value).toMatchObject({
+      loading: false,
+      error: null,
+      posts: [{ id: 3, market: 'kalyan', body: 'fresh' }],
+    });
+  });
+
+  test('the free board reloads quietly every 12 s and on the refresh signal; stopping ends both', async () => {
+    const { l, clock, refreshSignal } = loader();
+    l.start();
+    await until(() => l.view.value.loading === false);
+    expect(server.seen).toHaveLength(1);
+    clock.advance(FREE_RELOAD_MS - 1);
+    expect(server.seen).toHaveLength(1);
+    clock.advance(1);
+    await until(() => server.seen.length === 2);
+    refreshSignal.set(1);
+    await until(() => server.seen.length === 3);
+    expect(l.view.value.loading).toBe(false);
+    l.stop();
+    expect([clock.pending, refreshSignal.listenerCount]).toEqual([0, 0]);
+    refreshSignal.set(2);
+    clock.advance(FREE_RELOAD_MS * 3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.seen).toHaveLength(3);
+  });
+
+  test('a pull keeps the posts on screen while it runs, and a failed pull shows the retry text', async () => {
+    const { l } = await shown('free');
+    held = [];
+    const pull = l.pull();
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: true, error: null });
+    expect(l.view.value.posts).toHaveLength(1);
+    await until(() => held!.length === 1);
+    body = null;
+    held![0]();
+    held = null;
+    await pull;
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: 'दोबारा कोशिश करो' });
+  });
+
+  test('the notice board loads once and does not listen to the free board signal', async () => {
+    const { l, clock, refreshSignal } = loader('notice');
+    l.start();
+    await until(() => l.view.value.loading === false);
+    expect([clock.pending, refreshSignal.listenerCount]).toEqual([0, 0]);
+    expect(server.seen.map((s) => s.url)).toEqual(['/api/app-boards.php?board=notice']);
+  });
+
+  test('a reply that lands after the page has gone changes nothing', async () => {
+    const { l } = loader();
+    held = [];
+    const load = l._load();
+    l.start();
+    l.stop();
+    await until(() => held!.length >= 1);
+    for (const send of held!) send();
+    held = null;
+    await load;
+    expect(l.view.value).toMatchObject({ loading: true, posts: [] });
+  });
+
+  test('a pull keeps its indicator until it ends, also when a newer load answered first', async () => {
+    const { l } = loader('notice');
+    held = [];
+    l.start();
+    await until(() => held!.length === 1);
+    const pull = l.pull();
+    // the first load is still running: it keeps the progress bar; the pull adds its indicator
+    expect(l.view.value).toMatchObject({ loading: true, refreshing: true });
+    await until(() => held!.length === 2);
+    const [sendFirst, sendPull] = held!;
+    held = null;
+    sendPull();
+    await pull;
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
+    sendFirst();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
+    l.stop();
+  });
+});
+
+describe('VIP loads', () => {
+  test('ok envelope only; a failure keeps the last good reply; an older reply is dropped', async () => {
+    server.setHandler((_q, res) => {
+      if (held) return void held.push(() => res.end(body ?? '<html>'));
+      res.end(body ?? '<html>');
+    });
+    body = JSON.stringify({ ok: true, posts: [{ market: ' kalyan ', youtube: 'abc/def' }, 3] });
+    const vip = new VipLoader(loopbackHttp(), server.url());
+    vip.start();
+    try {
+      await until(() => !vip.view.value.loading);
+      expect(server.seen[0].url).toBe('/api/vip-app.php');
+      expect(vip.view.value.posts).toEqual([
+        { market: 'kalyan', title: '', date: '', body: '', image: '', youtube: '' },
+      ]);
+      body = JSON.stringify({ ok: 1, posts: [] });
+      await vip._load();
+      expect(vip.view.value).toMatchObject({ loading: false, error: 'दोबारा कोशिश करो' });
+      expect(vip.view.value.posts).toHaveLength(1);
+      expect(logLines.some((l) => l.startsWith('VipPage load: VipReplyError: '))).toBe(true);
+
+      held = [];
+      body = JSON.stringify({ ok: true, posts: [] });
+      const older = vip._load();
+      await until(() => held!.length === 1);
+      body = JSON.stringify({ ok: true, posts: [{ market: 'main-bazar', youtube: 'aqz-KE-bpKQ' }] });
+      const newer = vip.pull();
+      await until(() => held!.length === 2);
+      const [sendOlder, sendNewer] = held!;
+      held = null;
+      sendNewer();
+      await newer;
+      body = JSON.stringify({ ok: true, posts: [] });
+      sendOlder();
+      await older;
+      expect(vip.view.value).toMatchObject({ loading: false, error: null, refreshing: false });
+      expect(vip.view.value.posts.map((p) => [p.market, p.youtube])).toEqual([['main-bazar', 'aqz-KE-bpKQ']]);
+    } finally {
+      vip.stop();
+      server.setHandler(answer);
+    }
+  });
+});

@@ -1,0 +1,163 @@
+// The loaded state of one board page and its loading rules, apart from the screen. Pure: no React
+// Native imports. The free board reloads itself quietly every 12 s and on the refresh signal; each
+// request carries the ETag of the last good reply, so an unchanged board costs a 304 without a body.
+
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { liveHttp } from '../results/live_http';
+import { endpoints } from '../site/endpoints';
+import type { HttpClient, HttpReply } from '../site/http';
+import { baseHeaders, failureWords, timeoutSeconds, type JsonObject } from '../site/requests';
+import { siteConfig } from '../site/site_config';
+import { Observable } from '../ui/observable';
+import { readBoardReply, type BoardName } from './board_reader';
+import { logFailure } from './failure_log';
+import { FreeBoardRefresh } from './free_board_refresh';
+import { NumberedLoads } from './numbered_loads';
+
+export const FREE_RELOAD_MS = 12_000;
+
+export type BoardView = {
+  /** A visible load is running. */
+  readonly loading: boolean;
+  readonly error: string | null;
+  /** The records as last received, in reply order. */
+  readonly posts: readonly JsonObject[];
+  /** A pull asked for a load that has not ended yet. */
+  readonly refreshing: boolean;
+};
+
+export type BoardDeps = {
+  http: HttpClient;
+  baseUrl: string;
+  clock: Clock;
+  /** The shell's free-board refresh signal. */
+  refreshSignal: Observable<number>;
+};
+
+type Good = { readonly etag: string; readonly posts: readonly JsonObject[] };
+
+class BoardReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BoardReplyError';
+  }
+}
+
+export function boardUrl(board: BoardName, baseUrl: string = siteConfig.baseUrl): string {
+  return baseUrl + endpoints.boards + board;
+}
+
+export class BoardLoader {
+  readonly view = new Observable<BoardView>({ loading: true, error: null, posts: [], refreshing: false });
+
+  private readonly _deps: BoardDeps;
+  private readonly _loads = new NumberedLoads();
+  /** The last good reply with its ETag: a 304 to a request that carried it means these records. */
+  private _good: Good | null = null;
+  private _shown = false;
+  private _timer: TimerHandle | null = null;
+  private _unlisten: (() => void) | null = null;
+  private readonly _pulls = new Set<number>();
+
+  constructor(
+    readonly board: BoardName,
+    deps: Partial<BoardDeps> = {},
+  ) {
+    this._deps = {
+      http: liveHttp,
+      baseUrl: siteConfig.baseUrl,
+      clock: systemClock,
+      refreshSignal: FreeBoardRefresh.tick,
+      ...deps,
+    };
+  }
+
+  /** The page is shown: a visible load at once; the free board also keeps itself fresh. */
+  start(): void {
+    if (this._shown) return;
+    this._shown = true;
+    void this._load();
+    if (this.board !== 'free') return;
+    this._unlisten = this._deps.refreshSignal.subscribe(() => void this._liveReload());
+    this._timer = this._deps.clock.setInterval(() => void this._load({ silent: true }), FREE_RELOAD_MS);
+  }
+
+  /** The page has gone: timer and listener end, late replies are dropped. */
+  stop(): void {
+    this._shown = false;
+    if (this._timer !== null) this._deps.clock.clearInterval(this._timer);
+    this._timer = null;
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  _liveReload(): Promise<void> {
+    return this._load({ silent: true });
+  }
+
+  /** A pull: its indicator stays until it ends; a failure shows the retry text. */
+  pull(): Promise<void> {
+    return this._load({ pulled: true });
+  }
+
+  async _load({ silent = false, pulled = false }: { silent?: boolean; pulled?: boolean } = {}): Promise<void> {
+    const load = this._loads.begin();
+    if (pulled) this._pulls.add(load);
+    // a pull keeps the cards on screen under its own indicator; a failure still says so
+    if (!silent && !pulled) this._set({ loading: true, error: null });
+    else if (pulled) this._set({ error: null });
+    const base = this._good;
+    let records: readonly JsonObject[] | null = null;
+    let good: Good | null = null;
+    try {
+      const reply = await this._get(base);
+      if (reply.status === 304) {
+        // nothing changed since the reply whose ETag this request carried
+        if (!base) throw new BoardReplyError('304 to a request without an ETag');
+        records = base.posts;
+        good = base;
+      } else {
+        records = readBoardReply(reply.text);
+        if (!records) throw new BoardReplyError(`no board envelope (status ${reply.status})`);
+        const etag = reply.headers['etag'];
+        good = reply.status === 200 && etag ? { etag, posts: records } : null;
+      }
+    } catch (e) {
+      logFailure(`BoardPage ${this.board} load: `, e);
+      records = null;
+    }
+    const wasPulled = this._pulls.delete(load);
+    if (!this._shown) return;
+    if (!this._loads.isCurrent(load)) {
+      if (wasPulled) this._set({});
+      return;
+    }
+    if (records) {
+      this._loads.applied(load);
+      this._good = good;
+      this._set({ loading: false, error: null, posts: records });
+      return;
+    }
+    // a quiet reload that fails leaves what is shown alone
+    if (silent && this.view.value.posts.length > 0) {
+      if (wasPulled) this._set({});
+      return;
+    }
+    this._loads.applied(load);
+    this._set({ loading: false, error: failureWords.tryAgain });
+  }
+
+  private _get(base: Good | null): Promise<HttpReply> {
+    const headers: Record<string, string> = { ...baseHeaders };
+    if (base) headers['If-None-Match'] = base.etag;
+    return this._deps.http({
+      url: boardUrl(this.board, this._deps.baseUrl),
+      headers,
+      timeoutMs: timeoutSeconds.boards * 1000,
+    });
+  }
+
+  private _set(change: Partial<Omit<BoardView, 'refreshing'>>): void {
+    this.view.set({ ...this.view.value, ...change, refreshing: this._pulls.size > 0 });
+  }
+}

@@ -1,0 +1,147 @@
+// The VIP Game tab: the site's VIP posts, each a card in its market's colour with the game date,
+// the game laid out as market cards, a picture and a video. Loads on creation and on a pull.
+
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import type { HttpClient } from '../site/http';
+import { argb, colors } from '../ui/colors';
+import { useObservable } from '../ui/observable';
+import { PullRefreshList } from '../ui/pull_refresh';
+import { _vipWhen, gameWhen } from '../wheel/calendar';
+import { marketBySlug } from '../wheel/markets';
+import { GameSheet } from './game_sheet';
+import { NetPicture } from './net_picture';
+import { VideoFrame } from './video_frame';
+import { videoEmbedUrl } from './video_page';
+import { NO_VIP, VipLoader, type _VipPost } from './vip_loader';
+
+type Row = { key: string; kind: 'progress' | 'error' | 'empty' } | { key: string; kind: 'post'; post: _VipPost };
+
+export function vipRows(view: {
+  loading: boolean;
+  error: string | null;
+  reply: object | null;
+  posts: readonly _VipPost[];
+}): Row[] {
+  const rows: Row[] = [];
+  if (view.loading) rows.push({ key: 'progress', kind: 'progress' });
+  if (view.error !== null) rows.push({ key: 'error', kind: 'error' });
+  // while a load runs the posts are not listed; they come back with its end
+  if (!view.loading && view.reply !== null) {
+    if (view.posts.length === 0) rows.push({ key: 'empty', kind: 'empty' });
+    view.posts.forEach((post, i) => rows.push({ key: `vip-${i}`, kind: 'post', post }));
+  }
+  return rows;
+}
+
+export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string } = {}) {
+  const [loader] = useState(() => new VipLoader(http, baseUrl));
+  // the board draws in an interruptible pass: the tabs behind the current one must not hold up
+  // the results round that runs beside them
+  const view = useDeferredValue(useObservable(loader.view));
+  useEffect(() => {
+    loader.start();
+    return () => loader.stop();
+  }, [loader]);
+  const rows = useMemo(() => vipRows(view), [view]);
+  const onRefresh = useCallback(() => void loader.pull(), [loader]);
+  const renderItem: ListRenderItem<Row> = useCallback(
+    ({ item }) => <_VipRow row={item} error={view.error} />,
+    [view.error],
+  );
+  return (
+    <View style={styles.page} testID="vip-page">
+      <PullRefreshList
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={(r) => r.key}
+        refreshing={view.refreshing}
+        onRefresh={onRefresh}
+        color={colors.accent}
+        initialNumToRender={6}
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+      />
+    </View>
+  );
+}
+
+const _VipRow = memo(function _VipRow({ row, error }: { row: Row; error: string | null }) {
+  switch (row.kind) {
+    case 'progress':
+      return <View style={styles.progress} role="progressbar" aria-busy testID="vip-progress" />;
+    case 'error':
+      return (
+        <Text style={styles.error} testID="vip-error">
+          {error}
+        </Text>
+      );
+    case 'empty':
+      return (
+        <Text style={styles.empty} testID="vip-empty">
+          {NO_VIP}
+        </Text>
+      );
+    case 'post':
+      return (
+        <View style={styles.gap}>
+          <_VipCard post={row.post} />
+        </View>
+      );
+  }
+});
+
+/** A post of one of the nine markets is a card in its colour; any other post is a sheet with banners. */
+export const _VipCard = memo(function _VipCard({ post }: { post: _VipPost }) {
+  const market = marketBySlug(post.market);
+  if (!market)
+    return (
+      <View testID="vip-sheet">
+        <GameSheet title={gameWhen(post.date)} text={post.body} market={post.title} image={post.image} banner />
+      </View>
+    );
+  const color = argb(market.color);
+  const when = _vipWhen(post.date).trim();
+  const embed = post.youtube === '' ? null : videoEmbedUrl(post.youtube);
+  return (
+    <View style={[styles.card, { borderColor: color }]} testID={`vip-card-${market.slug}`}>
+      <View style={[styles.bar, { backgroundColor: color }]}>
+        <Text style={styles.barText}>{`${market.hindi} (${market.label})`}</Text>
+      </View>
+      {when !== '' && <Text style={styles.when}>{when}</Text>}
+      {post.body !== '' && <GameSheet text={post.body} />}
+      {post.image !== '' && <NetPicture uri={post.image} height={168} radius={12} testID="vip-picture" />}
+      {embed && (
+        <View style={styles.video}>
+          <_VipYoutube embedUrl={embed} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+/** The VIP player: a black box with a white spinner until it is ready. */
+export function _VipYoutube({ embedUrl }: { embedUrl: string }) {
+  return <VideoFrame embedUrl={embedUrl} spinner testID="vip-video" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.ground },
+  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: 128 },
+  progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
+  error: {
+    color: argb(0xff991b1b),
+    fontSize: 15,
+    fontWeight: '900',
+    textAlign: 'center',
+    paddingVertical: 10,
+  },
+  empty: { color: colors.muted, fontSize: 16, fontWeight: '900', textAlign: 'center', paddingVertical: 32 },
+  gap: { marginBottom: 8 },
+  card: { backgroundColor: argb(0xfffff1e4), borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
+  bar: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
+  barText: { color: colors.white, fontSize: 16, fontWeight: '900', textAlign: 'center' },
+  when: { color: colors.ink, fontSize: 15, fontWeight: '900', textAlign: 'center' },
+  video: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
+});
