@@ -12,8 +12,16 @@ async function siteAds(page: Page): Promise<SiteAd[]> {
   return ((await reply.json()) as { ads: SiteAd[] }).ads;
 }
 
+/** The console's JSON API names the post type in "type", so an ad's own type travels as "ad_type". */
+function adFields({ type, ...rest }: Partial<Omit<SiteAd, 'id'>>): Record<string, string> {
+  return type === undefined ? rest : { ...rest, ad_type: type };
+}
+
 async function postAd(page: Page, ad: Partial<Omit<SiteAd, 'id'>>): Promise<number> {
-  const reply = await page.request.post(siteUrl('admin/api/post'), { headers: admin(), data: { kind: 'ad', ...ad } });
+  const reply = await page.request.post(siteUrl('admin/api/post'), {
+    headers: admin(),
+    data: { type: 'ad', ...adFields(ad) },
+  });
   expect(reply.status(), await reply.text()).toBe(200);
   return ((await reply.json()) as { id: number }).id;
 }
@@ -314,7 +322,8 @@ test.describe('own ads', () => {
     );
     await expect(frame).toHaveAttribute('allow', /autoplay; encrypted-media; picture-in-picture/);
     await expect(page.getByTestId('own-ad-loading')).toHaveCount(0);
-    expect(embedded).toHaveLength(1);
+    // the VIP page's own players load the same service without autoplay; the ad's player loads once
+    expect(embedded.filter((url) => url.includes('autoplay=1'))).toHaveLength(1);
     await expect(page.locator('video')).toHaveCount(0);
     await settled(page);
     await saveScreenshot(page, 'own-ad-youtube');

@@ -64,6 +64,7 @@ const rows: [string, () => Promise<void>, RegExp[]][] = [
       /^LiveResults feed_free skipped: HttpFailure: /,
       /^LiveResults feed_notice skipped: HttpFailure: /,
       /^LiveResults feed_trick skipped: HttpFailure: /,
+      /^LiveResults feed_vip skipped: HttpFailure: /,
     ],
   ],
   [

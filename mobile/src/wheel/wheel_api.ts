@@ -2,7 +2,7 @@
 
 import { canSetCookieHeader } from '../platform/cookie_header';
 import { prefs as devicePrefs } from '../platform/prefs';
-import type { PrefsStore } from '../platform/prefs_store';
+import { readText, type PrefsStore } from '../platform/prefs_store';
 import { secureRandomBytes } from '../platform/random';
 import { endpoints } from '../site/endpoints';
 import { HEX32, hex32 } from '../site/hex_id';
@@ -68,7 +68,7 @@ export class WheelApi {
    * that cannot be read fails here: a key that may still be there is never written over.
    */
   async init(): Promise<void> {
-    const stored = (await this._prefs.getText(WHEEL_KEY)) ?? '';
+    const stored = await readText(this._prefs, WHEEL_KEY);
     if (HEX32.test(stored)) {
       this.jpkey = stored;
       return;
