@@ -21,6 +21,7 @@ import type { Site } from './site.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { actionRoutes } from './routes/actions.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { adminRoutes } from './admin/console.ts';
 
 export type { ServerOptions } from './config.ts';
@@ -62,6 +63,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   feedRoutes(app, site);
   actionRoutes(app, site);
   adminRoutes(app, site);
+  await app.register(resultsStreamRoutes, { site });
 
   const media = demoMedia();
   app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,6 +32,12 @@ export interface ServerOptions {
   now: () => number;
   /** Log requests to stdout. */
   logger: boolean;
+  /** Serve the push stream of result changes; off refuses it and the apps only poll. */
+  resultsStream: boolean;
+  /** A comment line this often keeps proxies from closing an idle stream. */
+  streamHeartbeatMs: number;
+  /** Where result changes are fanned out; in-process unless several site processes share one. */
+  resultsPublisher?: ResultsPublisher;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -59,6 +66,8 @@ export function defaultOptions(): ServerOptions {
     trustProxy: false,
     now: () => Date.now(),
     logger: false,
+    resultsStream: true,
+    streamHeartbeatMs: 25_000,
   };
 }
 
@@ -93,5 +102,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     publicUrl,
     trustProxy: flag(env.VELKAR_TRUST_PROXY, false),
     logger: flag(env.VELKAR_LOG, false),
+    resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
   };
 }
