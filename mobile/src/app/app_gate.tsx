@@ -363,6 +363,7 @@ function AlertSwitchList({ alerts }: { alerts: ResultAlerts }) {
               onValueChange={(on) => void flip(m.slug, on)}
               trackColor={{ false: alertColors.trackOff, true: alertColors.trackOn }}
               thumbColor={colors.white}
+              {...webThumbOn}
               aria-label={`${m.label} alerts`}
               testID={`alert-switch-${m.slug}`}
             />
@@ -374,6 +375,8 @@ function AlertSwitchList({ alerts }: { alerts: ResultAlerts }) {
 }
 
 const alertColors = { trackOn: argb(0xff2b95d8), trackOff: argb(0xffb8c9d6) } as const;
+// react-native-web colours a switched-on thumb from its own prop; Android takes thumbColor for both
+const webThumbOn = { activeThumbColor: colors.white } as object;
 
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.ground },
