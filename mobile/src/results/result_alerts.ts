@@ -71,7 +71,7 @@ export class ResultAlerts {
       const text = alertOffText(off);
       if (text === '') await this._prefs.remove(ALERT_OFF_KEY);
       else await this._prefs.setText(ALERT_OFF_KEY, text);
-      this._show(off);
+      this._show(readAlertOff(text));
       return true;
     } catch (e) {
       this._log(LOG_PREFIX + describe(e));
