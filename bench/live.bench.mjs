@@ -140,13 +140,22 @@ async function idleRound(browser, url, conditional) {
 /** A loopback TCP relay in front of the site that counts every byte each way. */
 async function countingRelay(siteUrl) {
   const target = new URL(siteUrl);
-  const counts = { up: 0, down: 0 };
+  const counts = { up: 0, down: 0, stream: 0 };
   const sockets = new Set();
   const relay = createServer((client) => {
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    client.on('data', (d) => (counts.up += d.length));
-    upstream.on('data', (d) => (counts.down += d.length));
+    // a stream's connection carries nothing else, so its bytes can be told apart
+    let isStream = false;
+    client.on('data', (d) => {
+      isStream ||= d.toString('latin1', 0, 64).startsWith('GET /api/results-stream');
+      counts.up += d.length;
+      if (isStream) counts.stream += d.length;
+    });
+    upstream.on('data', (d) => {
+      counts.down += d.length;
+      if (isStream) counts.stream += d.length;
+    });
     client.pipe(upstream).pipe(client);
     const end = () => {
       client.destroy();
@@ -177,8 +186,9 @@ async function idleMinute(browser, siteUrl, { blockStream = false } = {}) {
     const start = { ...relay.counts };
     await sleep(60_000);
     const bytes = relay.counts.up - start.up + relay.counts.down - start.down;
+    const stream = relay.counts.stream - start.stream;
     await context.close();
-    return { bytes };
+    return { bytes, stream };
   } finally {
     await relay.close();
   }
@@ -221,10 +231,11 @@ try {
   const pollOnly = await idleMinute(browser, site.url, { blockStream: true });
   const refused = await idleMinute(browser, refusing.url);
   console.log('bytes of one idle minute on the wire (both ways):');
-  console.log(`  with the stream:              ${streamed.bytes} bytes`);
+  console.log(`  with the stream:              ${streamed.bytes} bytes, of which the stream ${streamed.stream}`);
   console.log(`  without (rounds alone):       ${pollOnly.bytes} bytes`);
-  console.log(`  stream refused by the site:   ${refused.bytes} bytes (the refused tries back off to one per 30 s)`);
-  console.log(`  the stream's share: ${streamed.bytes - pollOnly.bytes} bytes a minute`);
+  console.log(
+    `  stream refused by the site:   ${refused.bytes} bytes, of which refused tries ${refused.stream} (backed off to one per 30 s)`,
+  );
 } finally {
   await browser.close();
   await site.stop();

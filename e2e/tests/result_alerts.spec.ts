@@ -42,6 +42,10 @@ test('a bell switches one market off: its card still updates, only its notificat
   await expect(bell).toHaveAttribute('aria-checked', 'false');
   expect(await saved(page)).toBe('kalyan');
   await saveScreenshot(page, 'result-alerts-bell-off');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.getByTestId('result-card-kalyan').scrollIntoViewIfNeeded();
+  await saveScreenshot(page, 'result-alerts-bell-off-360');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // kept across a reload, in the browser's store under the same key as on the phone
   await page.reload();
@@ -70,6 +74,9 @@ test('a bell switches one market off: its card still updates, only its notificat
   await expect(sheetSwitch).not.toBeChecked();
   await expect(page.getByTestId('alert-switch-time-bazar').getByRole('switch')).toBeChecked();
   await saveScreenshot(page, 'result-alerts-sheet');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await saveScreenshot(page, 'result-alerts-sheet-360');
+  await page.setViewportSize({ width: 390, height: 844 });
   await sheetSwitch.click();
   await expect(sheetSwitch).toBeChecked();
   expect(await saved(page)).toBeNull();
