@@ -432,7 +432,7 @@ const styles = StyleSheet.create({
   sheetPhone: { color: colors.ink, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 14 },
   alerts: { flexShrink: 1, marginBottom: 14 },
   alertList: { flexGrow: 0, marginTop: 4 },
-  alertRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  alertRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingRight: 4 },
   alertDot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
   alertName: { flex: 1, color: colors.ink, fontSize: 15, fontWeight: '600' },
 });
