@@ -393,9 +393,10 @@ export class _LiveWatch implements ForegroundTaskHandler {
   constructor(readonly engine: LiveResults = new LiveResults()) {}
 
   async onStart(): Promise<void> {
-    // the service runs while the app is away, so it holds the stream all along
-    this.engine.holdStream();
     await this.engine.refresh();
+    // the service runs while the app is away, so it holds the stream all along; opened after the
+    // first round, it asks from the tag that round brought
+    this.engine.holdStream();
   }
 
   onRepeatEvent(): void {
