@@ -145,10 +145,11 @@ async function countingRelay(siteUrl) {
   const relay = createServer((client) => {
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
-    // a stream's connection carries nothing else, so its bytes can be told apart
+    // requests on one connection follow each other, so each reply belongs to the last request sent
     let isStream = false;
     client.on('data', (d) => {
-      isStream ||= d.toString('latin1', 0, 64).startsWith('GET /api/results-stream');
+      const head = d.toString('latin1', 0, 64);
+      if (/^(GET|POST|HEAD) /.test(head)) isStream = head.startsWith('GET /api/results-stream');
       counts.up += d.length;
       if (isStream) counts.stream += d.length;
     });
@@ -234,7 +235,7 @@ try {
   console.log(`  with the stream:              ${streamed.bytes} bytes, of which the stream ${streamed.stream}`);
   console.log(`  without (rounds alone):       ${pollOnly.bytes} bytes`);
   console.log(
-    `  stream refused by the site:   ${refused.bytes} bytes, of which refused tries ${refused.stream} (backed off to one per 30 s)`,
+    `  stream refused by the site:   ${refused.bytes} bytes, of which the refused tries ${refused.stream} (backed off to one per 30 s)`,
   );
 } finally {
   await browser.close();
