@@ -1,7 +1,10 @@
 // Live results in Chromium against the real site: how long from a declaration at the console to
-// the notification on the device, and how many bytes one idle round costs with and without the
-// conditional requests. Prints its figures; loopback only.
+// the notification on the device, with the site's push stream and with the stream refused (the
+// 10 s rounds alone); how many bytes one idle round costs with and without the conditional
+// requests; and what an idle minute costs on the wire with and without the stream. Prints its
+// figures; loopback only.
 
+import { createServer, connect } from 'node:net';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -134,30 +137,108 @@ async function idleRound(browser, url, conditional) {
   };
 }
 
+/** A loopback TCP relay in front of the site that counts every byte each way. */
+async function countingRelay(siteUrl) {
+  const target = new URL(siteUrl);
+  const counts = { up: 0, down: 0, stream: 0 };
+  const sockets = new Set();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    // requests on one connection follow each other, so each reply belongs to the last request sent
+    let isStream = false;
+    client.on('data', (d) => {
+      const head = d.toString('latin1', 0, 64);
+      if (/^(GET|POST|HEAD) /.test(head)) isStream = head.startsWith('GET /api/results-stream');
+      counts.up += d.length;
+      if (isStream) counts.stream += d.length;
+    });
+    upstream.on('data', (d) => {
+      counts.down += d.length;
+      if (isStream) counts.stream += d.length;
+    });
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise((r) => relay.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${relay.address().port}/`,
+    counts,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => relay.close(r));
+    },
+  };
+}
+
+/** Bytes on the wire, both ways, over one idle minute of an open app after it has settled. */
+async function idleMinute(browser, siteUrl, { blockStream = false } = {}) {
+  const relay = await countingRelay(siteUrl);
+  try {
+    const { context, page } = await openApp(browser, relay.url);
+    if (blockStream) await context.route('**/api/results-stream**', (route) => route.abort());
+    // held ETags, an open stream (or one that has backed off), the service worker's first fetches
+    await sleep(15_000);
+    const start = { ...relay.counts };
+    await sleep(60_000);
+    const bytes = relay.counts.up - start.up + relay.counts.down - start.down;
+    const stream = relay.counts.stream - start.stream;
+    await context.close();
+    return { bytes, stream };
+  } finally {
+    await relay.close();
+  }
+}
+
 const site = await startSite({
   VELKAR_ADMIN_PASSWORD: PASSWORD,
   VELKAR_DEMO_CLOCK: 'off',
   VELKAR_DIRECT_LOGIN: NUMBER,
   VELKAR_WEB_DIR: webDir,
 });
+const refusing = await startSite({
+  VELKAR_ADMIN_PASSWORD: PASSWORD,
+  VELKAR_DEMO_CLOCK: 'off',
+  VELKAR_DIRECT_LOGIN: NUMBER,
+  VELKAR_WEB_DIR: webDir,
+  VELKAR_RESULTS_STREAM: 'off',
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 try {
-  const lat = await latency(browser, site.url);
-  const f = (s) => `${s.toFixed(2)} s`;
-  console.log(
-    `declared-to-notified over ${DECLARATIONS} declarations: p50 ${f(pct(lat.times, 50))}, p95 ${f(pct(lat.times, 95))}, ` +
-      `min ${f(lat.times[0])}, max ${f(lat.times[lat.times.length - 1])}` +
-      (lat.missed ? `, ${lat.missed} never notified` : ''),
-  );
+  const f = (s) => (s === undefined ? '-' : `${s.toFixed(2)} s`);
+  const row = (label, lat) =>
+    `${label.padEnd(22)} p50 ${f(pct(lat.times, 50)).padStart(7)}   p95 ${f(pct(lat.times, 95)).padStart(7)}   ` +
+    `min ${f(lat.times[0]).padStart(7)}   max ${f(lat.times[lat.times.length - 1]).padStart(7)}` +
+    (lat.missed ? `   ${lat.missed} never notified` : '');
+  const pushed = await latency(browser, site.url);
+  const polled = await latency(browser, refusing.url);
+  console.log(`declared-to-notified over ${DECLARATIONS} declarations:`);
+  console.log(row('with the stream', pushed));
+  console.log(row('stream refused (poll)', polled));
   const withEtag = await idleRound(browser, site.url, true);
   const without = await idleRound(browser, site.url, false);
   console.log(`idle round with conditional requests: ${withEtag.bytes} bytes (${withEtag.parts.join('; ')})`);
   console.log(`idle round without: ${without.bytes} bytes (${without.parts.join('; ')})`);
   console.log(`saving: ${(without.bytes / withEtag.bytes).toFixed(1)} times fewer bytes`);
+  const streamed = await idleMinute(browser, site.url);
+  const pollOnly = await idleMinute(browser, site.url, { blockStream: true });
+  const refused = await idleMinute(browser, refusing.url);
+  console.log('bytes of one idle minute on the wire (both ways):');
+  console.log(`  with the stream:              ${streamed.bytes} bytes, of which the stream ${streamed.stream}`);
+  console.log(`  without (rounds alone):       ${pollOnly.bytes} bytes`);
+  console.log(
+    `  stream refused by the site:   ${refused.bytes} bytes, of which the refused tries ${refused.stream} (backed off to one per 30 s)`,
+  );
 } finally {
   await browser.close();
   await site.stop();
+  await refusing.stop();
 }

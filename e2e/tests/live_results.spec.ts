@@ -69,8 +69,12 @@ test('a declared open is notified within 10 s, stars keep the numbers, a new day
   expect(await savedMember(page)).toBe(`${day}|137|**|***|0`);
 
   // the site takes the open back to stars: the engine keeps the digits, and raises nothing
+  // the pushed round may answer before the declaration's own reply is back: wait from before it
+  const clearedReply = page.waitForResponse((r) => r.url().endsWith('/api/results.php') && r.status() === 200, {
+    timeout: 15_000,
+  });
   await declare(page, { open: '' });
-  const cleared = await nextRound(page);
+  const cleared = await clearedReply;
   expect(await cleared.text()).toContain(`"slug":"${SLUG}","name":"${NAME}","result":{"date":"${day}","open":"***"`);
   await page.waitForTimeout(200);
   expect(await savedMember(page)).toBe(`${day}|137|**|***|0`);

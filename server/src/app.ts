@@ -22,6 +22,7 @@ import type { Site } from './site.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { actionRoutes } from './routes/actions.ts';
 import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
+import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { adminRoutes } from './admin/console.ts';
 
 export type { ServerOptions } from './config.ts';
@@ -86,6 +87,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(feedRoutes, { site });
   await app.register(actionRoutes, { site });
   await app.register(adminRoutes, { site });
+  await app.register(resultsStreamRoutes, { site });
 
   const media = demoMedia();
   app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,12 @@ export interface ServerOptions {
   logger: boolean;
   /** Where a server error's one line goes, whatever `logger` says. */
   errorLog: (line: string) => void;
+  /** Serve the push stream of result changes; off refuses it and the apps only poll. */
+  resultsStream: boolean;
+  /** A comment line this often keeps proxies from closing an idle stream. */
+  streamHeartbeatMs: number;
+  /** Where result changes are fanned out; in-process unless several site processes share one. */
+  resultsPublisher?: ResultsPublisher;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -65,6 +72,8 @@ export function defaultOptions(): ServerOptions {
     now: () => Date.now(),
     logger: false,
     errorLog: (line) => process.stderr.write(`${line}\n`),
+    resultsStream: true,
+    streamHeartbeatMs: 25_000,
   };
 }
 
@@ -125,5 +134,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     publicUrl,
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
+    resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
   };
 }

@@ -90,6 +90,7 @@ export interface FeedEntry {
 export class Results {
   private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;
   private version = 0;
+  private readonly touchListeners = new Set<() => void>();
   private readonly stmtRow;
   private readonly stmtLatestBefore;
   private readonly stmtDay;
@@ -122,9 +123,15 @@ export class Results {
     return this.now();
   }
 
-  /** Tell cached replies that stored results changed. */
+  /** Tell cached replies (and whoever listens) that stored results changed. */
   touch(): void {
     this.version++;
+    for (const listener of this.touchListeners) listener();
+  }
+
+  onTouch(listener: () => void): () => void {
+    this.touchListeners.add(listener);
+    return () => this.touchListeners.delete(listener);
   }
 
   shown(slug: string, date: string, at = this.now()): ShownResult | null {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createMemoryPrefs } from '../platform/prefs_store';
@@ -7,7 +7,10 @@ import { FakeClock } from '../testing/fake_clock';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { MemoryPhoneSignIn } from '../testing/memory_phone_auth';
 import { AppAccess } from './app_access';
-import { _numberInput, AppGate, CODE_SENT_INFO } from './app_gate';
+import { ResultAlerts } from '../results/result_alerts';
+import { Toast } from '../ui/toast';
+import { markets } from '../wheel/markets';
+import { _numberInput, AccountSheet, AppGate, CODE_SENT_INFO } from './app_gate';
 
 const resumeListeners: (() => void)[] = [];
 jest.mock('../platform/app_lifecycle', () => ({
@@ -112,4 +115,39 @@ test.each([
   ['', '098765 43210', '9876543210'],
 ])('number box: %p then %p keeps %p', (prev, raw, kept) => {
   expect(_numberInput(prev, raw)).toBe(kept);
+});
+
+test('the account sheet lists the nine markets in table order, each with its alert switch', async () => {
+  const prefs = createMemoryPrefs({ alert_off_markets: 'milan-day' });
+  const alerts = new ResultAlerts(prefs, () => {});
+  const { access } = gate();
+  await screen.findByTestId('login-number');
+  render(<AccountSheet onClose={() => {}} access={access} alerts={alerts} />);
+  const list = await screen.findByTestId('alert-switches');
+  expect(
+    within(list)
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  ).toEqual(markets.map((m) => m.label));
+  expect(
+    markets.map(
+      (m) =>
+        screen.getByTestId(`alert-switch-${m.slug}`).props['aria-label'] ??
+        screen.getByTestId(`alert-switch-${m.slug}`).props.accessibilityLabel,
+    ),
+  ).toEqual(markets.map((m) => `${m.label} alerts`));
+  await screen.findByTestId('alert-switch-milan-day');
+  expect(screen.getByTestId('alert-switch-milan-day').props.on).toBe(false);
+  expect(screen.getByTestId('alert-switch-kalyan').props.on).toBe(true);
+
+  await act(async () => fireEvent(screen.getByTestId('alert-switch-kalyan'), 'valueChange', false));
+  expect(prefs.slots.get('alert_off_markets')).toBe('milan-day,kalyan');
+  expect(screen.getByTestId('alert-switch-kalyan').props.on).toBe(false);
+
+  // a store that fails: the switch stays as it was and the sheet says to try again
+  prefs.failReads = true;
+  await act(async () => fireEvent(screen.getByTestId('alert-switch-milan-day'), 'valueChange', true));
+  expect(screen.getByTestId('alert-switch-milan-day').props.on).toBe(false);
+  expect(prefs.slots.get('alert_off_markets')).toBe('milan-day,kalyan');
+  expect(Toast.current.value?.text).toBe('दोबारा कोशिश करो');
 });

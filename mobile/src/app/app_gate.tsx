@@ -2,7 +2,7 @@
 // login screen while there is no session, and the shell once there is one.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
@@ -10,6 +10,10 @@ import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
 import { logFailure } from '../platform/debug_log';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
+import { LiveResults } from '../results/live_results';
+import type { ResultAlerts } from '../results/result_alerts';
+import { Toast } from '../ui/toast';
+import { markets } from '../wheel/markets';
 import { argb, colors } from '../ui/colors';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
@@ -301,8 +305,19 @@ function _BlueButton({
   );
 }
 
-/** The signed-in number and the way out, opened by a long press on the brand in the header. */
-export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose: () => void; access?: AppAccess }) {
+/**
+ * The signed-in number, the result alerts of each market and the way out, opened by a long press
+ * on the brand in the header.
+ */
+export function AccountSheet({
+  onClose,
+  access = AppAccess.instance,
+  alerts = LiveResults.instance.alerts,
+}: {
+  onClose: () => void;
+  access?: AppAccess;
+  alerts?: ResultAlerts;
+}) {
   const [leaving, setLeaving] = useState(false);
   const logout = async () => {
     setLeaving(true);
@@ -317,12 +332,51 @@ export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose
           <Text style={styles.sheetPhone} testID="account-phone">
             {access.phone ? '+91 ' + access.phone : '—'}
           </Text>
+          <AlertSwitchList alerts={alerts} />
           <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} />
         </Pressable>
       </Pressable>
     </Modal>
   );
 }
+
+function AlertSwitchList({ alerts }: { alerts: ResultAlerts }) {
+  const off = useObservable(alerts.off);
+  useEffect(() => {
+    void alerts.load();
+  }, [alerts]);
+  const flip = async (slug: string, on: boolean) => {
+    if (!(await alerts.setOn(slug, on))) Toast.show('दोबारा कोशिश करो');
+  };
+  return (
+    <View style={styles.alerts}>
+      <Text style={styles.sheetCaption}>Result alerts</Text>
+      <ScrollView style={styles.alertList} testID="alert-switches">
+        {markets.map((m) => (
+          <View key={m.slug} style={styles.alertRow}>
+            <View style={[styles.alertDot, { backgroundColor: argb(m.color) }]} />
+            <Text style={styles.alertName} numberOfLines={1}>
+              {m.label}
+            </Text>
+            <Switch
+              value={!off.has(m.slug)}
+              onValueChange={(on) => void flip(m.slug, on)}
+              trackColor={{ false: alertColors.trackOff, true: alertColors.trackOn }}
+              thumbColor={colors.white}
+              {...webThumbOn}
+              aria-label={`${m.label} alerts`}
+              testID={`alert-switch-${m.slug}`}
+            />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const alertColors = { trackOn: argb(0xff2b95d8), trackOff: argb(0xffb8c9d6) } as const;
+// react-native-web colours a switched-on thumb from its own prop; Android takes thumbColor for both
+const webThumbOn = { activeThumbColor: colors.white } as object;
 
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.ground },
@@ -375,5 +429,10 @@ const styles = StyleSheet.create({
     paddingBottom: 28,
   },
   sheetCaption: { color: colors.muted, fontSize: 13 },
-  sheetPhone: { color: colors.ink, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 16 },
+  sheetPhone: { color: colors.ink, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 14 },
+  alerts: { flexShrink: 1, marginBottom: 14 },
+  alertList: { flexGrow: 0, marginTop: 4 },
+  alertRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingRight: 4 },
+  alertDot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
+  alertName: { flex: 1, color: colors.ink, fontSize: 15, fontWeight: '600' },
 });

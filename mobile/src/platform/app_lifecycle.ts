@@ -13,3 +13,19 @@ export function onAppResumed(callback: () => void): () => void {
   });
   return () => sub.remove();
 }
+
+/**
+ * Calls back at once with whether the app is in front, then on every change. In the browser the
+ * page counts as in front while it is visible.
+ */
+export function watchForeground(callback: (foreground: boolean) => void): () => void {
+  let last = AppState.currentState === 'active';
+  callback(last);
+  const sub = AppState.addEventListener('change', (next) => {
+    const now = next === 'active';
+    if (now === last) return;
+    last = now;
+    callback(now);
+  });
+  return () => sub.remove();
+}

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
+import { FakeEventStreams, FakeForeground } from '../testing/fake_event_stream';
 import {
   DEAD_URL,
   loopbackHttp,
@@ -64,6 +65,8 @@ function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps
   const clock = new FakeClock();
   const scheduler = { defined: [] as string[], cancelled: [] as string[] };
   const service: { settings: unknown[] } = { settings: [] };
+  const streams = new FakeEventStreams();
+  const foreground = new FakeForeground();
   const live = new LiveResults({
     http: quickHttp,
     prefs,
@@ -75,9 +78,11 @@ function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps
       define: (name) => void scheduler.defined.push(name),
       cancel: async (name) => void scheduler.cancelled.push(name),
     },
+    openStream: streams.open,
+    watchForeground: foreground.watch,
     ...deps,
   });
-  return { live, prefs, notifier, clock, scheduler, service };
+  return { live, prefs, notifier, clock, scheduler, service, streams, foreground };
 }
 
 const lines = (m: ReadonlyMap<string, ResultSnap>) => [...m.values()].map((r) => `${r.name} ${r.date} ${line(r)}`);
@@ -538,5 +543,128 @@ describe('life cycle', () => {
     watch.onRepeatEvent();
     await settle();
     expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(2);
+  });
+});
+
+describe('push stream', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+  const roundsSeen = () => server.seen.filter((q) => q.url === '/api/results.php').length;
+  /** The results feed with an ETag, answering 304 to a request that holds it. */
+  const tagged = (body: string, etag: string) => (q: SeenRequest, res: ServerResponse) => {
+    if (q.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json', etag });
+    res.end(body);
+  };
+  const LATER = feed(
+    item('kalyan', 'Kalyan', '123', '68', '567'),
+    item('time-bazar', 'Time Bazar', '145', '05', '236'),
+  );
+
+  test('held while in front: a pushed tag the engine lacks runs a round at once, before any tick', async () => {
+    const { live, clock, streams, foreground, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    results = tagged(GOOD, 'W/"one"');
+    await live.start();
+    expect(roundsSeen()).toBe(1);
+    expect(streams.opened).toHaveLength(1);
+    const first = streams.current!;
+    expect(first.request).toEqual({
+      url: server.url('api/results-stream'),
+      headers: { Accept: 'text/event-stream', 'User-Agent': 'Zanthor/1.0' },
+      lastEventId: 'W/"one"',
+      events: ['results'],
+    });
+    first.open();
+
+    // the tag it holds: nothing to do
+    first.push('W/"one"');
+    await settle();
+    expect(roundsSeen()).toBe(1);
+
+    results = tagged(LATER, 'W/"two"');
+    first.push('W/"two"');
+    await settle();
+    expect(roundsSeen()).toBe(2);
+    expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
+    // the whole round ran: the feeds were watched too
+    expect(server.seen.slice(-3).map((q) => q.url)).toEqual([
+      '/api/app-boards.php?board=free',
+      '/api/app-boards.php?board=notice',
+      '/api/trick-zone.php',
+    ]);
+    expect(clock.pending).toBe(1);
+
+    // behind: the stream is let go and the 10 s rounds go on alone
+    foreground.set(false);
+    expect(first.closed).toBe(true);
+    expect(streams.current).toBeUndefined();
+    clock.advance(10_000);
+    await settle();
+    expect(roundsSeen()).toBe(3);
+    // in front again: a new stream, asking from the tag now held
+    foreground.set(true);
+    expect(streams.opened).toHaveLength(2);
+    expect(streams.current!.request.lastEventId).toBe('W/"two"');
+
+    live.stop();
+    expect(streams.current).toBeUndefined();
+    expect(foreground.watchers).toBe(0);
+  });
+
+  test('a change pushed while a round runs makes exactly one more round follow; ticks stay dropped', async () => {
+    const answers: (() => void)[] = [];
+    results = (q, res) => answers.push(() => tagged(GOOD, 'W/"one"')(q, res));
+    const { live, streams } = engine({}, { http: loopbackHttp() });
+    live.holdStream();
+    const tick = live.refresh();
+    await settle();
+    expect(live.busy).toBe(true);
+    streams.current!.push('W/"one"');
+    streams.current!.push('W/"one"');
+    await live.refresh();
+    answers.shift()!();
+    await settle();
+    expect(roundsSeen()).toBe(2);
+    answers.shift()!();
+    await tick;
+    await settle();
+    expect(roundsSeen()).toBe(2);
+    expect(live.busy).toBe(false);
+    live.releaseStream();
+  });
+
+  test('the service holds its own stream from its start, whatever the app does, and lets it go when destroyed', async () => {
+    const { live, streams, foreground } = engine();
+    foreground.set(false);
+    const watch = new _LiveWatch(live);
+    await watch.onStart();
+    expect(streams.current).toBeDefined();
+    streams.current!.open();
+    results = tagged(LATER, 'W/"three"');
+    streams.current!.push('W/"three"');
+    await settle();
+    expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
+    watch.onDestroy();
+    expect(streams.current).toBeUndefined();
+  });
+});
+
+describe('result alerts', () => {
+  test('a market switched off updates and is saved, but raises nothing; the others still notify', async () => {
+    const { live, notifier, prefs } = engine({ live_result_snap: SAVED_GOOD, alert_off_markets: 'kalyan' });
+    results = json(
+      feed(item('kalyan', 'Kalyan', '124', '78', '567'), item('time-bazar', 'Time Bazar', '145', '05', '236')),
+    );
+    await live.refresh();
+    expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
+    expect(live.snaps.value.get('kalyan')?.open).toBe('124');
+    expect(prefs.slots.get('live_result_snap')).toContain('"kalyan":"2025-03-07|124|78|567|0"');
+    // switched on again later: what was saved meanwhile is not raised after the fact
+    expect(await live.alerts.setOn('kalyan', true)).toBe(true);
+    await live.refresh();
+    expect(notifier.shown).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@
 // engine instance, sharing only the preferences store with the app.
 
 import { Observable } from '../ui/observable';
+import { watchForeground } from '../platform/app_lifecycle';
 import {
   cancelBackgroundTask,
   defineBackgroundDispatcher,
@@ -11,6 +12,8 @@ import {
 } from '../platform/background_tasks';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { logFailure } from '../platform/debug_log';
+import { openEventStream } from '../platform/event_stream';
+import type { OpenEventStream } from '../platform/event_stream_types';
 import {
   keepForegroundServiceAlive,
   setForegroundTaskHandler,
@@ -40,8 +43,10 @@ import {
   snapshotText,
   SNAP_KEY,
 } from './live_feed';
+import { ResultAlerts } from './result_alerts';
 import { resultNotice, roundChanges, type ResultChange } from './result_changes';
 import type { ResultSnap } from './result_snap';
+import { ResultStream } from './result_stream';
 
 export { shouldPingFeed } from './feed_watch';
 export { resultChanges, type ResultChange } from './result_changes';
@@ -99,6 +104,10 @@ export type LiveResultsDeps = {
     define: (name: string, dispatcher: BackgroundDispatcher) => void;
     cancel: (name: string) => Promise<void>;
   };
+  /** The site's push stream of result changes. */
+  openStream: OpenEventStream;
+  /** Tells at once and on each change whether the app is in front (the page visible). */
+  watchForeground: (callback: (foreground: boolean) => void) => () => void;
 };
 
 export function deviceDeps(): LiveResultsDeps {
@@ -110,6 +119,8 @@ export function deviceDeps(): LiveResultsDeps {
     url: siteUrl,
     keepService: keepForegroundServiceAlive,
     scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
+    openStream: openEventStream,
+    watchForeground,
   };
 }
 
@@ -132,13 +143,21 @@ export class LiveResults {
   busy = false;
   notificationsReady = false;
 
+  /** Which markets' results are notified; read at each notification, so other contexts see a change. */
+  readonly alerts: ResultAlerts;
+
   private readonly _deps: LiveResultsDeps;
   private _timer: TimerHandle | null = null;
+  private _stream: ResultStream | null = null;
+  private _unwatchForeground: (() => void) | null = null;
+  /** A change was pushed while a round ran: one more round follows it. */
+  private _followUp = false;
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
 
   constructor(deps: Partial<LiveResultsDeps> = {}) {
     this._deps = { ...deviceDeps(), ...deps };
+    this.alerts = new ResultAlerts(this._deps.prefs);
   }
 
   /** Notification set-up and the background task; start-up logs and ignores a failure. */
@@ -178,9 +197,37 @@ export class LiveResults {
       logFailure('LiveResults notifications skipped: ', e);
     }
     await this._keepLive();
+    void this.alerts.load();
     await this._restore();
     await this.refresh();
     this._timer ??= this._deps.clock.setInterval(() => void this.refresh(), ROUND_EVERY_MS);
+    // the stream is held while the app is in front; the service holds its own
+    this._unwatchForeground ??= this._deps.watchForeground((front) =>
+      front ? this.holdStream() : this.releaseStream(),
+    );
+  }
+
+  /** Opens the push stream: each change it brings runs a round at once. */
+  holdStream(): void {
+    this._stream ??= new ResultStream({
+      open: this._deps.openStream,
+      clock: this._deps.clock,
+      url: this._deps.url(endpoints.resultsStream),
+      headers: { ...baseHeaders, Accept: 'text/event-stream' },
+      heldEtag: () => this._etags.get(this._deps.url(endpoints.results)) ?? '',
+      onChange: () => this._pushed(),
+    });
+    this._stream.start();
+  }
+
+  releaseStream(): void {
+    this._stream?.stop();
+  }
+
+  /** A round at once, the timer's own; a change pushed while one runs makes one more follow. */
+  _pushed(): void {
+    if (this.busy) this._followUp = true;
+    else void this.refresh();
   }
 
   /** One round: results, then the feeds. A round asked for while one runs is dropped. */
@@ -195,6 +242,10 @@ export class LiveResults {
       logFailure('LiveResults round failed: ', e);
     } finally {
       this.busy = false;
+    }
+    if (this._followUp) {
+      this._followUp = false;
+      await this.refresh();
     }
   }
 
@@ -274,6 +325,8 @@ export class LiveResults {
 
   async _notify(n: ResultSnap, changes: readonly ResultChange[]): Promise<void> {
     try {
+      // a market switched off still updates and saves; only its notification is skipped
+      if (!(await this.alerts.allows(n.slug))) return;
       await this._prepareNotifications();
       const notice = resultNotice(n, changes);
       await this._deps.notifier.show({ ...notice, channel: marketResultsChannel });
@@ -336,6 +389,9 @@ export class LiveResults {
   stop(): void {
     if (this._timer !== null) this._deps.clock.clearInterval(this._timer);
     this._timer = null;
+    this._unwatchForeground?.();
+    this._unwatchForeground = null;
+    this.releaseStream();
   }
 }
 
@@ -345,6 +401,9 @@ export class _LiveWatch implements ForegroundTaskHandler {
 
   async onStart(): Promise<void> {
     await this.engine.refresh();
+    // the service runs while the app is away, so it holds the stream all along; opened after the
+    // first round, it asks from the tag that round brought
+    this.engine.holdStream();
   }
 
   /** The service does not wait for it; the promise tells it when the round's locks may go. */
@@ -352,7 +411,9 @@ export class _LiveWatch implements ForegroundTaskHandler {
     return this.engine.refresh();
   }
 
-  onDestroy(): void {}
+  onDestroy(): void {
+    this.engine.releaseStream();
+  }
 }
 
 /** Entry point the foreground service runs in its own context. */

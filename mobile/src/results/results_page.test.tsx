@@ -141,3 +141,21 @@ test('the chart buttons open the chart screen for the market, magic or not', () 
     unbind();
   }
 });
+
+test('the bell on a card switches its market alerts, says so at the bottom, and redraws that card only', async () => {
+  const alerts = LiveResults.instance.alerts;
+  render(<ResultsPage />);
+  const bell = () => screen.getByTestId('result-bell-kalyan');
+  const on = (slug: string) => screen.getByTestId(`result-bell-${slug}`).props.accessibilityState?.checked;
+  expect(on('kalyan')).toBe(true);
+  const before = renders().cards ?? 0;
+  await act(async () => fireEvent.press(bell()));
+  expect(Toast.current.value?.text).toBe('Kalyan alerts band');
+  expect(on('kalyan')).toBe(false);
+  expect(await alerts.allows('kalyan')).toBe(false);
+  expect(on('time-bazar')).toBe(true);
+  expect(renders().cards).toBe(before + 1);
+  await act(async () => fireEvent.press(bell()));
+  expect(Toast.current.value?.text).toBe('Kalyan alerts chalu');
+  expect(await alerts.allows('kalyan')).toBe(true);
+});

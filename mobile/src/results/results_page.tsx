@@ -8,6 +8,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { keepBlanks } from '../platform/text_blanks';
 import { argb, colors } from '../ui/colors';
+import { Icon } from '../ui/icons';
+import { Toast } from '../ui/toast';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
@@ -62,14 +64,21 @@ export function _cardText(r: ResultSnap | undefined): string {
   return `${_when(r)}\n${r ? line(r) : NO_LINE}`;
 }
 
+/** The bell of a card: switches that market's result alerts and says so at the bottom. */
+async function _toggleAlert(market: WheelMarket, on: boolean): Promise<void> {
+  const done = await LiveResults.instance.alerts.setOn(market.slug, on);
+  Toast.show(done ? `${market.label} alerts ${on ? 'chalu' : 'band'}` : 'दोबारा कोशिश करो');
+}
+
 export function ResultsPage() {
   const snaps = useObservable(LiveResults.instance.snaps);
+  const alertsOff = useObservable(LiveResults.instance.alerts.off);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
       <View style={styles.gap4} />
       {markets.map((m) => (
         <View key={m.slug} style={styles.slot}>
-          <_ResultCard market={m} result={snaps.get(m.slug)} />
+          <_ResultCard market={m} result={snaps.get(m.slug)} alertOn={!alertsOff.has(m.slug)} onBell={_toggleAlert} />
         </View>
       ))}
       <AppFooter />
@@ -80,9 +89,13 @@ export function ResultsPage() {
 export const _ResultCard = memo(function _ResultCard({
   market,
   result,
+  alertOn = true,
+  onBell,
 }: {
   market: WheelMarket;
   result: ResultSnap | undefined;
+  alertOn?: boolean;
+  onBell?: (market: WheelMarket, on: boolean) => void;
 }) {
   countRender('cards');
   const c = market.featured ? FEATURED : ORDINARY;
@@ -108,13 +121,33 @@ export const _ResultCard = memo(function _ResultCard({
           </View>
         </View>
         <View style={styles.topRight}>
-          <Text
-            style={[styles.when, { color: c.sub }, keepBlanks]}
-            numberOfLines={1}
-            testID={`result-date-${market.slug}`}
-          >
-            {when}
-          </Text>
+          <View style={styles.whenRow}>
+            <Text
+              style={[styles.when, { color: c.sub }, keepBlanks]}
+              numberOfLines={1}
+              testID={`result-date-${market.slug}`}
+            >
+              {when}
+            </Text>
+            {onBell && (
+              <Pressable
+                onPress={() => onBell(market, !alertOn)}
+                role="switch"
+                aria-checked={alertOn}
+                aria-label={`${market.label} alerts`}
+                hitSlop={8}
+                testID={`result-bell-${market.slug}`}
+                style={({ pressed }) => [styles.bell, pressed && styles.pressed]}
+              >
+                <Icon
+                  name={alertOn ? 'notifications' : 'notifications-off'}
+                  size={17}
+                  color={alertOn ? c.words : c.sub}
+                  style={alertOn ? undefined : styles.bellOff}
+                />
+              </Pressable>
+            )}
+          </View>
           <View style={styles.wordsRight}>
             <CopyShareRow
               title={market.label}
@@ -261,6 +294,9 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, lineHeight: 24, height: 24, fontWeight: '900' },
   hindi: { fontSize: 11, fontWeight: '400' },
   when: { fontSize: 11, lineHeight: 24, height: 24 },
+  whenRow: { flexDirection: 'row', alignItems: 'center' },
+  bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
+  bellOff: { opacity: 0.75 },
   // the buttons' own padding would indent the words from the card's edge
   wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },

@@ -1,6 +1,7 @@
 // Every path the app asks of the site, appended to the base URL.
 export const endpoints = {
   results: 'api/results.php',
+  resultsStream: 'api/results-stream',
   chart: 'api/app-chart.php?slug=',
   boards: 'api/app-boards.php?board=',
   freeScratch: 'api/free-scratch.php',

@@ -13,6 +13,8 @@ const glyphs = {
   chat: 57527,
   'arrow-back': 58820,
   refresh: 58837,
+  notifications: 59380,
+  'notifications-off': 59382,
 } as const;
 
 export type IconName = keyof typeof glyphs;

@@ -1,0 +1,8 @@
+export declare function watchStreams(): void;
+
+export type WatchedStream = {
+  url: string;
+  openedAt: number | null;
+  endedAt: number | null;
+  events: { id: string; data: string; at: number }[];
+};

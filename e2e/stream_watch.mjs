@@ -1,0 +1,36 @@
+/**
+ * Runs in the page before the app (page.addInitScript): records every EventSource the page opens
+ * in window.__streams, with its address, when it opened and ended, and each "results" event it
+ * delivered. `window.__dropStreams()` ends the open streams as a lost connection does: the
+ * connection is closed and the page hears an "error".
+ */
+export function watchStreams() {
+  const Real = window.EventSource;
+  const streams = [];
+  const live = new Set();
+  window.__streams = streams;
+  class Watched extends Real {
+    constructor(url, init) {
+      super(url, init);
+      const record = { url: String(url), openedAt: null, endedAt: null, events: [] };
+      streams.push(record);
+      this.__record = record;
+      live.add(this);
+      this.addEventListener('open', () => (record.openedAt ??= Date.now()));
+      this.addEventListener('error', () => (record.endedAt ??= Date.now()));
+      this.addEventListener('results', (e) => record.events.push({ id: e.lastEventId, data: e.data, at: Date.now() }));
+    }
+    close() {
+      this.__record.endedAt ??= Date.now();
+      live.delete(this);
+      super.close();
+    }
+  }
+  window.EventSource = Watched;
+  window.__dropStreams = () => {
+    for (const source of [...live]) {
+      source.close();
+      source.dispatchEvent(new Event('error'));
+    }
+  };
+}

@@ -1,0 +1,146 @@
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { expect, logIn, openApp, siteUrl, test } from '../fixtures.js';
+import { watchNotifications } from '../notification_watch.mjs';
+import { startSite } from '../site.mjs';
+import { watchStreams, type WatchedStream } from '../stream_watch.mjs';
+
+type Shown = { title: string; body: string; at: number };
+
+const streams = (page: Page) => page.evaluate(() => (window as unknown as { __streams: WatchedStream[] }).__streams);
+const notes = (page: Page) =>
+  page.evaluate(() => Object.values((window as unknown as { __notes: Record<string, Shown> }).__notes));
+
+async function declare(request: APIRequestContext, base: string, slug: string, fields: Record<string, unknown>) {
+  const reply = await request.post(base + 'admin/api/results', {
+    headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
+    data: { slug, ...fields },
+  });
+  expect(reply.status(), await reply.text()).toBe(200);
+}
+
+async function resultsEtag(request: APIRequestContext, base: string): Promise<string> {
+  return (await request.get(base + 'api/results.php')).headers()['etag'] ?? '';
+}
+
+/** Resolves with the moment the next results round had its reply. */
+const nextRound = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 15_000 }).then(() => Date.now());
+
+const openStreams = async (page: Page) =>
+  (await streams(page)).filter((s) => s.openedAt !== null && s.endedAt === null);
+
+test.use({ permissions: ['notifications'] });
+
+test('a declaration at the console reaches the open page in under 2 s, card and notification', async ({ page }) => {
+  test.setTimeout(60_000);
+  const base = siteUrl();
+  await declare(page.request, base, 'rajdhani-day', { open: '', jodi: '', close: '' });
+  await page.addInitScript(watchNotifications);
+  await page.addInitScript(watchStreams);
+  await openApp(page);
+  await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
+  // just after a round the next one is 10 s away: only the stream can bring a result sooner
+  await nextRound(page);
+  const card = page.getByTestId('result-open-rajdhani-day');
+  for (const open of ['238', '247']) {
+    const declaredAt = Date.now();
+    await declare(page.request, base, 'rajdhani-day', { open });
+    await expect(card).toHaveText(open, { timeout: 2000 });
+    await expect
+      .poll(async () => (await notes(page)).find((n) => n.body.startsWith(`Open ${open}\n`))?.at ?? 0, {
+        timeout: 2000,
+        intervals: [50],
+      })
+      .toBeGreaterThan(declaredAt);
+    const shown = (await notes(page)).find((n) => n.body.startsWith(`Open ${open}\n`))!;
+    expect(shown.title).toBe('Rajdhani Day');
+    expect(shown.at - declaredAt).toBeLessThan(2000);
+  }
+  // the pushed tags are the results reply's own
+  const [stream] = await openStreams(page);
+  expect(stream!.events.at(-1)?.id).toBe(await resultsEtag(page.request, base));
+  expect(JSON.parse(stream!.events.at(-1)!.data)).toEqual({ etag: stream!.events.at(-1)!.id });
+});
+
+test('a dropped stream comes back within a second and brings what was declared meanwhile', async ({ page }) => {
+  test.setTimeout(60_000);
+  const base = siteUrl();
+  await declare(page.request, base, 'milan-day', { open: '', jodi: '', close: '' });
+  await page.addInitScript(watchStreams);
+  await openApp(page);
+  await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
+  await nextRound(page);
+  const held = await resultsEtag(page.request, base);
+
+  await page.evaluate(() => (window as unknown as { __dropStreams: () => void }).__dropStreams());
+  const droppedAt = Date.now();
+  // declared while the page has no stream
+  await declare(page.request, base, 'milan-day', { open: '560' });
+  const fresh = await resultsEtag(page.request, base);
+  await expect(page.getByTestId('result-open-milan-day')).toHaveText('560', { timeout: 3000 });
+  expect(Date.now() - droppedAt).toBeLessThan(3000);
+
+  const all = await streams(page);
+  expect(all).toHaveLength(2);
+  const back = all[1]!;
+  // the page said which tag it held, and the site answered with what came after it
+  expect(new URL(back.url).searchParams.get('last_event_id')).toBe(held);
+  expect(back.openedAt! - droppedAt).toBeGreaterThanOrEqual(900);
+  expect(back.openedAt! - droppedAt).toBeLessThan(2000);
+  expect(back.events.map((e) => e.id)).toEqual([fresh]);
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+test('the stream survives a restart of the site: it reconnects on its own and pushes again', async ({ page }) => {
+  test.setTimeout(90_000);
+  const dir = mkdtempSync(join(tmpdir(), 'velkar-restart-'));
+  const port = await freePort();
+  const env = {
+    PORT: String(port),
+    VELKAR_DB: join(dir, 'site.sqlite'),
+    VELKAR_ADMIN_PASSWORD: process.env.VELKAR_E2E_ADMIN ?? '',
+    VELKAR_DEMO_CLOCK: 'off',
+    VELKAR_DIRECT_LOGIN: '9876500001',
+    ...(process.env.VELKAR_E2E_WEB_DIR ? { VELKAR_WEB_DIR: process.env.VELKAR_E2E_WEB_DIR } : {}),
+  };
+  let site = await startSite(env);
+  try {
+    await page.addInitScript(watchStreams);
+    await page.goto(site.url);
+    await logIn(page);
+    await page.getByTestId('tab-0').waitFor();
+    await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
+
+    await site.stop();
+    await expect.poll(async () => (await streams(page))[0]?.endedAt ?? null, { timeout: 5000 }).not.toBeNull();
+    site = await startSite(env);
+    // back off 1 s, 2 s, 4 s, 8 s ... while the site is away; then a new stream opens by itself
+    await expect.poll(async () => (await openStreams(page)).length, { timeout: 20_000 }).toBe(1);
+    expect((await streams(page)).length).toBeGreaterThan(1);
+
+    await nextRound(page);
+    const declaredAt = Date.now();
+    await declare(page.request, site.url, 'kalyan', { open: '390' });
+    await expect(page.getByTestId('result-open-kalyan')).toHaveText('390', { timeout: 2000 });
+    expect(Date.now() - declaredAt).toBeLessThan(2000);
+  } finally {
+    await site.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

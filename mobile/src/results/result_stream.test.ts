@@ -1,0 +1,192 @@
+import * as fc from 'fast-check';
+
+import { FakeClock } from '../testing/fake_clock';
+import { FakeEventStreams } from '../testing/fake_event_stream';
+import { HEALTHY_MS, pushedEtag, ResultStream, retryDelayMs } from './result_stream';
+
+function stream(held = 'W/"a"') {
+  const clock = new FakeClock(1_000_000);
+  const streams = new FakeEventStreams();
+  const lines: string[] = [];
+  const state = { held, changes: 0 };
+  const s = new ResultStream({
+    open: streams.open,
+    clock,
+    url: 'http://site.test/api/results-stream',
+    headers: { 'User-Agent': 'Zanthor/1.0', Accept: 'text/event-stream' },
+    heldEtag: () => state.held,
+    onChange: () => state.changes++,
+    log: (line) => lines.push(line),
+  });
+  return { s, clock, streams, lines, state };
+}
+
+describe('retry waits', () => {
+  test.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [4, 8000],
+    [5, 16_000],
+    [6, 30_000],
+    [7, 30_000],
+    [400, 30_000],
+    [0, 1000],
+  ])('after %i failures in a row: %i ms', (failures, ms) => {
+    expect(retryDelayMs(failures)).toBe(ms);
+  });
+});
+
+describe('pushed tags', () => {
+  test.each([
+    ['the data names the tag', '{"etag":"W/\\"x\\""}', 'W/"y"', 'W/"x"'],
+    ['data that is not JSON falls back to the id', 'W/"x"', 'W/"y"', 'W/"y"'],
+    ['a data object without a tag falls back to the id', '{"other":1}', ' W/"y" ', 'W/"y"'],
+    ['a tag that is not text falls back to the id', '{"etag":12}', 'W/"y"', 'W/"y"'],
+    ['neither gives nothing', 'null', '', ''],
+  ])('%s', (_name, data, id, want) => {
+    expect(pushedEtag(data, id)).toBe(want);
+  });
+
+  test('never fails on any text, and gives trimmed text', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        fc.string(),
+        (data, id) => {
+          const etag = pushedEtag(data, id);
+          expect(typeof etag).toBe('string');
+          expect(etag).toBe(etag.trim());
+        },
+      ),
+      { seed: 1606, verbose: true },
+    );
+  });
+});
+
+describe('holding the stream', () => {
+  test('it asks with the tag the engine holds; only a tag it does not hold asks for a round', () => {
+    const { s, streams, state } = stream('W/"a"');
+    s.start();
+    s.start();
+    expect(streams.opened).toHaveLength(1);
+    const first = streams.opened[0]!;
+    expect(first.request).toEqual({
+      url: 'http://site.test/api/results-stream',
+      headers: { 'User-Agent': 'Zanthor/1.0', Accept: 'text/event-stream' },
+      lastEventId: 'W/"a"',
+      events: ['results'],
+    });
+    first.open();
+    expect(s.state).toBe('open');
+    first.push('W/"a"');
+    expect(state.changes).toBe(0);
+    first.push('W/"b"');
+    expect(state.changes).toBe(1);
+    // the round has not brought it yet: the same push again asks again
+    first.push('W/"b"');
+    expect(state.changes).toBe(2);
+    state.held = 'W/"b"';
+    first.push('W/"b"');
+    first.push('W/"c"', 'other');
+    expect(state.changes).toBe(2);
+  });
+
+  test('an event without a tag is logged and asks for nothing', () => {
+    const { s, streams, state, lines } = stream();
+    s.start();
+    streams.current!.raw('results', '', '');
+    expect(state.changes).toBe(0);
+    expect(lines).toEqual(['ResultStream: Error: an event without a tag']);
+  });
+
+  test('failures back off 1 s, 2 s, 4 s ... up to 30 s; each try carries the newest tag known', () => {
+    const { s, clock, streams, state, lines } = stream('');
+    s.start();
+    expect(streams.opened[0]!.request.lastEventId).toBe('');
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      streams.current!.end('refused');
+      expect(s.state).toBe('waiting');
+      const before = streams.opened.length;
+      const start = clock.now();
+      while (streams.opened.length === before) clock.advance(100);
+      waits.push(clock.now() - start);
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(lines[0]).toBe('ResultStream: Error: refused; again in 1000 ms');
+
+    // a tag seen on the stream is offered when the engine holds none; the engine's own comes first
+    streams.current!.open();
+    streams.current!.push('W/"seen"');
+    streams.current!.end();
+    clock.advance(30_000);
+    expect(streams.current!.request.lastEventId).toBe('W/"seen"');
+    state.held = 'W/"held"';
+    streams.current!.end();
+    clock.advance(30_000);
+    expect(streams.current!.request.lastEventId).toBe('W/"held"');
+  });
+
+  test('after a stream that stayed open a while the wait starts from 1 s again; a short one keeps growing', () => {
+    const { s, clock, streams } = stream();
+    s.start();
+    streams.current!.end();
+    clock.advance(1000);
+    streams.current!.end();
+    clock.advance(2000);
+    // open, but gone again after two seconds: still failing
+    streams.current!.open();
+    clock.advance(2000);
+    streams.current!.end();
+    clock.advance(3999);
+    expect(streams.opened).toHaveLength(3);
+    clock.advance(1);
+    expect(streams.opened).toHaveLength(4);
+    streams.current!.open();
+    clock.advance(HEALTHY_MS);
+    streams.current!.end();
+    clock.advance(999);
+    expect(streams.opened).toHaveLength(4);
+    clock.advance(1);
+    expect(streams.opened).toHaveLength(5);
+  });
+
+  test('stop closes the stream, drops the pending retry, and a late event from it asks for nothing', () => {
+    const { s, clock, streams, state } = stream();
+    s.start();
+    const first = streams.current!;
+    first.open();
+    s.stop();
+    expect(first.closed).toBe(true);
+    expect(s.state).toBe('off');
+    // a late callback of the closed connection
+    (first as unknown as { closed: boolean }).closed = false;
+    first.push('W/"late"');
+    first.end();
+    expect(state.changes).toBe(0);
+    clock.advance(60_000);
+    expect(streams.opened).toHaveLength(1);
+
+    s.start();
+    streams.current!.end();
+    s.stop();
+    clock.advance(60_000);
+    expect(streams.opened).toHaveLength(2);
+    expect(clock.pending).toBe(0);
+  });
+
+  test('a platform that cannot open a stream is retried like a failed connection', () => {
+    const { s, clock, streams, lines } = stream();
+    streams.failNext = new TypeError('no EventSource in this browser');
+    s.start();
+    expect(s.state).toBe('waiting');
+    expect(lines).toEqual(['ResultStream: Error: TypeError: no EventSource in this browser; again in 1000 ms']);
+    clock.advance(1000);
+    expect(streams.opened).toHaveLength(1);
+    expect(s.state).toBe('connecting');
+  });
+});

@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { bearer, ADMIN, ist, start, type Running } from './helpers.ts';
+import { LocalResultsPublisher, type ResultsEvent } from '../src/results_publisher.ts';
+
+type Block = { id?: string; event?: string; data?: string; comment?: string };
+
+/** A raw reader of one stream: every block as it arrives, with the reply's head. */
+interface StreamClient {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  blocks: Block[];
+  /** Resolves once `n` blocks matching `keep` have arrived. */
+  waitFor(n: number, keep?: (b: Block) => boolean, timeoutMs?: number): Promise<Block[]>;
+  ended: Promise<void>;
+  close(): void;
+}
+
+function openStream(base: string, path = '/api/results-stream', headers: Record<string, string> = {}) {
+  return new Promise<StreamClient>((resolve, reject) => {
+    const req = http.get(base + path, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
+      const blocks: Block[] = [];
+      let text = '';
+      const waiters: (() => void)[] = [];
+      let endedResolve = () => {};
+      const ended = new Promise<void>((r) => (endedResolve = r));
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        let cut: number;
+        while ((cut = text.indexOf('\n\n')) >= 0) {
+          const block: Block = {};
+          for (const line of text.slice(0, cut).split('\n')) {
+            if (line.startsWith(':')) block.comment = line.slice(1).trim();
+            else {
+              const at = line.indexOf(':');
+              const field = line.slice(0, at) as 'id' | 'event' | 'data';
+              block[field] = line.slice(at + 1).replace(/^ /, '');
+            }
+          }
+          blocks.push(block);
+          text = text.slice(cut + 2);
+        }
+        for (const w of [...waiters]) w();
+      });
+      res.on('close', () => endedResolve());
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        blocks,
+        ended,
+        close: () => req.destroy(),
+        waitFor(n, keep = (b) => b.event === 'results', timeoutMs = 3000) {
+          return new Promise((done, fail) => {
+            const check = () => {
+              const got = blocks.filter(keep);
+              if (got.length < n) return false;
+              clearTimeout(timer);
+              waiters.splice(waiters.indexOf(check as () => void), 1);
+              done(got);
+              return true;
+            };
+            const timer = setTimeout(
+              () => fail(new Error(`wanted ${n} blocks, got ${JSON.stringify(blocks)}`)),
+              timeoutMs,
+            );
+            if (!check()) waiters.push(check as () => void);
+          });
+        },
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const etagOf = (b: Block) => (JSON.parse(b.data ?? '{}') as { etag?: string }).etag;
+
+describe('results stream', () => {
+  let s: Running;
+  const publisher = new LocalResultsPublisher();
+  before(
+    async () => (s = await start({ adminPassword: ADMIN, resultsPublisher: publisher }, ist('2025-03-10', '12:00'))),
+  );
+  after(() => s.close());
+
+  const resultsEtag = async () => (await s.get('/api/results.php')).headers.get('etag') ?? '';
+  const declare = async (fields: Record<string, unknown>) => {
+    const r = await s.post('/admin/api/results', { slug: 'kalyan', ...fields }, bearer);
+    assert.equal(r.status, 200, r.text);
+  };
+
+  test('a declaration reaches every open stream as one event carrying the reply ETag', async () => {
+    const first = await openStream(s.base, '/api/results-stream', { 'accept-encoding': 'gzip' });
+    const second = await openStream(s.base);
+    assert.equal(first.status, 200);
+    assert.match(String(first.headers['content-type']), /^text\/event-stream/);
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    // gzip would hold events back in its buffer
+    assert.equal(first.headers['content-encoding'], undefined);
+
+    // a client that names no id gets the current tag at once
+    const before = await resultsEtag();
+    const [hello] = await first.waitFor(1);
+    assert.deepEqual(hello, { id: before, event: 'results', data: JSON.stringify({ etag: before }) });
+
+    await declare({ open: '123' });
+    const after = await resultsEtag();
+    assert.notEqual(after, before);
+    for (const client of [first, second]) {
+      const events = await client.waitFor(2);
+      assert.deepEqual(
+        events.map((e) => [e.id, etagOf(e)]),
+        [
+          [before, before],
+          [after, after],
+        ],
+      );
+    }
+    // the pushed tag is the one the results endpoint validates against
+    assert.equal(
+      (await s.get('/api/results.php', { 'if-none-match': etagOf((await first.waitFor(2))[1]!)! })).status,
+      304,
+    );
+    first.close();
+    second.close();
+  });
+
+  test('a client back with the id it saw gets only what it missed, by header or by query', async () => {
+    const seen = await resultsEtag();
+    const upToDate = await openStream(s.base, '/api/results-stream', { 'last-event-id': seen });
+    await sleep(300);
+    assert.deepEqual(upToDate.blocks, []);
+    upToDate.close();
+
+    // declared while nobody listened
+    await declare({ close: '456' });
+    const now = await resultsEtag();
+    const byHeader = await openStream(s.base, '/api/results-stream', { 'last-event-id': seen });
+    const byQuery = await openStream(s.base, '/api/results-stream?last_event_id=' + encodeURIComponent(seen));
+    for (const client of [byHeader, byQuery]) {
+      const [missed] = await client.waitFor(1);
+      assert.equal(missed?.id, now);
+      client.close();
+    }
+  });
+
+  test('a part scheduled for later is pushed when it comes out; writes that change nothing push nothing', async () => {
+    const results = s.app.velkar.site.results;
+    const client = await openStream(s.base);
+    await client.waitFor(1);
+    const openAt = s.clock.t + 60_000;
+    // several writes in one go are one change
+    s.app.velkar.site.db.transaction(() => {
+      results.seedRow({
+        market: 'milan-day',
+        date: '2025-03-10',
+        open: '250',
+        jodi: '79',
+        close: '360',
+        red: 0,
+        open_at: openAt,
+        close_at: openAt + 60_000,
+      });
+      results.seedRow({
+        market: 'time-bazar',
+        date: '2025-03-10',
+        open: '',
+        jodi: '',
+        close: '',
+        red: 0,
+        open_at: null,
+        close_at: null,
+      });
+    })();
+    await sleep(200);
+    // the seeded day shows nothing yet, so the reply did not change
+    assert.equal(client.blocks.filter((b) => b.event === 'results').length, 1);
+
+    s.clock.t = openAt;
+    const [, opened] = await client.waitFor(2, undefined, 2500);
+    assert.equal(opened?.id, await resultsEtag());
+    assert.match(
+      (await s.get('/api/results.php')).text,
+      /"slug":"milan-day","name":"Milan Day","result":\{"date":"2025-03-10","open":"250"/,
+    );
+    await sleep(1200);
+    assert.equal(client.blocks.filter((b) => b.event === 'results').length, 2);
+    client.close();
+  });
+
+  test('streams are held in memory: connecting many builds no reply per client', async () => {
+    const results = s.app.velkar.site.results;
+    const real = results.feedBody.bind(results);
+    let builds = 0;
+    results.feedBody = () => {
+      builds++;
+      return real();
+    };
+    // streams of the tests before have ended at the site too
+    for (let i = 0; i < 50 && publisher.subscribers > 0; i++) await sleep(20);
+    const subscribers = publisher.subscribers;
+    assert.equal(subscribers, 0);
+    try {
+      const clients = await Promise.all(Array.from({ length: 40 }, () => openStream(s.base)));
+      await Promise.all(clients.map((c) => c.waitFor(1)));
+      assert.equal(publisher.subscribers, subscribers + 40);
+      // only the once-a-second look for scheduled parts reads the reply meanwhile
+      assert.ok(builds <= 2, `${builds} reply builds for 40 clients`);
+      for (const c of clients) c.close();
+      await Promise.all(clients.map((c) => c.ended));
+      await sleep(50);
+      assert.equal(publisher.subscribers, subscribers);
+    } finally {
+      results.feedBody = real;
+    }
+  });
+
+  test('a client that refuses event streams gets 406', async () => {
+    const r = await s.get('/api/results-stream', { accept: 'application/json' });
+    assert.equal(r.status, 406);
+  });
+});
+
+describe('results stream settings', () => {
+  test('a comment line keeps an idle stream open; closing the site ends open streams', async () => {
+    const s = await start({ streamHeartbeatMs: 100 });
+    const client = await openStream(s.base);
+    const comments = await client.waitFor(2, (b) => b.comment !== undefined, 2000);
+    assert.deepEqual(
+      comments.map((b) => b.comment),
+      ['heartbeat', 'heartbeat'],
+    );
+    const closed = Promise.race([s.close().then(() => 'closed'), sleep(4000).then(() => 'hung')]);
+    assert.equal(await closed, 'closed');
+    await client.ended;
+  });
+
+  test('switched off, the stream is refused in the endpoint envelope and the app polls alone', async () => {
+    const s = await start({ resultsStream: false });
+    try {
+      const r = await s.get('/api/results-stream', { accept: 'text/event-stream' });
+      assert.equal(r.status, 503);
+      assert.deepEqual(r.json, { success: false, error: 'results stream is off' });
+      assert.equal((await s.get('/api/results.php')).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('in-process publisher', () => {
+  test('the same tag twice is one event; a failing listener does not stop the others; unsubscribe stops', () => {
+    const p = new LocalResultsPublisher();
+    const got: string[] = [];
+    p.subscribe(() => {
+      throw new Error('broken stream');
+    });
+    const stop = p.subscribe((e: ResultsEvent) => got.push(e.id));
+    assert.equal(p.latest(), null);
+    p.publish({ id: 'a', etag: 'a' });
+    p.publish({ id: 'a', etag: 'a' });
+    p.publish({ id: 'b', etag: 'b' });
+    stop();
+    p.publish({ id: 'c', etag: 'c' });
+    assert.deepEqual(got, ['a', 'b']);
+    assert.deepEqual(p.latest(), { id: 'c', etag: 'c' });
+  });
+});
