@@ -590,10 +590,11 @@ describe('push stream', () => {
     expect(roundsSeen()).toBe(2);
     expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
     // the whole round ran: the feeds were watched too
-    expect(server.seen.slice(-3).map((q) => q.url)).toEqual([
+    expect(server.seen.slice(-4).map((q) => q.url)).toEqual([
       '/api/app-boards.php?board=free',
       '/api/app-boards.php?board=notice',
       '/api/trick-zone.php',
+      '/api/vip-app.php',
     ]);
     expect(clock.pending).toBe(1);
 
