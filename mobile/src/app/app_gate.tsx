@@ -11,6 +11,7 @@ import { debugLog } from '../platform/debug_log';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
 import { argb, colors } from '../ui/colors';
+import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
 
@@ -20,7 +21,9 @@ const loginColors = {
   amber: argb(0xffeab308),
   cardBorder: argb(0xffd3e3ee),
   errorText: argb(0xff991b1b),
-  hint: argb(0xff8aa3b5),
+  // a hint and a text button read at 4.5:1 on the white card
+  hint: argb(0xff627b8f),
+  link: argb(0xff1d6fa5),
 } as const;
 
 const startAppUpdate = () => AppUpdate.start();
@@ -183,8 +186,8 @@ export function _LoginShell({
 }) {
   return (
     <SafeAreaView style={styles.ground} testID="login-screen">
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text style={styles.brand} role="heading">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+        <Text style={styles.brand} role="heading" aria-level={1}>
           <Text style={{ color: colors.ink }}>VELKAR </Text>
           <Text style={{ color: loginColors.amber }}>LUCKY</Text>
         </Text>
@@ -260,7 +263,7 @@ export function _LoginShell({
             </>
           )}
           {info !== null && (
-            <Text style={styles.info} testID="login-info">
+            <Text style={styles.info} testID="login-info" {...hindiText}>
               {info}
             </Text>
           )}
@@ -280,11 +283,13 @@ function _BlueButton({
   disabled,
   onPress,
   testID,
+  dark = false,
 }: {
   label: string;
   disabled: boolean;
   onPress: () => void;
   testID: string;
+  dark?: boolean;
 }) {
   return (
     <Pressable
@@ -294,14 +299,14 @@ function _BlueButton({
       disabled={disabled}
       onPress={onPress}
       android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
-      style={[styles.button, disabled && styles.buttonBusy]}
+      style={[styles.button, dark && styles.buttonDark, disabled && styles.buttonBusy]}
     >
       <Text style={styles.buttonLabel}>{label}</Text>
     </Pressable>
   );
 }
 
-/** The signed-in number and the way out, opened by a long press on the brand in the header. */
+/** The signed-in number and the way out, opened by a press or a long press on the brand in the header. */
 export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose: () => void; access?: AppAccess }) {
   const [leaving, setLeaving] = useState(false);
   const logout = async () => {
@@ -310,14 +315,14 @@ export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose
     await access.logout();
   };
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal transparent animationType="fade" visible onRequestClose={onClose} aria-label="Account">
       <Pressable style={styles.scrim} onPress={onClose} testID="account-sheet-scrim" aria-label="Close">
         <Pressable style={styles.sheet} testID="account-sheet" onPress={() => {}}>
           <Text style={styles.sheetCaption}>Login number</Text>
           <Text style={styles.sheetPhone} testID="account-phone">
             {access.phone ? '+91 ' + access.phone : '—'}
           </Text>
-          <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} />
+          <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} dark />
         </Pressable>
       </Pressable>
     </Modal>
@@ -360,9 +365,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   buttonBusy: { opacity: 0.7 },
+  buttonDark: { backgroundColor: colors.ink },
   buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '800' },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 4 },
-  textButtonLabel: { color: colors.accent, fontSize: 14, fontWeight: '700' },
+  textButtonLabel: { color: loginColors.link, fontSize: 14, fontWeight: '700' },
   disabledText: { opacity: 0.5 },
   info: { color: colors.muted, fontSize: 14, marginTop: 12, textAlign: 'center' },
   error: { color: loginColors.errorText, fontSize: 14, marginTop: 10, textAlign: 'center', fontWeight: '600' },
