@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
 import { debugLog } from '../platform/debug_log';
+import { focusNode } from '../platform/screen_focus';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
 import { argb, colors } from '../ui/colors';
@@ -22,7 +23,7 @@ const loginColors = {
   cardBorder: argb(0xffd3e3ee),
   errorText: argb(0xff991b1b),
   // a hint and a text button read at 4.5:1 on the white card
-  hint: argb(0xff627b8f),
+  hint: argb(0xff5f788c),
   link: argb(0xff1d6fa5),
 } as const;
 
@@ -309,6 +310,9 @@ function _BlueButton({
 /** The signed-in number and the way out, opened by a press or a long press on the brand in the header. */
 export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose: () => void; access?: AppAccess }) {
   const [leaving, setLeaving] = useState(false);
+  // a keyboard lands in the sheet, one Tab before Logout
+  const sheet = useRef<View>(null);
+  useEffect(() => focusNode(sheet.current), []);
   const logout = async () => {
     setLeaving(true);
     onClose();
@@ -316,15 +320,23 @@ export function AccountSheet({ onClose, access = AppAccess.instance }: { onClose
   };
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose} aria-label="Account">
-      <Pressable style={styles.scrim} onPress={onClose} testID="account-sheet-scrim" aria-label="Close">
-        <Pressable style={styles.sheet} testID="account-sheet" onPress={() => {}}>
+      <View style={styles.scrim}>
+        {/* the dim ground closes the sheet; it lies behind the sheet, so the sheet is no part of a button */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="account-sheet-scrim"
+          role="button"
+          aria-label="Close"
+        />
+        <View style={styles.sheet} testID="account-sheet" ref={sheet}>
           <Text style={styles.sheetCaption}>Login number</Text>
           <Text style={styles.sheetPhone} testID="account-phone">
             {access.phone ? '+91 ' + access.phone : '—'}
           </Text>
           <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} dark />
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -12,3 +12,6 @@ export function focusScreen(_node: unknown): void {}
 export function restoreScreenFocus(_node: unknown): boolean {
   return false;
 }
+
+/** Puts focus on the node itself (a dialog that opens), not on a control in it. */
+export function focusNode(_node: unknown): void {}

@@ -36,3 +36,10 @@ export function restoreScreenFocus(node: unknown): boolean {
   last.focus({ preventScroll: true });
   return document.activeElement === last;
 }
+
+export function focusNode(node: unknown): void {
+  const el = asElement(node);
+  if (!el) return;
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
