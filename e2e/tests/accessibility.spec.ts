@@ -77,9 +77,7 @@ test('axe finds no serious fault on login, results, chart and account sheet beyo
   await expect(page.getByRole('main')).toHaveCount(1);
   // each card is a heading under the brand; the Hindi in it is marked as Hindi
   await expect(page.getByRole('heading', { level: 2 })).toHaveCount(9);
-  await expect(page.getByRole('heading', { level: 2, name: /^Kalyan/ }).locator('[lang="hi"]')).toHaveText(
-    '  कल्याण',
-  );
+  await expect(page.getByRole('heading', { level: 2, name: /^Kalyan/ }).locator('[lang="hi"]')).toHaveText('  कल्याण');
   await expect(page.getByTestId('result-date-kalyan')).toHaveAttribute('lang', 'hi');
 
   await page.getByTestId('chart-panel-kalyan').click();
@@ -124,7 +122,9 @@ async function tabStopPlaces(page: Page, presses: number): Promise<string[]> {
       await page.evaluate(() => {
         const el = document.activeElement;
         const at = (sel: string) => el?.closest(sel)?.getAttribute('data-testid');
-        return at('[data-testid^="page-"]') ?? at('[data-testid="chart-page"]') ?? at('[data-testid="shell"]') ?? 'body';
+        return (
+          at('[data-testid^="page-"]') ?? at('[data-testid="chart-page"]') ?? at('[data-testid="shell"]') ?? 'body'
+        );
       }),
     );
   }
@@ -196,9 +196,7 @@ function indiaMinutes(): string[] {
   });
 }
 
-test('the Offline line comes when the results stop answering and goes when they answer again', async ({
-  page,
-}) => {
+test('the Offline line comes when the results stop answering and goes when they answer again', async ({ page }) => {
   await openApp(page);
   await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
   const line = page.getByTestId('results-freshness');
@@ -220,9 +218,7 @@ test('the Offline line comes when the results stop answering and goes when they 
   await expect(line).toHaveCount(0, { timeout: 15_000 });
 });
 
-test('a failed chart retries from its error text, and by itself when the app is back in front', async ({
-  page,
-}) => {
+test('a failed chart retries from its error text, and by itself when the app is back in front', async ({ page }) => {
   await openApp(page);
   await page.route('**/api/app-chart.php*', (route) => route.abort('internetdisconnected'));
   await page.getByTestId('chart-panel-kalyan').click();
