@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
 import { logFailure } from '../platform/debug_log';
+import { focusNode } from '../platform/screen_focus';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
 import { LiveResults } from '../results/live_results';
@@ -15,6 +16,7 @@ import type { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
 import { markets } from '../wheel/markets';
 import { argb, colors } from '../ui/colors';
+import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
 
@@ -24,7 +26,9 @@ const loginColors = {
   amber: argb(0xffeab308),
   cardBorder: argb(0xffd3e3ee),
   errorText: argb(0xff991b1b),
-  hint: argb(0xff8aa3b5),
+  // a hint and a text button read at 4.5:1 on the white card
+  hint: argb(0xff5f788c),
+  link: argb(0xff1d6fa5),
 } as const;
 
 const startAppUpdate = () => AppUpdate.start();
@@ -187,8 +191,8 @@ export function _LoginShell({
 }) {
   return (
     <SafeAreaView style={styles.ground} testID="login-screen">
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text style={styles.brand} role="heading">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+        <Text style={styles.brand} role="heading" aria-level={1}>
           <Text style={{ color: colors.ink }}>VELKAR </Text>
           <Text style={{ color: loginColors.amber }}>LUCKY</Text>
         </Text>
@@ -264,7 +268,7 @@ export function _LoginShell({
             </>
           )}
           {info !== null && (
-            <Text style={styles.info} testID="login-info">
+            <Text style={styles.info} testID="login-info" {...hindiText}>
               {info}
             </Text>
           )}
@@ -284,11 +288,13 @@ function _BlueButton({
   disabled,
   onPress,
   testID,
+  dark = false,
 }: {
   label: string;
   disabled: boolean;
   onPress: () => void;
   testID: string;
+  dark?: boolean;
 }) {
   return (
     <Pressable
@@ -298,7 +304,7 @@ function _BlueButton({
       disabled={disabled}
       onPress={onPress}
       android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
-      style={[styles.button, disabled && styles.buttonBusy]}
+      style={[styles.button, dark && styles.buttonDark, disabled && styles.buttonBusy]}
     >
       <Text style={styles.buttonLabel}>{label}</Text>
     </Pressable>
@@ -306,8 +312,8 @@ function _BlueButton({
 }
 
 /**
- * The signed-in number, the result alerts of each market and the way out, opened by a long press
- * on the brand in the header.
+ * The signed-in number, the result alerts of each market and the way out, opened by a press or a
+ * long press on the brand in the header.
  */
 export function AccountSheet({
   onClose,
@@ -319,23 +325,34 @@ export function AccountSheet({
   alerts?: ResultAlerts;
 }) {
   const [leaving, setLeaving] = useState(false);
+  // a keyboard lands in the sheet, one Tab before Logout
+  const sheet = useRef<View>(null);
+  useEffect(() => focusNode(sheet.current), []);
   const logout = async () => {
     setLeaving(true);
     onClose();
     await access.logout();
   };
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
-      <Pressable style={styles.scrim} onPress={onClose} testID="account-sheet-scrim" aria-label="Close">
-        <Pressable style={styles.sheet} testID="account-sheet" onPress={() => {}}>
+    <Modal transparent animationType="fade" visible onRequestClose={onClose} aria-label="Account">
+      <View style={styles.scrim}>
+        {/* the dim ground closes the sheet; it lies behind the sheet, so the sheet is no part of a button */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="account-sheet-scrim"
+          role="button"
+          aria-label="Close"
+        />
+        <View style={styles.sheet} testID="account-sheet" ref={sheet}>
           <Text style={styles.sheetCaption}>Login number</Text>
           <Text style={styles.sheetPhone} testID="account-phone">
             {access.phone ? '+91 ' + access.phone : '—'}
           </Text>
           <AlertSwitchList alerts={alerts} />
-          <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} />
-        </Pressable>
-      </Pressable>
+          <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} dark />
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -414,9 +431,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   buttonBusy: { opacity: 0.7 },
+  buttonDark: { backgroundColor: colors.ink },
   buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '800' },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 4 },
-  textButtonLabel: { color: colors.accent, fontSize: 14, fontWeight: '700' },
+  textButtonLabel: { color: loginColors.link, fontSize: 14, fontWeight: '700' },
   disabledText: { opacity: 0.5 },
   info: { color: colors.muted, fontSize: 14, marginTop: 12, textAlign: 'center' },
   error: { color: loginColors.errorText, fontSize: 14, marginTop: 10, textAlign: 'center', fontWeight: '600' },

@@ -4,6 +4,7 @@
 // It exists only while someone is signed in, so a logout drops every pushed screen.
 
 import {
+  CommonActions,
   createNavigationContainerRef,
   DefaultTheme,
   getPathFromState,
@@ -17,6 +18,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { onEscapeKey } from '../platform/escape_key';
 import { resetScreenAddress } from '../platform/screen_address';
 import { colors } from '../ui/colors';
 import { bindScreenNavigator, type ScreenName, type ScreenNavigator, type ScreenParams } from '../ui/navigation';
@@ -77,6 +79,12 @@ const stackNavigator: ScreenNavigator = {
   back() {
     if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   },
+  setParams(name, params) {
+    if (!navigationRef.isReady()) return;
+    const top = navigationRef.getCurrentRoute();
+    if (top?.name !== name || _sameParams(top.params, params)) return;
+    navigationRef.dispatch({ ...CommonActions.setParams(params as object), source: top.key });
+  },
 };
 
 const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.ground } };
@@ -87,7 +95,10 @@ export function AppNavigator({ api }: { api: WheelApi }) {
   const context = useMemo(() => ({ api }), [api]);
   useEffect(() => {
     const unbind = bindScreenNavigator(stackNavigator);
+    // Escape closes the top screen in the browser, as Android's back button does
+    const stopEscape = onEscapeKey(() => stackNavigator.back());
     return () => {
+      stopEscape();
       unbind();
       resetScreenAddress();
     };
@@ -133,7 +144,11 @@ function ShellRoute() {
 
 function PushedRoute({ route }: NativeStackScreenProps<AppScreens, ScreenName>) {
   const context = useContext(Context)!;
-  return <View style={[styles.fill, styles.ground]}>{renderScreen(route.name, route.params, context)}</View>;
+  return (
+    <View style={[styles.fill, styles.ground]} role="main">
+      {renderScreen(route.name, route.params, context)}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

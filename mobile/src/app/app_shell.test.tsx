@@ -97,3 +97,31 @@ test('resume checks for an update and reloads the free board only on Free Game',
   act(() => resumeListeners.forEach((l) => l()));
   expect(FreeBoardRefresh.tick.value).toBe(before + 2);
 });
+
+test('a press or a long press on the brand opens the named account sheet; Close closes it', () => {
+  renderShell();
+  for (const open of [fireEvent.press, (el: Parameters<typeof fireEvent.press>[0]) => fireEvent(el, 'longPress')]) {
+    expect(screen.queryByTestId('account-sheet')).toBeNull();
+    open(screen.getByRole('button', { name: 'Velkar account' }));
+    expect(screen.getByLabelText('Account')).toBeTruthy();
+    expect(screen.getByTestId('account-logout')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  }
+  expect(screen.queryByTestId('account-sheet')).toBeNull();
+});
+
+test('only the current tab page is there for TalkBack', () => {
+  renderShell();
+  fireEvent.press(screen.getByTestId('tab-4'));
+  const hidden = [0, 1, 2, 3, 4, 5].map(
+    (i) => screen.getByTestId(`page-${i}`, { includeHiddenElements: true }).props.importantForAccessibility,
+  );
+  expect(hidden).toEqual([
+    'no-hide-descendants',
+    'no-hide-descendants',
+    'no-hide-descendants',
+    'no-hide-descendants',
+    'auto',
+    'no-hide-descendants',
+  ]);
+});

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
+import { coveredProps } from '../platform/covered';
 import { LiveResults } from '../results/live_results';
 import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../results/velkar_header';
@@ -82,19 +83,20 @@ export function AppShell({ api }: { api: WheelApi }) {
 
   return (
     <View style={styles.shell}>
-      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
+      <View style={[styles.header, { paddingTop: insets.top + 8 }]} role="banner">
         <VelkarHeader onAccount={openAccount} />
       </View>
       {account && <AccountSheet onClose={() => setAccount(false)} />}
-      <View style={styles.pages}>
+      <View style={styles.pages} role="main">
         {pages.map((page, i) => (
           <View
             key={i}
             testID={`page-${i}`}
             style={[StyleSheet.absoluteFill, i === tab ? styles.current : styles.hidden]}
             pointerEvents={i === tab ? 'auto' : 'none'}
-            importantForAccessibility={i === tab ? 'auto' : 'no-hide-descendants'}
-            aria-hidden={i !== tab}
+            role="tabpanel"
+            aria-label={TABS[i].label}
+            {...coveredProps(i !== tab)}
           >
             {page}
           </View>

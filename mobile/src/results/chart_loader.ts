@@ -92,6 +92,12 @@ export class ChartLoader {
     return this._load(kind);
   }
 
+  /** Loads a kind again after it failed (a tap on the error, the app back in front); else nothing. */
+  retry(kind: ChartKind): Promise<void> {
+    if (!this._errors.has(kind) || this._boards.has(kind) || this._inFlight.has(kind)) return Promise.resolve();
+    return this._load(kind);
+  }
+
   /** The page is shown (again). */
   open(): void {
     this._closed = false;

@@ -2,8 +2,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/navigation';
 import { marketBySlug } from '../wheel/markets';
 import { AppChartPage } from './chart_page';
+
+const resumeListeners: (() => void)[] = [];
+jest.mock('../platform/app_lifecycle', () => ({
+  onAppResumed: (cb: () => void) => {
+    resumeListeners.push(cb);
+    return () => resumeListeners.splice(resumeListeners.indexOf(cb), 1);
+  },
+}));
 
 const kalyan = marketBySlug('kalyan')!;
 let server: LoopbackServer;
@@ -24,7 +33,14 @@ const redCell = { o: '123', j: '55', c: '1*3', r: 1 };
 async function openChart(magic: boolean) {
   render(<AppChartPage market={kalyan} magic={magic} http={loopbackHttp()} baseUrl={server.url()} />);
   await act(async () => {
-    for (let i = 0; i < 100 && !screen.queryByTestId('chart-row-0') && !screen.queryByTestId('chart-empty'); i++)
+    for (
+      let i = 0;
+      i < 100 &&
+      !screen.queryByTestId('chart-row-0') &&
+      !screen.queryByTestId('chart-empty') &&
+      !screen.queryByTestId('chart-error');
+      i++
+    )
       await new Promise((r) => setTimeout(r, 10));
   });
 }
@@ -113,4 +129,65 @@ test('switching kinds fetches each kind once; no weeks shows "Chart abhi nahi ha
     '/api/app-chart.php?slug=kalyan&kind=panel',
     '/api/app-chart.php?slug=kalyan&kind=magic',
   ]);
+});
+
+async function until(what: () => unknown) {
+  await act(async () => {
+    for (let i = 0; i < 100 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
+  });
+}
+
+describe('a failed chart', () => {
+  const panelUrl = '/api/app-chart.php?slug=kalyan&kind=panel';
+  const panelRequests = () => server.seen.filter((r) => r.url === panelUrl).length;
+
+  test('its error text is a button that loads the chart again; a tap while it loads asks once', async () => {
+    const good = replies.panel;
+    delete replies.panel;
+    await openChart(false);
+    const retry = screen.getByRole('button', { name: 'दोबारा कोशिश करो' });
+    replies.panel = good;
+    fireEvent.press(retry);
+    fireEvent.press(retry);
+    await until(() => screen.queryByTestId('chart-row-0'));
+    expect(screen.getByTestId('chart-row-0')).toBeTruthy();
+    expect(panelRequests()).toBe(2);
+  });
+
+  test('coming back to the app loads the failed kind again; a chart that loaded is left alone', async () => {
+    const good = replies.panel;
+    delete replies.panel;
+    await openChart(false);
+    expect(screen.getByTestId('chart-error')).toBeTruthy();
+    replies.panel = good;
+    act(() => resumeListeners.forEach((l) => l()));
+    await until(() => screen.queryByTestId('chart-row-0'));
+    expect(screen.getByTestId('chart-row-0')).toBeTruthy();
+    act(() => resumeListeners.forEach((l) => l()));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(panelRequests()).toBe(2);
+    screen.unmount();
+    expect(resumeListeners).toHaveLength(0);
+  });
+});
+
+test('switching kinds tells the navigator, so the address names the kind shown', async () => {
+  const set: [ScreenName, unknown][] = [];
+  const unbind = bindScreenNavigator({
+    open: () => {},
+    back: () => {},
+    setParams: <N extends ScreenName>(name: N, params: ScreenParams[N]) => void set.push([name, params]),
+  });
+  try {
+    await openChart(false);
+    fireEvent.press(screen.getByTestId('chart-tab-magic'));
+    fireEvent.press(screen.getByTestId('chart-tab-magic'));
+    fireEvent.press(screen.getByTestId('chart-tab-panel'));
+    expect(set).toEqual([
+      ['chart', { slug: 'kalyan', kind: 'magic' }],
+      ['chart', { slug: 'kalyan', kind: 'panel' }],
+    ]);
+  } finally {
+    unbind();
+  }
 });

@@ -6,7 +6,10 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { onAppResumed } from '../platform/app_lifecycle';
 import { argb, colors } from '../ui/colors';
+import { hindiText } from '../ui/hindi';
+import { updateScreenParams } from '../ui/navigation';
 import { useObservable } from '../ui/observable';
 import { BackButton } from '../ui/back_button';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -60,12 +63,17 @@ export function AppChartPage({
   }, [loader, firstKind]);
 
   const kind = chartKind(_magic);
+  // a chart that failed (offline, as a rule) loads again once the app is back in front
+  useEffect(() => onAppResumed(() => void loader.retry(kind)), [loader, kind]);
+
   const onTab = (tapped: boolean) => {
     if (tapped === _magic) return;
     setMagic(tapped);
+    updateScreenParams('chart', { slug: market.slug, kind: chartKind(tapped) });
     void loader._load(chartKind(tapped));
   };
   const onRefresh = useCallback(() => void loader.refresh(kind), [loader, kind]);
+  const onRetry = useCallback(() => void loader.retry(kind), [loader, kind]);
   const { board, error, loading, refreshing } = loader.view(kind);
   const colour = argb(market.color);
 
@@ -75,12 +83,12 @@ export function AppChartPage({
     <View style={styles.screen} testID="chart-page">
       <View style={[styles.titleBar, { backgroundColor: colour, paddingTop: insets.top + 4 }]}>
         <BackButton testID="chart-back" />
-        <Text style={styles.title} numberOfLines={2} role="heading" testID="chart-title">
+        <Text style={styles.title} numberOfLines={2} role="heading" aria-level={1} testID="chart-title">
           {`${market.label} ${_magic ? 'Magic' : 'Panel'} Chart`}
         </Text>
         <Text style={styles.brand}>Velkar</Text>
       </View>
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist" aria-label="Chart">
         <_Tab label="Panel" current={!_magic} onPress={() => onTab(false)} />
         <View style={styles.tabGap} />
         <_Tab label="Magic" current={_magic} onPress={() => onTab(true)} />
@@ -109,9 +117,11 @@ export function AppChartPage({
               loading && !board ? (
                 <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} testID="chart-loading" />
               ) : error !== undefined && !board ? (
-                <Text style={styles.error} testID="chart-error">
-                  {error}
-                </Text>
+                <Pressable onPress={onRetry} role="button" style={styles.errorButton} testID="chart-retry">
+                  <Text style={styles.error} testID="chart-error" {...hindiText}>
+                    {error}
+                  </Text>
+                </Pressable>
               ) : (
                 <Text style={styles.empty} testID="chart-empty">
                   Chart abhi nahi hai.
@@ -193,6 +203,9 @@ function ChartWeekList({
         updateCellsBatchingPeriod={40}
         removeClippedSubviews
         style={styles.weeks}
+        // the list scrolls from the keyboard too
+        tabIndex={0}
+        aria-label="Weeks"
       />
     </>
   );
@@ -294,7 +307,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   stateContent: { flexGrow: 1 },
   spinner: { marginTop: 48, alignSelf: 'center' },
-  error: { marginTop: 36, textAlign: 'center', color: argb(0xff991b1b), fontSize: 15, paddingHorizontal: 16 },
+  errorButton: { marginTop: 28, alignSelf: 'center', borderRadius: 8, paddingVertical: 8, paddingHorizontal: 16 },
+  error: { textAlign: 'center', color: argb(0xff991b1b), fontSize: 15, textDecorationLine: 'underline' },
   empty: { marginTop: 36, textAlign: 'center', color: colors.muted, fontSize: 15, paddingHorizontal: 16 },
   head: { flexDirection: 'row', backgroundColor: INK, paddingVertical: 5 },
   headCell: { color: colors.white, textAlign: 'center' },

@@ -669,3 +669,33 @@ describe('result alerts', () => {
     expect(notifier.shown).toHaveLength(1);
   });
 });
+
+describe('round marks', () => {
+  test.each([
+    ['a good feed', () => json(GOOD), true],
+    ['a 304 (nothing new since the last good reply)', () => json('', 304), true],
+    ['a server error', () => json('<html>busy</html>', 500), false],
+    ['a reply that is no feed', () => json('{"success":false,"data":[]}'), false],
+    ['a feed without one usable market', () => json(feed({ slug: '', result: {} }, 'x')), false],
+  ])('%s', async (_name, reply, ok) => {
+    const { live, clock } = engine();
+    clock.advance(1_000);
+    await live.refresh();
+    clock.advance(10_000);
+    results = reply();
+    await live.refresh();
+    expect(live.rounds.value).toEqual(ok ? { okAt: 11_000, failed: false } : { okAt: 1_000, failed: true });
+  });
+
+  test('an unreachable site marks a failed round and keeps the last good time and results', async () => {
+    let url = (path: string) => server.url(path);
+    const { live, clock } = engine({}, { url: (path) => url(path) });
+    await live.refresh();
+    const shown = live.snaps.value;
+    clock.advance(10_000);
+    url = () => DEAD_URL;
+    await live.refresh();
+    expect(live.rounds.value).toEqual({ okAt: 0, failed: true });
+    expect(live.snaps.value).toBe(shown);
+  });
+});

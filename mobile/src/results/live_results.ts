@@ -91,6 +91,9 @@ export const liveServiceSettings: ForegroundServiceSettings = Object.freeze({
 export const LEFTOVER_TASK = 'zanthor-results';
 export const ROUND_EVERY_MS = 10_000;
 
+/** When this run last had a good results reply, and whether the latest round failed. */
+export type ResultsRound = { okAt: number | null; failed: boolean };
+
 export type LiveResultsDeps = {
   http: HttpClient;
   prefs: PrefsStore;
@@ -138,6 +141,9 @@ export class LiveResults {
    * market whose result did not change keeps the same ResultSnap object, so its card need not redraw.
    */
   readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map());
+
+  /** Set after each results fetch: a good reply (a 304 too) or a failure of any kind. */
+  readonly rounds = new Observable<ResultsRound>({ okAt: null, failed: false });
 
   started = false;
   busy = false;
@@ -277,14 +283,24 @@ export class LiveResults {
       const reply = await this._get(url);
       // a 304 has no body: nothing changed since the last good reply
       const fresh = readResultsFeed(reply.text, (item) => this._parse(item));
-      if (!fresh) return;
+      if (!fresh) {
+        this._roundEnded(reply.status === 304);
+        return;
+      }
       await this._apply(fresh);
       this._keepEtag(url, reply);
+      this._roundEnded(true);
     } catch (e) {
       // background work keeps its last good state; a snapshot that could not be read skips the
       // round, so nothing is written over it and its changes are notified by a later round
       logFailure('LiveResults round skipped: ', e);
+      this._roundEnded(false);
     }
+  }
+
+  private _roundEnded(ok: boolean): void {
+    const okAt = ok ? this._deps.clock.now() : this.rounds.value.okAt;
+    this.rounds.set({ okAt, failed: !ok });
   }
 
   _parse(item: unknown): ResultSnap | null {

@@ -10,6 +10,7 @@ import { keepBlanks } from '../platform/text_blanks';
 import { argb, colors } from '../ui/colors';
 import { Icon } from '../ui/icons';
 import { Toast } from '../ui/toast';
+import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
@@ -17,6 +18,7 @@ import { dayName, prettyDate } from '../wheel/calendar';
 import { markets, type WheelMarket } from '../wheel/markets';
 import { AppFooter } from './app_footer';
 import { CopyShareRow } from './copy_share';
+import { FreshnessLine } from './freshness_line';
 import { LiveResults } from './live_results';
 import { line, NOT_DECLARED, show, type ResultSnap } from './result_snap';
 
@@ -74,15 +76,18 @@ export function ResultsPage() {
   const snaps = useObservable(LiveResults.instance.snaps);
   const alertsOff = useObservable(LiveResults.instance.alerts.off);
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
-      <View style={styles.gap4} />
-      {markets.map((m) => (
-        <View key={m.slug} style={styles.slot}>
-          <_ResultCard market={m} result={snaps.get(m.slug)} alertOn={!alertsOff.has(m.slug)} onBell={_toggleAlert} />
-        </View>
-      ))}
-      <AppFooter />
-    </ScrollView>
+    <>
+      <FreshnessLine />
+      <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
+        <View style={styles.gap4} />
+        {markets.map((m) => (
+          <View key={m.slug} style={styles.slot}>
+            <_ResultCard market={m} result={snaps.get(m.slug)} alertOn={!alertsOff.has(m.slug)} onBell={_toggleAlert} />
+          </View>
+        ))}
+        <AppFooter />
+      </ScrollView>
+    </>
   );
 }
 
@@ -105,9 +110,15 @@ export const _ResultCard = memo(function _ResultCard({
     <>
       <View style={styles.top}>
         <View style={styles.topLeft}>
-          <Text style={[styles.name, { color: c.name }, keepBlanks]} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={[styles.name, { color: c.name }, keepBlanks]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            role="heading"
+            aria-level={2}
+          >
             {market.label}
-            <Text style={[styles.hindi, { color: c.sub }]}>{`  ${market.hindi}`}</Text>
+            <Text style={[styles.hindi, { color: c.sub }]} {...hindiText}>{`  ${market.hindi}`}</Text>
           </Text>
           <View style={styles.wordsLeft}>
             <CopyShareRow
@@ -126,6 +137,7 @@ export const _ResultCard = memo(function _ResultCard({
               style={[styles.when, { color: c.sub }, keepBlanks]}
               numberOfLines={1}
               testID={`result-date-${market.slug}`}
+              {...hindiText}
             >
               {when}
             </Text>

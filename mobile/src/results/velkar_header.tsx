@@ -29,15 +29,28 @@ export const IndiaClock = memo(function IndiaClock({ now = _indiaNow }: { now?: 
   );
 });
 
-/** `onAccount` is the shell's: a long press on the brand opens the login number and Logout. */
+/**
+ * `onAccount` is the shell's: a press or a long press on the brand opens the login number and
+ * Logout. The brand is the shell's top heading and, inside it, a button a keyboard reaches.
+ */
 export const VelkarHeader = memo(function VelkarHeader({ onAccount }: { onAccount?: () => void }) {
   return (
     <View style={styles.row}>
-      <Pressable style={styles.brandHold} onLongPress={onAccount} testID="brand-hold">
-        <Text style={styles.brand} numberOfLines={1}>
-          Velkar
-        </Text>
-      </Pressable>
+      <View style={styles.brandHold} role="heading" aria-level={1}>
+        <Pressable
+          style={styles.brandButton}
+          onPress={onAccount}
+          onLongPress={onAccount}
+          disabled={!onAccount}
+          role="button"
+          aria-label="Velkar account"
+          testID="brand-hold"
+        >
+          <Text style={styles.brand} numberOfLines={1}>
+            Velkar
+          </Text>
+        </Pressable>
+      </View>
       <IndiaClock />
     </View>
   );
@@ -45,7 +58,8 @@ export const VelkarHeader = memo(function VelkarHeader({ onAccount }: { onAccoun
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  brandHold: { flex: 1 },
+  brandHold: { flex: 1, alignItems: 'flex-start' },
+  brandButton: { borderRadius: 6 },
   brand: { flex: 1, fontSize: 26, fontWeight: '900', color: colors.ink },
   clock: { alignItems: 'flex-end' },
   captionRow: { flexDirection: 'row', alignItems: 'center' },

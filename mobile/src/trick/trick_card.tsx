@@ -6,6 +6,7 @@ import { memo, useCallback, useId, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, G, LinearGradient, Rect, Stop, Text as SvgText } from 'react-native-svg';
 
+import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { _jodiFill, _pairShow, _trickColor, type _Marks } from './trick_marks';
 import { _readSheet, _when, type _ChartLine, type _TrickBlock } from './trick_readers';
@@ -160,7 +161,9 @@ export function _TrickCard({
                   testID="trick-toggle"
                   style={styles.toggle}
                 >
-                  <Text style={styles.toggleText}>{expanded ? 'बंद करो' : 'ट्रिक देखो'}</Text>
+                  <Text style={styles.toggleText} {...hindiText}>
+                    {expanded ? 'बंद करो' : 'ट्रिक देखो'}
+                  </Text>
                 </Pressable>
               )}
             </View>

@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { useObservable } from '../ui/observable';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -92,7 +93,7 @@ export function TrickZonePage({
           <>
             {loading && <_ProgressBar />}
             {error !== null && (
-              <Text style={styles.error} testID="trick-zone-error">
+              <Text style={styles.error} testID="trick-zone-error" {...hindiText}>
                 {error}
               </Text>
             )}

@@ -15,6 +15,8 @@ export type ScreenNavigator = {
   open<N extends ScreenName>(name: N, params: ScreenParams[N]): void;
   /** Closes the top screen as the system back action would. */
   back(): void;
+  /** New parameters for the top screen when it is `name` (its address follows them). */
+  setParams?<N extends ScreenName>(name: N, params: ScreenParams[N]): void;
 };
 
 let navigator: ScreenNavigator | null = null;
@@ -36,4 +38,9 @@ export function openScreen<N extends ScreenName>(
 
 export function closeScreen(): void {
   navigator?.back();
+}
+
+/** The top screen shows something else of the same kind (a chart's other kind): its address says so. */
+export function updateScreenParams<N extends ScreenName>(name: N, params: ScreenParams[N]): void {
+  navigator?.setParams?.(name, params);
 }

@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import { AppFooter } from '../results/app_footer';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
+import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { FreePassModel } from './free_pass_feed';
 import { markets } from './markets';
@@ -44,7 +45,9 @@ export function FreePassPage({
         <Text style={styles.heading} role="heading">
           Free Game
         </Text>
-        <Text style={styles.caption}>सोमवार से रविवार</Text>
+        <Text style={styles.caption} {...hindiText}>
+          सोमवार से रविवार
+        </Text>
         {view.firstLoad && <ThinProgress />}
         {view.error !== null && (
           <Text style={styles.error} testID="free-pass-error">

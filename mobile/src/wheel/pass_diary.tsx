@@ -4,6 +4,7 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { hindiText } from '../ui/hindi';
 import { argb } from '../ui/colors';
 import type { WheelMarket } from './markets';
 import type { PassChip, PassDay } from './pass_week';
@@ -60,7 +61,9 @@ export function _chipLook(chip: PassChip, market: WheelMarket): ChipLook {
 export function _Mute({ text }: { text: string }) {
   return (
     <View style={styles.mute}>
-      <Text style={styles.muteText}>{text}</Text>
+      <Text style={styles.muteText} {...hindiText}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -117,10 +120,12 @@ export const MarketPassDiary = memo(function MarketPassDiary({
       testID={`pass-diary-${market.slug}`}
     >
       <View style={[styles.band, { backgroundColor: argb(market.color) }]}>
-        <Text style={styles.bandTitle} numberOfLines={1}>
+        <Text style={styles.bandTitle} numberOfLines={1} {...hindiText}>
           {`${market.hindi} · ${market.label}`}
         </Text>
-        <Text style={styles.bandSub}>सोमवार से रविवार · Mon to Sunday</Text>
+        <Text style={styles.bandSub} {...hindiText}>
+          सोमवार से रविवार · Mon to Sunday
+        </Text>
       </View>
       <View style={[styles.heads, { backgroundColor: overWhite(market.lightColor, 0.55) }]}>
         <Text style={[styles.head, styles.dayColumn, { color: dark }]}>Day / Date</Text>

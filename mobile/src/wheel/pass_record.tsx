@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
 import { AppFooter } from '../results/app_footer';
+import { hindiText } from '../ui/hindi';
 import { colors } from '../ui/colors';
 import { markets } from './markets';
 import { MarketPassDiary } from './pass_diary';
@@ -43,7 +44,9 @@ export function PassRecordPage({
     <View style={styles.screen} testID="pass-record-page">
       <PassPageTop testID="pass-record-back" />
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
-        <Text style={styles.caption}>सोमवार से रविवार</Text>
+        <Text style={styles.caption} {...hindiText}>
+          सोमवार से रविवार
+        </Text>
         {view.firstLoad && <ThinProgress />}
         {markets.map((m) => (
           <View key={m.slug} style={styles.card}>

@@ -11,6 +11,7 @@ import { AppFooter } from '../results/app_footer';
 import { CopyShareRow } from '../results/copy_share';
 import { LiveResults } from '../results/live_results';
 import { line, resultFilled, type ResultSnap } from '../results/result_snap';
+import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { openScreen } from '../ui/navigation';
 import { useObservable } from '../ui/observable';
@@ -90,7 +91,9 @@ export function WheelPage({ api, now = () => new Date() }: { api: WheelClient; n
       </View>
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
         <_MarketPick chosen={view.market} locked={locked} onSelect={onSelect} />
-        <Text style={styles.hindi}>{market.hindi}</Text>
+        <Text style={styles.hindi} {...hindiText}>
+          {market.hindi}
+        </Text>
         <Text style={[styles.label, { color: market.featured ? PRIMARY : NAVY }]} testID="wheel-market">
           {market.label}
         </Text>
@@ -231,12 +234,18 @@ const _TodayBoard = memo(function _TodayBoard({ board, market }: { board: WheelB
   const hits = board?.hits ?? emptyHits;
   return (
     <View style={styles.today} testID="wheel-today">
-      <Text style={styles.todayTitle}>आज के 4 सिंगल · 12 पैनल</Text>
+      <Text style={styles.todayTitle} {...hindiText}>
+        आज के 4 सिंगल · 12 पैनल
+      </Text>
       {spins.length === 0 ? (
-        <Text style={styles.todayEmpty}>Market चुनो · 4 बार घुमाओ</Text>
+        <Text style={styles.todayEmpty} {...hindiText}>
+          Market चुनो · 4 बार घुमाओ
+        </Text>
       ) : (
         <>
-          <Text style={styles.tinyCaption}>सिंगल अंक</Text>
+          <Text style={styles.tinyCaption} {...hindiText}>
+            सिंगल अंक
+          </Text>
           <View style={styles.chipRow}>
             {spins.map((s, i) => (
               <_AnkChip key={i} ank={s.ank} index={i + 1} hits={hits} />

@@ -1,0 +1,9 @@
+import type { ViewProps } from 'react-native';
+
+/**
+ * A view that stays mounted under another (a hidden tab page, the shell under a pushed screen):
+ * TalkBack skips it and everything in it.
+ */
+export function coveredProps(covered: boolean): ViewProps {
+  return { importantForAccessibility: covered ? 'no-hide-descendants' : 'auto', 'aria-hidden': covered };
+}

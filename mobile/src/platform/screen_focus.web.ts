@@ -1,0 +1,45 @@
+// Focus follows the stack of pushed screens: a new screen takes it on its first control, and
+// closing it gives focus back to the control that opened it (or had it last) on the screen below.
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
+
+function asElement(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+export function trackFocus(node: unknown): () => void {
+  const el = asElement(node);
+  if (!el) return () => {};
+  const onFocus = (e: FocusEvent) => {
+    const target = asElement(e.target);
+    if (target) lastFocused.set(el, target);
+  };
+  el.addEventListener('focusin', onFocus);
+  return () => el.removeEventListener('focusin', onFocus);
+}
+
+export function focusScreen(node: unknown): void {
+  const el = asElement(node);
+  if (!el) return;
+  const control = el.querySelector<HTMLElement>(FOCUSABLE);
+  const target = control ?? el.querySelector<HTMLElement>('h1, h2, [role="heading"]') ?? el;
+  // a title or the screen itself takes focus from a script only, never from Tab
+  if (!control && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+export function restoreScreenFocus(node: unknown): boolean {
+  const el = asElement(node);
+  const last = el ? lastFocused.get(el) : undefined;
+  if (!last || !last.isConnected || !el?.contains(last)) return false;
+  last.focus({ preventScroll: true });
+  return document.activeElement === last;
+}
+
+export function focusNode(node: unknown): void {
+  const el = asElement(node);
+  if (!el) return;
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
