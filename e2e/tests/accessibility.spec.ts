@@ -183,7 +183,8 @@ test('keyboard only: log in, open a chart, come back, log out', async ({ page })
   await expect.poll(() => focused(page)).toBe('brand-hold');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('account-phone')).toHaveText('+91 ' + DIRECT_LOGIN_NUMBER);
-  await tabTo(page, 'account-logout', { max: 2 });
+  // past the nine markets' alert switches
+  await tabTo(page, 'account-logout', { max: 11 });
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('login-number')).toBeVisible();
 });
