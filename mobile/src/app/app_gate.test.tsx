@@ -47,12 +47,17 @@ function gate(seed: Record<string, string> = {}) {
     log: () => {},
   });
   const startUpdate = jest.fn(async () => {});
+  // how many session checks the site had seen each time the results were started early
+  const checksAtPrime: number[] = [];
+  const onStoredSession = jest.fn(() => {
+    checksAtPrime.push(server.seen.filter((r) => r.url.endsWith('app-access.php')).length);
+  });
   render(
-    <AppGate access={access} startUpdate={startUpdate}>
+    <AppGate access={access} startUpdate={startUpdate} onStoredSession={onStoredSession}>
       <Text>the shell</Text>
     </AppGate>,
   );
-  return { access, startUpdate, signIn, clock };
+  return { access, startUpdate, signIn, clock, checksAtPrime };
 }
 
 beforeEach(() => {
@@ -60,7 +65,7 @@ beforeEach(() => {
 });
 
 test('spinner while booting, then the number step; the code step; verify shows the shell; logout starts over', async () => {
-  const { access, startUpdate, clock } = gate();
+  const { access, startUpdate, clock, checksAtPrime } = gate();
   expect(screen.getByTestId('ground-spinner')).toBeTruthy();
   await screen.findByTestId('login-number');
   expect(startUpdate).toHaveBeenCalledTimes(1);
@@ -87,15 +92,19 @@ test('spinner while booting, then the number step; the code step; verify shows t
   fireEvent.changeText(screen.getByTestId('login-code'), '123456');
   fireEvent.press(screen.getByTestId('login-verify'));
   expect(await screen.findByText('the shell')).toBeTruthy();
+  // no stored session at start: nothing was started early
+  expect(checksAtPrime).toEqual([]);
   await act(() => access.logout());
   expect(await screen.findByTestId('login-number')).toBeTruthy();
   expect(screen.queryByTestId('login-error')).toBeNull();
   expect(screen.queryByTestId('login-info')).toBeNull();
 });
 
-test('a stored session shows the shell after the check; a return to the foreground with a dropped session shows the login', async () => {
-  gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
+test('a stored session starts the results before its check, shows the shell after it; a return to the foreground with a dropped session shows the login', async () => {
+  server.seen.splice(0);
+  const { checksAtPrime } = gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
   expect(await screen.findByText('the shell')).toBeTruthy();
+  expect(checksAtPrime).toEqual([0]);
   sessionOk = false;
   await act(async () => {
     resumeListeners.forEach((l) => l());

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
 import { debugLog } from '../platform/debug_log';
+import { LiveResults } from '../results/live_results';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
 import { argb, colors } from '../ui/colors';
@@ -24,15 +25,19 @@ const loginColors = {
 } as const;
 
 const startAppUpdate = () => AppUpdate.start();
+const primeResults = () => void LiveResults.instance.prime();
 
 export function AppGate({
   children,
   access = AppAccess.instance,
   startUpdate = startAppUpdate,
+  onStoredSession = primeResults,
 }: {
   children: ReactNode;
   access?: AppAccess;
   startUpdate?: () => Promise<void>;
+  /** A stored session is found: the results start loading while the site checks it. */
+  onStoredSession?: () => void;
 }) {
   const [booting, setBooting] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -56,7 +61,7 @@ export function AppGate({
     });
     void (async () => {
       try {
-        await access.boot();
+        await access.boot(onStoredSession);
       } catch (e) {
         debugLog('login boot: ' + failureText(e));
       }
@@ -67,7 +72,7 @@ export function AppGate({
       live.current = false;
       unsubscribe();
     };
-  }, [access, startUpdate]);
+  }, [access, startUpdate, onStoredSession]);
 
   // after a logout the login screen starts over at the number step
   const wasSignedIn = useRef(signedIn);

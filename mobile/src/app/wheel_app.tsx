@@ -11,7 +11,13 @@ import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AppGate } from './app_gate';
 import { AppNavigator } from './app_navigator';
-import { OwnAdHost } from './own_ad_view';
+import { lazyScreen } from './lazy_screen';
+
+// the first ad comes 20 s after the shell: its layer's code need not be on the first screen
+const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.OwnAdHost), {
+  name: 'own-ad',
+  afterFirstPaint: true,
+});
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
 

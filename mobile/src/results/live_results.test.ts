@@ -75,6 +75,7 @@ function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps
       define: (name) => void scheduler.defined.push(name),
       cancel: async (name) => void scheduler.cancelled.push(name),
     },
+    firstScreen: async () => {},
     ...deps,
   });
   return { live, prefs, notifier, clock, scheduler, service };
@@ -454,6 +455,30 @@ describe('life cycle', () => {
       await settle();
     }
     expect(count()).toBe(5);
+    live.stop();
+  });
+
+  test('an early prime shares its results pull with start; the content feeds wait for the first screen', async () => {
+    let painted: () => void = () => {};
+    const screenShown = new Promise<void>((r) => (painted = r));
+    const { live, clock } = engine({ live_result_snap: SAVED_GOOD }, { firstScreen: () => screenShown });
+    const seen = (path: string) => server.seen.filter((s) => s.url === path).length;
+    const primed = live.prime();
+    const started = live.start();
+    await primed;
+    await settle();
+    expect(live.snaps.value.get('kalyan')?.open).toBe('123');
+    expect(seen('/api/results.php')).toBe(1);
+    expect(seen('/api/trick-zone.php')).toBe(0);
+    expect(clock.pending).toBe(0);
+    painted();
+    await started;
+    expect(seen('/api/results.php')).toBe(1);
+    expect(seen('/api/trick-zone.php')).toBe(1);
+    expect(seen('/api/app-boards.php?board=free')).toBe(1);
+    expect(clock.pending).toBe(1);
+    await live.prime();
+    expect(seen('/api/results.php')).toBe(1);
     live.stop();
   });
 

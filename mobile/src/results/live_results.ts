@@ -3,6 +3,7 @@
 // The app runs a round every 10 s; the foreground service and the background task run their own
 // engine instance, sharing only the preferences store with the app.
 
+import { afterFirstPaint } from '../ui/first_paint';
 import { Observable } from '../ui/observable';
 import {
   cancelBackgroundTask,
@@ -98,6 +99,8 @@ export type LiveResultsDeps = {
     define: (name: string, dispatcher: BackgroundDispatcher) => void;
     cancel: (name: string) => Promise<void>;
   };
+  /** Resolves once the first screen is painted: the content feeds wait for it. */
+  firstScreen: () => Promise<void>;
 };
 
 export function deviceDeps(): LiveResultsDeps {
@@ -109,6 +112,7 @@ export function deviceDeps(): LiveResultsDeps {
     url: siteUrl,
     keepService: keepForegroundServiceAlive,
     scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
+    firstScreen: () => afterFirstPaint(),
   };
 }
 
@@ -133,6 +137,7 @@ export class LiveResults {
 
   private readonly _deps: LiveResultsDeps;
   private _timer: TimerHandle | null = null;
+  private _priming: Promise<void> | null = null;
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
 
@@ -175,18 +180,40 @@ export class LiveResults {
       // results still show without notifications
     }
     await this._keepLive();
-    await this._restore();
-    await this.refresh();
+    await this.prime();
+    // the content feeds are not on the first screen: they wait until it is painted
+    await this._deps.firstScreen();
+    await this._exclusive(() => this._watchFeeds());
     this._timer ??= this._deps.clock.setInterval(() => void this.refresh(), ROUND_EVERY_MS);
+  }
+
+  /**
+   * The saved snapshot, then the results feed, once per engine. The login gate calls it as soon as
+   * it finds a stored session, so the results load while the session is being checked; `start`
+   * waits for the same pull.
+   */
+  prime(): Promise<void> {
+    this._priming ??= (async () => {
+      await this._restore();
+      await this._exclusive(() => this._pullResults());
+    })();
+    return this._priming;
   }
 
   /** One round: results, then the feeds. A round asked for while one runs is dropped. */
   async refresh(): Promise<void> {
+    await this._exclusive(async () => {
+      await this._pullResults();
+      await this._watchFeeds();
+    });
+  }
+
+  /** Runs `work` unless a round is running; never fails to its caller. */
+  private async _exclusive(work: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
-      await this._pullResults();
-      await this._watchFeeds();
+      await work();
     } catch {
       // a round never fails to its caller
     } finally {

@@ -8,6 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { keepBlanks } from '../platform/text_blanks';
 import { argb, colors } from '../ui/colors';
+import { markFirstPaint } from '../ui/first_paint';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
@@ -67,14 +68,19 @@ export function ResultsPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
       <View style={styles.gap4} />
-      {markets.map((m) => (
-        <View key={m.slug} style={styles.slot}>
+      {markets.map((m, i) => (
+        <View key={m.slug} style={styles.slot} onLayout={i === 0 ? _firstCardLaidOut : undefined}>
           <_ResultCard market={m} result={snaps.get(m.slug)} />
         </View>
       ))}
       <AppFooter />
     </ScrollView>
   );
+}
+
+/** The frame after the first card's layout is the one that shows it. */
+function _firstCardLaidOut() {
+  requestAnimationFrame(markFirstPaint);
 }
 
 export const _ResultCard = memo(function _ResultCard({
