@@ -1,8 +1,9 @@
 // The root app: title, theme ground, safe areas, the login gate with the signed-in app behind it,
-// and bottom messages.
+// and bottom messages. On a wide window (a desktop browser, a tablet) the app is a centred column of
+// phone width, so cards, tabs and charts keep their proportions.
 
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setPageTitle } from '../platform/page_title';
@@ -20,20 +21,33 @@ const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.OwnAd
 });
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
+/** Wider than this, the app is a column of at most COLUMN_WIDTH in the middle of the window. */
+export const WIDE_WINDOW = 520;
+export const COLUMN_WIDTH = 480;
 
 export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
+  const wide = useWindowDimensions().width > WIDE_WINDOW;
   return (
     <SafeAreaProvider style={styles.root}>
-      <AppGate>
-        <AppNavigator api={api} />
-      </AppGate>
-      <ToastHost />
-      <OwnAdHost />
+      <View style={[styles.column, wide && styles.wide]} testID="app-column">
+        <AppGate>
+          <AppNavigator api={api} />
+        </AppGate>
+        <ToastHost />
+        <OwnAdHost />
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.ground },
+  column: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.ground },
+  wide: {
+    alignSelf: 'center',
+    width: COLUMN_WIDTH,
+    // the column's edges stand out from the same ground around it
+    boxShadow: '0 0 24px rgba(14,58,92,0.16)',
+  },
 });
