@@ -41,9 +41,10 @@ test('a reload without a network opens the app with the last results, and every 
   context,
 }) => {
   await openApp(page);
-  await expect(page.getByTestId('result-card-kalyan')).toBeVisible();
-  const online = await shownResults(page);
   await offlineReady(page);
+  // the first round has answered and its snapshot is saved
+  await page.waitForLoadState('networkidle');
+  const online = await shownResults(page);
 
   await context.setOffline(true);
   try {

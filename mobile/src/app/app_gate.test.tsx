@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createMemoryPrefs } from '../platform/prefs_store';
@@ -52,12 +52,13 @@ function gate(seed: Record<string, string> = {}) {
   const onStoredSession = jest.fn(() => {
     checksAtPrime.push(server.seen.filter((r) => r.url.endsWith('app-access.php')).length);
   });
+  const onLoginShown = jest.fn();
   render(
-    <AppGate access={access} startUpdate={startUpdate} onStoredSession={onStoredSession}>
+    <AppGate access={access} startUpdate={startUpdate} onStoredSession={onStoredSession} onLoginShown={onLoginShown}>
       <Text>the shell</Text>
     </AppGate>,
   );
-  return { access, startUpdate, signIn, clock, checksAtPrime };
+  return { access, startUpdate, signIn, clock, checksAtPrime, onLoginShown };
 }
 
 beforeEach(() => {
@@ -65,9 +66,11 @@ beforeEach(() => {
 });
 
 test('spinner while booting, then the number step; the code step; verify shows the shell; logout starts over', async () => {
-  const { access, startUpdate, clock, checksAtPrime } = gate();
+  const { access, startUpdate, clock, checksAtPrime, onLoginShown } = gate();
   expect(screen.getByTestId('ground-spinner')).toBeTruthy();
   await screen.findByTestId('login-number');
+  // the login screen lets the signed-in app's code load behind it
+  await waitFor(() => expect(onLoginShown).toHaveBeenCalledTimes(1));
   expect(startUpdate).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByTestId('login-send'));
   expect(await screen.findByTestId('login-error')).toHaveTextContent('Sahi 10 digit mobile number likho');
@@ -102,9 +105,10 @@ test('spinner while booting, then the number step; the code step; verify shows t
 
 test('a stored session starts the results before its check, shows the shell after it; a return to the foreground with a dropped session shows the login', async () => {
   server.seen.splice(0);
-  const { checksAtPrime } = gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
+  const { checksAtPrime, onLoginShown } = gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
   expect(await screen.findByText('the shell')).toBeTruthy();
   expect(checksAtPrime).toEqual([0]);
+  expect(onLoginShown).not.toHaveBeenCalled();
   sessionOk = false;
   await act(async () => {
     resumeListeners.forEach((l) => l());

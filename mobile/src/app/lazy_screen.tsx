@@ -21,8 +21,13 @@ export type LazyOptions = {
   name: string;
 };
 
+export type LazyScreen<P> = ComponentType<P> & {
+  /** Starts fetching the code before the screen is drawn; a failure is left to the drawing. */
+  preload(): void;
+};
+
 /** A component that draws `load`'s component once its code is there; the code is fetched once. */
-export function lazyScreen<P extends object>(load: Loader<P>, options: LazyOptions): ComponentType<P> {
+export function lazyScreen<P extends object>(load: Loader<P>, options: LazyOptions): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchCode = () => {
@@ -82,6 +87,9 @@ export function lazyScreen<P extends object>(load: Loader<P>, options: LazyOptio
     return <>{options.fallback ?? null}</>;
   }
   Lazy.displayName = `Lazy(${options.name})`;
+  Lazy.preload = () => {
+    fetchCode().catch(() => {});
+  };
   return Lazy;
 }
 

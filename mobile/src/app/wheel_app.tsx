@@ -7,18 +7,32 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setPageTitle } from '../platform/page_title';
+import { LiveResults } from '../results/live_results';
 import { colors } from '../ui/colors';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
+import { GroundSpinner } from '../ui/spinner';
 import { AppGate } from './app_gate';
-import { AppNavigator } from './app_navigator';
 import { lazyScreen } from './lazy_screen';
+
+// The signed-in app (navigation, the shell, the results page) is its own chunk of code: the login
+// screen does not wait for it, and a stored session starts fetching it beside the session check.
+const AppNavigator = lazyScreen(() => import('./app_navigator').then((m) => m.AppNavigator), {
+  name: 'app',
+  fallback: <GroundSpinner />,
+});
 
 // the first ad comes 20 s after the shell: its layer's code need not be on the first screen
 const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.OwnAdHost), {
   name: 'own-ad',
   afterFirstPaint: true,
 });
+
+/** A stored session: the results and the signed-in app's code load while the site checks it. */
+function onStoredSession() {
+  void LiveResults.instance.prime();
+  AppNavigator.preload();
+}
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
 /** Wider than this, the app is a column of at most COLUMN_WIDTH in the middle of the window. */
@@ -31,7 +45,7 @@ export function WheelApp({ api }: { api: WheelApi }) {
   return (
     <SafeAreaProvider style={styles.root}>
       <View style={[styles.column, wide && styles.wide]} testID="app-column">
-        <AppGate>
+        <AppGate onStoredSession={onStoredSession} onLoginShown={AppNavigator.preload}>
           <AppNavigator api={api} />
         </AppGate>
         <ToastHost />

@@ -470,7 +470,8 @@ describe('life cycle', () => {
     expect(live.snaps.value.get('kalyan')?.open).toBe('123');
     expect(seen('/api/results.php')).toBe(1);
     expect(seen('/api/trick-zone.php')).toBe(0);
-    expect(clock.pending).toBe(0);
+    // the rounds keep time from the first pull, not from the feeds
+    expect(clock.pending).toBe(1);
     painted();
     await started;
     expect(seen('/api/results.php')).toBe(1);

@@ -181,10 +181,11 @@ export class LiveResults {
     }
     await this._keepLive();
     await this.prime();
+    // the rounds keep time from the first results pull
+    this._timer ??= this._deps.clock.setInterval(() => void this.refresh(), ROUND_EVERY_MS);
     // the content feeds are not on the first screen: they wait until it is painted
     await this._deps.firstScreen();
     await this._exclusive(() => this._watchFeeds());
-    this._timer ??= this._deps.clock.setInterval(() => void this.refresh(), ROUND_EVERY_MS);
   }
 
   /**

@@ -3,7 +3,7 @@
 // its own result object changed.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { keepBlanks } from '../platform/text_blanks';
@@ -63,17 +63,25 @@ export function _cardText(r: ResultSnap | undefined): string {
   return `${_when(r)}\n${r ? line(r) : NO_LINE}`;
 }
 
+/** Cards drawn in the page's first frame (a phone screen's worth); the rest follow in the next one. */
+const FIRST_FRAME_CARDS = 4;
+
 export function ResultsPage() {
   const snaps = useObservable(LiveResults.instance.snaps);
+  const [drawn, setDrawn] = useState(FIRST_FRAME_CARDS);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(markets.length));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
       <View style={styles.gap4} />
-      {markets.map((m, i) => (
+      {markets.slice(0, drawn).map((m, i) => (
         <View key={m.slug} style={styles.slot} onLayout={i === 0 ? _firstCardLaidOut : undefined}>
           <_ResultCard market={m} result={snaps.get(m.slug)} />
         </View>
       ))}
-      <AppFooter />
+      {drawn === markets.length && <AppFooter />}
     </ScrollView>
   );
 }
