@@ -59,6 +59,14 @@ test('a reload without a network opens the app with the last results, and every 
   } finally {
     await context.setOffline(false);
   }
+  // the results came from the saved snapshot: no reply of the site is in the worker's cache
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+    return urls.map((u) => new URL(u).pathname);
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
 });
 
 test('on a wide window the app is a centred column of at most 480 px; on a phone it fills the width', async ({

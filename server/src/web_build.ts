@@ -9,5 +9,5 @@ const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+(?:\.br|\.gz)?$/;
 export function isHashedBuildFile(webDir: string, file: string): boolean {
   const inBuild = path.relative(webDir, file).split(path.sep);
   const top = inBuild[0] === '_expo' && inBuild[1] === 'static' ? '_expo/static' : inBuild[0];
-  return (top === '_expo/static' || top === 'assets') && HASHED_NAME.test(inBuild[inBuild.length - 1]);
+  return (top === '_expo/static' || top === 'assets') && HASHED_NAME.test(inBuild.at(-1) ?? '');
 }
