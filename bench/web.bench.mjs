@@ -1,5 +1,6 @@
-// The web build's JavaScript size and the time from navigation to the shell's first paint.
-// Run by bench/run.mjs after the web build; prints its figures.
+// The web build's JavaScript size, what a returning user's browser fetches until the results are
+// painted, and the time from navigation to the first paint: plain, and on a slow phone (CPU 4x
+// slower, 1.6 Mbit/s with 150 ms latency). Run by bench/run.mjs after the web build; prints figures.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,11 @@ import { chromium } from 'playwright-core';
 import { repoRoot, startSite } from '../e2e/site.mjs';
 
 const DIRECT_LOGIN_NUMBER = '9876500001';
+const FIRST_CARD = '[data-testid^="result-card-"]';
+const LOGIN_SCREEN = '[data-testid="login-number"]';
+/** A cheap phone on a busy mobile network, as Lighthouse's mobile profile has it. */
+const SLOW_PHONE = { cpuSlowdown: 4, downKbit: 1600, upKbit: 750, latencyMs: 150 };
+const GOALS = { bytesKiB: 220, returningMs: 1200, newVisitorMs: 1500 };
 
 function jsFiles(dir) {
   const out = [];
@@ -27,6 +33,7 @@ function webBuildSize(distDir) {
   const entry = { raw: 0, gzip: 0 };
   const lazy = { raw: 0, gzip: 0 };
   for (const f of jsFiles(distDir)) {
+    if (f.endsWith('sw.js')) continue;
     const bytes = readFileSync(f);
     const part = html.includes(f.slice(distDir.length)) ? entry : lazy;
     part.raw += bytes.length;
@@ -35,28 +42,44 @@ function webBuildSize(distDir) {
   return { entry, lazy };
 }
 
-/** Notes the frame after the first element with this test id is in the page, as window.__paint. */
-function paintProbe(testId) {
-  return (id) => {
-    const seen = () => {
-      if (!document.querySelector(`[data-testid="${id}"]`)) return false;
-      requestAnimationFrame(() => {
-        window.__paint = performance.now();
-      });
-      return true;
-    };
-    const obs = new MutationObserver(() => {
-      if (seen()) obs.disconnect();
+/** Notes the frame after the first element matching `selector` is in the page, as window.__paint. */
+function paintProbe(selector) {
+  const seen = () => {
+    if (!document.querySelector(selector)) return false;
+    requestAnimationFrame(() => {
+      window.__paint = performance.now();
     });
-    obs.observe(document, { childList: true, subtree: true });
+    return true;
   };
+  const obs = new MutationObserver(() => {
+    if (seen()) obs.disconnect();
+  });
+  obs.observe(document, { childList: true, subtree: true });
 }
 
-async function timeToPaint(context, url, testId) {
+/** A page of `context` with the slow phone's CPU and network (or none), the HTTP cache off. */
+async function slowPage(context, slow) {
   const page = await context.newPage();
-  await page.addInitScript(paintProbe(testId), testId);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (slow) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpuSlowdown });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: slow.latencyMs,
+      downloadThroughput: (slow.downKbit * 1000) / 8,
+      uploadThroughput: (slow.upKbit * 1000) / 8,
+    });
+  }
+  return page;
+}
+
+async function timeToPaint(context, url, selector, slow = null) {
+  const page = await slowPage(context, slow);
+  await page.addInitScript(paintProbe, selector);
   await page.goto(url);
-  await page.waitForFunction(() => typeof window.__paint === 'number', null, { timeout: 30_000 });
+  await page.waitForFunction(() => typeof window.__paint === 'number', null, { timeout: 60_000 });
   const t = await page.evaluate(() => window.__paint);
   await page.close();
   return t;
@@ -64,50 +87,118 @@ async function timeToPaint(context, url, testId) {
 
 const median = (times) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-/**
- * Medians over runs of navigation start to first paint: of the login screen for a new visitor,
- * and of the shell for a returning one (the session is stored, so the gate checks it and opens).
- */
-async function firstPaints(url, executablePath, runs = 5) {
-  const browser = await chromium.launch({
+async function launch(executablePath) {
+  return chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  const viewport = { width: 390, height: 844 };
-  try {
-    const login = [];
-    for (let i = 0; i < runs; i++) {
-      const fresh = await browser.newContext({ viewport });
-      login.push(await timeToPaint(fresh, url, 'login-number'));
-      await fresh.close();
-    }
-    const returning = await browser.newContext({ viewport });
-    const page = await returning.newPage();
-    await page.goto(url);
-    await page.getByTestId('login-number').fill(DIRECT_LOGIN_NUMBER);
-    await page.getByTestId('login-send').click();
-    await page.getByTestId('tab-0').waitFor({ timeout: 30_000 });
-    await page.close();
-    const shell = [];
-    for (let i = 0; i < runs; i++) shell.push(await timeToPaint(returning, url, 'tab-0'));
-    await returning.close();
-    return { login, shell };
-  } finally {
-    await browser.close();
-  }
+}
+
+const viewport = { width: 390, height: 844 };
+
+/** A context that has logged in once and whose service worker holds the app's files. */
+async function returningUser(browser, url) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(LOGIN_SCREEN).fill(DIRECT_LOGIN_NUMBER);
+  await page.getByTestId('login-send').click();
+  await page.locator(FIRST_CARD).first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const names = await caches.keys();
+      return names.length === 1 && (await (await caches.open(names[0])).keys()).length >= 5;
+    },
+    null,
+    { timeout: 30_000, polling: 250 },
+  );
+  // the chunk after the first paint, so a visit finds everything in the cache
+  await page.waitForTimeout(1500);
+  await page.close();
+  return context;
+}
+
+/**
+ * Everything the page asked for from navigation to the first paint of `selector`: address, gzip
+ * size of the body, and whether the worker's cache or the network answered.
+ */
+async function fetchedUntilPaint(context, url, selector) {
+  const page = await slowPage(context, null);
+  const bodies = new Map();
+  page.on('response', async (r) => {
+    const body = await r.body().catch(() => null);
+    if (body) bodies.set(r.url(), { gzip: gzipSync(body, { level: 9 }).length, cache: r.fromServiceWorker() });
+  });
+  await page.addInitScript(paintProbe, selector);
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.__paint === 'number', null, { timeout: 30_000 });
+  const asked = await page.evaluate(() => [
+    location.href,
+    ...performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= window.__paint)
+      .map((e) => e.name),
+  ]);
+  await page.waitForTimeout(500); // the last bodies
+  await page.close();
+  return asked.map((address) => ({ address, ...(bodies.get(address) ?? { gzip: 0, cache: false }) }));
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (all) => `median ${median(all).toFixed(0)} ms (runs: ${all.map((t) => t.toFixed(0)).join(', ')} ms)`;
+const against = (value, goal, unit) =>
+  value <= goal ? `goal ${goal} ${unit} met` : `goal ${goal} ${unit} missed by ${(value - goal).toFixed(0)} ${unit}`;
+
 const size = webBuildSize(join(repoRoot, 'mobile', 'dist'));
 console.log(`web build JavaScript loaded at start: ${kb(size.entry.raw)} raw, ${kb(size.entry.gzip)} gzip`);
 console.log(`web build JavaScript loaded on demand: ${kb(size.lazy.raw)} raw, ${kb(size.lazy.gzip)} gzip`);
 
 const site = await startSite({ VELKAR_DEMO_CLOCK: 'off', VELKAR_DIRECT_LOGIN: DIRECT_LOGIN_NUMBER });
+const browser = await launch(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
 try {
-  const paints = await firstPaints(site.url, process.env.CHROMIUM_PATH || '/usr/bin/chromium', 5);
-  const ms = (all) => `median ${median(all).toFixed(0)} ms (runs: ${all.map((t) => t.toFixed(0)).join(', ')} ms)`;
-  console.log(`navigation to the login screen's first paint (new visitor): ${ms(paints.login)}`);
-  console.log(`navigation to the shell's first paint (stored session): ${ms(paints.shell)}`);
+  const returning = await returningUser(browser, site.url);
+
+  const files = await fetchedUntilPaint(returning, site.url, FIRST_CARD);
+  const total = files.reduce((n, f) => n + f.gzip, 0);
+  const fromNetwork = files.filter((f) => !f.cache).reduce((n, f) => n + f.gzip, 0);
+  console.log(
+    `fetched until the results are painted (returning user): ${kb(total)} gzip in ${files.length} files, ` +
+      `${kb(fromNetwork)} of it from the network; ${against(total / 1024, GOALS.bytesKiB, 'KiB')}`,
+  );
+  for (const f of files) {
+    const where = f.cache ? 'worker cache' : 'network';
+    console.log(`  ${kb(f.gzip).padStart(10)}  ${where.padEnd(12)}  ${new URL(f.address).pathname}`);
+  }
+
+  const login = [];
+  const shell = [];
+  for (let i = 0; i < 5; i++) {
+    const fresh = await browser.newContext({ viewport });
+    login.push(await timeToPaint(fresh, site.url, LOGIN_SCREEN));
+    await fresh.close();
+    shell.push(await timeToPaint(returning, site.url, FIRST_CARD));
+  }
+  console.log(`navigation to the login screen's first paint (new visitor): ${ms(login)}`);
+  console.log(`navigation to the first result card (returning user): ${ms(shell)}`);
+
+  const slowLogin = [];
+  const slowCard = [];
+  for (let i = 0; i < 3; i++) {
+    const fresh = await browser.newContext({ viewport });
+    slowLogin.push(await timeToPaint(fresh, site.url, LOGIN_SCREEN, SLOW_PHONE));
+    await fresh.close();
+    slowCard.push(await timeToPaint(returning, site.url, FIRST_CARD, SLOW_PHONE));
+  }
+  const profile = `CPU ${SLOW_PHONE.cpuSlowdown}x slower, ${SLOW_PHONE.downKbit / 1000} Mbit/s, ${SLOW_PHONE.latencyMs} ms latency, HTTP cache off`;
+  console.log(
+    `slow phone (${profile}), navigation to the first result card (returning user): ${ms(slowCard)}; ${against(median(slowCard), GOALS.returningMs, 'ms')}`,
+  );
+  console.log(
+    `slow phone (${profile}), navigation to the login screen (new visitor): ${ms(slowLogin)}; ${against(median(slowLogin), GOALS.newVisitorMs, 'ms')}`,
+  );
+  await returning.close();
 } finally {
+  await browser.close();
   await site.stop();
 }

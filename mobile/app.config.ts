@@ -55,6 +55,10 @@ const config: ExpoConfig = {
     themeColor: '#2B95D8',
     backgroundColor: '#CADCE7',
   },
+  // The app has no Expo Router, but Expo's CLI still looks for a router root on every build and
+  // announces the one it guesses (src/app). Naming that same folder keeps the build output quiet and
+  // changes nothing: without the router nothing reads it.
+  extra: { router: { root: 'src/app' } },
   plugins: [
     [
       'react-native-notify-kit',

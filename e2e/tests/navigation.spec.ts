@@ -65,6 +65,7 @@ test('each pushed screen has its address; a reload opens it again and the browse
   await expect(page.getByTestId('chart-page')).toHaveCount(0);
 
   // a footer page carries its path only; its title comes back from the app's own list
+  // the Results tab's footer (the wheel page has one too)
   await page.getByTestId('results-page').getByTestId('footer-link-Privacy Policy').click();
   await expect.poll(() => pathOf(page)).toBe('/page/privacy-policy');
   expect(new URL(page.url()).search).toBe('');

@@ -23,6 +23,7 @@ import { feedRoutes } from './routes/feeds.ts';
 import { actionRoutes } from './routes/actions.ts';
 import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { resultsStreamRoutes } from './routes/results_stream.ts';
+import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
 
 export type { ServerOptions } from './config.ts';
@@ -104,19 +105,18 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       prefix: '/',
       index: 'index.html',
       cacheControl: false,
+      // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
+      // best one it accepts, and nothing is compressed per request
+      preCompressed: true,
       setHeaders(reply, file) {
-        // Hashed bundles never change; everything else (index.html, sw.js) must be revalidated.
-        reply.header(
-          'Cache-Control',
-          file.includes(`${path.sep}_expo${path.sep}static${path.sep}`)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        );
+        // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
+        reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
       },
     });
     // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
-    // the screen after login; everything else unknown stays a 404.
-    for (const address of ['/chart/*', '/page/*', '/pass-record', '/free-pass']) {
+    // the screen after login; everything else unknown stays a 404. The root is served the same way:
+    // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
+    for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
       app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
     }
   }

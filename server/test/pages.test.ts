@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { rawGet, start, type Running } from './helpers.ts';
 
@@ -78,5 +79,59 @@ describe('web build', () => {
       assert.equal(reply.status, 404, address);
       assert.doesNotMatch(reply.text, /Velkar app/, address);
     }
+  });
+});
+
+describe('web build files', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
+  const bundleText = 'console.log("velkar");\n'.repeat(200);
+  let s: Running;
+  let dir: string;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-web-'));
+    const put = (file: string, body: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), body);
+    };
+    put('index.html', '<!doctype html><title>Velkar app</title>');
+    put('sw.js', 'const BUILD = {};');
+    put(BUNDLE, bundleText);
+    put(`${BUNDLE}.br`, zlib.brotliCompressSync(bundleText));
+    put(`${BUNDLE}.gz`, zlib.gzipSync(bundleText));
+    put(`assets/fonts/digits.${HASH}.ttf`, 'font');
+    put('assets/plain.png', 'png');
+    put('favicon.ico', Buffer.from([0, 0, 1, 0]));
+    s = await start({ webDir: dir });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a bundle comes as Brotli or gzip as the browser accepts, else plain, always the same text', async () => {
+    for (const [accept, encoding, decode] of [
+      ['br, gzip, deflate', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const) {
+      const r = await rawGet(`${s.base}/${BUNDLE}`, { 'accept-encoding': accept });
+      assert.equal(r.status, 200, accept);
+      assert.equal(r.headers['content-encoding'], encoding, accept);
+      assert.match(r.headers['content-type']!, /javascript/, accept);
+      assert.match(String(r.headers.vary), /accept-encoding/i, accept);
+      assert.equal(decode(r.body).toString(), bundleText, accept);
+    }
+  });
+
+  test('hashed bundles and assets are cached for good; the page, the worker and unhashed files are revalidated', async () => {
+    const cacheOf = async (file: string) => (await rawGet(`${s.base}/${file}`, { 'accept-encoding': 'br' })).headers;
+    for (const file of [BUNDLE, `assets/fonts/digits.${HASH}.ttf`])
+      assert.equal((await cacheOf(file))['cache-control'], 'public, max-age=31536000, immutable', file);
+    for (const file of ['', 'index.html', 'sw.js', 'assets/plain.png', 'favicon.ico', 'chart/kalyan/panel'])
+      assert.equal((await cacheOf(file))['cache-control'], 'no-cache', file);
+    const icon = await rawGet(`${s.base}/favicon.ico`);
+    assert.equal(icon.status, 200);
+    assert.match(icon.headers['content-type']!, /icon/);
   });
 });

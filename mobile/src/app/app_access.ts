@@ -134,8 +134,10 @@ export class AppAccess {
 
   constructor(private readonly _deps: AppAccessDeps) {}
 
-  async boot(): Promise<void> {
+  /** Loads the stored session and checks it; `onStoredSession` runs before the check when there is one. */
+  async boot(onStoredSession?: () => void): Promise<void> {
     const token = await this._deps.session.read();
+    if (token !== '') onStoredSession?.();
     let phone = '';
     try {
       phone = await readText(this._deps.prefs, SESSION_PHONE_KEY);

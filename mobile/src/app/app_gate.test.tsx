@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createMemoryPrefs } from '../platform/prefs_store';
@@ -50,12 +50,18 @@ function gate(seed: Record<string, string> = {}) {
     log: () => {},
   });
   const startUpdate = jest.fn(async () => {});
+  // how many session checks the site had seen each time the results were started early
+  const checksAtPrime: number[] = [];
+  const onStoredSession = jest.fn(() => {
+    checksAtPrime.push(server.seen.filter((r) => r.url.endsWith('app-access.php')).length);
+  });
+  const onLoginShown = jest.fn();
   render(
-    <AppGate access={access} startUpdate={startUpdate}>
+    <AppGate access={access} startUpdate={startUpdate} onStoredSession={onStoredSession} onLoginShown={onLoginShown}>
       <Text>the shell</Text>
     </AppGate>,
   );
-  return { access, startUpdate, signIn, clock };
+  return { access, startUpdate, signIn, clock, checksAtPrime, onLoginShown };
 }
 
 beforeEach(() => {
@@ -63,9 +69,11 @@ beforeEach(() => {
 });
 
 test('spinner while booting, then the number step; the code step; verify shows the shell; logout starts over', async () => {
-  const { access, startUpdate, clock } = gate();
+  const { access, startUpdate, clock, checksAtPrime, onLoginShown } = gate();
   expect(screen.getByTestId('ground-spinner')).toBeTruthy();
   await screen.findByTestId('login-number');
+  // the login screen lets the signed-in app's code load behind it
+  await waitFor(() => expect(onLoginShown).toHaveBeenCalledTimes(1));
   expect(startUpdate).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByTestId('login-send'));
   expect(await screen.findByTestId('login-error')).toHaveTextContent('Sahi 10 digit mobile number likho');
@@ -90,15 +98,20 @@ test('spinner while booting, then the number step; the code step; verify shows t
   fireEvent.changeText(screen.getByTestId('login-code'), '123456');
   fireEvent.press(screen.getByTestId('login-verify'));
   expect(await screen.findByText('the shell')).toBeTruthy();
+  // no stored session at start: nothing was started early
+  expect(checksAtPrime).toEqual([]);
   await act(() => access.logout());
   expect(await screen.findByTestId('login-number')).toBeTruthy();
   expect(screen.queryByTestId('login-error')).toBeNull();
   expect(screen.queryByTestId('login-info')).toBeNull();
 });
 
-test('a stored session shows the shell after the check; a return to the foreground with a dropped session shows the login', async () => {
-  gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
+test('a stored session starts the results before its check, shows the shell after it; a return to the foreground with a dropped session shows the login', async () => {
+  server.seen.splice(0);
+  const { checksAtPrime, onLoginShown } = gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
   expect(await screen.findByText('the shell')).toBeTruthy();
+  expect(checksAtPrime).toEqual([0]);
+  expect(onLoginShown).not.toHaveBeenCalled();
   sessionOk = false;
   await act(async () => {
     resumeListeners.forEach((l) => l());

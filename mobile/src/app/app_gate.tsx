@@ -1,7 +1,7 @@
 // The login gate in front of the shell: a spinner while the stored session loads and is checked, the
 // login screen while there is no session, and the shell once there is one.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -32,15 +32,23 @@ const loginColors = {
 } as const;
 
 const startAppUpdate = () => AppUpdate.start();
+const primeResults = () => void LiveResults.instance.prime();
+const LOGIN_IDLE_MS = 300;
 
 export function AppGate({
   children,
   access = AppAccess.instance,
   startUpdate = startAppUpdate,
+  onStoredSession = primeResults,
+  onLoginShown,
 }: {
   children: ReactNode;
   access?: AppAccess;
   startUpdate?: () => Promise<void>;
+  /** A stored session is found: the results start loading while the site checks it. */
+  onStoredSession?: () => void;
+  /** The login screen is up: what comes after it may load meanwhile. */
+  onLoginShown?: () => void;
 }) {
   const [booting, setBooting] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -54,7 +62,8 @@ export function AppGate({
   // redraws on every session saved or dropped, also by a late automatic verification
   const signedIn = useObservable(access.signedIn);
 
-  useEffect(() => {
+  // started before the first paint: the stored session's results and the session check wait for nothing
+  useLayoutEffect(() => {
     live.current = true;
     const unsubscribe = onAppResumed(() => {
       void (async () => {
@@ -64,7 +73,7 @@ export function AppGate({
     });
     void (async () => {
       try {
-        await access.boot();
+        await access.boot(onStoredSession);
       } catch (e) {
         logFailure('login boot: ', e);
       }
@@ -75,7 +84,7 @@ export function AppGate({
       live.current = false;
       unsubscribe();
     };
-  }, [access, startUpdate]);
+  }, [access, startUpdate, onStoredSession]);
 
   // after a logout the login screen starts over at the number step
   const wasSignedIn = useRef(signedIn);
@@ -129,6 +138,14 @@ export function AppGate({
     setError(null);
     setInfo(null);
   }, []);
+
+  const showLogin = !booting && access.sessionToken === '';
+  useEffect(() => {
+    if (!showLogin || !onLoginShown) return;
+    // after the login screen's first frames, so it is not held up
+    const timer = setTimeout(onLoginShown, LOGIN_IDLE_MS);
+    return () => clearTimeout(timer);
+  }, [showLogin, onLoginShown]);
 
   if (booting) return <GroundSpinner />;
   if (access.sessionToken !== '') return <>{children}</>;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LiveResults } from '../results/live_results';
+import { firstPaint, markFirstPaint } from '../ui/first_paint';
 import { WheelApi } from '../wheel/wheel_api';
 import { AppPresence } from './app_presence';
 import { AppShell } from './app_shell';
@@ -16,9 +17,19 @@ jest.mock('../platform/app_lifecycle', () => ({
   },
 }));
 
+// the later tabs' code is what is under test here, not the pages themselves
+jest.mock('./later_screens', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return {
+    TrickZonePage: () => <T testID="stub-trick">trick</T>,
+    WheelPage: () => <T testID="stub-wheel">wheel</T>,
+  };
+});
+
 const presence = AppPresence.instance;
 
 beforeEach(() => {
+  firstPaint.set(false);
   jest.useFakeTimers();
   jest.spyOn(presence, 'start').mockResolvedValue();
   jest.spyOn(presence, 'stop').mockImplementation(() => {});
@@ -37,16 +48,43 @@ function renderShell() {
   return render(<AppShell api={new WheelApi()} />);
 }
 
-test('creating the shell starts the background work; removing it stops presence only', () => {
+test('creating the shell starts the results and the update check; presence and the later tabs wait for the first card', async () => {
   const view = renderShell();
   expect(LiveResults.start).toHaveBeenCalledTimes(1);
-  expect(presence.start).toHaveBeenCalledTimes(1);
   expect(AppUpdate.start).toHaveBeenCalledTimes(1);
+  const mounted = (id: string) => screen.queryByTestId(id, { includeHiddenElements: true }) !== null;
+  act(() => jest.advanceTimersByTime(1000));
+  expect(presence.start).not.toHaveBeenCalled();
+  expect(mounted('stub-wheel')).toBe(false);
+
+  await act(async () => markFirstPaint());
+  expect(presence.start).toHaveBeenCalledTimes(1);
+  expect(mounted('stub-trick')).toBe(true);
+  expect(mounted('stub-wheel')).toBe(true);
   view.unmount();
   expect(presence.stop).toHaveBeenCalledTimes(1);
   expect(resumeListeners).toHaveLength(0);
   act(() => jest.advanceTimersByTime(25_000));
   expect(OwnAds.show).not.toHaveBeenCalled();
+  expect(presence.start).toHaveBeenCalledTimes(1);
+});
+
+test('with no card painted (a screen covers the shell) presence starts after 3 s; a shell gone by then never starts it', async () => {
+  const first = renderShell();
+  act(() => jest.advanceTimersByTime(2999));
+  expect(presence.start).not.toHaveBeenCalled();
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(presence.start).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('stub-wheel', { includeHiddenElements: true })).not.toBeNull();
+  first.unmount();
+
+  firstPaint.set(false);
+  const second = renderShell();
+  act(() => jest.advanceTimersByTime(1000));
+  second.unmount();
+  act(() => jest.advanceTimersByTime(10_000));
+  markFirstPaint();
+  expect(presence.start).toHaveBeenCalledTimes(1);
 });
 
 test('tabs: all six pages stay mounted, the WhatsApp button is gone on VIP Game only', () => {

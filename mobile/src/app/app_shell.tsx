@@ -12,17 +12,15 @@ import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../results/velkar_header';
 import { openWhatsApp } from '../results/whatsapp';
 import type { WheelApi } from '../wheel/wheel_api';
-import { WheelPage } from '../wheel/wheel_page';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
 import { colors } from '../ui/colors';
+import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
-import { BoardPage } from '../boards/board_page';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
-import { TrickZonePage } from '../trick/trick_zone';
-import { VipPage } from '../boards/vip_page';
 import { OwnAds } from './own_ads';
+import { lazyScreen } from './lazy_screen';
 import { TABS } from './tabs';
 
 export { TABS };
@@ -31,6 +29,24 @@ const RESULTS_TAB = 0;
 const VIP_TAB = 2;
 const FREE_TAB = 5;
 const OWN_AD_DELAY_MS = 20_000;
+
+// The later tabs' code is fetched once the first result card is painted; each page then loads as usual.
+const TrickZonePage = lazyScreen(() => import('./later_screens').then((m) => m.TrickZonePage), {
+  name: 'trick',
+  afterFirstPaint: true,
+});
+const WheelPage = lazyScreen(() => import('./later_screens').then((m) => m.WheelPage), {
+  name: 'wheel',
+  afterFirstPaint: true,
+});
+const VipPage = lazyScreen(() => import('./later_screens').then((m) => m.VipPage), {
+  name: 'vip',
+  afterFirstPaint: true,
+});
+const BoardPage = lazyScreen(() => import('./later_screens').then((m) => m.BoardPage), {
+  name: 'board',
+  afterFirstPaint: true,
+});
 
 function tabPages(api: WheelApi): ReactNode[] {
   return [
@@ -61,7 +77,8 @@ export function AppShell({ api }: { api: WheelApi }) {
       if (tabRef.current === FREE_TAB) FreeBoardRefresh.ping();
     });
     void LiveResults.start();
-    void AppPresence.instance.start();
+    // presence is not on the first screen: its ping waits until the first card is painted
+    const cancelPresence = whenFirstPainted(() => void AppPresence.instance.start());
     const adTimer = setTimeout(() => {
       if (shown.current && tabRef.current === RESULTS_TAB) void OwnAds.show(() => shown.current);
     }, OWN_AD_DELAY_MS);
@@ -70,6 +87,7 @@ export function AppShell({ api }: { api: WheelApi }) {
       shown.current = false;
       unsubscribe();
       clearTimeout(adTimer);
+      cancelPresence();
       AppPresence.instance.stop();
     };
   }, []);

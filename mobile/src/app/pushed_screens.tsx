@@ -4,15 +4,32 @@
 import type { ReactNode } from 'react';
 
 import { FOOTER_LINKS } from '../results/app_footer';
-import { AppChartPage } from '../results/chart_page';
-import { SiteView } from '../results/site_view';
 import { siteUrl } from '../site/site_config';
 import type { ScreenName, ScreenParams } from '../ui/navigation';
+import { GroundSpinner } from '../ui/spinner';
 import { marketBySlug } from '../wheel/markets';
-import { FreePassPage } from '../wheel/free_pass';
-import { PassRecordPage } from '../wheel/pass_record';
 import { passRecordChoice } from '../wheel/pass_record_choice';
 import type { WheelApi } from '../wheel/wheel_api';
+import { lazyScreen } from './lazy_screen';
+
+// none of them is on the first screen: their code comes in one chunk, fetched after the first paint
+const spinner = <GroundSpinner />;
+const AppChartPage = lazyScreen(() => import('./later_screens').then((m) => m.AppChartPage), {
+  name: 'chart',
+  fallback: spinner,
+});
+const SiteView = lazyScreen(() => import('./later_screens').then((m) => m.SiteView), {
+  name: 'page',
+  fallback: spinner,
+});
+const PassRecordPage = lazyScreen(() => import('./later_screens').then((m) => m.PassRecordPage), {
+  name: 'pass-record',
+  fallback: spinner,
+});
+const FreePassPage = lazyScreen(() => import('./later_screens').then((m) => m.FreePassPage), {
+  name: 'free-pass',
+  fallback: spinner,
+});
 
 /** What the app hands down to pushed screens: the one wheel client made at start-up. */
 export type ScreenContext = { api: WheelApi };

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import type { WheelApi } from '../wheel/wheel_api';
 import { GroundSpinner } from '../ui/spinner';
@@ -7,7 +7,8 @@ import { WheelApp } from './wheel_app';
 /** Registered with the platform at once; shows the app when the start-up sequence is done. */
 export function Root({ ready }: { ready: Promise<WheelApi> }) {
   const [api, setApi] = useState<WheelApi | null>(null);
-  useEffect(() => {
+  // before the first paint: a start-up that is already done shows the app without a spinner frame
+  useLayoutEffect(() => {
     let live = true;
     void ready.then((a) => {
       if (live) setApi(a);

@@ -1,33 +1,67 @@
 // The root app: title, theme ground, safe areas, the login gate with the signed-in app behind it,
-// and bottom messages.
+// and bottom messages. On a wide window (a desktop browser, a tablet) the app is a centred column of
+// phone width, so cards, tabs and charts keep their proportions.
 
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setPageTitle } from '../platform/page_title';
+import { LiveResults } from '../results/live_results';
 import { colors } from '../ui/colors';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
+import { GroundSpinner } from '../ui/spinner';
 import { AppGate } from './app_gate';
-import { AppNavigator } from './app_navigator';
-import { OwnAdHost } from './own_ad_view';
+import { lazyScreen } from './lazy_screen';
+
+// The signed-in app (navigation, the shell, the results page) is its own chunk of code: the login
+// screen does not wait for it, and a stored session starts fetching it beside the session check.
+const AppNavigator = lazyScreen(() => import('./app_navigator').then((m) => m.AppNavigator), {
+  name: 'app',
+  fallback: <GroundSpinner />,
+});
+
+// the first ad comes 20 s after the shell: its layer's code need not be on the first screen
+const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.OwnAdHost), {
+  name: 'own-ad',
+  afterFirstPaint: true,
+});
+
+/** A stored session: the results and the signed-in app's code load while the site checks it. */
+function onStoredSession() {
+  void LiveResults.instance.prime();
+  AppNavigator.preload();
+}
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
+/** Wider than this, the app is a column of at most COLUMN_WIDTH in the middle of the window. */
+export const WIDE_WINDOW = 520;
+export const COLUMN_WIDTH = 480;
 
 export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
+  const wide = useWindowDimensions().width > WIDE_WINDOW;
   return (
     <SafeAreaProvider style={styles.root}>
-      <AppGate>
-        <AppNavigator api={api} />
-      </AppGate>
-      <ToastHost />
-      <OwnAdHost />
+      <View style={[styles.column, wide && styles.wide]} testID="app-column">
+        <AppGate onStoredSession={onStoredSession} onLoginShown={AppNavigator.preload}>
+          <AppNavigator api={api} />
+        </AppGate>
+        <ToastHost />
+        <OwnAdHost />
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.ground },
+  column: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.ground },
+  wide: {
+    alignSelf: 'center',
+    width: COLUMN_WIDTH,
+    // the column's edges stand out from the same ground around it
+    boxShadow: '0 0 24px rgba(14,58,92,0.16)',
+  },
 });

@@ -80,6 +80,7 @@ function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps
     },
     openStream: streams.open,
     watchForeground: foreground.watch,
+    firstScreen: async () => {},
     ...deps,
   });
   return { live, prefs, notifier, clock, scheduler, service, streams, foreground };
@@ -477,6 +478,31 @@ describe('life cycle', () => {
       await settle();
     }
     expect(count()).toBe(5);
+    live.stop();
+  });
+
+  test('an early prime shares its results pull with start; the content feeds wait for the first screen', async () => {
+    let painted: () => void = () => {};
+    const screenShown = new Promise<void>((r) => (painted = r));
+    const { live, clock } = engine({ live_result_snap: SAVED_GOOD }, { firstScreen: () => screenShown });
+    const seen = (path: string) => server.seen.filter((s) => s.url === path).length;
+    const primed = live.prime();
+    const started = live.start();
+    await primed;
+    await settle();
+    expect(live.snaps.value.get('kalyan')?.open).toBe('123');
+    expect(seen('/api/results.php')).toBe(1);
+    expect(seen('/api/trick-zone.php')).toBe(0);
+    // the rounds keep time from the first pull, not from the feeds
+    expect(clock.pending).toBe(1);
+    painted();
+    await started;
+    expect(seen('/api/results.php')).toBe(1);
+    expect(seen('/api/trick-zone.php')).toBe(1);
+    expect(seen('/api/app-boards.php?board=free')).toBe(1);
+    expect(clock.pending).toBe(1);
+    await live.prime();
+    expect(seen('/api/results.php')).toBe(1);
     live.stop();
   });
 

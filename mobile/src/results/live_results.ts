@@ -3,6 +3,7 @@
 // The app runs a round every 10 s; the foreground service and the background task run their own
 // engine instance, sharing only the preferences store with the app.
 
+import { afterFirstPaint } from '../ui/first_paint';
 import { Observable } from '../ui/observable';
 import { watchForeground } from '../platform/app_lifecycle';
 import {
@@ -111,6 +112,8 @@ export type LiveResultsDeps = {
   openStream: OpenEventStream;
   /** Tells at once and on each change whether the app is in front (the page visible). */
   watchForeground: (callback: (foreground: boolean) => void) => () => void;
+  /** Resolves once the first screen is painted: the content feeds wait for it. */
+  firstScreen: () => Promise<void>;
 };
 
 export function deviceDeps(): LiveResultsDeps {
@@ -124,6 +127,7 @@ export function deviceDeps(): LiveResultsDeps {
     scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
     openStream: openEventStream,
     watchForeground,
+    firstScreen: () => afterFirstPaint(),
   };
 }
 
@@ -158,6 +162,7 @@ export class LiveResults {
   private _unwatchForeground: (() => void) | null = null;
   /** A change was pushed while a round ran: one more round follows it. */
   private _followUp = false;
+  private _priming: Promise<void> | null = null;
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
 
@@ -204,13 +209,29 @@ export class LiveResults {
     }
     await this._keepLive();
     void this.alerts.load();
-    await this._restore();
-    await this.refresh();
+    await this.prime();
+    // the rounds keep time from the first results pull
     this._timer ??= this._deps.clock.setInterval(() => void this.refresh(), ROUND_EVERY_MS);
     // the stream is held while the app is in front; the service holds its own
     this._unwatchForeground ??= this._deps.watchForeground((front) =>
       front ? this.holdStream() : this.releaseStream(),
     );
+    // the content feeds are not on the first screen: they wait until it is painted
+    await this._deps.firstScreen();
+    await this._exclusive(() => this._watchFeeds());
+  }
+
+  /**
+   * The saved snapshot, then the results feed, once per engine. The login gate calls it as soon as
+   * it finds a stored session, so the results load while the session is being checked; `start`
+   * waits for the same pull.
+   */
+  prime(): Promise<void> {
+    this._priming ??= (async () => {
+      await this._restore();
+      await this._exclusive(() => this._pullResults());
+    })();
+    return this._priming;
   }
 
   /** Opens the push stream: each change it brings runs a round at once. */
@@ -238,11 +259,18 @@ export class LiveResults {
 
   /** One round: results, then the feeds. A round asked for while one runs is dropped. */
   async refresh(): Promise<void> {
+    await this._exclusive(async () => {
+      await this._pullResults();
+      await this._watchFeeds();
+    });
+  }
+
+  /** Runs `work` unless a round is running; never fails to its caller. */
+  private async _exclusive(work: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
-      await this._pullResults();
-      await this._watchFeeds();
+      await work();
     } catch (e) {
       // a round never fails to its caller
       logFailure('LiveResults round failed: ', e);

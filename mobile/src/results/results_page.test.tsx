@@ -36,6 +36,13 @@ function snap(slug: string, over: Partial<ResultSnap> = {}): ResultSnap {
 const value = (part: string, slug: string) => screen.getByTestId(`result-${part}-${slug}`).props.children;
 const colourOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
 
+/** The page draws a screenful of cards at once and the rest in the next frame. */
+async function renderPage() {
+  const view = render(<ResultsPage />);
+  await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+  return view;
+}
+
 beforeEach(() => {
   snaps.set(new Map());
   (globalThis as { __velkarRenders?: Record<string, number> }).__velkarRenders = {};
@@ -47,7 +54,7 @@ afterEach(() => {
 });
 
 test('before any result all nine cards show "—" and "•••", and copying gives the empty card on four lines', async () => {
-  render(<ResultsPage />);
+  await renderPage();
   for (const m of markets) {
     expect(screen.getByTestId(`result-date-${m.slug}`).props.children).toBe('—');
     for (const part of ['open', 'jodi', 'close']) expect(value(part, m.slug)).toBe('•••');
@@ -57,7 +64,7 @@ test('before any result all nine cards show "—" and "•••", and copying g
   expect(Toast.current.value?.text).toBe('Kalyan copy ho gaya');
 });
 
-test('shows the result as the engine has it: stars are not declared, a red jodi is red on every card', () => {
+test('shows the result as the engine has it: stars are not declared, a red jodi is red on every card', async () => {
   snaps.set(
     new Map([
       ['milan-day', snap('milan-day', { open: '123', jodi: '6', close: '***', jodiRed: true })],
@@ -65,7 +72,7 @@ test('shows the result as the engine has it: stars are not declared, a red jodi 
       ['main-bazar', snap('main-bazar', { date: 'soon' })],
     ]),
   );
-  render(<ResultsPage />);
+  await renderPage();
   expect([value('open', 'milan-day'), value('jodi', 'milan-day'), value('close', 'milan-day')]).toEqual([
     '123',
     '6',
@@ -79,8 +86,8 @@ test('shows the result as the engine has it: stars are not declared, a red jodi 
   expect(screen.getByTestId('result-date-main-bazar').props.children).toBe('—');
 });
 
-test('Kalyan and Main Bazar are drawn on the blue gradient, the others on white', () => {
-  render(<ResultsPage />);
+test('Kalyan and Main Bazar are drawn on the blue gradient, the others on white', async () => {
+  await renderPage();
   const gradients = screen.UNSAFE_getAllByType(LinearGradient).map((g) => [g.props.testID, g.props.colors]);
   expect(gradients).toEqual([
     ['result-card-kalyan', ['#4AABEA', '#2B95D8']],
@@ -100,7 +107,7 @@ test.each([
   expect(_when(r)).toBe(text.split('\n')[0]);
 });
 
-test('the clock ticks never redraw a card; an announcement redraws only the cards whose result changed', () => {
+test('a screenful of cards comes first, the rest a frame later; the clock ticks never redraw a card; an announcement redraws only the cards whose result changed', () => {
   jest.useFakeTimers();
   try {
     const first = new Map(markets.map((m) => [m.slug, snap(m.slug)]));
@@ -111,7 +118,11 @@ test('the clock ticks never redraw a card; an announcement redraws only the card
         <ResultsPage />
       </>,
     );
+    expect(renders().cards).toBe(4);
+    expect(screen.queryByTestId('footer-link-Privacy Policy')).toBeNull();
+    act(() => jest.advanceTimersByTime(20));
     expect(renders().cards).toBe(9);
+    expect(screen.getByTestId('footer-link-Privacy Policy')).toBeTruthy();
     act(() => jest.advanceTimersByTime(10_000));
     expect(renders().cards).toBe(9);
 
@@ -126,11 +137,11 @@ test('the clock ticks never redraw a card; an announcement redraws only the card
   }
 });
 
-test('the chart buttons open the chart screen for the market, magic or not', () => {
+test('the chart buttons open the chart screen for the market, magic or not', async () => {
   const opened: unknown[] = [];
   const unbind = bindScreenNavigator({ open: (name, params) => opened.push([name, params]), back: () => {} });
   try {
-    render(<ResultsPage />);
+    await renderPage();
     fireEvent.press(screen.getByTestId('chart-magic-kalyan'));
     fireEvent.press(screen.getByTestId('chart-panel-time-bazar'));
     expect(opened).toEqual([

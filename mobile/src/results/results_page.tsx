@@ -3,7 +3,7 @@
 // its own result object changed.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { keepBlanks } from '../platform/text_blanks';
@@ -11,6 +11,7 @@ import { argb, colors } from '../ui/colors';
 import { Icon } from '../ui/icons';
 import { Toast } from '../ui/toast';
 import { hindiText } from '../ui/hindi';
+import { markFirstPaint } from '../ui/first_paint';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
@@ -72,23 +73,36 @@ async function _toggleAlert(market: WheelMarket, on: boolean): Promise<void> {
   Toast.show(done ? `${market.label} alerts ${on ? 'chalu' : 'band'}` : 'दोबारा कोशिश करो');
 }
 
+/** Cards drawn in the page's first frame (a phone screen's worth); the rest follow in the next one. */
+const FIRST_FRAME_CARDS = 4;
+
 export function ResultsPage() {
   const snaps = useObservable(LiveResults.instance.snaps);
   const alertsOff = useObservable(LiveResults.instance.alerts.off);
+  const [drawn, setDrawn] = useState(FIRST_FRAME_CARDS);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(markets.length));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <>
       <FreshnessLine />
       <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
         <View style={styles.gap4} />
-        {markets.map((m) => (
-          <View key={m.slug} style={styles.slot}>
+        {markets.slice(0, drawn).map((m, i) => (
+          <View key={m.slug} style={styles.slot} onLayout={i === 0 ? _firstCardLaidOut : undefined}>
             <_ResultCard market={m} result={snaps.get(m.slug)} alertOn={!alertsOff.has(m.slug)} onBell={_toggleAlert} />
           </View>
         ))}
-        <AppFooter />
+        {drawn === markets.length && <AppFooter />}
       </ScrollView>
     </>
   );
+}
+
+/** The frame after the first card's layout is the one that shows it. */
+function _firstCardLaidOut() {
+  requestAnimationFrame(markFirstPaint);
 }
 
 export const _ResultCard = memo(function _ResultCard({

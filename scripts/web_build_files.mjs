@@ -1,0 +1,110 @@
+// The web build's last step, run after `expo export` (mobile/package.json `build:web`):
+// - writes the build's file list (address and SHA-256 of each file) and a version made of those
+//   hashes into the service worker, which keeps these files (and no others) for the offline app;
+// - writes a Brotli (.br) and a gzip (.gz) copy beside each text file, which the site serves to
+//   browsers that accept them, so nothing is compressed per request.
+// Usage: node scripts/web_build_files.mjs <dist directory>
+
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const WORKER = 'sw.js';
+/** Files of the build the app never fetches. */
+const LEFT_OUT = new Set([WORKER, 'metadata.json']);
+const COMPRESSED = new Set(['.js', '.html', '.css', '.json', '.webmanifest', '.svg', '.ico', '.txt', '.map']);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+const BUILD_LINE = /^const BUILD = .*;$/m;
+/**
+ * Chunks the worker keeps only once the app has used them, not at install: the phone sign-in SDK
+ * is needed only to log in, which a returning user has done.
+ */
+const ON_USE = [/^\/_expo\/static\/js\/web\/phone_auth_sdk-[0-9a-f]+\.js$/];
+
+function walk(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const isCopy = (path) => path.endsWith('.br') || path.endsWith('.gz');
+
+/** The build's files as the browser asks for them, each with its content hash, in a fixed order. */
+export function buildFiles(dist) {
+  return walk(dist)
+    .filter((p) => !isCopy(p) && !p.endsWith('.map'))
+    .map((p) => ({ path: p, url: '/' + relative(dist, p).split(sep).join('/') }))
+    .filter(({ url }) => !LEFT_OUT.has(url.slice(1)))
+    .map(({ path, url }) => ({
+      url,
+      hash: sha256(readFileSync(path)),
+      ...(ON_USE.some((r) => r.test(url)) ? { onUse: true } : {}),
+    }));
+}
+
+/** The version of a file list: it changes when any file, its address or the set of files changes. */
+export function buildVersion(files) {
+  return sha256(files.map((f) => `${f.url} ${f.hash}`).join('\n')).slice(0, 16);
+}
+
+/** Writes the list into the worker; its earlier list, if any, is replaced. */
+export function writeWorkerList(dist, files) {
+  const worker = join(dist, WORKER);
+  const text = readFileSync(worker, 'utf8');
+  if (!BUILD_LINE.test(text)) throw new Error(`${worker} has no "const BUILD = ...;" line to fill`);
+  const build = { version: buildVersion(files), files };
+  writeFileSync(
+    worker,
+    text.replace(BUILD_LINE, () => `const BUILD = ${JSON.stringify(build)};`),
+  );
+  return build;
+}
+
+/** A .br and a .gz copy beside every text file worth compressing; stale copies are removed first. */
+export function writeCompressedCopies(dist) {
+  for (const p of walk(dist)) if (isCopy(p)) rmSync(p);
+  let count = 0;
+  for (const p of walk(dist)) {
+    if (!COMPRESSED.has(extname(p))) continue;
+    const bytes = readFileSync(p);
+    if (bytes.length < MIN_COMPRESS_BYTES) continue;
+    writeFileSync(
+      p + '.br',
+      brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+    );
+    writeFileSync(p + '.gz', gzipSync(bytes, { level: 9 }));
+    count++;
+  }
+  return count;
+}
+
+export function finishWebBuild(dist) {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no web build`);
+  const build = writeWorkerList(dist, buildFiles(dist));
+  // the worker itself changes with the list, so it is compressed after it is written
+  const copies = writeCompressedCopies(dist);
+  return { ...build, copies };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dist = process.argv[2];
+  if (!dist) {
+    console.error('usage: node scripts/web_build_files.mjs <dist directory>');
+    process.exit(2);
+  }
+  const { version, files, copies } = finishWebBuild(dist);
+  console.log(`web build ${version}: ${files.length} files listed for the offline app, ${copies} compressed`);
+}
