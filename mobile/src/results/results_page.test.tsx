@@ -155,7 +155,7 @@ test('the chart buttons open the chart screen for the market, magic or not', asy
 
 test('the bell on a card switches its market alerts, says so at the bottom, and redraws that card only', async () => {
   const alerts = LiveResults.instance.alerts;
-  render(<ResultsPage />);
+  await renderPage();
   const bell = () => screen.getByTestId('result-bell-kalyan');
   const on = (slug: string) => screen.getByTestId(`result-bell-${slug}`).props.accessibilityState?.checked;
   expect(on('kalyan')).toBe(true);
