@@ -3,6 +3,8 @@
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
+/** How long a screen whose code is loading is watched for its first control. */
+const FOCUS_WAIT_MS = 5000;
 
 function asElement(node: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
@@ -23,10 +25,31 @@ export function focusScreen(node: unknown): void {
   const el = asElement(node);
   if (!el) return;
   const control = el.querySelector<HTMLElement>(FOCUSABLE);
-  const target = control ?? el.querySelector<HTMLElement>('h1, h2, [role="heading"]') ?? el;
+  if (control) {
+    control.focus({ preventScroll: true });
+    return;
+  }
+  const target = el.querySelector<HTMLElement>('h1, h2, [role="heading"]') ?? el;
   // a title or the screen itself takes focus from a script only, never from Tab
-  if (!control && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+  // a screen whose code is still loading gets its first control focused once it is drawn,
+  // unless the user has moved focus meanwhile
+  const observer = new MutationObserver(() => {
+    const drawn = el.querySelector<HTMLElement>(FOCUSABLE);
+    if (!drawn) return;
+    stop();
+    const now = document.activeElement;
+    if (now === target || now === document.body || now === null || !now.isConnected) {
+      drawn.focus({ preventScroll: true });
+    }
+  });
+  const timer = setTimeout(() => stop(), FOCUS_WAIT_MS);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(el, { childList: true, subtree: true });
 }
 
 export function restoreScreenFocus(node: unknown): boolean {
