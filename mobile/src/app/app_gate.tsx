@@ -12,6 +12,7 @@ import { LiveResults } from '../results/live_results';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
 import { argb, colors } from '../ui/colors';
+import { COLUMN_WIDTH } from '../ui/column';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
 
@@ -386,6 +387,10 @@ const styles = StyleSheet.create({
   error: { color: loginColors.errorText, fontSize: 14, marginTop: 10, textAlign: 'center', fontWeight: '600' },
   scrim: { flex: 1, backgroundColor: 'rgba(14,58,92,0.35)', justifyContent: 'flex-end' },
   sheet: {
+    // a layer over the whole window: on a wide one it stays as wide as the app's column
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
