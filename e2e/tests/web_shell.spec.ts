@@ -73,6 +73,10 @@ test('on a wide window the app is a centred column of at most 480 px; on a phone
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(siteUrl());
+  await expect(page.getByTestId('login-number')).toBeVisible();
+  expect((await page.getByTestId('app-column').boundingBox())!.width).toBe(480);
+  await saveScreenshot(page, 'web-shell-login-1280');
   await openApp(page);
   await expect(page.getByTestId('result-card-kalyan')).toBeVisible();
   const column = (await page.getByTestId('app-column').boundingBox())!;

@@ -16,6 +16,7 @@ import type { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
 import { markets } from '../wheel/markets';
 import { argb, colors } from '../ui/colors';
+import { COLUMN_WIDTH } from '../ui/column';
 import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
@@ -457,6 +458,10 @@ const styles = StyleSheet.create({
   error: { color: loginColors.errorText, fontSize: 14, marginTop: 10, textAlign: 'center', fontWeight: '600' },
   scrim: { flex: 1, backgroundColor: 'rgba(14,58,92,0.35)', justifyContent: 'flex-end' },
   sheet: {
+    // a layer over the whole window: on a wide one it stays as wide as the app's column
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,

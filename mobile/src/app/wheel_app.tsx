@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setPageTitle } from '../platform/page_title';
 import { LiveResults } from '../results/live_results';
 import { colors } from '../ui/colors';
+import { COLUMN_WIDTH, WIDE_WINDOW } from '../ui/column';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
 import { GroundSpinner } from '../ui/spinner';
@@ -35,9 +36,6 @@ function onStoredSession() {
 }
 
 export const APP_TITLE = 'Velkar Lucky Wheel';
-/** Wider than this, the app is a column of at most COLUMN_WIDTH in the middle of the window. */
-export const WIDE_WINDOW = 520;
-export const COLUMN_WIDTH = 480;
 
 export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
