@@ -15,7 +15,6 @@ import { openExternalUrl } from '../platform/links';
 import { createNetVideo, NetVideoSurface, type NetVideo } from '../platform/video_player';
 import { siteConfig } from '../site/site_config';
 import { colors } from '../ui/colors';
-import { COLUMN_WIDTH } from '../ui/column';
 import { useObservable } from '../ui/observable';
 import { _linkTarget, _videoAspect, _youtubeSrc, type _OwnAd } from './own_ad_rules';
 import { OwnAds, type OwnAdLayer } from './own_ads';
@@ -434,7 +433,7 @@ function _Glyph({ d, size, color }: { d: string; size: number; color: string }) 
 const styles = StyleSheet.create({
   dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.78)' },
   // the layer covers the whole window; on a wide one the ad keeps the app column's width
-  view: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  view: { flex: 1 },
   closeRow: { alignItems: 'flex-end' },
   close: {
     width: 42,
