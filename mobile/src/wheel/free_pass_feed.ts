@@ -4,6 +4,7 @@
 import { endpoints } from '../site/endpoints';
 import type { HttpClient } from '../site/http';
 import { baseHeaders, successPayload, timeoutSeconds } from '../site/requests';
+import { TimedView } from './timed_view';
 import { _text, type WheelPass } from './wheel_board';
 
 export const FREE_PASS_ERROR = 'दोबारा कोशिश करो';
@@ -56,50 +57,13 @@ export type FreePassView = {
   readonly error: string | null;
 };
 
-export class FreePassModel {
-  private _view: FreePassView = { passes: new Map(), firstLoad: true, error: null };
-  private _loading = false;
-  private _alive = true;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private readonly _listeners = new Set<() => void>();
-
+export class FreePassModel extends TimedView<FreePassView> {
   constructor(
     private readonly _http: HttpClient,
     private readonly _baseUrl: string,
     private readonly _log: (line: string) => void,
-  ) {}
-
-  get view(): FreePassView {
-    return this._view;
-  }
-
-  get loading(): boolean {
-    return this._loading;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  start(): void {
-    if (this._timer !== null || !this._alive) return;
-    this._timer = setInterval(() => void this._load(), FREE_PASS_EVERY_MS);
-    void this._load();
-  }
-
-  dispose(): void {
-    this._alive = false;
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-    this._listeners.clear();
-  }
-
-  private _set(next: FreePassView): void {
-    this._view = next;
-    for (const l of [...this._listeners]) l();
+  ) {
+    super({ passes: new Map(), firstLoad: true, error: null }, FREE_PASS_EVERY_MS);
   }
 
   async _load(): Promise<void> {

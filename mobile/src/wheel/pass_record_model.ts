@@ -2,6 +2,7 @@
 // another, at creation and every 20 seconds. No React Native here.
 
 import { markets } from './markets';
+import { TimedView } from './timed_view';
 import type { WheelBoard, WheelPass } from './wheel_board';
 
 export const PASS_ROUND_EVERY_MS = 20_000;
@@ -11,13 +12,7 @@ export type PassRecordView = {
   readonly firstLoad: boolean;
 };
 
-export class PassRecordModel {
-  private _view: PassRecordView;
-  private _loading = false;
-  private _alive = true;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private readonly _listeners = new Set<() => void>();
-
+export class PassRecordModel extends TimedView<PassRecordView> {
   constructor(
     private readonly _api: { load(slug: string): Promise<WheelBoard> },
     slug: string,
@@ -25,42 +20,7 @@ export class PassRecordModel {
     private readonly _log: (line: string) => void,
   ) {
     // the chosen market's diary shows at once, from the board the wheel page already has
-    const passes = new Map<string, readonly WheelPass[]>();
-    if (board) passes.set(slug, board.passes);
-    this._view = { passes, firstLoad: true };
-  }
-
-  get view(): PassRecordView {
-    return this._view;
-  }
-
-  get loading(): boolean {
-    return this._loading;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  start(): void {
-    if (this._timer !== null || !this._alive) return;
-    this._timer = setInterval(() => void this._load(), PASS_ROUND_EVERY_MS);
-    void this._load();
-  }
-
-  dispose(): void {
-    this._alive = false;
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
-    this._listeners.clear();
-  }
-
-  private _set(next: PassRecordView): void {
-    this._view = next;
-    for (const l of [...this._listeners]) l();
+    super({ passes: new Map(board ? [[slug, board.passes]] : []), firstLoad: true }, PASS_ROUND_EVERY_MS);
   }
 
   async _load(): Promise<void> {
