@@ -41,6 +41,9 @@ async function onlyAds(page: Page, ads: Partial<Omit<SiteAd, 'id'>>[]): Promise<
 async function openAppAndSkipToAd(page: Page): Promise<void> {
   await page.clock.install();
   await openApp(page);
+  // the ad layer comes with the later screens' code, fetched after the first card: in real time it
+  // has long arrived when the 20 s are up, so the skipped-to moment waits for it too
+  await page.getByTestId('trick-zone-page').waitFor({ state: 'attached' });
   await page.clock.fastForward(AD_DELAY_MS + 500);
 }
 
@@ -207,6 +210,10 @@ test.describe('own ads', () => {
         return img ? img.complete && img.naturalWidth : 0;
       });
     await expect.poll(loaded).toBe(720);
+    // the card measures its free area after the picture's size is known, and fits the picture then
+    await expect
+      .poll(async () => (await page.getByTestId('own-ad-picture').boundingBox())?.height ?? 0)
+      .toBeGreaterThan(0);
     // 720 x 960: fitted inside the free height without cropping, the caption below
     const pic = (await page.getByTestId('own-ad-picture').boundingBox())!;
     const caption = (await page.getByTestId('own-ad-caption').boundingBox())!;

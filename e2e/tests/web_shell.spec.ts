@@ -100,7 +100,9 @@ test('the first load fetches no font file over 30 KB; the bundle comes as Brotli
   const fetched: { url: string; type: string; bytes: number; encoding: string }[] = [];
   page.on('response', async (r) => {
     const bytes = (await r.body().catch(() => Buffer.alloc(0))).length;
-    const encoding = (await r.allHeaders())['content-encoding'] ?? '';
+    // a reply still arriving when the test ends has no headers left to read
+    const headers = await r.allHeaders().catch(() => ({}) as Record<string, string>);
+    const encoding = headers['content-encoding'] ?? '';
     fetched.push({ url: r.url(), type: r.request().resourceType(), bytes, encoding });
   });
   await page.goto(siteUrl());
