@@ -10,6 +10,7 @@ import {
 } from '../testing/loopback_server';
 import { createMemorySecretSlot } from '../testing/memory_secret_slot';
 import { MemoryPhoneSignIn, MemorySignInError } from '../testing/memory_phone_auth';
+import { until } from '../testing/until';
 import { accessTexts, AppAccess } from './app_access';
 
 type Reply = { status?: number; body: unknown };
@@ -75,9 +76,6 @@ function client(
 }
 
 const authCalls = () => server.seen.filter((s) => s.url.endsWith('app-auth.php')).map((s) => JSON.parse(s.body));
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 beforeEach(() => {
   server.seen.splice(0);

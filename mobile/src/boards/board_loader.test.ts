@@ -11,6 +11,7 @@ import {
   type LoopbackServer,
   type SeenRequest,
 } from '../testing/loopback_server';
+import { countingHttp, flush, until } from '../testing/until';
 import { Observable } from '../ui/observable';
 import { BoardLoader, FREE_RELOAD_MS } from './board_loader';
 import { VipLoader } from './vip_loader';
@@ -60,17 +61,13 @@ beforeEach(() => {
   logLines.length = 0;
 });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
-
 function loader(name: 'free' | 'notice' = 'free', baseUrl = server.url()) {
   const clock = new FakeClock();
   const refreshSignal = new Observable(0);
-  const l = new BoardLoader(name, { http: loopbackHttp(), baseUrl, clock, refreshSignal });
+  const http = countingHttp(loopbackHttp());
+  const l = new BoardLoader(name, { http, baseUrl, clock, refreshSignal });
   live.push(l);
-  return { l, clock, refreshSignal };
+  return { l, clock, refreshSignal, http };
 }
 
 /** A page that has been shown and has had its first load. */
@@ -185,12 +182,13 @@ describe('board loads', () => {
   });
 
   test('the free board reloads quietly every 12 s and on the refresh signal; stopping ends both', async () => {
-    const { l, clock, refreshSignal } = loader();
+    const { l, clock, refreshSignal, http } = loader();
     l.start();
     await until(() => l.view.value.loading === false);
     expect(server.seen).toHaveLength(1);
     clock.advance(FREE_RELOAD_MS - 1);
-    expect(server.seen).toHaveLength(1);
+    await flush();
+    expect(http.made).toHaveLength(1);
     clock.advance(1);
     await until(() => server.seen.length === 2);
     refreshSignal.set(1);
@@ -200,7 +198,8 @@ describe('board loads', () => {
     expect([clock.pending, refreshSignal.listenerCount]).toEqual([0, 0]);
     refreshSignal.set(2);
     clock.advance(FREE_RELOAD_MS * 3);
-    await new Promise((r) => setTimeout(r, 50));
+    await flush();
+    expect(http.made).toHaveLength(3);
     expect(server.seen).toHaveLength(3);
   });
 
@@ -240,7 +239,7 @@ describe('board loads', () => {
   });
 
   test('a pull keeps its indicator until it ends, also when a newer load answered first', async () => {
-    const { l } = loader('notice');
+    const { l, http } = loader('notice');
     held = [];
     l.start();
     await until(() => held!.length === 1);
@@ -254,7 +253,9 @@ describe('board loads', () => {
     await pull;
     expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
     sendFirst();
-    await new Promise((r) => setTimeout(r, 30));
+    // the first load's reply has come back to the loader, and was dropped as older
+    await until(() => http.ended === 2);
+    await flush();
     expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
     l.stop();
   });

@@ -13,6 +13,7 @@ import {
   type SeenRequest,
 } from '../testing/loopback_server';
 import { RecordingNotifier } from '../testing/recording_notifier';
+import { countingHttp, flush, until } from '../testing/until';
 import type { HttpClient } from '../site/http';
 import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
@@ -56,7 +57,10 @@ beforeEach(() => {
   feeds = json(BOARD);
 });
 
-/** The app's client against the loopback site, with a short limit so a silent site times out fast. */
+/**
+ * The app's client with a short limit, for a site that never answers: it times out fast. The other
+ * tests keep the app's own limits, which a loaded machine does not reach.
+ */
 const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 400) });
 
 function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps> = {}) {
@@ -68,7 +72,7 @@ function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps
   const streams = new FakeEventStreams();
   const foreground = new FakeForeground();
   const live = new LiveResults({
-    http: quickHttp,
+    http: loopbackHttp(),
     prefs,
     notifier,
     clock,
@@ -267,7 +271,9 @@ describe('bad input', () => {
 
   test.each(Object.entries(cases))('%s', async (_name, c) => {
     const saved = c.saved;
-    const { live, prefs, notifier } = engine(saved === undefined ? { live_result_snap: SAVED_GOOD } : {});
+    const { live, prefs, notifier } = engine(saved === undefined ? { live_result_snap: SAVED_GOOD } : {}, {
+      http: c.reply === hang ? quickHttp : loopbackHttp(),
+    });
     const before = live.snaps.value;
     if (saved === undefined) {
       await live.refresh(); // the last good state
@@ -347,11 +353,11 @@ describe('feed watching', () => {
   });
 
   test.each([
-    ['status 500', json('{"success":true,"data":[9]}', 500)],
-    ['an empty body', json('')],
-    ['a time-out', () => {}],
-  ])('the free board answering %s stores nothing and notifies nothing', async (_what, reply) => {
-    const { live, prefs, notifier } = engine({ feed_free: BOARD });
+    ['status 500', json('{"success":true,"data":[9]}', 500), loopbackHttp()],
+    ['an empty body', json(''), loopbackHttp()],
+    ['a time-out', () => {}, quickHttp],
+  ])('the free board answering %s stores nothing and notifies nothing', async (_what, reply, http) => {
+    const { live, prefs, notifier } = engine({ feed_free: BOARD }, { http });
     feeds = (q, res) => (q.url.endsWith('free') ? reply(q, res) : json(BOARD)(q, res));
     await live.refresh();
     expect(prefs.slots.get('feed_free')).toBe(BOARD);
@@ -450,9 +456,10 @@ describe('conditional requests', () => {
   });
 });
 
-describe('life cycle', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 100));
+/** The round under way has ended, results and feeds; a round starts within the tick that asks for it. */
+const roundOver = (live: LiveResults) => until(() => !live.busy);
 
+describe('life cycle', () => {
   test('start runs once: asks permission, keeps the service, restores, one round, then one 10 s timer', async () => {
     const { live, notifier, clock, service } = engine({ live_result_snap: SAVED_GOOD });
     let restoredBeforeFetch = false;
@@ -470,12 +477,14 @@ describe('life cycle', () => {
     const count = () => server.seen.filter((s) => s.url === '/api/results.php').length;
     expect(count()).toBe(1);
     clock.advance(10_000);
-    await settle();
+    expect(live.busy).toBe(true);
+    await roundOver(live);
     expect(count()).toBe(2);
     // ticks that come while a round runs are dropped; each finished round lets the next tick through
     for (let i = 0; i < 3; i++) {
       clock.advance(10_000);
-      await settle();
+      clock.advance(10_000);
+      await roundOver(live);
     }
     expect(count()).toBe(5);
     live.stop();
@@ -484,17 +493,19 @@ describe('life cycle', () => {
   test('an early prime shares its results pull with start; the content feeds wait for the first screen', async () => {
     let painted: () => void = () => {};
     const screenShown = new Promise<void>((r) => (painted = r));
-    const { live, clock } = engine({ live_result_snap: SAVED_GOOD }, { firstScreen: () => screenShown });
-    const seen = (path: string) => server.seen.filter((s) => s.url === path).length;
+    const http = countingHttp(loopbackHttp());
+    const { live, clock } = engine({ live_result_snap: SAVED_GOOD }, { firstScreen: () => screenShown, http });
+    const seen = (path: string) => http.made.filter((r) => r.url === server.url(path.slice(1))).length;
     const primed = live.prime();
     const started = live.start();
     await primed;
-    await settle();
+    // start has set its timer and waits for the first screen: the rounds keep time from the
+    // first pull, not from the feeds
+    await until(() => clock.pending === 1);
+    await flush();
     expect(live.snaps.value.get('kalyan')?.open).toBe('123');
     expect(seen('/api/results.php')).toBe(1);
     expect(seen('/api/trick-zone.php')).toBe(0);
-    // the rounds keep time from the first pull, not from the feeds
-    expect(clock.pending).toBe(1);
     painted();
     await started;
     expect(seen('/api/results.php')).toBe(1);
@@ -511,16 +522,17 @@ describe('life cycle', () => {
     results = (q, res) => {
       answer = () => json(GOOD)(q, res);
     };
-    const { live } = engine({}, { http: loopbackHttp() });
+    const http = countingHttp(loopbackHttp());
+    const { live } = engine({}, { http });
     const first = live.refresh();
-    await settle();
+    await until(() => answer !== null);
     expect(live.busy).toBe(true);
     await live.refresh();
     await live.refresh();
     (answer as unknown as () => void)();
     await first;
     expect(live.busy).toBe(false);
-    expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(1);
+    expect(http.made.filter((r) => r.url === server.url('api/results.php'))).toHaveLength(1);
   });
 
   test('boot asks permission, defines the dispatcher and cancels the leftover task; failures still cancel', async () => {
@@ -566,14 +578,12 @@ describe('life cycle', () => {
       'market_results: Kalyan / Close 567\n123-68-567',
       'market_results: Time Bazar / Open 145 · Jodi 05 · Close 235\n145-05-235',
     ]);
-    watch.onRepeatEvent();
-    await settle();
+    await watch.onRepeatEvent();
     expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(2);
   });
 });
 
 describe('push stream', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 100));
   const roundsSeen = () => server.seen.filter((q) => q.url === '/api/results.php').length;
   /** The results feed with an ETag, answering 304 to a request that holds it. */
   const tagged = (body: string, etag: string) => (q: SeenRequest, res: ServerResponse) => {
@@ -607,12 +617,13 @@ describe('push stream', () => {
 
     // the tag it holds: nothing to do
     first.push('W/"one"');
-    await settle();
+    expect(live.busy).toBe(false);
     expect(roundsSeen()).toBe(1);
 
     results = tagged(LATER, 'W/"two"');
     first.push('W/"two"');
-    await settle();
+    expect(live.busy).toBe(true);
+    await roundOver(live);
     expect(roundsSeen()).toBe(2);
     expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
     // the whole round ran: the feeds were watched too
@@ -629,7 +640,7 @@ describe('push stream', () => {
     expect(first.closed).toBe(true);
     expect(streams.current).toBeUndefined();
     clock.advance(10_000);
-    await settle();
+    await roundOver(live);
     expect(roundsSeen()).toBe(3);
     // in front again: a new stream, asking from the tag now held
     foreground.set(true);
@@ -644,21 +655,25 @@ describe('push stream', () => {
   test('a change pushed while a round runs makes exactly one more round follow; ticks stay dropped', async () => {
     const answers: (() => void)[] = [];
     results = (q, res) => answers.push(() => tagged(GOOD, 'W/"one"')(q, res));
-    const { live, streams } = engine({}, { http: loopbackHttp() });
+    const http = countingHttp(loopbackHttp());
+    const { live, streams } = engine({}, { http });
+    const made = () => http.made.filter((r) => r.url === server.url('api/results.php')).length;
     live.holdStream();
     const tick = live.refresh();
-    await settle();
+    await until(() => answers.length === 1);
     expect(live.busy).toBe(true);
     streams.current!.push('W/"one"');
     streams.current!.push('W/"one"');
     await live.refresh();
     answers.shift()!();
-    await settle();
+    // the one follow-up round asks
+    await until(() => answers.length === 1);
     expect(roundsSeen()).toBe(2);
     answers.shift()!();
+    // the tick's round ends once its follow-up has
     await tick;
-    await settle();
-    expect(roundsSeen()).toBe(2);
+    await flush();
+    expect(made()).toBe(2);
     expect(live.busy).toBe(false);
     live.releaseStream();
   });
@@ -672,7 +687,8 @@ describe('push stream', () => {
     streams.current!.open();
     results = tagged(LATER, 'W/"three"');
     streams.current!.push('W/"three"');
-    await settle();
+    expect(live.busy).toBe(true);
+    await roundOver(live);
     expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
     watch.onDestroy();
     expect(streams.current).toBeUndefined();

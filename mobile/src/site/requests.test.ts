@@ -80,21 +80,26 @@ describe('http client against a loopback server', () => {
   });
 
   test('a reply slower than the limit fails as a time-out', async () => {
+    // the reply goes out only after the client has given up, however slow the machine
+    let reply = () => {};
     server.setHandler((_q, r) => {
-      setTimeout(() => r.end('{}'), 800);
+      reply = () => r.end('{}');
     });
     await expect(http({ url: server.url('slow'), timeoutMs: 150 })).rejects.toEqual(
       expect.objectContaining({ kind: 'timeout' }),
     );
+    reply();
   });
 
   test('a body that trickles in past the limit fails too', async () => {
+    let rest = () => {};
     server.setHandler((_q, r) => {
       r.writeHead(200);
       r.write('{"a":');
-      setTimeout(() => r.end('1}'), 800);
+      rest = () => r.end('1}');
     });
     await expect(http({ url: server.url('trickle'), timeoutMs: 200 })).rejects.toBeInstanceOf(HttpFailure);
+    rest();
   });
 
   test('nothing listening is a network failure', async () => {

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import '../testing/undici_timing';
 import { setDebugSink } from '../platform/debug_log';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { until } from '../testing/until';
 import { TrickZoneFeed } from './trick_feed';
 
 let server: LoopbackServer;
@@ -116,7 +117,7 @@ test('a reply older than the last one applied is dropped; loading lasts until bo
   });
   const f = feed();
   const first = f._load();
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => held.length === 1);
   const pulled = f.refresh();
   expect(f.view.value.refreshing).toBe(true);
   await pulled;
@@ -135,7 +136,8 @@ test('a reply that lands after the page has gone is dropped', async () => {
   });
   const f = feed();
   const load = f._load();
-  await new Promise((r) => setTimeout(r, 50));
+  // the request is at the site, its reply held back
+  await until(() => server.seen.length === 1);
   f.close();
   release();
   await load;
