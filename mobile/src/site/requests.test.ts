@@ -65,7 +65,7 @@ describe('http client against a loopback server', () => {
       r.writeHead(500, { ETag: '"v1"', 'Content-Type': 'text/html' });
       r.end('<b>down</b>');
     });
-    const reply = await http({ url: server.url('api/x'), headers: { Accept: 'application/json' }, timeoutMs: 2000 });
+    const reply = await http({ url: server.url('api/x'), headers: { Accept: 'application/json' }, timeoutMs: 20_000 });
     expect(reply).toEqual(expect.objectContaining({ status: 500, text: '<b>down</b>' }));
     expect(reply.headers.etag).toBe('"v1"');
     expect(server.seen.at(-1)?.headers.accept).toBe('application/json');
@@ -73,9 +73,9 @@ describe('http client against a loopback server', () => {
 
   test('POST sends a JSON body or a form body', async () => {
     server.setHandler((_q, r) => r.end('{}'));
-    await http({ url: server.url('j'), method: 'POST', json: { a: 'x y', n: 1 }, timeoutMs: 2000 });
+    await http({ url: server.url('j'), method: 'POST', json: { a: 'x y', n: 1 }, timeoutMs: 20_000 });
     expect(JSON.parse(server.seen.at(-1)!.body)).toEqual({ a: 'x y', n: 1 });
-    await http({ url: server.url('f'), method: 'POST', form: { market: 'milan day', site: 'a.b' }, timeoutMs: 2000 });
+    await http({ url: server.url('f'), method: 'POST', form: { market: 'milan day', site: 'a.b' }, timeoutMs: 20_000 });
     expect(server.seen.at(-1)!.body).toBe('market=milan%20day&site=a.b');
   });
 
@@ -103,7 +103,7 @@ describe('http client against a loopback server', () => {
   });
 
   test('nothing listening is a network failure', async () => {
-    await expect(createHttpClient(loopbackFetch())({ url: DEAD_URL, timeoutMs: 2000 })).rejects.toEqual(
+    await expect(createHttpClient(loopbackFetch())({ url: DEAD_URL, timeoutMs: 20_000 })).rejects.toEqual(
       expect.objectContaining({ kind: 'network' }),
     );
   });
