@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import { expect, logIn, openApp, siteUrl, test } from '../fixtures.js';
+import { expect, logIn, openApp, pauseClock, siteUrl, test } from '../fixtures.js';
 import { watchNotifications } from '../notification_watch.mjs';
 import { startSite } from '../site.mjs';
 import { watchStreams, type WatchedStream } from '../stream_watch.mjs';
@@ -26,23 +26,6 @@ async function declare(request: APIRequestContext, base: string, slug: string, f
 
 async function resultsEtag(request: APIRequestContext, base: string): Promise<string> {
   return (await request.get(base + 'api/results.php')).headers()['etag'] ?? '';
-}
-
-/**
- * Stops the page's clock (installed before the app started) where it stands: the 10 s rounds and
- * the stream's back-off then wait for the test, so only the stream can bring a change.
- */
-async function pauseClock(page: Page): Promise<void> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 100);
-      return;
-    } catch (e) {
-      // the page's time ran past the mark meanwhile (a loaded machine): take a later one
-      if (!String(e).includes('past')) throw e;
-    }
-  }
 }
 
 const openStreams = async (page: Page) =>
