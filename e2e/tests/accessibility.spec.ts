@@ -199,8 +199,6 @@ function indiaMinutes(): string[] {
 
 test('the Offline line comes when the results stop answering and goes when they answer again', async ({ page }) => {
   test.setTimeout(90_000);
-  // no own ad comes over the screenshots, whenever the 20 s are up
-  await page.route('**/api/app-ads.php', (route) => route.fulfill({ json: { success: true, ads: [] } }));
   await openApp(page);
   await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
   const line = page.getByTestId('results-freshness');
