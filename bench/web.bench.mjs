@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 import { repoRoot, startSite } from '../e2e/site.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 
 const DIRECT_LOGIN_NUMBER = '9876500001';
 const FIRST_CARD = '[data-testid^="result-card-"]';
@@ -154,7 +155,13 @@ const size = webBuildSize(join(repoRoot, 'mobile', 'dist'));
 console.log(`web build JavaScript loaded at start: ${kb(size.entry.raw)} raw, ${kb(size.entry.gzip)} gzip`);
 console.log(`web build JavaScript loaded on demand: ${kb(size.lazy.raw)} raw, ${kb(size.lazy.gzip)} gzip`);
 
-const site = await startSite({ VELKAR_DEMO_CLOCK: 'off', VELKAR_DIRECT_LOGIN: DIRECT_LOGIN_NUMBER });
+const ADMIN = 'bench-console-password';
+const site = await startSite({
+  VELKAR_ADMIN_PASSWORD: ADMIN,
+  VELKAR_DEMO_CLOCK: 'off',
+  VELKAR_DIRECT_LOGIN: DIRECT_LOGIN_NUMBER,
+});
+await withoutOwnAds(site, ADMIN);
 const browser = await launch(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
 try {
   const returning = await returningUser(browser, site.url);
