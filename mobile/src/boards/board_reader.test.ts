@@ -168,7 +168,18 @@ describe('replies and notice records', () => {
 
 describe('never fails on any reply', () => {
   const seed = 4242;
-  const headingLine = fc.constantFrom('Time Bazar', 'kalyan', 'Milan Night', 'राजधानी डे', 'Madhur', '');
+  const headingLine = fc.constantFrom(
+    'Time Bazar',
+    'kalyan',
+    'Milan Night',
+    'राजधानी डे',
+    'Madhur',
+    '',
+    'Rajdhani Night',
+    'Good night',
+    'Single: 0 1 2 3 4',
+    'Jodi: 56 78 90',
+  );
   const text = fc.oneof(
     fc.string({ unit: 'grapheme' }),
     fc.array(fc.oneof(headingLine, fc.string())).map((l) => l.join('\n')),

@@ -138,9 +138,21 @@ describe('grouping and layout', () => {
 
 describe('never fails on any text', () => {
   const seed = 20261220;
+  // the pieces hold all ten digits: a reader that mistook one would show up
   const line = fc.oneof(
     fc.string(),
-    fc.constantFrom('Single: 1 2', '**पैनल**：123', 'Kalyan', '━━━', '12 34', 'जोड़ी : 1', '🎯 ☀️ •'),
+    fc.constantFrom(
+      'Single: 1 2',
+      '**पैनल**：123',
+      'Kalyan',
+      '━━━',
+      '12 34',
+      'जोड़ी : 1',
+      '🎯 ☀️ •',
+      'Single: 0 9',
+      'Jodi: 56 78 90',
+      'Panel: 470 589 690',
+    ),
   );
   const texts = fc.oneof(
     fc.string({ unit: 'grapheme', maxLength: 200 }),
