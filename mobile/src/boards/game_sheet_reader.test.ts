@@ -110,6 +110,7 @@ describe('grouping and layout', () => {
     const layout = sheetLayout({ text, banner: true });
     expect(layout.leading).toEqual(['Aaj ka game']);
     expect(layout.cards.map((c) => c.name)).toEqual(['Kalyan', 'Milan Night']);
+    expect(layout.trailing).toEqual(['Best of luck']);
   });
 
   test('only the first row of each kind fills its column', () => {
@@ -130,9 +131,10 @@ describe('grouping and layout', () => {
     expect(sheetLayout({ text: 'Milan Day game\nSingle: 3', market: 'Milan Day' }).market).toBe('');
   });
 
-  test('a blank title is left out, and so is a blank picture address', () => {
+  test('a blank title is left out, and so is a blank picture address; a picture is kept, trimmed', () => {
     const l = sheetLayout({ title: '   ', text: 'x', image: '  ' });
     expect([l.title, l.image]).toEqual(['', '']);
+    expect(sheetLayout({ text: 'Kalyan\nSingle: 1', image: ' /media/game.png ' }).image).toBe('/media/game.png');
   });
 });
 
