@@ -83,8 +83,6 @@ interface Pending {
   event: string;
   version: string;
   at: number;
-  /** Not stored before: the row adds to the table. */
-  fresh: boolean;
 }
 
 interface LiveDevice {
@@ -154,7 +152,7 @@ export class Presence {
     return !this.devices.has(device) && !this.pending.has(device) && this.hasDevice.get(device) === undefined;
   }
 
-  record(p: { device: string; screen: string; event: string; version: string }, fresh?: boolean): void {
+  record(p: { device: string; screen: string; event: string; version: string }): void {
     const at = this.now();
     const screen = screenName(p.screen);
     const prev = this.devices.get(p.device);
@@ -163,9 +161,7 @@ export class Presence {
     if (prev) this.devices.delete(p.device);
     this.devices.set(p.device, { screen, version: p.version, at, written: due ? at : prev.written });
     if (due) {
-      const waiting = this.pending.get(p.device);
-      const isFresh = waiting ? waiting.fresh : (fresh ?? (!prev && this.hasDevice.get(p.device) === undefined));
-      this.pending.set(p.device, { screen, event: p.event, version: p.version, at, fresh: isFresh });
+      this.pending.set(p.device, { screen, event: p.event, version: p.version, at });
       this.boundPending();
     }
     const minute = Math.floor(at / 60_000);
@@ -243,8 +239,8 @@ export class Presence {
     try {
       this.db.transaction(() => {
         for (const [device, p] of devices) {
+          if (this.hasDevice.get(device) === undefined) rows++;
           this.upsertDevice.run(device, p.screen, p.event, p.version, p.at);
-          if (p.fresh) rows++;
         }
         for (const t of tallies) this.addMinute.run(t.minute, t.screen, t.devices, t.pings);
         if (prune) {
