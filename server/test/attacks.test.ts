@@ -334,3 +334,75 @@ describe('the console API and the forms take the same posts', () => {
     });
   }
 });
+
+describe('stored payloads', () => {
+  let s: Running;
+  before(async () => (s = await start({ adminPassword: ADMIN })));
+  after(() => s.close());
+
+  test('direction marks are taken out of titles: "txt.exe" cannot be shown as "exe.txt"', async () => {
+    const spoof = 'Chart \u202Eexe.txt\u202C \u2067x\u2069\u200F\u061C';
+    const rows: [string, Record<string, unknown>, () => Promise<string>][] = [
+      [
+        'a notice title',
+        { type: 'board', board: 'notice', title: spoof, body: 'b' },
+        async () => (await s.get('/api/app-boards.php?board=notice')).json.data[0].title,
+      ],
+      [
+        'a VIP title',
+        { type: 'vip', market: '', title: spoof, body: 'b' },
+        async () => (await s.get('/api/vip-app.php')).json.posts[0].title,
+      ],
+      [
+        "a trick sheet's title line",
+        { type: 'trick', market: 'Kalyan', body: 'b', line: spoof },
+        async () => (await s.get('/api/trick-zone.php')).json.posts[0].line,
+      ],
+    ];
+    for (const [name, body, stored] of rows) {
+      assert.equal((await post(s, body)).status, 200, name);
+      assert.equal(await stored(), 'Chart exe.txt x', name);
+    }
+  });
+
+  test('weekly tables nested deeper than a table needs are refused with a 400 on both doors', async () => {
+    // written as text: JSON.stringify itself gives up on such nesting
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const withDeep = (fields: Record<string, unknown>, name: string) =>
+      JSON.stringify(fields).replace(/\}$/, `,"${name}":${deep}}`);
+    const cell = { j: '45', p: '348-690', r: '' };
+    const week = { from: '2025-03-10', to: '2025-03-16', focus: 2, cells: [cell] };
+    const archive = [{ date: '2025-03-03', note: 'n', foot: 'f', weeks: [week] }];
+    const pattern = { type: 'trick', market: 'Kalyan', kind: 'pattern', body: '10/03/2025 | 45 | 348-690' };
+    const cookie = (await s.form('/admin/login', { password: ADMIN })).headers.get('set-cookie')!.split(';')[0]!;
+    const rows: [string, () => Promise<{ status: number; json: any; headers: Headers }>, number, RegExp?][] = [
+      ['weeks 5,000 deep', () => post(s, withDeep(pattern, 'weeks')), 400, /weeks is nested too deep/],
+      [
+        'history 5,000 deep',
+        () => post(s, withDeep({ ...pattern, weeks: [] }, 'history')),
+        400,
+        /history is nested too deep/,
+      ],
+      [
+        'a form whose weeks text is 5,000 deep',
+        () =>
+          s.form(
+            '/admin/post/trick',
+            { market: 'Kalyan', kind: 'pattern', body: 'x', weeks: deep },
+            { cookie, origin: s.base },
+          ),
+        303,
+      ],
+      ['a real weekly table with its archive', () => post(s, { ...pattern, weeks: [week], history: archive }), 200],
+    ];
+    for (const [name, run, status, error] of rows) {
+      const r = await run();
+      assert.equal(r.status, status, name);
+      if (error) assert.deepEqual(r.json, { ok: false, error: error.source.replace(/\\/g, '') }, name);
+      if (status === 303) assert.match(decodeURIComponent(r.headers.get('location')!), /err=weeks is nested too deep/);
+    }
+    const stored = (await s.get('/api/trick-zone.php')).json.posts.filter((p: any) => p.kind === 'pattern');
+    assert.equal(stored.length, 1);
+    assert.deepEqual(stored[0].history, archive);
+  });
+});
