@@ -1,49 +1,17 @@
 // Faults of the site itself and small refusals, against the real site.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import net from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { SCRATCHES_PER_DEVICE_DAY } from '../src/scratches.ts';
-import { ADMIN, bearer, rawGet, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, rawGet, runSite, start, type Running } from './helpers.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KEY = '0123456789abcdef0123456789abcdef';
 const DEVICE = 'c'.repeat(32);
-
-/** Runs the site's start command with the given settings until it prints its address or exits. */
-function runSite(env: Record<string, string>): Promise<{
-  out: () => string;
-  err: () => string;
-  base: string | null;
-  code: Promise<number | null>;
-  stop: () => void;
-}> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', VELKAR_DEMO: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  const code = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-  return new Promise((resolve) => {
-    const done = (base: string | null) =>
-      resolve({ out: () => out, err: () => err, base, code, stop: () => child.kill('SIGTERM') });
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Velkar site: (http:\/\/\S+?)\/\s/.exec(out);
-      if (m) done(m[1]!);
-    });
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    void code.then(() => done(null));
-  });
-}
 
 describe('start-up that cannot work says why in one line', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-start-'));
