@@ -18,8 +18,8 @@ const RECENT_PINGS = 50;
 const DEVICE_KEEP_MS = 30 * 86_400_000;
 const MINUTES_KEEP_MS = 90 * 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
-/** A store that keeps failing (a full disk) is tried again after 1 s, 2 s, 4 s ... up to this. */
-const RETRY_MAX_MS = 30_000;
+/** A store that keeps failing (a full disk) is tried again after 2 s, 4 s, then every 5 s. */
+const RETRY_MAX_MS = 5000;
 /** Device rows waiting to be written; beyond this the oldest waiting are dropped and counted. */
 const PENDING_MAX = 200_000;
 /** Minute counts waiting to be written: a day of minutes for every screen. */
