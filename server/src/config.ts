@@ -113,7 +113,7 @@ export function defaultOptions(): ServerOptions {
     streamsPerAddress: 200,
     newDevicesPerAddressHour: 1000,
     presenceDevicesMax: 1_000_000,
-    scratchReportsMax: 2_000_000,
+    scratchReportsMax: 1_000_000,
     spinsPerAddress: 200,
     adminSlowDownMs: 1000,
     secureCookies: false,

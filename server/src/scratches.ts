@@ -32,7 +32,7 @@ export class Scratches {
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-    private readonly max = 2_000_000,
+    private readonly max = 1_000_000,
     private readonly dropped: Dropped = noDrops(),
   ) {
     this.rows = (db.prepare('SELECT COUNT(*) AS c FROM scratch_reports').get() as { c: number }).c;
