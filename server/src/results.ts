@@ -125,7 +125,9 @@ export class Results {
     this.stmtHistory = db.prepare<[string, string, string], ResultRow>(
       'SELECT * FROM results WHERE market = ? AND date >= ? AND date <= ? ORDER BY date',
     );
-    this.stmtFirstDate = db.prepare<[], { first: string | null }>('SELECT MIN(date) AS first FROM results');
+    this.stmtFirstDate = db.prepare<[string, string], { first: string | null }>(
+      'SELECT MIN(date) AS first FROM results WHERE date >= ? AND date <= ?',
+    );
     this.stmtUpsert = db.prepare(
       `INSERT INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
        VALUES (@market, @date, @open, @jodi, @close, @red, @stale, @open_at, @close_at, @updated_at)
@@ -228,16 +230,13 @@ export class Results {
   }
 
   /**
-   * The first day a day's reply is given for: the Monday of the first chart week (the week of the
-   * oldest stored result, at most `maxWeeks` chart weeks back). With nothing stored, today.
+   * The first day a day's reply is given for: the Monday of the first chart week, which is the week
+   * of the oldest result within the app chart's `maxWeeks` weeks. With none stored there, today.
    */
   firstDay(maxWeeks: number, at = this.now()): string {
     const today = indiaDate(at);
-    const oldest = this.stmtFirstDate.get()?.first;
-    if (!oldest || oldest > today) return today;
-    const capped = addDays(mondayOf(today), -7 * (maxWeeks - 1));
-    const first = mondayOf(oldest);
-    return first < capped ? capped : first;
+    const oldest = this.stmtFirstDate.get(addDays(mondayOf(today), -7 * (maxWeeks - 1)), today)?.first;
+    return oldest ? mondayOf(oldest) : today;
   }
 
   /**

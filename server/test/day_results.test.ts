@@ -199,14 +199,17 @@ describe('day results against the live feed', () => {
     }
   });
 
-  test('the first day reaches back at most as far as the app chart, and is today with nothing stored', async () => {
+  test("the first day is the app chart's oldest week, and today with nothing in the chart's reach", async () => {
     const s = await start({ adminPassword: ADMIN }, ist('2025-03-10', '12:00'));
     try {
       const empty = await s.get('/api/day-results.php?date=2025-03-10');
       assert.equal(empty.json.first, '2025-03-10');
       assert.equal((await s.get('/api/day-results.php?date=2025-03-09')).status, 400);
+      // a result older than the app chart's 520 weeks does not count
       await declare(s, 'kalyan', '2012-01-04', '120', '340');
-      // 520 chart weeks end with this Monday's week
+      assert.equal((await s.get('/api/day-results.php?date=2025-03-10')).json.first, '2025-03-10');
+      // 520 chart weeks end with this Monday's week and begin with this one
+      await declare(s, 'kalyan', '2015-03-31', '120', '340');
       const r = await s.get('/api/day-results.php?date=2015-03-30');
       assert.equal(r.status, 200, r.text);
       assert.equal(r.json.first, '2015-03-30');
