@@ -84,6 +84,8 @@ test('console writes are listed on the audit page with what they changed, filter
   const [beforeText, afterText] = await correctedRow.locator('pre').allTextContents();
   expect(JSON.parse(beforeText!)).toMatchObject({ market: SLUG, date: day, open: '137', jodi: '', close: '' });
   expect(JSON.parse(afterText!)).toMatchObject({ market: SLUG, date: day, open: '137', jodi: '18', close: '468' });
+  await saveScreenshot(page, 'console-audit-record-390');
+  await page.evaluate(() => window.scrollTo(0, 0));
   await saveScreenshot(page, 'console-audit-390');
   await page.setViewportSize({ width: 1280, height: 900 });
   await saveScreenshot(page, 'console-audit-1280');

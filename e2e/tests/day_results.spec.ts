@@ -33,7 +33,7 @@ test("an earlier day's results stay as they were after a declaration today, and 
   });
   expect(declared.status(), await declared.text()).toBe(200);
   const today = (await (await page.request.get(siteUrl(`api/day-results.php?date=${body.today}`))).json()) as DayReply;
-  expect(today.data.find((e) => e.slug === SLUG)?.result).toMatchObject({ open: '250', jodi: '7', close: '***' });
+  expect(today.data.find((e) => e.slug === SLUG)?.result).toMatchObject({ open: '250', jodi: '**', close: '***' });
   const again = await page.request.get(url, { headers: { 'If-None-Match': etag } });
   expect(again.status()).toBe(304);
 

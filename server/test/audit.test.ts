@@ -566,20 +566,13 @@ describe('audit trail: page, filters and export', () => {
           { field: 'close', from: '(empty)', to: '370' },
         ],
       ],
+      [null, { id: 3, title: 'Holi', body: '', images: [], created_at: NOON }, [{ field: 'title', to: 'Holi' }]],
       [
-        null,
-        { id: 3, title: 'Holi', body: '', images: [] },
-        [
-          { field: 'id', to: '3' },
-          { field: 'title', to: 'Holi' },
-        ],
-      ],
-      [
-        { id: 3, title: 'Holi' },
+        { id: 3, title: 'Holi', date: '2025-03-10' },
         null,
         [
-          { field: 'id', from: '3' },
           { field: 'title', from: 'Holi' },
+          { field: 'date', from: '2025-03-10' },
         ],
       ],
       [

@@ -58,6 +58,8 @@ function shown(field: string, v: unknown): string {
   return s.length > SHOWN_TEXT ? `${s.slice(0, SHOWN_TEXT)}…` : s;
 }
 
+const ROW_SAYS = new Set(['id', 'created_at', 'updated_at']);
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Leaves of a nested record by path (sessions.0.revoked_at), a few levels deep. */
@@ -71,12 +73,16 @@ function leaves(v: unknown, path: string, out: Map<string, unknown>, depth: numb
 }
 
 /**
- * What an entry changed, field by field: every filled field of a new record, every field of a
- * removed one, and the fields that differ between before and after (the stored write time left out).
+ * What an entry changed, field by field: every filled field of a new record, every filled field
+ * of a removed one, and the fields that differ between before and after (the stored write time
+ * left out).
  */
 export function auditChanges(before: unknown, after: unknown): AuditChange[] {
+  // the row's own time and record name already say when and which
   const filled = (r: Record<string, unknown>) =>
-    Object.entries(r).filter(([, v]) => v !== '' && v !== null && !(Array.isArray(v) && v.length === 0));
+    Object.entries(r).filter(
+      ([k, v]) => !ROW_SAYS.has(k) && v !== '' && v !== null && !(Array.isArray(v) && v.length === 0),
+    );
   if (before === null && isRecord(after)) return filled(after).map(([k, v]) => ({ field: k, to: shown(k, v) }));
   if (isRecord(before) && after === null) return filled(before).map(([k, v]) => ({ field: k, from: shown(k, v) }));
   const a = new Map<string, unknown>();
@@ -124,9 +130,10 @@ table.audit ul{margin:0;padding-left:16px}table.audit li{overflow-wrap:anywhere}
 details{margin-top:4px}summary{color:#2b95d8;cursor:pointer;font-size:13px}.json{display:grid;grid-template-columns:1fr 1fr;gap:6px}.json h3{font-size:12px;margin:4px 0;color:#4e6e86}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;font-size:12px;background:#f4f8fb;padding:6px;border-radius:6px;max-height:260px;overflow:auto;margin:0}
 .older{margin:10px 0 0}
-@media (max-width:640px){table.audit thead{display:none}table.audit,table.audit tbody,table.audit tr,table.audit td{display:block;width:100%}
-table.audit tr{border-bottom:1px solid #d3e3ee;padding:8px 0}table.audit td{border:0;padding:1px 0}
-table.audit td[data-label]::before{content:attr(data-label) " ";color:#4e6e86;font-size:12px}.json{grid-template-columns:1fr}.filters{grid-template-columns:1fr 1fr}.filters .buttons{grid-column:1/-1}}`;
+@media (max-width:640px){table.audit thead{display:none}table.audit,table.audit tbody{display:block;width:100%}
+table.audit tr{display:flex;flex-wrap:wrap;column-gap:10px;row-gap:2px;border-bottom:1px solid #d3e3ee;padding:8px 0}
+table.audit td{display:block;border:0;padding:0}table.audit td.when{font-weight:700}table.audit td.change{flex-basis:100%;order:5;margin-top:2px}
+table.audit td.meta::before{content:attr(data-label) " ";color:#4e6e86;font-size:12px}.json{grid-template-columns:1fr}.filters{grid-template-columns:1fr 1fr}.filters .buttons{grid-column:1/-1}}`;
 
 /** The trail page's body: filters, the entries newest first, and the way to older ones. */
 export function auditBody(trail: AuditTrail, filter: AuditFilter): string {
@@ -142,8 +149,8 @@ export function auditBody(trail: AuditTrail, filter: AuditFilter): string {
       (
         e,
       ) => `<tr data-id="${e.id}" data-action="${e.action}"><td class="when" data-label="Time">${indiaStamp(e.at)}</td>
-<td data-label="Action"><code>${e.action}</code></td><td data-label="Record">${escapeHtml(e.target)}</td>
-<td class="change">${changesHtml(e)}</td><td data-label="Door">${e.door}</td><td data-label="Address">${escapeHtml(e.address)}</td></tr>`,
+<td data-label="Action"><code>${e.action}</code></td><td class="target" data-label="Record">${escapeHtml(e.target)}</td>
+<td class="change">${changesHtml(e)}</td><td class="meta" data-label="Door">${e.door}</td><td class="meta" data-label="Address">${escapeHtml(e.address)}</td></tr>`,
     )
     .join('');
   const empty = `<tr><td colspan="6">${
