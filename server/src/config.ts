@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIT_KEEP_DAYS } from './audit.ts';
 import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,6 +43,8 @@ export interface ServerOptions {
   resultsStream: boolean;
   /** A comment line this often keeps proxies from closing an idle stream. */
   streamHeartbeatMs: number;
+  /** Days the console's audit trail keeps a row; 0 keeps every row. */
+  auditKeepDays: number;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
   /** Push streams open at once over all clients; each holds a file handle. */
@@ -117,6 +120,7 @@ export function defaultOptions(): ServerOptions {
     spinsPerAddress: 200,
     adminSlowDownMs: 1000,
     secureCookies: false,
+    auditKeepDays: AUDIT_KEEP_DAYS,
   };
 }
 
@@ -154,6 +158,15 @@ export function trustProxySetting(value: string | undefined): false | number | s
     if (!ADDRESS.test(a)) throw new Error(`VELKAR_TRUST_PROXY: "${a}" is neither a hop count nor a proxy address`);
   }
   return list;
+}
+
+/** VELKAR_AUDIT_KEEP_DAYS: whole days, at most a hundred years; 0 keeps the trail for ever. */
+export function auditKeepDaysSetting(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (v === '') return AUDIT_KEEP_DAYS;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 36_500)
+    throw new Error(`VELKAR_AUDIT_KEEP_DAYS must be a number of days (0 keeps every row), got "${v}"`);
+  return Number(v);
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -195,5 +208,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     scratchReportsMax: count(env, 'VELKAR_SCRATCH_REPORTS_MAX', d.scratchReportsMax, 1000),
     spinsPerAddress: count(env, 'VELKAR_SPINS_PER_ADDRESS', d.spinsPerAddress),
     secureCookies: flag(env.VELKAR_SECURE_COOKIES, false),
+    auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
   };
 }
