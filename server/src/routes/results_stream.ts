@@ -93,13 +93,16 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       const end = () => sse.close();
       open.add(end);
       perAddress.set(address, mine + 1);
-      sse.onClose(() => {
+      const release = () => {
         unsubscribe();
         if (!open.delete(end)) return;
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
-      });
+      };
+      sse.onClose(release);
+      // a client gone before this handler ran was cleaned up without it: its place is given back now
+      if (!sse.isConnected) release();
     },
   );
 }
