@@ -56,24 +56,5 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
-/**
- * Which own ads the app gets. The site's demo ads would come over the screen 20 s after the shell
- * opens on Results (and after the wheel's last spin) whenever a test happens to run that long, so
- * every test sets up its own: none, unless it is about the ads (`test.use({ siteAds: 'site' })`).
- */
-type AdOptions = { siteAds: 'none' | 'site'; _ownAds: void };
-
-export const test = base.extend<AdOptions>({
-  siteAds: ['none', { option: true }],
-  _ownAds: [
-    // on the test's page, not its context: routing a whole context changes how its service worker
-    // updates, which the web build's tests look at
-    async ({ page, siteAds }, use) => {
-      if (siteAds === 'none')
-        await page.route('**/api/app-ads.php*', (route) => route.fulfill({ json: { success: true, ads: [] } }));
-      await use();
-    },
-    { auto: true },
-  ],
-});
+export const test = base;
 export { expect } from '@playwright/test';

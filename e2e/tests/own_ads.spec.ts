@@ -129,8 +129,6 @@ async function mediaState(page: Page, testId: string) {
 
 test.describe('own ads', () => {
   test.describe.configure({ mode: 'serial' });
-  // the ads the tests post at the site
-  test.use({ siteAds: 'site' });
   let kept: SiteAd[] = [];
 
   test.beforeAll(async ({ request }) => {
