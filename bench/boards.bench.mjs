@@ -13,7 +13,7 @@ import { _bits } from '../mobile/src/boards/game_sheet_reader.ts';
 import { _splitFree } from '../mobile/src/boards/board_reader.ts';
 import { BoardLoader } from '../mobile/src/boards/board_loader.ts';
 import { createHttpClient } from '../mobile/src/site/http.ts';
-import { markets } from '../mobile/src/wheel/markets.ts';
+import { markets } from '../mobile/src/markets/markets.ts';
 import { Observable } from '../mobile/src/ui/observable.ts';
 
 const ADMIN = 'bench-console-password';

@@ -14,7 +14,7 @@ import { AppUpdate } from './app_update';
 import { LiveResults } from '../results/live_results';
 import type { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import { argb, colors } from '../ui/colors';
 import { COLUMN_WIDTH } from '../ui/column';
 import { hindiText } from '../ui/hindi';

@@ -9,8 +9,8 @@ import { onAppResumed } from '../platform/app_lifecycle';
 import { coveredProps } from '../platform/covered';
 import { LiveResults } from '../results/live_results';
 import { ResultsPage } from '../results/results_page';
-import { VelkarHeader } from '../results/velkar_header';
-import { openWhatsApp } from '../results/whatsapp';
+import { VelkarHeader } from '../frame/velkar_header';
+import { openWhatsApp } from '../frame/whatsapp';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
@@ -19,7 +19,7 @@ import { colors } from '../ui/colors';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
-import { OwnAds } from './own_ads';
+import { OwnAds } from '../ads/own_ads';
 import { lazyScreen } from './lazy_screen';
 import { TABS } from './tabs';
 
@@ -48,13 +48,15 @@ const BoardPage = lazyScreen(() => import('./later_screens').then((m) => m.Board
   afterFirstPaint: true,
 });
 
+const showOwnAd = () => void OwnAds.show();
+
 function tabPages(api: WheelApi): ReactNode[] {
   return [
     <ResultsPage key="results" />,
     <TrickZonePage key="trick" />,
     <VipPage key="vip" />,
     <BoardPage key="notice" board="notice" />,
-    <WheelPage key="wheel" api={api} />,
+    <WheelPage key="wheel" api={api} showOwnAd={showOwnAd} />,
     <BoardPage key="free" board="free" />,
   ];
 }

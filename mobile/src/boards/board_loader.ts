@@ -3,7 +3,7 @@
 // request carries the ETag of the last good reply, so an unchanged board costs a 304 without a body.
 
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { liveHttp } from '../results/live_http';
+import { feedHttp } from '../site/feed_http';
 import { endpoints } from '../site/endpoints';
 import type { HttpClient, HttpReply } from '../site/http';
 import { baseHeaders, failureWords, timeoutSeconds, type JsonObject } from '../site/requests';
@@ -64,7 +64,7 @@ export class BoardLoader {
     deps: Partial<BoardDeps> = {},
   ) {
     this._deps = {
-      http: liveHttp,
+      http: feedHttp,
       baseUrl: siteConfig.baseUrl,
       clock: systemClock,
       refreshSignal: FreeBoardRefresh.tick,

@@ -20,7 +20,7 @@ import type { JsonObject } from '../site/requests';
 import { argb, colors } from '../ui/colors';
 import { useObservable } from '../ui/observable';
 import { PullRefreshList } from '../ui/pull_refresh';
-import { PassingRecordButton } from '../wheel/pass_record_button';
+import { PassingRecordButton } from './pass_record_button';
 import { BoardLoader, type BoardDeps } from './board_loader';
 import { _freeSlots, _when, freeCardKey, readNotice, type _FreeSlot, type BoardName } from './board_reader';
 import { NetPicture } from './net_picture';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import {
   _freeSlots,
   _freeSlug,

@@ -2,8 +2,8 @@
 // market. Pure: no React Native imports. Readers never throw; what fits no rule is skipped.
 
 import { asObject, successPayload, type JsonObject } from '../site/requests';
-import { dayName, prettyDate } from '../wheel/calendar';
-import { markets, marketBySlug, type WheelMarket } from '../wheel/markets';
+import { dayName, prettyDate } from '../markets/calendar';
+import { markets, marketBySlug, type WheelMarket } from '../markets/markets';
 
 export type BoardName = 'notice' | 'free';
 

@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 import Svg, { ClipPath, Defs, G, Line, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { argb, colors } from '../ui/colors';
-import { _vipWhen } from '../wheel/calendar';
+import { _vipWhen } from '../markets/calendar';
 import { _outsideName, _slotStamp, type _FreeSlot } from './board_reader';
 import { GameSheet, ParchmentShown } from './game_sheet';
 import { NetPicture } from './net_picture';

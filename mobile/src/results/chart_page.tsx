@@ -16,7 +16,7 @@ import { PullRefreshList } from '../ui/pull_refresh';
 import { countRender } from '../ui/render_count';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
-import type { WheelMarket } from '../wheel/markets';
+import type { WheelMarket } from '../markets/markets';
 import {
   _dmy,
   chartKind,

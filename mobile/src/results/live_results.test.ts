@@ -17,7 +17,7 @@ import type { HttpClient } from '../site/http';
 import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
 import { contentId } from './result_changes';
-import { line, type ResultSnap } from './result_snap';
+import { line, type ResultSnap } from '../markets/result_snap';
 
 type Item = { slug: string; name?: string; result?: Record<string, unknown> };
 

@@ -30,9 +30,9 @@ import { endpoints } from '../site/endpoints';
 import type { HttpClient, HttpReply } from '../site/http';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
 import { siteUrl } from '../site/site_config';
-import { marketBySlug } from '../wheel/markets';
+import { marketBySlug } from '../markets/markets';
 import { feedNotificationId, shouldPingFeed, watchedFeeds } from './feed_watch';
-import { liveHttp } from './live_http';
+import { feedHttp } from '../site/feed_http';
 import {
   mergeResults,
   nextPublished,
@@ -46,7 +46,8 @@ import {
 } from './live_feed';
 import { ResultAlerts } from './result_alerts';
 import { resultNotice, roundChanges, type ResultChange } from './result_changes';
-import type { ResultSnap } from './result_snap';
+import type { ResultSnap } from '../markets/result_snap';
+import { shownResults } from '../markets/shown_results';
 import { ResultStream } from './result_stream';
 
 export { shouldPingFeed } from './feed_watch';
@@ -118,7 +119,7 @@ export type LiveResultsDeps = {
 
 export function deviceDeps(): LiveResultsDeps {
   return {
-    http: liveHttp,
+    http: feedHttp,
     prefs: devicePrefs,
     notifier: deviceNotifier,
     clock: systemClock,
@@ -136,15 +137,9 @@ export class LiveResults {
 
   /** The app's own engine. The service and the background task make their own. */
   static get instance(): LiveResults {
-    LiveResults._instance ??= new LiveResults();
+    LiveResults._instance ??= new LiveResults({}, shownResults);
     return LiveResults._instance;
   }
-
-  /**
-   * Slug to result, in the order of the last feed. Each announcement publishes a new map; a
-   * market whose result did not change keeps the same ResultSnap object, so its card need not redraw.
-   */
-  readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map());
 
   /** Set after each results fetch: a good reply (a 304 too) or a failure of any kind. */
   readonly rounds = new Observable<ResultsRound>({ okAt: null, failed: false });
@@ -166,7 +161,15 @@ export class LiveResults {
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
 
-  constructor(deps: Partial<LiveResultsDeps> = {}) {
+  /**
+   * `snaps`: slug to result, in the order of the last feed. Each announcement publishes a new map;
+   * a market whose result did not change keeps the same ResultSnap object, so its card need not
+   * redraw. The app's own engine publishes into `shownResults`, which every page reads.
+   */
+  constructor(
+    deps: Partial<LiveResultsDeps> = {},
+    readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map()),
+  ) {
     this._deps = { ...deviceDeps(), ...deps };
     this.alerts = new ResultAlerts(this._deps.prefs);
   }

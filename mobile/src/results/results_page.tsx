@@ -15,13 +15,13 @@ import { markFirstPaint } from '../ui/first_paint';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
-import { dayName, prettyDate } from '../wheel/calendar';
-import { markets, type WheelMarket } from '../wheel/markets';
-import { AppFooter } from './app_footer';
-import { CopyShareRow } from './copy_share';
+import { dayName, prettyDate } from '../markets/calendar';
+import { markets, type WheelMarket } from '../markets/markets';
+import { AppFooter } from '../frame/app_footer';
+import { CopyShareRow } from '../frame/copy_share';
 import { FreshnessLine } from './freshness_line';
 import { LiveResults } from './live_results';
-import { line, NOT_DECLARED, show, type ResultSnap } from './result_snap';
+import { line, NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
 const JODI_RED = argb(0xffe11d48);

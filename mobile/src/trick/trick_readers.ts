@@ -3,7 +3,7 @@
 // every reader takes any text without throwing, in one pass over it.
 
 import { asObject, successPayload } from '../site/requests';
-import { dayName } from '../wheel/calendar';
+import { dayName } from '../markets/calendar';
 
 /** One post of the feed as the page keeps it: a flat map of texts (see readTrickFeed). */
 export type TrickPost = Readonly<Record<string, string>>;

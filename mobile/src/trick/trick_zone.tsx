@@ -13,7 +13,7 @@ import { siteConfig } from '../site/site_config';
 import { _PatternCard } from './pattern_card';
 import { _TrickCard } from './trick_card';
 import { TrickZoneFeed } from './trick_feed';
-import { trickHttp } from './trick_http';
+import { feedHttp } from '../site/feed_http';
 import { orderedPosts, type TrickPost } from './trick_readers';
 
 const ERROR_RED = argb(0xffb71c1c);
@@ -42,7 +42,7 @@ function _items(posts: readonly TrickPost[]): _Item[] {
 }
 
 export function TrickZonePage({
-  http = trickHttp,
+  http = feedHttp,
   baseUrl = siteConfig.baseUrl,
 }: {
   http?: HttpClient;

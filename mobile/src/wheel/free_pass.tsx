@@ -4,13 +4,13 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
-import { AppFooter } from '../results/app_footer';
+import { AppFooter } from '../frame/app_footer';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { FreePassModel } from './free_pass_feed';
-import { markets } from './markets';
+import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { PassPageTop, ThinProgress } from './pass_page_top';
 import { weekBoard } from './pass_week';

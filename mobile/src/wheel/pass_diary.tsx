@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { hindiText } from '../ui/hindi';
 import { argb } from '../ui/colors';
-import type { WheelMarket } from './markets';
+import type { WheelMarket } from '../markets/markets';
 import type { PassChip, PassDay } from './pass_week';
 import { SIDE_JODI, SIDE_OPEN } from './wheel_board';
 

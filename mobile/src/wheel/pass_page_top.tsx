@@ -6,7 +6,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nativeDriver } from '../platform/native_driver';
-import { VelkarHeader } from '../results/velkar_header';
+import { VelkarHeader } from '../frame/velkar_header';
 import { argb, colors } from '../ui/colors';
 import { Icon } from '../ui/icons';
 import { closeScreen } from '../ui/navigation';

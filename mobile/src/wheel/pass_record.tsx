@@ -5,10 +5,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
-import { AppFooter } from '../results/app_footer';
+import { AppFooter } from '../frame/app_footer';
 import { hindiText } from '../ui/hindi';
 import { colors } from '../ui/colors';
-import { markets } from './markets';
+import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { PassPageTop, ThinProgress } from './pass_page_top';
 import { PassRecordModel } from './pass_record_model';

@@ -2,7 +2,8 @@ import { createMemoryPrefs } from '../platform/prefs_store';
 import type { HttpClient } from '../site/http';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { startRealSite, type RealSite } from '../testing/real_site';
-import { WheelApi, WheelException } from './wheel_api';
+import { WheelApi } from './wheel_api';
+import { WheelException } from './wheel_board';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const TRY_AGAIN = 'दोबारा कोशिश करो';

@@ -11,28 +11,6 @@ import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { _parse, WheelException, type WheelBoard } from './wheel_board';
 
-export { markets, marketBySlug, type WheelMarket } from './markets';
-export { ymdKey, prettyDate, dayName, gameWhen, _vipWhen } from './calendar';
-export {
-  _fullGame,
-  _gameLine,
-  _parse,
-  _spin,
-  _text,
-  ankPassed,
-  emptyHits,
-  hasResult,
-  panelPassed,
-  panelPassSides,
-  passSides,
-  shownSpins,
-  WheelException,
-  type WheelBoard,
-  type WheelHits,
-  type WheelPass,
-  type WheelSpin,
-} from './wheel_board';
-
 export const WHEEL_KEY = 'jpkey';
 
 export type WheelSite = {

@@ -4,19 +4,18 @@
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { OwnAds } from '../app/own_ads';
 import { debugLog } from '../platform/debug_log';
 import { reduceMotionEnabled } from '../platform/reduce_motion';
-import { AppFooter } from '../results/app_footer';
-import { CopyShareRow } from '../results/copy_share';
-import { LiveResults } from '../results/live_results';
-import { line, resultFilled, type ResultSnap } from '../results/result_snap';
+import { AppFooter } from '../frame/app_footer';
+import { CopyShareRow } from '../frame/copy_share';
+import { line, resultFilled, type ResultSnap } from '../markets/result_snap';
+import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { openScreen } from '../ui/navigation';
 import { useObservable } from '../ui/observable';
-import { dayName, prettyDate } from './calendar';
-import { marketBySlug, markets, type WheelMarket } from './markets';
+import { dayName, prettyDate } from '../markets/calendar';
+import { marketBySlug, markets, type WheelMarket } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { choosePassRecord } from './pass_record_choice';
 import { weekBoard } from './pass_week';
@@ -47,14 +46,23 @@ const PLAIN_FILL = argb(0xfff4f8fb);
 const NO_PASSES: readonly never[] = [];
 const DIAL_SIZE = 176;
 
-export function WheelPage({ api, now = () => new Date() }: { api: WheelClient; now?: () => Date }) {
+/** `showOwnAd` is the shell's: the last spin of the day brings one of the site's own ads. */
+export function WheelPage({
+  api,
+  now = () => new Date(),
+  showOwnAd = () => {},
+}: {
+  api: WheelClient;
+  now?: () => Date;
+  showOwnAd?: () => void;
+}) {
   _countRender('wheel-page');
   const [model] = useState(
     () =>
       new WheelPageModel({
         api,
         reduceMotion: reduceMotionEnabled,
-        showOwnAd: () => void OwnAds.show(),
+        showOwnAd,
         log: debugLog,
       }),
   );
@@ -167,7 +175,7 @@ const _MarketPick = memo(function MarketPick({
 
 /** The live result when the engine has one for the market, else what the board's hits say. */
 function ResultArea({ market, hits }: { market: WheelMarket; hits: WheelHits }) {
-  const snaps = useObservable(LiveResults.instance.snaps);
+  const snaps = useObservable(shownResults);
   const snap = snaps.get(market.slug);
   return snap ? <_LiveStrip snap={snap} market={market} /> : <_ResultStrip hits={hits} />;
 }

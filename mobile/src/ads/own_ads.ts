@@ -2,7 +2,7 @@
 // layer. Safe to call at any time from anywhere; at most one ad is up.
 
 import { debugLog } from '../platform/debug_log';
-import { liveHttp } from '../results/live_http';
+import { feedHttp } from '../site/feed_http';
 import { endpoints } from '../site/endpoints';
 import { decodeJson, type HttpClient } from '../site/http';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
@@ -62,7 +62,7 @@ export class OwnAds {
   private _lastGood: _OwnAd[] | null = null;
 
   constructor(deps: Partial<OwnAdsDeps> = {}) {
-    this._deps = { http: liveHttp, baseUrl: siteConfig.baseUrl, random: Math.random, ...deps };
+    this._deps = { http: feedHttp, baseUrl: siteConfig.baseUrl, random: Math.random, ...deps };
   }
 
   async show(isShown: () => boolean = () => true): Promise<void> {

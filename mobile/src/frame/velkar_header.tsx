@@ -4,7 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../ui/colors';
-import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../wheel/calendar';
+import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../markets/calendar';
 
 /** Ticks once a second; only these three lines redraw, never the page under the header. */
 export const IndiaClock = memo(function IndiaClock({ now = _indiaNow }: { now?: () => IndiaTime }) {
