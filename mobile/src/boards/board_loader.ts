@@ -10,7 +10,7 @@ import { baseHeaders, failureWords, timeoutSeconds, type JsonObject } from '../s
 import { siteConfig } from '../site/site_config';
 import { Observable } from '../ui/observable';
 import { readBoardReply, type BoardName } from './board_reader';
-import { logFailure } from './failure_log';
+import { logFailure } from '../platform/debug_log';
 import { FreeBoardRefresh } from './free_board_refresh';
 import { NumberedLoads } from './numbered_loads';
 

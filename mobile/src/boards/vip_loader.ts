@@ -4,11 +4,19 @@
 import { endpoints } from '../site/endpoints';
 import type { HttpClient } from '../site/http';
 import { http as siteHttp } from '../site/http';
-import { asObject, baseHeaders, failureWords, okPayload, timeoutSeconds, type JsonObject } from '../site/requests';
+import {
+  asObject,
+  asText,
+  baseHeaders,
+  failureWords,
+  okPayload,
+  timeoutSeconds,
+  type JsonObject,
+} from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { Observable } from '../ui/observable';
-import { textOf, VIDEO_ID } from './board_reader';
-import { logFailure } from './failure_log';
+import { VIDEO_ID } from './board_reader';
+import { logFailure } from '../platform/debug_log';
 import { NumberedLoads } from './numbered_loads';
 
 export const NO_VIP = 'VIP Game abhi available nahi hai.';
@@ -26,13 +34,13 @@ export type _VipPost = {
 };
 
 export function readVipPost(record: JsonObject): _VipPost {
-  const youtube = textOf(record.youtube).trim();
+  const youtube = asText(record.youtube).trim();
   return {
-    market: textOf(record.market).trim(),
-    title: textOf(record.title),
-    date: textOf(record.date),
-    body: textOf(record.body),
-    image: textOf(record.image).trim(),
+    market: asText(record.market).trim(),
+    title: asText(record.title),
+    date: asText(record.date),
+    body: asText(record.body),
+    image: asText(record.image).trim(),
     youtube: VIDEO_ID.test(youtube) ? youtube : '',
   };
 }

@@ -1,6 +1,5 @@
 // The free game's passing records: one weekly diary per market, from the site's free-pass feed.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
@@ -8,6 +7,7 @@ import { AppFooter } from '../frame/app_footer';
 import { http as siteHttp, type HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import { hindiText } from '../ui/hindi';
+import { usePageModel } from '../ui/page_model';
 import { argb, colors } from '../ui/colors';
 import { FreePassModel } from './free_pass_feed';
 import { markets } from '../markets/markets';
@@ -27,16 +27,7 @@ export function FreePassPage({
   baseUrl?: string;
   now?: () => Date;
 }) {
-  const [model] = useState(() => new FreePassModel(http, baseUrl, debugLog));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  const view = useSyncExternalStore(
-    model.subscribe,
-    () => model.view,
-    () => model.view,
-  );
+  const [, view] = usePageModel(() => new FreePassModel(http, baseUrl, debugLog));
   const today = now();
   return (
     <View style={styles.screen} testID="free-pass-page">

@@ -3,47 +3,30 @@
 
 import { endpoints } from '../site/endpoints';
 import type { HttpClient } from '../site/http';
-import { baseHeaders, successPayload, timeoutSeconds } from '../site/requests';
+import { asObject, asText, baseHeaders, successPayload, timeoutSeconds } from '../site/requests';
 import { TimedView } from './timed_view';
 import { _text, type WheelPass } from './wheel_board';
 
 export const FREE_PASS_ERROR = 'दोबारा कोशिश करो';
 export const FREE_PASS_EVERY_MS = 20_000;
 
-function _object(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** The text form of a value, as it stands: side and date words are compared untrimmed. */
-function _raw(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The records by market slug, or null when the reply is no success. */
 export function readFreePasses(text: string): Map<string, WheelPass[]> | null {
   const body = successPayload(text);
   if (!body) return null;
   const out = new Map<string, WheelPass[]>();
-  const passes = _object(body.passes);
+  const passes = asObject(body.passes);
   if (!passes) return out;
   for (const [slug, list] of Object.entries(passes)) {
     const records: WheelPass[] = [];
     if (Array.isArray(list)) {
       for (const item of list) {
-        const o = _object(item);
+        const o = asObject(item);
         if (!o) continue;
         const value = _text(o.value);
         if (value === '') continue;
-        records.push({ value, date: _raw(o.date), side: _raw(o.side), what: _raw(o.what) });
+        // side and date words are compared as they stand, untrimmed
+        records.push({ value, date: asText(o.date), side: asText(o.side), what: asText(o.what) });
       }
     }
     out.set(slug, records);

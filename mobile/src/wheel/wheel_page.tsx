@@ -1,7 +1,7 @@
 // The Lucky Wheel tab: pick a market, spin up to four times a day, see the revealed digits and
 // panels with those that passed in today's result, the live result and the week's diary.
 
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
@@ -13,6 +13,7 @@ import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
 import { argb, colors } from '../ui/colors';
 import { openScreen } from '../ui/navigation';
+import { usePageModel } from '../ui/page_model';
 import { useObservable } from '../ui/observable';
 import { dayName, prettyDate } from '../markets/calendar';
 import { marketBySlug, markets, type WheelMarket } from '../markets/markets';
@@ -57,23 +58,8 @@ export function WheelPage({
   showOwnAd?: () => void;
 }) {
   _countRender('wheel-page');
-  const [model] = useState(
-    () =>
-      new WheelPageModel({
-        api,
-        reduceMotion: reduceMotionEnabled,
-        showOwnAd,
-        log: debugLog,
-      }),
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  const view = useSyncExternalStore(
-    model.subscribe,
-    () => model.view,
-    () => model.view,
+  const [model, view] = usePageModel(
+    () => new WheelPageModel({ api, reduceMotion: reduceMotionEnabled, showOwnAd, log: debugLog }),
   );
   const market = marketBySlug(view.market) ?? markets[0];
   const status = statusText(view);
