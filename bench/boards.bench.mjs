@@ -110,11 +110,14 @@ async function reloadBytes(siteUrl) {
     loader.start();
     await loader._load(); // fills the ETag and opens the connection
     const conditional = await measure(loader);
-    const plain = new BoardLoader('free', deps);
+    // a client that drops the ETag: the loader asks for the whole board every time
+    const withoutEtag = (request) => {
+      const { 'If-None-Match': _sent, ...headers } = request.headers ?? {};
+      return deps.http({ ...request, headers });
+    };
+    const plain = new BoardLoader('free', { ...deps, http: withoutEtag });
     plain.start();
     await plain._load();
-    // a loader whose last reply had no ETag asks for the whole board every time
-    plain._good = null;
     const whole = await measure(plain);
     loader.stop();
     plain.stop();

@@ -303,3 +303,34 @@ describe('VIP loads', () => {
     }
   });
 });
+
+describe('VIP reloads', () => {
+  test('a pull asks with the ETag of the posts shown; an unchanged feed keeps them', async () => {
+    body = JSON.stringify({ ok: true, posts: [{ market: 'kalyan', title: 'Aaj' }] });
+    server.setHandler((q, res) => {
+      const etag = etagOf(body!);
+      if (q.headers['if-none-match'] === etag) {
+        res.writeHead(304, { etag });
+        return void res.end();
+      }
+      res.writeHead(200, { etag });
+      res.end(body);
+    });
+    const vip = new VipLoader(loopbackHttp(), server.url());
+    vip.start();
+    try {
+      await until(() => !vip.view.value.loading);
+      const shown = vip.view.value.posts;
+      await vip.pull();
+      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, etagOf(body)]);
+      expect(vip.view.value).toMatchObject({ loading: false, error: null, refreshing: false });
+      expect(vip.view.value.posts).toBe(shown);
+      body = JSON.stringify({ ok: true, posts: [{ market: 'main-bazar', title: 'Naya' }] });
+      await vip.pull();
+      expect(vip.view.value.posts.map((p) => p.market)).toEqual(['main-bazar']);
+    } finally {
+      vip.stop();
+      server.setHandler(answer);
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import '../testing/undici_timing';
 import type { ServerResponse } from 'node:http';
 
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
@@ -131,4 +132,31 @@ test('a reply that arrives after the page closed is dropped', async () => {
   await p;
   expect(changes).toBe(before);
   expect(l.view('panel').board).toBeUndefined();
+});
+
+test('a pull asks with the ETag of the board it dropped; an unchanged chart comes back as a 304 and shows again', async () => {
+  let body = good('68');
+  const etagOf = (text: string) => (text.includes('"68"') ? 'W/"a"' : 'W/"b"');
+  server.setHandler((req, res: ServerResponse) => {
+    const etag = etagOf(body);
+    res.setHeader('ETag', etag);
+    if (req.headers['if-none-match'] === etag) {
+      res.statusCode = 304;
+      res.end();
+    } else res.end(body);
+  });
+  const l = loader();
+  await l._load('panel');
+  const shown = l.view('panel').board;
+  await l.refresh('panel');
+  expect(server.seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, 'W/"a"']);
+  expect(l.view('panel')).toMatchObject({ board: shown, loading: false, refreshing: false });
+  body = good('79');
+  await l.refresh('panel');
+  expect(jodiOf(l, 'panel')).toBe('79');
+  // a page opened again starts afresh
+  l.close();
+  l.open();
+  await l._load('panel');
+  expect(server.seen.at(-1)?.headers['if-none-match']).toBeUndefined();
 });

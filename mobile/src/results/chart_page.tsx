@@ -14,7 +14,7 @@ import { useObservable } from '../ui/observable';
 import { BackButton } from '../ui/back_button';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { countRender } from '../ui/render_count';
-import { http as siteHttp, type HttpClient } from '../site/http';
+import type { HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import type { WheelMarket } from '../markets/markets';
 import {
@@ -40,7 +40,7 @@ const NO_ITEMS: readonly _Week[] = [];
 export function AppChartPage({
   market,
   magic,
-  http = siteHttp,
+  http,
   baseUrl = siteConfig.baseUrl,
 }: {
   market: WheelMarket;

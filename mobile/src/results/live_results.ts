@@ -27,12 +27,12 @@ import type { NotificationChannel, Notifier } from '../platform/notifications_ty
 import { prefs as devicePrefs } from '../platform/prefs';
 import { readText, type PrefsStore } from '../platform/prefs_store';
 import { endpoints } from '../site/endpoints';
-import type { HttpClient, HttpReply } from '../site/http';
+import { feedsOver, type FeedFetch, type FeedReply } from '../site/feed_fetch';
+import type { HttpClient } from '../site/http';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
 import { siteUrl } from '../site/site_config';
 import { marketBySlug } from '../markets/markets';
 import { feedNotificationId, shouldPingFeed, watchedFeeds } from './feed_watch';
-import { feedHttp } from '../site/feed_http';
 import {
   mergeResults,
   nextPublished,
@@ -97,7 +97,8 @@ export const ROUND_EVERY_MS = 10_000;
 export type ResultsRound = { okAt: number | null; failed: boolean };
 
 export type LiveResultsDeps = {
-  http: HttpClient;
+  /** The site's client; without one the process's shared feeds, which the pages use too. */
+  http?: HttpClient;
   prefs: PrefsStore;
   notifier: Notifier;
   clock: Clock;
@@ -119,7 +120,6 @@ export type LiveResultsDeps = {
 
 export function deviceDeps(): LiveResultsDeps {
   return {
-    http: feedHttp,
     prefs: devicePrefs,
     notifier: deviceNotifier,
     clock: systemClock,
@@ -152,6 +152,7 @@ export class LiveResults {
   readonly alerts: ResultAlerts;
 
   private readonly _deps: LiveResultsDeps;
+  private readonly _feeds: FeedFetch;
   private _timer: TimerHandle | null = null;
   private _stream: ResultStream | null = null;
   private _unwatchForeground: (() => void) | null = null;
@@ -171,6 +172,7 @@ export class LiveResults {
     readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map()),
   ) {
     this._deps = { ...deviceDeps(), ...deps };
+    this._feeds = feedsOver(this._deps.http);
     this.alerts = new ResultAlerts(this._deps.prefs);
   }
 
@@ -296,16 +298,12 @@ export class LiveResults {
   }
 
   /** GET with the ETag of the last good reply to the same address. */
-  private async _get(url: string): Promise<HttpReply> {
-    const headers: Record<string, string> = { ...baseHeaders };
-    const etag = this._etags.get(url);
-    if (etag) headers['If-None-Match'] = etag;
-    return this._deps.http({ url, headers, timeoutMs: timeoutSeconds.results * 1000 });
+  private _get(url: string): Promise<FeedReply> {
+    return this._feeds.get(url, { by: this, etag: this._etags.get(url), timeoutMs: timeoutSeconds.results * 1000 });
   }
 
-  private _keepEtag(url: string, reply: HttpReply): void {
-    const etag = reply.headers['etag'];
-    if (reply.status === 200 && etag) this._etags.set(url, etag);
+  private _keepEtag(url: string, reply: FeedReply): void {
+    if (reply.status === 200 && reply.etag) this._etags.set(url, reply.etag);
   }
 
   async _pullResults(): Promise<void> {

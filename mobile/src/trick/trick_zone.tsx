@@ -13,7 +13,6 @@ import { siteConfig } from '../site/site_config';
 import { _PatternCard } from './pattern_card';
 import { _TrickCard } from './trick_card';
 import { TrickZoneFeed } from './trick_feed';
-import { feedHttp } from '../site/feed_http';
 import { orderedPosts, type TrickPost } from './trick_readers';
 
 const ERROR_RED = argb(0xffb71c1c);
@@ -42,7 +41,7 @@ function _items(posts: readonly TrickPost[]): _Item[] {
 }
 
 export function TrickZonePage({
-  http = feedHttp,
+  http,
   baseUrl = siteConfig.baseUrl,
 }: {
   http?: HttpClient;
@@ -55,7 +54,7 @@ export function TrickZonePage({
 
   useEffect(() => {
     feed.open();
-    void feed._load();
+    void feed.load();
     return () => feed.close();
   }, [feed]);
 

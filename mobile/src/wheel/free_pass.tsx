@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
 import { AppFooter } from '../frame/app_footer';
-import { http as siteHttp, type HttpClient } from '../site/http';
+import type { HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import { hindiText } from '../ui/hindi';
 import { usePageModel } from '../ui/page_model';
@@ -19,7 +19,7 @@ const NO_PASSES: readonly never[] = [];
 const ERROR_INK = argb(0xff991b1b);
 
 export function FreePassPage({
-  http = siteHttp,
+  http,
   baseUrl = siteConfig.baseUrl,
   now = () => new Date(),
 }: {

@@ -1,9 +1,12 @@
 // The free board's passing records from the site, read into one list per market slug, and the
-// page state that loads them. No React Native here.
+// page state that loads them: at creation and every 20 seconds, asking with the ETag of the records
+// shown, so an unchanged list costs a 304. No React Native here.
 
+import { describeFailure } from '../platform/debug_log';
 import { endpoints } from '../site/endpoints';
+import { feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
-import { asObject, asText, baseHeaders, successPayload, timeoutSeconds } from '../site/requests';
+import { asObject, asText, successPayload, timeoutSeconds } from '../site/requests';
 import { TimedView } from './timed_view';
 import { _text, type WheelPass } from './wheel_board';
 
@@ -40,31 +43,40 @@ export type FreePassView = {
   readonly error: string | null;
 };
 
+type Held = { readonly etag: string; readonly passes: FreePassView['passes'] };
+
 export class FreePassModel extends TimedView<FreePassView> {
+  private readonly _feeds: FeedFetch;
+  /** The records shown with their ETag: a 304 to a request that carried it means these records. */
+  private _held: Held | null = null;
+
+  /** Without `http`, the process's shared feeds. */
   constructor(
-    private readonly _http: HttpClient,
+    http: HttpClient | undefined,
     private readonly _baseUrl: string,
     private readonly _log: (line: string) => void,
   ) {
     super({ passes: new Map(), firstLoad: true, error: null }, FREE_PASS_EVERY_MS);
+    this._feeds = feedsOver(http);
   }
 
   async _load(): Promise<void> {
     if (this._loading || !this._alive) return;
     this._loading = true;
     try {
-      const reply = await this._http({
-        url: `${this._baseUrl}${endpoints.freePass}free`,
-        method: 'GET',
-        headers: { ...baseHeaders },
+      const held = this._held;
+      const reply = await this._feeds.get(`${this._baseUrl}${endpoints.freePass}free`, {
+        by: this,
+        etag: held?.etag,
         timeoutMs: timeoutSeconds.freePass * 1000,
       });
-      const passes = readFreePasses(reply.text);
+      const passes = reply.unchanged && held ? held.passes : readFreePasses(reply.text);
       if (!passes) throw new Error(`no success in the reply (status ${reply.status})`);
-      if (this._alive) this._set({ passes, firstLoad: false, error: null });
+      if (!this._alive) return;
+      this._held = reply.etag ? { etag: reply.etag, passes } : null;
+      this._set({ passes, firstLoad: false, error: null });
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      this._log(`FreePassPage load: ${err.name}: ${err.message}`);
+      this._log(`FreePassPage load: ${describeFailure(e)}`);
       if (this._alive) this._set({ ...this._view, firstLoad: false, error: this._view.error ?? FREE_PASS_ERROR });
     } finally {
       this._loading = false;
