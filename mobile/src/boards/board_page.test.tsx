@@ -7,7 +7,7 @@ import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer, type SeenRequest } from '../testing/loopback_server';
 import { Observable } from '../ui/observable';
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import { BoardPage, NO_POSTS, nudgeTarget } from './board_page';
 import { NO_UPDATE } from './scratch_card';
 
