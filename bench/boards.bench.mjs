@@ -14,7 +14,7 @@ import { _bits } from '../mobile/src/boards/game_sheet_reader.ts';
 import { _splitFree } from '../mobile/src/boards/board_reader.ts';
 import { BoardLoader } from '../mobile/src/boards/board_loader.ts';
 import { createHttpClient } from '../mobile/src/site/http.ts';
-import { markets } from '../mobile/src/wheel/markets.ts';
+import { markets } from '../mobile/src/markets/markets.ts';
 import { Observable } from '../mobile/src/ui/observable.ts';
 
 const ADMIN = 'bench-console-password';
@@ -111,11 +111,14 @@ async function reloadBytes(siteUrl) {
     loader.start();
     await loader._load(); // fills the ETag and opens the connection
     const conditional = await measure(loader);
-    const plain = new BoardLoader('free', deps);
+    // a client that drops the ETag: the loader asks for the whole board every time
+    const withoutEtag = (request) => {
+      const { 'If-None-Match': _sent, ...headers } = request.headers ?? {};
+      return deps.http({ ...request, headers });
+    };
+    const plain = new BoardLoader('free', { ...deps, http: withoutEtag });
     plain.start();
     await plain._load();
-    // a loader whose last reply had no ETag asks for the whole board every time
-    plain._good = null;
     const whole = await measure(plain);
     loader.stop();
     plain.stop();

@@ -14,7 +14,7 @@ import { repoRoot, startSite } from '../e2e/site.mjs';
 import { withoutOwnAds } from './own_ads.mjs';
 import { watchedFeeds } from '../mobile/src/results/feed_watch.ts';
 import { endpoints } from '../mobile/src/site/endpoints.ts';
-import { markets } from '../mobile/src/wheel/markets.ts';
+import { markets } from '../mobile/src/markets/markets.ts';
 
 const PASSWORD = 'bench-console-password';
 const NUMBER = '9876500001';

@@ -1,19 +1,26 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// Imports run one way: app → feature folders → ui → site → platform. Feature folders may use each
-// other's shared records, and the own ads' `show`; no two files may import each other in a circle.
-const features = ['results', 'boards', 'trick', 'wheel'];
-const floor = (dir) => `./src/${dir}`;
-const above = {
-  platform: ['app', ...features, 'ui', 'site'],
-  site: ['app', ...features, 'ui'],
-  ui: ['app', ...features],
-};
+// Imports run one way, each floor importing only the floors below it: app → the feature folders →
+// the shell's frame → the shared market floor → ui → site → platform. Feature folders import none of
+// each other: what two of them share moves down a floor, and a feature opens another's screen by
+// name through ui/navigation. No two files may import each other in a circle.
+const features = ['results', 'boards', 'trick', 'wheel', 'ads'];
+const floors = [['app'], features, ['frame'], ['markets'], ['ui'], ['site'], ['platform']];
+const folder = (dir) => `./src/${dir}`;
 
 const zones = [
-  ...Object.entries(above).flatMap(([target, from]) => from.map((f) => ({ target: floor(target), from: floor(f) }))),
-  ...features.map((f) => ({ target: floor(f), from: floor('app'), except: ['./own_ads.ts'] })),
+  ...floors.flatMap((floor, i) =>
+    floor.flatMap((target) =>
+      floors
+        .slice(0, i)
+        .flat()
+        .map((from) => ({ target: folder(target), from: folder(from) })),
+    ),
+  ),
+  ...features.flatMap((target) =>
+    features.filter((from) => from !== target).map((from) => ({ target: folder(target), from: folder(from) })),
+  ),
 ];
 
 module.exports = defineConfig([

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { markets as appMarkets } from '../../mobile/src/wheel/markets.ts';
+import { markets as appMarkets } from '../../mobile/src/markets/markets.ts';
 import { marketBySlug, markets } from '../src/markets.ts';
 
 // The site and the app each keep the market table; a market added, renamed, moved or given other

@@ -9,7 +9,7 @@ import { MemoryPhoneSignIn } from '../testing/memory_phone_auth';
 import { AppAccess } from './app_access';
 import { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import { _numberInput, AccountSheet, AppGate, CODE_SENT_INFO } from './app_gate';
 
 const resumeListeners: (() => void)[] = [];

@@ -1,6 +1,6 @@
+import { setDebugSink } from '../platform/debug_log';
 import { createMemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
-import { setDebugSink } from '../platform/debug_log';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { AppPresence } from './app_presence';
@@ -31,8 +31,11 @@ describe('presence pings', () => {
 
   test('open, screen changes and the 20-second ping carry the current screen', async () => {
     const { p, clock, prefs } = presence();
-    p.screen(1); // before start: nothing, not even the name
+    p.screen(1); // before start: kept, not sent
+    p.screen(0);
     expect(p.screenName).toBe('Results');
+    await flush();
+    expect(http.made).toEqual([]);
     await p.start();
     await p.start(); // a second start sends nothing
     p.screen(1);
@@ -67,7 +70,6 @@ describe('presence pings', () => {
     p.screen(4);
     p.stop();
     expect(clock.pending).toBe(0);
-    p.screen(2); // stopped: ignored
     await p.start();
     await answered(3);
     expect(bodies().map((b) => [b.event, b.screen])).toEqual([
@@ -76,6 +78,23 @@ describe('presence pings', () => {
       ['open', 'Lucky Wheel'],
     ]);
     p.stop();
+  });
+
+  test('a tab changed before presence starts is the one "open" and the pings name', async () => {
+    const { p, clock } = presence();
+    p.screen(5); // the user left Results before the first card was painted
+    await p.start();
+    clock.advance(20_000);
+    await answered(2);
+    p.stop();
+    p.screen(2); // stopped: kept, not sent
+    await flush();
+    expect(http.made).toHaveLength(2);
+    expect(bodies().map((b) => [b.event, b.screen])).toEqual([
+      ['open', 'Free Game'],
+      ['ping', 'Free Game'],
+    ]);
+    expect(p.screenName).toBe('VIP Game');
   });
 
   test('an unreachable site or a broken store changes nothing', async () => {

@@ -54,12 +54,16 @@ export class AppPresence {
     }
   }
 
+  /**
+   * The tab on screen. Before presence starts (it waits for the first result card) the name is
+   * only kept, so "open" and the pings name the tab the user is on.
+   */
   screen(index: number): void {
-    if (!this.started || !Number.isInteger(index) || index < 0 || index >= SCREEN_NAMES.length) return;
+    if (!Number.isInteger(index) || index < 0 || index >= SCREEN_NAMES.length) return;
     const name = SCREEN_NAMES[index];
     if (name === this.screenName) return;
     this.screenName = name;
-    void this._send('screen');
+    if (this.started) void this._send('screen');
   }
 
   stop(): void {

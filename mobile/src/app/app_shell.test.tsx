@@ -7,7 +7,7 @@ import { AppPresence } from './app_presence';
 import { AppShell } from './app_shell';
 import { AppUpdate } from './app_update';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
-import { OwnAds } from './own_ads';
+import { OwnAds } from '../ads/own_ads';
 
 const resumeListeners: (() => void)[] = [];
 jest.mock('../platform/app_lifecycle', () => ({

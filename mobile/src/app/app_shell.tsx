@@ -9,17 +9,17 @@ import { onAppResumed } from '../platform/app_lifecycle';
 import { coveredProps } from '../platform/covered';
 import { LiveResults } from '../results/live_results';
 import { ResultsPage } from '../results/results_page';
-import { VelkarHeader } from '../results/velkar_header';
-import { openWhatsApp } from '../results/whatsapp';
+import { VelkarHeader } from '../frame/velkar_header';
+import { openWhatsApp } from '../frame/whatsapp';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
-import { OwnAds } from './own_ads';
+import { OwnAds } from '../ads/own_ads';
 import { lazyScreen } from './lazy_screen';
 import { TABS } from './tabs';
 
@@ -48,13 +48,15 @@ const BoardPage = lazyScreen(() => import('./later_screens').then((m) => m.Board
   afterFirstPaint: true,
 });
 
+const showOwnAd = () => void OwnAds.show();
+
 function tabPages(api: WheelApi): ReactNode[] {
   return [
     <ResultsPage key="results" />,
     <TrickZonePage key="trick" />,
     <VipPage key="vip" />,
     <BoardPage key="notice" board="notice" />,
-    <WheelPage key="wheel" api={api} />,
+    <WheelPage key="wheel" api={api} showOwnAd={showOwnAd} />,
     <BoardPage key="free" board="free" />,
   ];
 }
@@ -172,7 +174,7 @@ export function _SiteButton({
       role="tab"
       aria-selected={selected}
       aria-label={label}
-      android_ripple={{ color: 'rgba(255,255,255,0.35)', borderless: false }}
+      android_ripple={{ color: colors.tabRipple, borderless: false }}
       style={[styles.button, selected ? styles.buttonSelected : styles.buttonIdle]}
     >
       <Icon name={icon} size={16} color={tint} />
@@ -190,7 +192,7 @@ function _WhatsAppButton({ isShown }: { isShown: () => boolean }) {
       testID="whatsapp-button"
       role="button"
       aria-label="WhatsApp"
-      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      android_ripple={{ color: colors.ripple }}
       style={styles.fab}
     >
       <Icon name="chat" size={20} color={colors.white} />
@@ -219,7 +221,7 @@ const styles = StyleSheet.create({
   },
   buttonSelected: { backgroundColor: colors.white },
   buttonIdle: { backgroundColor: colors.barButtonIdle },
-  buttonLabel: { fontSize: 8, fontWeight: '900', textAlign: 'center', marginTop: 3 },
+  buttonLabel: { fontSize: fontSizes.xxxs, fontWeight: '900', textAlign: 'center', marginTop: 3 },
   fab: {
     position: 'absolute',
     right: 16,
@@ -234,5 +236,5 @@ const styles = StyleSheet.create({
     elevation: 6,
     boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
   },
-  fabLabel: { color: colors.white, fontWeight: '700', fontSize: 14, marginLeft: 8 },
+  fabLabel: { color: colors.white, fontWeight: '700', fontSize: fontSizes.base, marginLeft: 8 },
 });

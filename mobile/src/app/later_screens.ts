@@ -10,4 +10,4 @@ export { TrickZonePage } from '../trick/trick_zone';
 export { FreePassPage } from '../wheel/free_pass';
 export { PassRecordPage } from '../wheel/pass_record';
 export { WheelPage } from '../wheel/wheel_page';
-export { OwnAdHost } from './own_ad_view';
+export { OwnAdHost } from '../ads/own_ad_view';

@@ -3,11 +3,11 @@
 
 import type { ReactNode } from 'react';
 
-import { FOOTER_LINKS } from '../results/app_footer';
+import { FOOTER_LINKS } from '../frame/app_footer';
 import { siteUrl } from '../site/site_config';
 import type { ScreenName, ScreenParams } from '../ui/navigation';
 import { GroundSpinner } from '../ui/spinner';
-import { marketBySlug } from '../wheel/markets';
+import { marketBySlug } from '../markets/markets';
 import { passRecordChoice } from '../wheel/pass_record_choice';
 import type { WheelApi } from '../wheel/wheel_api';
 import { lazyScreen } from './lazy_screen';

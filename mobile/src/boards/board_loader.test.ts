@@ -5,8 +5,10 @@ import type { ServerResponse } from 'node:http';
 import { setDebugSink } from '../platform/debug_log';
 import { FakeClock } from '../testing/fake_clock';
 import {
+  contentEtag,
   DEAD_URL,
   loopbackHttp,
+  sendWithEtag,
   startLoopbackServer,
   type LoopbackServer,
   type SeenRequest,
@@ -298,6 +300,29 @@ describe('VIP loads', () => {
       await older;
       expect(vip.view.value).toMatchObject({ loading: false, error: null, refreshing: false });
       expect(vip.view.value.posts.map((p) => [p.market, p.youtube])).toEqual([['main-bazar', 'aqz-KE-bpKQ']]);
+    } finally {
+      vip.stop();
+      server.setHandler(answer);
+    }
+  });
+});
+
+describe('VIP reloads', () => {
+  test('a pull asks with the ETag of the posts shown; an unchanged feed keeps them', async () => {
+    body = JSON.stringify({ ok: true, posts: [{ market: 'kalyan', title: 'Aaj' }] });
+    server.setHandler((q, res) => sendWithEtag(q, res, body!));
+    const vip = new VipLoader(loopbackHttp(), server.url());
+    vip.start();
+    try {
+      await until(() => !vip.view.value.loading);
+      const shown = vip.view.value.posts;
+      await vip.pull();
+      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, contentEtag(body)]);
+      expect(vip.view.value).toMatchObject({ loading: false, error: null, refreshing: false });
+      expect(vip.view.value.posts).toBe(shown);
+      body = JSON.stringify({ ok: true, posts: [{ market: 'main-bazar', title: 'Naya' }] });
+      await vip.pull();
+      expect(vip.view.value.posts.map((p) => p.market)).toEqual(['main-bazar']);
     } finally {
       vip.stop();
       server.setHandler(answer);

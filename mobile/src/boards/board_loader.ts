@@ -3,16 +3,15 @@
 // request carries the ETag of the last good reply, so an unchanged board costs a 304 without a body.
 
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { liveHttp } from '../results/live_http';
 import { endpoints } from '../site/endpoints';
-import type { HttpClient, HttpReply } from '../site/http';
-import { baseHeaders, failureWords, timeoutSeconds, type JsonObject } from '../site/requests';
+import { FeedLoads, feedsOver, type FeedFetch } from '../site/feed_fetch';
+import type { HttpClient } from '../site/http';
+import { failureWords, timeoutSeconds, type JsonObject } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { Observable } from '../ui/observable';
 import { readBoardReply, type BoardName } from './board_reader';
-import { logFailure } from './failure_log';
+import { logFailure } from '../platform/debug_log';
 import { FreeBoardRefresh } from './free_board_refresh';
-import { NumberedLoads } from './numbered_loads';
 
 export const FREE_RELOAD_MS = 12_000;
 
@@ -27,7 +26,8 @@ export type BoardView = {
 };
 
 export type BoardDeps = {
-  http: HttpClient;
+  /** The site's client; without one the process's shared feeds. */
+  http?: HttpClient;
   baseUrl: string;
   clock: Clock;
   /** The shell's free-board refresh signal. */
@@ -51,32 +51,33 @@ export class BoardLoader {
   readonly view = new Observable<BoardView>({ loading: true, error: null, posts: [], refreshing: false });
 
   private readonly _deps: BoardDeps;
-  private readonly _loads = new NumberedLoads();
+  private readonly _feeds: FeedFetch;
+  private readonly _loads = new FeedLoads();
   /** The last good reply with its ETag: a 304 to a request that carried it means these records. */
   private _good: Good | null = null;
   private _shown = false;
   private _timer: TimerHandle | null = null;
   private _unlisten: (() => void) | null = null;
-  private readonly _pulls = new Set<number>();
 
   constructor(
     readonly board: BoardName,
     deps: Partial<BoardDeps> = {},
   ) {
     this._deps = {
-      http: liveHttp,
       baseUrl: siteConfig.baseUrl,
       clock: systemClock,
       refreshSignal: FreeBoardRefresh.tick,
       ...deps,
     };
+    this._feeds = feedsOver(this._deps.http);
   }
 
   /** The page is shown: a visible load at once; the free board also keeps itself fresh. */
   start(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._load();
+    // the feed watcher may have just fetched this board: its reply will do
+    void this._load({ recent: true });
     if (this.board !== 'free') return;
     this._unlisten = this._deps.refreshSignal.subscribe(() => void this._liveReload());
     this._timer = this._deps.clock.setInterval(() => void this._load({ silent: true }), FREE_RELOAD_MS);
@@ -100,9 +101,12 @@ export class BoardLoader {
     return this._load({ pulled: true });
   }
 
-  async _load({ silent = false, pulled = false }: { silent?: boolean; pulled?: boolean } = {}): Promise<void> {
-    const load = this._loads.begin();
-    if (pulled) this._pulls.add(load);
+  async _load({
+    silent = false,
+    pulled = false,
+    recent = false,
+  }: { silent?: boolean; pulled?: boolean; recent?: boolean } = {}): Promise<void> {
+    const load = this._loads.begin(pulled);
     // a pull keeps the cards on screen under its own indicator; a failure still says so
     if (!silent && !pulled) this._set({ loading: true, error: null });
     else if (pulled) this._set({ error: null });
@@ -110,23 +114,26 @@ export class BoardLoader {
     let records: readonly JsonObject[] | null = null;
     let good: Good | null = null;
     try {
-      const reply = await this._get(base);
-      if (reply.status === 304) {
+      const reply = await this._feeds.get(boardUrl(this.board, this._deps.baseUrl), {
+        by: this,
+        etag: base?.etag,
+        timeoutMs: timeoutSeconds.boards * 1000,
+        reuseRecent: recent,
+      });
+      if (reply.unchanged && base) {
         // nothing changed since the reply whose ETag this request carried
-        if (!base) throw new BoardReplyError('304 to a request without an ETag');
         records = base.posts;
         good = base;
       } else {
         records = readBoardReply(reply.text);
         if (!records) throw new BoardReplyError(`no board envelope (status ${reply.status})`);
-        const etag = reply.headers['etag'];
-        good = reply.status === 200 && etag ? { etag, posts: records } : null;
+        good = reply.etag ? { etag: reply.etag, posts: records } : null;
       }
     } catch (e) {
       logFailure(`BoardPage ${this.board} load: `, e);
       records = null;
     }
-    const wasPulled = this._pulls.delete(load);
+    const wasPulled = this._loads.end(load);
     if (!this._shown) return;
     if (!this._loads.isCurrent(load)) {
       if (wasPulled) this._set({});
@@ -147,17 +154,7 @@ export class BoardLoader {
     this._set({ loading: false, error: failureWords.tryAgain });
   }
 
-  private _get(base: Good | null): Promise<HttpReply> {
-    const headers: Record<string, string> = { ...baseHeaders };
-    if (base) headers['If-None-Match'] = base.etag;
-    return this._deps.http({
-      url: boardUrl(this.board, this._deps.baseUrl),
-      headers,
-      timeoutMs: timeoutSeconds.boards * 1000,
-    });
-  }
-
   private _set(change: Partial<Omit<BoardView, 'refreshing'>>): void {
-    this.view.set({ ...this.view.value, ...change, refreshing: this._pulls.size > 0 });
+    this.view.set({ ...this.view.value, ...change, refreshing: this._loads.refreshing });
   }
 }

@@ -8,7 +8,7 @@ import { FakeClock } from '../testing/fake_clock';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer, type SeenRequest } from '../testing/loopback_server';
 import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { Observable } from '../ui/observable';
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import { BoardPage, NO_POSTS, nudgeTarget } from './board_page';
 import { NO_UPDATE } from './scratch_card';
 

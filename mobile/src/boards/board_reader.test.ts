@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import {
   _freeSlots,
   _freeSlug,
@@ -12,9 +12,9 @@ import {
   freeCardKey,
   readBoardReply,
   readNotice,
-  textOf,
   type _FreeSlot,
 } from './board_reader';
+import { asText } from '../site/requests';
 
 const slotOf = (slots: _FreeSlot[], slug: string) => slots.find((s) => s.market.slug === slug)!;
 
@@ -222,7 +222,7 @@ describe('never fails on any reply', () => {
           if (!records) continue;
           const slots = _freeSlots(records);
           expect(slots).toHaveLength(9);
-          const bodies = records.map((r) => textOf(r.body));
+          const bodies = records.map((r) => asText(r.body));
           for (const s of slots.filter((x) => x.body !== ''))
             for (const l of s.body.split('\n')) expect(bodies.some((b) => b.includes(l))).toBe(true);
         }

@@ -1,9 +1,9 @@
 // The boards' replies and records: the notice posts, and the free game cut into one slot per
 // market. Pure: no React Native imports. Readers never throw; what fits no rule is skipped.
 
-import { asObject, successPayload, type JsonObject } from '../site/requests';
-import { dayName, prettyDate } from '../wheel/calendar';
-import { markets, marketBySlug, type WheelMarket } from '../wheel/markets';
+import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
+import { dayName, prettyDate } from '../markets/calendar';
+import { markets, marketBySlug, type WheelMarket } from '../markets/markets';
 
 export type BoardName = 'notice' | 'free';
 
@@ -21,21 +21,9 @@ export type _FreeSlot = {
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{6,20}$/;
 
-/** A JSON value's plain text form; a missing value reads as empty. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The value's text read as a whole number; 0 when it is none. */
 export function wholeNumber(value: unknown): number {
-  const t = textOf(value).trim();
+  const t = asText(value).trim();
   if (!/^[+-]?\d{1,15}$/.test(t)) return 0;
   return Number(t);
 }
@@ -115,15 +103,15 @@ export function _freeSlots(records: readonly unknown[]): _FreeSlot[] {
     const r = asObject(item);
     if (!r) continue;
     const id = wholeNumber(r.id);
-    const date = textOf(r.date);
-    const image = textOf(r.image).trim();
-    const youtube = textOf(r.youtube).trim();
-    const own = marketBySlug(textOf(r.market).trim());
+    const date = asText(r.date);
+    const image = asText(r.image).trim();
+    const youtube = asText(r.youtube).trim();
+    const own = marketBySlug(asText(r.market).trim());
     if (own) {
-      keep({ market: own, id, date, body: textOf(r.body).trim(), image, youtube });
+      keep({ market: own, id, date, body: asText(r.body).trim(), image, youtube });
       continue;
     }
-    const pieces = _splitFree(textOf(r.body));
+    const pieces = _splitFree(asText(r.body));
     // a picture or video belongs to a combined text only when it names a single market
     const single = pieces.size === 1;
     for (const [slug, body] of pieces) {
@@ -176,12 +164,12 @@ export type NoticePost = {
 export function readNotice(record: JsonObject, imagesKey = 'images'): NoticePost {
   const raw = record[imagesKey];
   let images: string[] = [];
-  if (Array.isArray(raw)) images = raw.map((v) => textOf(v).trim()).filter((v) => v !== '');
+  if (Array.isArray(raw)) images = raw.map((v) => asText(v).trim()).filter((v) => v !== '');
   else if (typeof raw === 'string' && raw.trim() !== '') images = [raw.trim()];
   return {
-    title: textOf(record.title),
-    date: textOf(record.date),
-    lines: textOf(record.body)
+    title: asText(record.title),
+    date: asText(record.date),
+    lines: asText(record.body)
       .trim()
       .split('\n')
       .map((l) => l.trim())

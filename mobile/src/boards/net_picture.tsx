@@ -3,7 +3,7 @@
 import { memo, useState } from 'react';
 import { Image, StyleSheet, type ImageStyle } from 'react-native';
 
-import { logFailure } from './failure_log';
+import { logFailure } from '../platform/debug_log';
 
 /** Width over height before the picture has told its own. */
 const PROVISIONAL_ASPECT = 16 / 9;

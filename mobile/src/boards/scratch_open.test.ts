@@ -2,7 +2,7 @@ import { setDebugSink } from '../platform/debug_log';
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import type { HttpClient } from '../site/http';
-import { marketBySlug } from '../wheel/markets';
+import { marketBySlug } from '../markets/markets';
 import { _slotStamp, type _FreeSlot } from './board_reader';
 import { _hasGame, _open, _pref, _remembered } from './scratch_open';
 

@@ -9,7 +9,7 @@ import { http as siteHttp, type HttpClient } from '../site/http';
 import { jsonHeaders, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { _slotStamp, type _FreeSlot } from './board_reader';
-import { logFailure } from './failure_log';
+import { logFailure } from '../platform/debug_log';
 
 export type ScratchDeps = {
   prefs: PrefsStore;

@@ -2,14 +2,13 @@
 // Native imports. The page loads when it is created and on a pull; it does not reload by itself.
 
 import { endpoints } from '../site/endpoints';
+import { FeedLoads, feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
-import { http as siteHttp } from '../site/http';
-import { asObject, baseHeaders, failureWords, okPayload, timeoutSeconds, type JsonObject } from '../site/requests';
+import { asObject, asText, failureWords, okPayload, timeoutSeconds, type JsonObject } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { Observable } from '../ui/observable';
-import { textOf, VIDEO_ID } from './board_reader';
-import { logFailure } from './failure_log';
-import { NumberedLoads } from './numbered_loads';
+import { VIDEO_ID } from './board_reader';
+import { logFailure } from '../platform/debug_log';
 
 export const NO_VIP = 'VIP Game abhi available nahi hai.';
 
@@ -26,13 +25,13 @@ export type _VipPost = {
 };
 
 export function readVipPost(record: JsonObject): _VipPost {
-  const youtube = textOf(record.youtube).trim();
+  const youtube = asText(record.youtube).trim();
   return {
-    market: textOf(record.market).trim(),
-    title: textOf(record.title),
-    date: textOf(record.date),
-    body: textOf(record.body),
-    image: textOf(record.image).trim(),
+    market: asText(record.market).trim(),
+    title: asText(record.title),
+    date: asText(record.date),
+    body: asText(record.body),
+    image: asText(record.image).trim(),
     youtube: VIDEO_ID.test(youtube) ? youtube : '',
   };
 }
@@ -64,21 +63,28 @@ class VipReplyError extends Error {
   }
 }
 
+type Held = { readonly etag: string; readonly reply: JsonObject; readonly posts: readonly _VipPost[] };
+
 export class VipLoader {
   readonly view = new Observable<VipView>({ loading: true, error: null, reply: null, posts: [], refreshing: false });
-  private readonly _loads = new NumberedLoads();
-  private readonly _pulls = new Set<number>();
+  private readonly _feeds: FeedFetch;
+  private readonly _loads = new FeedLoads();
+  /** The last good reply with its ETag: a 304 to a request that carried it means this reply. */
+  private _held: Held | null = null;
   private _shown = false;
 
   constructor(
-    private readonly _http: HttpClient = siteHttp,
+    http?: HttpClient,
     private readonly _baseUrl: string = siteConfig.baseUrl,
-  ) {}
+  ) {
+    this._feeds = feedsOver(http);
+  }
 
   start(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._load();
+    // the feed watcher may have just fetched the posts: its reply will do
+    void this._load(false, true);
   }
 
   stop(): void {
@@ -90,34 +96,44 @@ export class VipLoader {
   }
 
   /** Returns when done, so a pull indicator can wait for it. */
-  async _load(pulled = false): Promise<void> {
-    const load = this._loads.begin();
-    if (pulled) this._pulls.add(load);
+  async _load(pulled = false, recent = false): Promise<void> {
+    const load = this._loads.begin(pulled);
     this._set({ loading: true, error: null });
-    let reply: JsonObject | null = null;
+    const base = this._held;
+    let good: Held | null = null;
+    let shown: Omit<Held, 'etag'> | null = null;
     try {
-      const answer = await this._http({
-        url: this._baseUrl + endpoints.vip,
-        headers: { ...baseHeaders },
+      const answer = await this._feeds.get(this._baseUrl + endpoints.vip, {
+        by: this,
+        etag: base?.etag,
         timeoutMs: timeoutSeconds.vip * 1000,
+        reuseRecent: recent,
       });
-      reply = okPayload(answer.text);
-      if (!reply) throw new VipReplyError(`no ok envelope (status ${answer.status})`);
+      if (answer.unchanged && base) {
+        shown = good = base;
+      } else {
+        const reply = okPayload(answer.text);
+        if (!reply) throw new VipReplyError(`no ok envelope (status ${answer.status})`);
+        shown = { reply, posts: vipPosts(reply) };
+        good = answer.etag ? { etag: answer.etag, ...shown } : null;
+      }
     } catch (e) {
       logFailure('VipPage load: ', e);
     }
-    this._pulls.delete(load);
+    this._loads.end(load);
     if (!this._shown) return;
     if (!this._loads.isCurrent(load)) {
       this._set({});
       return;
     }
     this._loads.applied(load);
-    if (reply) this._set({ loading: false, error: null, reply, posts: vipPosts(reply) });
-    else this._set({ loading: false, error: failureWords.tryAgain });
+    if (shown) {
+      this._held = good;
+      this._set({ loading: false, error: null, reply: shown.reply, posts: shown.posts });
+    } else this._set({ loading: false, error: failureWords.tryAgain });
   }
 
   private _set(change: Partial<Omit<VipView, 'refreshing'>>): void {
-    this.view.set({ ...this.view.value, ...change, refreshing: this._pulls.size > 0 });
+    this.view.set({ ...this.view.value, ...change, refreshing: this._loads.refreshing });
   }
 }

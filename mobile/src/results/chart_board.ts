@@ -1,7 +1,7 @@
 // Reading the chart reply and the small text rules of the chart page. Pure: no React Native imports.
 
 import { asObject, asText, successPayload } from '../site/requests';
-import { prettyDate } from '../wheel/calendar';
+import { prettyDate } from '../markets/calendar';
 
 export type ChartKind = 'panel' | 'magic';
 

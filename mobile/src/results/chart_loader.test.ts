@@ -1,6 +1,13 @@
+import '../testing/undici_timing';
 import type { ServerResponse } from 'node:http';
 
-import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import {
+  contentEtag,
+  loopbackHttp,
+  sendWithEtag,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/loopback_server';
 import { until } from '../testing/until';
 import type { ChartKind } from './chart_board';
 import { ChartLoader } from './chart_loader';
@@ -129,4 +136,23 @@ test('a reply that arrives after the page closed is dropped', async () => {
   await p;
   expect(changes).toBe(before);
   expect(l.view('panel').board).toBeUndefined();
+});
+
+test('a pull asks with the ETag of the board it dropped; an unchanged chart comes back as a 304 and shows again', async () => {
+  let body = good('68');
+  server.setHandler((req, res) => sendWithEtag(req, res, body));
+  const l = loader();
+  await l._load('panel');
+  const shown = l.view('panel').board;
+  await l.refresh('panel');
+  expect(server.seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, contentEtag(body)]);
+  expect(l.view('panel')).toMatchObject({ board: shown, loading: false, refreshing: false });
+  body = good('79');
+  await l.refresh('panel');
+  expect(jodiOf(l, 'panel')).toBe('79');
+  // a page opened again starts afresh
+  l.close();
+  l.open();
+  await l._load('panel');
+  expect(server.seen.at(-1)?.headers['if-none-match']).toBeUndefined();
 });

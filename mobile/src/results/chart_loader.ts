@@ -1,11 +1,13 @@
 // The chart page's loaded boards and its loading rules, apart from the screen. Pure: no React
 // Native imports. Each kind keeps its own board, error and request, so a reply that lands after
-// the user switched kind goes to the kind it was asked for, and each kind shows only its own.
+// the user switched kind goes to the kind it was asked for, and each kind shows only its own. A
+// pull asks with the ETag of the kind's last board, so an unchanged chart comes back as a 304.
 
 import { Observable } from '../ui/observable';
 import { endpoints } from '../site/endpoints';
+import { feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
-import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
+import { failureWords, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { readChartReply, type _Board, type ChartKind } from './chart_board';
 
@@ -22,7 +24,10 @@ export type ChartView = {
 };
 
 export class ChartLoader {
+  private readonly _feeds: FeedFetch;
   private readonly _boards = new Map<ChartKind, _Board>();
+  /** Each kind's last board with its ETag: a 304 to a request that carried it means this board. */
+  private readonly _held = new Map<ChartKind, { etag: string; board: _Board }>();
   private readonly _errors = new Map<ChartKind, string>();
   private readonly _inFlight = new Map<ChartKind, number>();
   private readonly _pulled = new Set<ChartKind>();
@@ -31,11 +36,14 @@ export class ChartLoader {
   /** Counts changes; the screen redraws on each. */
   readonly version = new Observable(0);
 
+  /** Without `http`, the process's shared feeds. */
   constructor(
     private readonly _slug: string,
-    private readonly _http: HttpClient,
+    http?: HttpClient,
     private readonly _baseUrl: string = siteConfig.baseUrl,
-  ) {}
+  ) {
+    this._feeds = feedsOver(http);
+  }
 
   view(kind: ChartKind): ChartView {
     const board = this._boards.get(kind);
@@ -66,22 +74,28 @@ export class ChartLoader {
     const id = this._nextRequest++;
     this._inFlight.set(kind, id);
     this._changed();
+    const held = this._held.get(kind);
     let board: _Board | null = null;
+    let etag = '';
     try {
-      const reply = await this._http({
-        url: chartUrl(this._slug, kind, this._baseUrl),
-        headers: { ...baseHeaders },
+      const reply = await this._feeds.get(chartUrl(this._slug, kind, this._baseUrl), {
+        by: this,
+        etag: held?.etag,
         timeoutMs: timeoutSeconds.chart * 1000,
       });
-      board = readChartReply(reply.text);
+      board = reply.unchanged && held ? held.board : readChartReply(reply.text);
+      etag = reply.etag;
     } catch {
       board = null;
     }
     if (this._closed || this._inFlight.get(kind) !== id) return;
     this._inFlight.delete(kind);
     this._pulled.delete(kind);
-    if (board) this._boards.set(kind, board);
-    else this._errors.set(kind, failureWords.tryAgain);
+    if (board) {
+      this._boards.set(kind, board);
+      if (etag) this._held.set(kind, { etag, board });
+      else this._held.delete(kind);
+    } else this._errors.set(kind, failureWords.tryAgain);
     this._changed();
   }
 
@@ -107,6 +121,7 @@ export class ChartLoader {
   close(): void {
     this._closed = true;
     this._boards.clear();
+    this._held.clear();
   }
 
   private _changed(): void {

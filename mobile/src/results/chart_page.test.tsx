@@ -4,7 +4,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/navigation';
-import { marketBySlug } from '../wheel/markets';
+import { marketBySlug } from '../markets/markets';
 import { AppChartPage } from './chart_page';
 
 const resumeListeners: (() => void)[] = [];

@@ -11,7 +11,7 @@ import {
   snapFromSaved,
   snapshotText,
 } from './live_feed';
-import { resultHasNumber, type ResultSnap } from './result_snap';
+import { resultHasNumber, type ResultSnap } from '../markets/result_snap';
 
 const snap = (
   slug: string,

@@ -3,7 +3,7 @@
 
 import { logFailure } from '../platform/debug_log';
 import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
-import { resultHasNumber, sameResult, type ResultSnap } from './result_snap';
+import { resultHasNumber, sameResult, type ResultSnap } from '../markets/result_snap';
 
 /** Preference key of the saved snapshot: one JSON object, slug to "date|open|jodi|close|stale". */
 export const SNAP_KEY = 'live_result_snap';

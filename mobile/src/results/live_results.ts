@@ -27,12 +27,12 @@ import type { NotificationChannel, Notifier } from '../platform/notifications_ty
 import { prefs as devicePrefs } from '../platform/prefs';
 import { readText, type PrefsStore } from '../platform/prefs_store';
 import { endpoints } from '../site/endpoints';
-import type { HttpClient, HttpReply } from '../site/http';
+import { feedsOver, type FeedFetch, type FeedReply } from '../site/feed_fetch';
+import type { HttpClient } from '../site/http';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
 import { siteUrl } from '../site/site_config';
-import { marketBySlug } from '../wheel/markets';
+import { marketBySlug } from '../markets/markets';
 import { feedNotificationId, shouldPingFeed, watchedFeeds } from './feed_watch';
-import { liveHttp } from './live_http';
 import {
   mergeResults,
   nextPublished,
@@ -46,7 +46,8 @@ import {
 } from './live_feed';
 import { ResultAlerts } from './result_alerts';
 import { resultNotice, roundChanges, type ResultChange } from './result_changes';
-import type { ResultSnap } from './result_snap';
+import type { ResultSnap } from '../markets/result_snap';
+import { shownResults } from '../markets/shown_results';
 import { ResultStream } from './result_stream';
 
 export { shouldPingFeed } from './feed_watch';
@@ -96,7 +97,10 @@ export const ROUND_EVERY_MS = 10_000;
 export type ResultsRound = { okAt: number | null; failed: boolean };
 
 export type LiveResultsDeps = {
-  http: HttpClient;
+  /** The site's client; without one the process's shared feeds, which the pages use too. */
+  http?: HttpClient;
+  /** Feeds shared with other askers (the pages); else as `http` says. */
+  feeds?: FeedFetch;
   prefs: PrefsStore;
   notifier: Notifier;
   clock: Clock;
@@ -118,7 +122,6 @@ export type LiveResultsDeps = {
 
 export function deviceDeps(): LiveResultsDeps {
   return {
-    http: liveHttp,
     prefs: devicePrefs,
     notifier: deviceNotifier,
     clock: systemClock,
@@ -136,15 +139,9 @@ export class LiveResults {
 
   /** The app's own engine. The service and the background task make their own. */
   static get instance(): LiveResults {
-    LiveResults._instance ??= new LiveResults();
+    LiveResults._instance ??= new LiveResults({}, shownResults);
     return LiveResults._instance;
   }
-
-  /**
-   * Slug to result, in the order of the last feed. Each announcement publishes a new map; a
-   * market whose result did not change keeps the same ResultSnap object, so its card need not redraw.
-   */
-  readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map());
 
   /** Set after each results fetch: a good reply (a 304 too) or a failure of any kind. */
   readonly rounds = new Observable<ResultsRound>({ okAt: null, failed: false });
@@ -157,6 +154,7 @@ export class LiveResults {
   readonly alerts: ResultAlerts;
 
   private readonly _deps: LiveResultsDeps;
+  private readonly _feeds: FeedFetch;
   private _timer: TimerHandle | null = null;
   private _stream: ResultStream | null = null;
   private _unwatchForeground: (() => void) | null = null;
@@ -166,8 +164,17 @@ export class LiveResults {
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
 
-  constructor(deps: Partial<LiveResultsDeps> = {}) {
+  /**
+   * `snaps`: slug to result, in the order of the last feed. Each announcement publishes a new map;
+   * a market whose result did not change keeps the same ResultSnap object, so its card need not
+   * redraw. The app's own engine publishes into `shownResults`, which every page reads.
+   */
+  constructor(
+    deps: Partial<LiveResultsDeps> = {},
+    readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map()),
+  ) {
     this._deps = { ...deviceDeps(), ...deps };
+    this._feeds = this._deps.feeds ?? feedsOver(this._deps.http);
     this.alerts = new ResultAlerts(this._deps.prefs);
   }
 
@@ -216,9 +223,10 @@ export class LiveResults {
     this._unwatchForeground ??= this._deps.watchForeground((front) =>
       front ? this.holdStream() : this.releaseStream(),
     );
-    // the content feeds are not on the first screen: they wait until it is painted
+    // the content feeds are not on the first screen: they wait until it is painted; the pages
+    // load theirs at the same moment, and whichever asks second takes the other's reply
     await this._deps.firstScreen();
-    await this._exclusive(() => this._watchFeeds());
+    await this._exclusive(() => this._watchFeeds(true));
   }
 
   /**
@@ -293,16 +301,17 @@ export class LiveResults {
   }
 
   /** GET with the ETag of the last good reply to the same address. */
-  private async _get(url: string): Promise<HttpReply> {
-    const headers: Record<string, string> = { ...baseHeaders };
-    const etag = this._etags.get(url);
-    if (etag) headers['If-None-Match'] = etag;
-    return this._deps.http({ url, headers, timeoutMs: timeoutSeconds.results * 1000 });
+  private _get(url: string, reuseRecent = false): Promise<FeedReply> {
+    return this._feeds.get(url, {
+      by: this,
+      etag: this._etags.get(url),
+      timeoutMs: timeoutSeconds.results * 1000,
+      reuseRecent,
+    });
   }
 
-  private _keepEtag(url: string, reply: HttpReply): void {
-    const etag = reply.headers['etag'];
-    if (reply.status === 200 && etag) this._etags.set(url, etag);
+  private _keepEtag(url: string, reply: FeedReply): void {
+    if (reply.status === 200 && reply.etag) this._etags.set(url, reply.etag);
   }
 
   async _pullResults(): Promise<void> {
@@ -389,15 +398,16 @@ export class LiveResults {
     if (ask) await this._deps.notifier.requestPermission();
   }
 
-  async _watchFeeds(): Promise<void> {
+  /** `atStart`: the first watch, for which a page's reply of a moment ago will do. */
+  async _watchFeeds(atStart = false): Promise<void> {
     for (const feed of watchedFeeds) {
-      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body);
+      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart);
     }
   }
 
-  async _watchRaw(key: string, url: string, title: string, body: string): Promise<void> {
+  async _watchRaw(key: string, url: string, title: string, body: string, atStart = false): Promise<void> {
     try {
-      const reply = await this._get(url);
+      const reply = await this._get(url, atStart);
       // a 304 is "unchanged": no status 200, so the step stops here
       if (reply.status !== 200 || reply.text === '') return;
       await this._saveAndPing(key, reply.text, title, body);

@@ -7,7 +7,7 @@
 import { debugLog } from '../platform/debug_log';
 import type { PrefsStore } from '../platform/prefs_store';
 import { Observable } from '../ui/observable';
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 
 export const ALERT_OFF_KEY = 'alert_off_markets';
 const LOG_PREFIX = 'ResultAlerts: ';

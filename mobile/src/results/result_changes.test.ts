@@ -1,6 +1,6 @@
 import { changeText, contentId, resultChanges, resultNotice, roundChanges } from './result_changes';
 import { snapFromSaved } from './live_feed';
-import type { ResultSnap } from './result_snap';
+import type { ResultSnap } from '../markets/result_snap';
 
 const snap = (date: string, open: string, jodi: string, close: string, stale = false): ResultSnap => ({
   slug: 'kalyan',

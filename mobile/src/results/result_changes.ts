@@ -2,7 +2,7 @@
 // declared part, and the notification that reports it. Pure: the app and the foreground service
 // derive the same ids from the same content.
 
-import { line, resultFilled, type ResultSnap } from './result_snap';
+import { line, resultFilled, type ResultSnap } from '../markets/result_snap';
 
 export type ResultPart = 'Open' | 'Jodi' | 'Close';
 

@@ -8,7 +8,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { prefs as devicePrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs_store';
 import { Observable } from '../ui/observable';
-import { indiaTime } from '../wheel/calendar';
+import { indiaTime } from '../markets/calendar';
 import { LiveResults, type ResultsRound } from './live_results';
 
 export const STALE_AFTER_MS = 30_000;

@@ -6,11 +6,11 @@ import { StyleSheet } from 'react-native';
 import { bindScreenNavigator } from '../ui/navigation';
 import { Toast } from '../ui/toast';
 import { siteConfig } from '../site/site_config';
-import { markets } from '../wheel/markets';
+import { markets } from '../markets/markets';
 import { LiveResults } from './live_results';
-import type { ResultSnap } from './result_snap';
+import type { ResultSnap } from '../markets/result_snap';
 import { _cardText, _when, ResultsPage } from './results_page';
-import { VelkarHeader } from './velkar_header';
+import { VelkarHeader } from '../frame/velkar_header';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 // the header's module reaches the package installer, which has no native side under Jest

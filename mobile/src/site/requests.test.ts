@@ -44,6 +44,18 @@ describe('a reply value as text', () => {
     expect(asText(value)).toBe(text);
   });
 
+  test('a value JSON cannot write reads as empty; a big integer as its digits', () => {
+    const cycle: Record<string, unknown> = { a: 1 };
+    cycle.self = cycle;
+    let deep: unknown = 0;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect([asText(cycle), asText(deep), asText(BigInt('12345678901234567890'))]).toEqual([
+      '',
+      '',
+      '12345678901234567890',
+    ]);
+  });
+
   test('never throws on any decoded JSON value', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => typeof asText(v) === 'string'),

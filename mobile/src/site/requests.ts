@@ -48,13 +48,18 @@ export type JsonObject = Record<string, unknown>;
 /**
  * A reply value as text, the one reading every reader uses: missing and null read as empty, a text
  * as it stands, a number or boolean as written (123 gives "123"), a list or object as its JSON.
- * Readers trim where their field is trimmed.
+ * Readers trim where their field is trimmed. Never throws: a value JSON cannot write (nested too
+ * deep, a cycle) reads as empty.
  */
 export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 export function asObject(value: unknown): JsonObject | null {

@@ -3,11 +3,12 @@
 // 304 and no body. Loads are numbered: a reply older than the last one applied is dropped, and
 // every reply is dropped once the page has gone.
 
-import { debugLog } from '../platform/debug_log';
+import { debugLog, logFailure } from '../platform/debug_log';
 import { Observable } from '../ui/observable';
 import { endpoints } from '../site/endpoints';
+import { FeedLoads, feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
-import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
+import { failureWords, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { readTrickFeed, type TrickPost } from './trick_readers';
 
@@ -25,57 +26,57 @@ export class TrickZoneFeed {
   /** Starts loading with no posts, as the page does when it is created. */
   readonly view = new Observable<TrickZoneView>({ loading: true, error: null, posts: [], refreshing: false });
 
-  private _next = 1;
-  private _applied = 0;
-  private readonly _running = new Set<number>();
-  private readonly _pulls = new Set<number>();
+  private readonly _feeds: FeedFetch;
+  private readonly _loads = new FeedLoads();
   /** ETag of the reply whose posts are shown. */
   private _etag = '';
   private _closed = false;
 
+  /** Without `http`, the process's shared feeds. */
   constructor(
-    private readonly _http: HttpClient,
+    http?: HttpClient,
     private readonly _baseUrl: string = siteConfig.baseUrl,
-  ) {}
+  ) {
+    this._feeds = feedsOver(http);
+  }
+
+  /** The page is shown: its load, for which a reply the feed watcher got a moment ago will do. */
+  load(): Promise<void> {
+    return this._load(false, true);
+  }
 
   /** Fetches the feed and replaces the posts; `pulled` keeps the pull indicator until it ends. */
-  async _load(pulled = false): Promise<void> {
+  async _load(pulled = false, recent = false): Promise<void> {
     if (this._closed) return;
-    const id = this._next++;
-    this._running.add(id);
-    if (pulled) this._pulls.add(id);
+    const id = this._loads.begin(pulled);
     this._publish({ error: null });
-    const etag = this._etag;
     let outcome: { posts: TrickPost[]; etag: string } | 'unchanged' | null = null;
     try {
-      const headers: Record<string, string> = { ...baseHeaders };
-      if (etag !== '') headers['If-None-Match'] = etag;
-      const reply = await this._http({
-        url: this._baseUrl + endpoints.trickZone,
-        headers,
+      const reply = await this._feeds.get(this._baseUrl + endpoints.trickZone, {
+        by: this,
+        etag: this._etag,
         timeoutMs: timeoutSeconds.trickZone * 1000,
+        reuseRecent: recent,
       });
-      if (reply.status === 304 && etag !== '') outcome = 'unchanged';
+      if (reply.unchanged) outcome = 'unchanged';
       else {
         const read = readTrickFeed(reply.text);
         if (read) {
           if (read.skipped > 0) debugLog(`${LOG}${read.skipped} weekly list(s) too deep to keep`);
-          outcome = { posts: read.posts, etag: reply.status === 200 ? (reply.headers['etag'] ?? '') : '' };
+          outcome = { posts: read.posts, etag: reply.etag };
         } else debugLog(`${LOG}reply ${reply.status} is not the success envelope`);
       }
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      debugLog(`${LOG}load failed: ${err.name}: ${err.message}`);
+      logFailure(`${LOG}load failed: `, e);
     }
-    this._running.delete(id);
-    this._pulls.delete(id);
+    this._loads.end(id);
     if (this._closed) return;
-    if (id < this._applied) {
+    if (!this._loads.isCurrent(id)) {
       // a later load already answered: this one only stops counting as running
       this._publish({});
       return;
     }
-    this._applied = id;
+    this._loads.applied(id);
     if (outcome === null) {
       this._publish({ error: failureWords.tryAgain });
       return;
@@ -106,10 +107,10 @@ export class TrickZoneFeed {
   private _publish(change: Partial<Pick<TrickZoneView, 'error' | 'posts'>>): void {
     const v = this.view.value;
     this.view.set({
-      loading: this._running.size > 0,
+      loading: this._loads.running,
       error: change.error !== undefined ? change.error : v.error,
       posts: change.posts ?? v.posts,
-      refreshing: this._pulls.size > 0,
+      refreshing: this._loads.refreshing,
     });
   }
 }

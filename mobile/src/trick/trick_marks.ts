@@ -2,7 +2,8 @@
 // marks of a pair of tricks, the market colours, and the weekly tables and archive records read
 // from the posts' JSON texts. Pure: no React Native imports; nothing here throws on bad input.
 
-import { _asText, _shortDate, _three, trickFocusJodi, type _TrickBlock } from './trick_readers';
+import { asText } from '../site/requests';
+import { _shortDate, _three, trickFocusJodi, type _TrickBlock } from './trick_readers';
 
 /** The fifteen families: a jodi, its reverse, and the jodis made with either digit's cut digit. */
 const GROUPS: readonly (readonly [readonly string[], number])[] = [
@@ -174,15 +175,15 @@ export function _weekStrips(text: string): _WeekStrip[] {
       if (cells.length === 7) break;
       const d = _object(c);
       if (!d) continue;
-      cells.push({ j: _asText(d.j).trim(), p: _asText(d.p).trim(), r: _asText(d.r).trim() });
+      cells.push({ j: asText(d.j).trim(), p: asText(d.p).trim(), r: asText(d.r).trim() });
     }
     while (cells.length < 7) cells.push(EMPTY_DAY);
     strips.push({
-      from: _asText(w.from),
-      to: _asText(w.to),
+      from: asText(w.from),
+      to: asText(w.to),
       cells,
       focus: _focus(w.focus),
-      say: Object.prototype.hasOwnProperty.call(w, 'say') ? _asText(w.say).trim() : CAME,
+      say: Object.prototype.hasOwnProperty.call(w, 'say') ? asText(w.say).trim() : CAME,
     });
   }
   return strips;
@@ -235,7 +236,7 @@ export function _oldRecords(text: string): _OldRecordData[] {
         weeks = '[]';
       }
     }
-    out.push({ date: _asText(r.date), note: _asText(r.note).trim(), foot: _asText(r.foot).trim(), weeks });
+    out.push({ date: asText(r.date), note: asText(r.note).trim(), foot: asText(r.foot).trim(), weeks });
   }
   return out;
 }

@@ -2,8 +2,8 @@
 // pattern rows and the small text helpers of the tables. Pure: no React Native imports, and
 // every reader takes any text without throwing, in one pass over it.
 
-import { asObject, successPayload } from '../site/requests';
-import { dayName } from '../wheel/calendar';
+import { asObject, asText, successPayload } from '../site/requests';
+import { dayName } from '../markets/calendar';
 
 /** One post of the feed as the page keeps it: a flat map of texts (see readTrickFeed). */
 export type TrickPost = Readonly<Record<string, string>>;
@@ -58,19 +58,6 @@ const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const TITLES = ['सिंगल ओपन या क्लोज', 'सिंगल ओपन', 'क्लोज', 'Winner', 'WINNER'] as const;
 
-/** A JSON value's plain text; a missing value reads as empty, and nothing here throws. */
-export function _asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    // nested too deep to write out
-    return '';
-  }
-}
-
 // --- the feed ---
 
 export type TrickFeedRead = { posts: TrickPost[]; skipped: number };
@@ -89,18 +76,18 @@ export function readTrickFeed(text: string): TrickFeedRead | null {
   for (const item of list) {
     const p = asObject(item);
     if (!p) continue;
-    const market = _asText(p.market).trim();
-    const postBody = _asText(p.body).trim();
+    const market = asText(p.market).trim();
+    const postBody = asText(p.body).trim();
     if (market === '' || postBody === '') continue;
     const post: Record<string, string> = {
       market,
-      kind: _asText(p.kind).trim(),
-      date: _asText(p.date),
+      kind: asText(p.kind).trim(),
+      date: asText(p.date),
       body: postBody,
-      line: _asText(p.line).trim(),
-      note: _asText(p.note).trim(),
-      foot: _asText(p.foot).trim(),
-      anks: _asText(p.anks).trim(),
+      line: asText(p.line).trim(),
+      note: asText(p.note).trim(),
+      foot: asText(p.foot).trim(),
+      anks: asText(p.anks).trim(),
       weeks: '[]',
     };
     if (Array.isArray(p.weeks)) {

@@ -1,11 +1,14 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { colors } from './colors';
+import { colors } from './theme';
 import { Icon } from './icons';
 import { closeScreen } from './navigation';
 
-/** The title bar's back arrow of a pushed screen: closes it as the system back action does. */
-export function BackButton({ testID }: { testID: string }) {
+/**
+ * The back arrow of a pushed screen: closes it as the system back action does. White on a title
+ * bar; the passing record pages draw it in ink on the page ground.
+ */
+export function BackButton({ testID, color = colors.white }: { testID: string; color?: string }) {
   return (
     <Pressable
       onPress={() => closeScreen()}
@@ -15,7 +18,7 @@ export function BackButton({ testID }: { testID: string }) {
       hitSlop={8}
       style={styles.back}
     >
-      <Icon name="arrow-back" size={24} color={colors.white} />
+      <Icon name="arrow-back" size={24} color={color} />
     </Pressable>
   );
 }

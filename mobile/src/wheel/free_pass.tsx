@@ -1,25 +1,24 @@
 // The free game's passing records: one weekly diary per market, from the site's free-pass feed.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
-import { AppFooter } from '../results/app_footer';
-import { http as siteHttp, type HttpClient } from '../site/http';
+import { AppFooter } from '../frame/app_footer';
+import type { HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import { hindiText } from '../ui/hindi';
-import { argb, colors } from '../ui/colors';
+import { usePageModel } from '../ui/page_model';
+import { colors, fontSizes } from '../ui/theme';
 import { FreePassModel } from './free_pass_feed';
-import { markets } from './markets';
+import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { PassPageTop, ThinProgress } from './pass_page_top';
 import { weekBoard } from './pass_week';
 
 const NO_PASSES: readonly never[] = [];
-const ERROR_INK = argb(0xff991b1b);
 
 export function FreePassPage({
-  http = siteHttp,
+  http,
   baseUrl = siteConfig.baseUrl,
   now = () => new Date(),
 }: {
@@ -27,16 +26,7 @@ export function FreePassPage({
   baseUrl?: string;
   now?: () => Date;
 }) {
-  const [model] = useState(() => new FreePassModel(http, baseUrl, debugLog));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  const view = useSyncExternalStore(
-    model.subscribe,
-    () => model.view,
-    () => model.view,
-  );
+  const [, view] = usePageModel(() => new FreePassModel(http, baseUrl, debugLog));
   const today = now();
   return (
     <View style={styles.screen} testID="free-pass-page">
@@ -73,8 +63,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
   content: { paddingHorizontal: 14, paddingBottom: 24 },
-  heading: { color: colors.ink, fontSize: 18, fontWeight: '900' },
-  caption: { color: colors.muted, fontSize: 12, fontWeight: '700', marginTop: 2, marginBottom: 8 },
-  error: { color: ERROR_INK, fontWeight: '800', marginBottom: 8 },
+  heading: { color: colors.ink, fontSize: fontSizes.xl, fontWeight: '900' },
+  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginTop: 2, marginBottom: 8 },
+  error: { color: colors.errorText, fontWeight: '800', marginBottom: 8 },
   card: { marginBottom: 12 },
 });

@@ -1,6 +1,14 @@
+import '../testing/undici_timing';
 import * as fc from 'fast-check';
 
-import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import {
+  contentEtag,
+  DEAD_URL,
+  loopbackHttp,
+  sendWithEtag,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/loopback_server';
 import { until } from '../testing/until';
 import { FREE_PASS_ERROR, FreePassModel, readFreePasses } from './free_pass_feed';
 
@@ -122,5 +130,27 @@ describe('loading the free pass page', () => {
     await first;
     expect(m.view.firstLoad).toBe(true);
     expect(m.loading).toBe(false);
+  });
+});
+
+describe('reloading the free pass page', () => {
+  test('each reload asks with the ETag of the records shown; an unchanged list keeps them', async () => {
+    let body = JSON.stringify({ success: true, passes: { kalyan: [{ value: '4', date: '2024-03-18' }] } });
+    const server = await startLoopbackServer((q, res) => sendWithEtag(q, res, body));
+    try {
+      const m = new FreePassModel(loopbackHttp(), server.url(), () => {});
+      await m._load();
+      const shown = m.view.passes;
+      await m._load();
+      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, contentEtag(body)]);
+      expect(m.view).toMatchObject({ firstLoad: false, error: null });
+      expect(m.view.passes).toBe(shown);
+      body = JSON.stringify({ success: true, passes: { kalyan: [{ value: '47', date: '2024-03-18' }] } });
+      await m._load();
+      expect(m.view.passes.get('kalyan')?.[0].value).toBe('47');
+      m.dispose();
+    } finally {
+      await server.close();
+    }
   });
 });

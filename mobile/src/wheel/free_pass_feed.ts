@@ -1,49 +1,35 @@
 // The free board's passing records from the site, read into one list per market slug, and the
-// page state that loads them. No React Native here.
+// page state that loads them: at creation and every 20 seconds, asking with the ETag of the records
+// shown, so an unchanged list costs a 304. No React Native here.
 
+import { describeFailure } from '../platform/debug_log';
 import { endpoints } from '../site/endpoints';
+import { feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
-import { baseHeaders, successPayload, timeoutSeconds } from '../site/requests';
+import { asObject, asText, successPayload, timeoutSeconds } from '../site/requests';
 import { TimedView } from './timed_view';
 import { _text, type WheelPass } from './wheel_board';
 
 export const FREE_PASS_ERROR = 'दोबारा कोशिश करो';
 export const FREE_PASS_EVERY_MS = 20_000;
 
-function _object(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** The text form of a value, as it stands: side and date words are compared untrimmed. */
-function _raw(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The records by market slug, or null when the reply is no success. */
 export function readFreePasses(text: string): Map<string, WheelPass[]> | null {
   const body = successPayload(text);
   if (!body) return null;
   const out = new Map<string, WheelPass[]>();
-  const passes = _object(body.passes);
+  const passes = asObject(body.passes);
   if (!passes) return out;
   for (const [slug, list] of Object.entries(passes)) {
     const records: WheelPass[] = [];
     if (Array.isArray(list)) {
       for (const item of list) {
-        const o = _object(item);
+        const o = asObject(item);
         if (!o) continue;
         const value = _text(o.value);
         if (value === '') continue;
-        records.push({ value, date: _raw(o.date), side: _raw(o.side), what: _raw(o.what) });
+        // side and date words are compared as they stand, untrimmed
+        records.push({ value, date: asText(o.date), side: asText(o.side), what: asText(o.what) });
       }
     }
     out.set(slug, records);
@@ -57,31 +43,40 @@ export type FreePassView = {
   readonly error: string | null;
 };
 
+type Held = { readonly etag: string; readonly passes: FreePassView['passes'] };
+
 export class FreePassModel extends TimedView<FreePassView> {
+  private readonly _feeds: FeedFetch;
+  /** The records shown with their ETag: a 304 to a request that carried it means these records. */
+  private _held: Held | null = null;
+
+  /** Without `http`, the process's shared feeds. */
   constructor(
-    private readonly _http: HttpClient,
+    http: HttpClient | undefined,
     private readonly _baseUrl: string,
     private readonly _log: (line: string) => void,
   ) {
     super({ passes: new Map(), firstLoad: true, error: null }, FREE_PASS_EVERY_MS);
+    this._feeds = feedsOver(http);
   }
 
   async _load(): Promise<void> {
     if (this._loading || !this._alive) return;
     this._loading = true;
     try {
-      const reply = await this._http({
-        url: `${this._baseUrl}${endpoints.freePass}free`,
-        method: 'GET',
-        headers: { ...baseHeaders },
+      const held = this._held;
+      const reply = await this._feeds.get(`${this._baseUrl}${endpoints.freePass}free`, {
+        by: this,
+        etag: held?.etag,
         timeoutMs: timeoutSeconds.freePass * 1000,
       });
-      const passes = readFreePasses(reply.text);
+      const passes = reply.unchanged && held ? held.passes : readFreePasses(reply.text);
       if (!passes) throw new Error(`no success in the reply (status ${reply.status})`);
-      if (this._alive) this._set({ passes, firstLoad: false, error: null });
+      if (!this._alive) return;
+      this._held = reply.etag ? { etag: reply.etag, passes } : null;
+      this._set({ passes, firstLoad: false, error: null });
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      this._log(`FreePassPage load: ${err.name}: ${err.message}`);
+      this._log(`FreePassPage load: ${describeFailure(e)}`);
       if (this._alive) this._set({ ...this._view, firstLoad: false, error: this._view.error ?? FREE_PASS_ERROR });
     } finally {
       this._loading = false;

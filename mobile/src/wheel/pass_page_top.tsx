@@ -1,30 +1,20 @@
-// The top of the two passing-record pages: a navy back arrow over the brand header, and the thin
+// The top of the two passing-record pages: a navy back arrow beside the brand header, and the thin
 // bar that runs while the first load is under way.
 
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nativeDriver } from '../platform/native_driver';
-import { VelkarHeader } from '../results/velkar_header';
-import { argb, colors } from '../ui/colors';
-import { Icon } from '../ui/icons';
-import { closeScreen } from '../ui/navigation';
+import { VelkarHeader } from '../frame/velkar_header';
+import { colors } from '../ui/theme';
+import { BackButton } from '../ui/back_button';
 
 export function PassPageTop({ testID }: { testID: string }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.top, { paddingTop: insets.top + 4 }]}>
-      <Pressable
-        onPress={() => closeScreen()}
-        role="button"
-        aria-label="Back"
-        testID={testID}
-        hitSlop={8}
-        style={styles.back}
-      >
-        <Icon name="arrow-back" size={24} color={colors.ink} />
-      </Pressable>
+      <BackButton testID={testID} color={colors.ink} />
       <View style={styles.header}>
         <VelkarHeader />
       </View>
@@ -58,8 +48,7 @@ export function ThinProgress() {
 
 const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', paddingRight: 14, paddingBottom: 6 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   header: { flex: 1 },
-  track: { height: 2, overflow: 'hidden', backgroundColor: argb(0x332b95d8), marginBottom: 8 },
+  track: { height: 2, overflow: 'hidden', backgroundColor: colors.accentFaint, marginBottom: 8 },
   bar: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.accent },
 });

@@ -1,14 +1,14 @@
 // The passing record page: the week's diary of every market, loaded market by market through the
 // wheel client; the market chosen on the wheel page is highlighted and shows at once.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
-import { AppFooter } from '../results/app_footer';
+import { AppFooter } from '../frame/app_footer';
 import { hindiText } from '../ui/hindi';
-import { colors } from '../ui/colors';
-import { markets } from './markets';
+import { usePageModel } from '../ui/page_model';
+import { colors, fontSizes } from '../ui/theme';
+import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { PassPageTop, ThinProgress } from './pass_page_top';
 import { PassRecordModel } from './pass_record_model';
@@ -28,16 +28,7 @@ export function PassRecordPage({
   board: WheelBoard | null;
   now?: () => Date;
 }) {
-  const [model] = useState(() => new PassRecordModel(api, slug, board, debugLog));
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
-  const view = useSyncExternalStore(
-    model.subscribe,
-    () => model.view,
-    () => model.view,
-  );
+  const [, view] = usePageModel(() => new PassRecordModel(api, slug, board, debugLog));
   // the week is worked out at every drawing, so a page left open passes midnight by itself
   const today = now();
   return (
@@ -67,6 +58,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
   content: { paddingHorizontal: 14, paddingBottom: 24 },
-  caption: { color: colors.muted, fontSize: 12, fontWeight: '700', marginBottom: 8 },
+  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginBottom: 8 },
   card: { marginBottom: 12 },
 });

@@ -1,4 +1,4 @@
-import { markets } from './markets';
+import { markets } from '../markets/markets';
 import { PassRecordModel } from './pass_record_model';
 import { _parse, WheelException, type WheelBoard } from './wheel_board';
 

@@ -1,7 +1,7 @@
 // The passing record page's loading: every market's board through the wheel client, one after
 // another, at creation and every 20 seconds. No React Native here.
 
-import { markets } from './markets';
+import { markets } from '../markets/markets';
 import { TimedView } from './timed_view';
 import type { WheelBoard, WheelPass } from './wheel_board';
 

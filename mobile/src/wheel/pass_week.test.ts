@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { marketBySlug, type WheelMarket } from './markets';
+import { marketBySlug, type WheelMarket } from '../markets/markets';
 import { passChips, weekBoard, type PassDay } from './pass_week';
 import type { WheelPass } from './wheel_board';
 
@@ -67,7 +67,7 @@ describe('the week', () => {
     const script = `
       const load = async (f) => { const m = await import(f); return m.default ?? m; };
       const { weekBoard } = await load(${JSON.stringify(join(__dirname, 'pass_week.ts'))});
-      const { marketBySlug } = await load(${JSON.stringify(join(__dirname, 'markets.ts'))});
+      const { marketBySlug } = await load(${JSON.stringify(join(__dirname, '..', 'markets', 'markets.ts'))});
       const thursday = new Date(2021, 2, 25, 0, 30);
       const week = weekBoard(marketBySlug('madhur-day'), [{ date: '2021-03-24', side: 'ओपन', what: 'x', value: '3' }], thursday);
       console.log(JSON.stringify({ offset: thursday.getTimezoneOffset(), week }));`;

@@ -1,8 +1,8 @@
 // A market's passing records turned into its Monday-to-Sunday week and each day's marks.
 // Pure: no React Native; never throws on any list of records.
 
-import { HINDI_WEEKDAYS, prettyDate, ymdKey } from './calendar';
-import type { WheelMarket } from './markets';
+import { HINDI_WEEKDAYS, prettyDate, ymdKey } from '../markets/calendar';
+import type { WheelMarket } from '../markets/markets';
 import { SIDE_CLOSE, SIDE_JODI, SIDE_OPEN, WHAT_PANEL, type WheelPass } from './wheel_board';
 
 export type PassState = 'closed' | 'upcoming' | 'pass' | 'pending';

@@ -1,8 +1,10 @@
+import '../testing/undici_timing';
 import { createMemoryPrefs } from '../platform/prefs_store';
 import type { HttpClient } from '../site/http';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { startRealSite, type RealSite } from '../testing/real_site';
-import { WheelApi, WheelException } from './wheel_api';
+import { WheelApi } from './wheel_api';
+import { WheelException } from './wheel_board';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const TRY_AGAIN = 'दोबारा कोशिश करो';
@@ -164,6 +166,23 @@ describe('against the real site', () => {
     expect((await api.load('kalyan')).left).toBe(4);
     const other = await client(site.url, { key: 'f'.repeat(32) });
     expect((await other.load('milan-day')).left).toBe(4);
+  });
+
+  test("a board load asks with the ETag of that market's last board: unchanged is a 304 and the same board", async () => {
+    const statuses: number[] = [];
+    const http = loopbackHttp();
+    const recording: HttpClient = async (req) => {
+      const reply = await http(req);
+      statuses.push(reply.status);
+      return reply;
+    };
+    const api = await client(site.url, { http: recording, key: 'e'.repeat(32) });
+    const first = await api.load('madhur-day');
+    expect(await api.load('madhur-day')).toBe(first);
+    await api.spin('madhur-day');
+    const after = await api.load('madhur-day');
+    expect(after.spins).toHaveLength(1);
+    expect(statuses).toEqual([200, 304, 200, 200]);
   });
 
   test('an unknown market is refused with the site words', async () => {

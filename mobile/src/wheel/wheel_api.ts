@@ -1,4 +1,5 @@
-// The app's one client of the lucky-wheel service. Start-up creates it and awaits init.
+// The app's one client of the lucky-wheel service. Start-up creates it and awaits init. A board
+// load asks with the ETag of that market's last board, so an unchanged board costs a 304.
 
 import { canSetCookieHeader } from '../platform/cookie_header';
 import { prefs as devicePrefs } from '../platform/prefs';
@@ -6,32 +7,11 @@ import { readText, type PrefsStore } from '../platform/prefs_store';
 import { secureRandomBytes } from '../platform/random';
 import { endpoints } from '../site/endpoints';
 import { HEX32, hex32 } from '../site/hex_id';
-import { decodeJson, http as defaultHttp, type HttpClient, type HttpReply } from '../site/http';
+import { feedsOver, type FeedFetch } from '../site/feed_fetch';
+import { decodeJson, http as defaultHttp, type HttpClient } from '../site/http';
 import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { _parse, WheelException, type WheelBoard } from './wheel_board';
-
-export { markets, marketBySlug, type WheelMarket } from './markets';
-export { ymdKey, prettyDate, dayName, gameWhen, _vipWhen } from './calendar';
-export {
-  _fullGame,
-  _gameLine,
-  _parse,
-  _spin,
-  _text,
-  ankPassed,
-  emptyHits,
-  hasResult,
-  panelPassed,
-  panelPassSides,
-  passSides,
-  shownSpins,
-  WheelException,
-  type WheelBoard,
-  type WheelHits,
-  type WheelPass,
-  type WheelSpin,
-} from './wheel_board';
 
 export const WHEEL_KEY = 'jpkey';
 
@@ -52,14 +32,22 @@ const defaultSite = (): WheelSite => ({
 
 export class WheelApi {
   jpkey: string | null = null;
+  /** Spins go straight to the site; board loads through the feeds. */
+  readonly http: HttpClient;
+  private readonly _feeds: FeedFetch;
   private readonly _site: WheelSite;
+  /** Each load address's last board with its ETag: a 304 to a request that carried it means this board. */
+  private readonly _held = new Map<string, { etag: string; board: WheelBoard }>();
 
+  /** Without `http`, the site's client for spins and the process's shared feeds for loads. */
   constructor(
-    readonly http: HttpClient = defaultHttp,
+    http?: HttpClient,
     private readonly _prefs: PrefsStore = devicePrefs,
     private readonly _randomBytes: (n: number) => Uint8Array = secureRandomBytes,
     site: Partial<WheelSite> = {},
   ) {
+    this.http = http ?? defaultHttp;
+    this._feeds = feedsOver(http);
     this._site = { ...defaultSite(), ...site };
   }
 
@@ -78,22 +66,33 @@ export class WheelApi {
   }
 
   /** Today's board of one market for this device. */
-  load(slug: string): Promise<WheelBoard> {
+  async load(slug: string): Promise<WheelBoard> {
     const key = this.jpkey;
     let url = `${this._site.baseUrl}${endpoints.wheel}?market=${encodeURIComponent(slug)}`;
     if (key) url += `&key=${key}`;
-    return this._send(() =>
-      this.http({ url, method: 'GET', headers: this._headers(), timeoutMs: timeoutSeconds.wheel * 1000 }),
+    const held = this._held.get(url);
+    const reply = await this._exchange(() =>
+      this._feeds.get(url, {
+        by: this,
+        etag: held?.etag,
+        headers: this._headers(),
+        timeoutMs: timeoutSeconds.wheel * 1000,
+      }),
     );
+    if (reply.unchanged && held) return held.board;
+    const board = this._read(reply);
+    if (reply.etag) this._held.set(url, { etag: reply.etag, board });
+    else this._held.delete(url);
+    return board;
   }
 
   /** One spin; the reply's `fresh` holds it. */
-  spin(slug: string): Promise<WheelBoard> {
+  async spin(slug: string): Promise<WheelBoard> {
     const key = this.jpkey;
     // a host name and a hex key read the same once form-encoded: only the slug can change
     const form: Record<string, string> = { market: slug, site: this._site.hostName };
     if (key) form.key = key;
-    return this._send(() =>
+    const reply = await this._exchange(() =>
       this.http({
         url: `${this._site.baseUrl}${endpoints.wheel}`,
         method: 'POST',
@@ -102,6 +101,7 @@ export class WheelApi {
         timeoutMs: timeoutSeconds.wheel * 1000,
       }),
     );
+    return this._read(reply);
   }
 
   _headers(): Record<string, string> {
@@ -110,14 +110,17 @@ export class WheelApi {
     return headers;
   }
 
-  async _send(request: () => Promise<HttpReply>): Promise<WheelBoard> {
+  /** Nothing is asked without a key; a request that fails or times out reads as a slow net. */
+  private async _exchange<R>(request: () => Promise<R>): Promise<R> {
     if (!this.jpkey) throw new WheelException(failureWords.tryAgain);
-    let reply: HttpReply;
     try {
-      reply = await request();
+      return await request();
     } catch {
       throw new WheelException(failureWords.slowNet);
     }
+  }
+
+  private _read(reply: { status: number; text: string }): WheelBoard {
     const decoded = decodeJson(reply.text);
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded))
       throw new WheelException(failureWords.tryAgain);

@@ -1,6 +1,8 @@
 // The wheel service's reply read into a board, and the rules that tell whether a revealed number
 // passed. Pure: nothing here touches React Native or the network, and no reader ever throws.
 
+import { asObject, asText } from '../site/requests';
+
 export type WheelSpin = {
   /** The single digit the wheel lands on. */
   readonly ank: number;
@@ -59,26 +61,9 @@ export class WheelException extends Error {
 
 type Json = Record<string, unknown>;
 
-function _object(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function _stringOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    // objects and lists: their JSON text, as a reply's value in text form would read
-    const text = JSON.stringify(value);
-    return typeof text === 'string' ? text : '';
-  } catch {
-    return '';
-  }
-}
-
 /** None gives the empty text; anything else its text form, trimmed. */
 export function _text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return _stringOf(value).trim();
+  return asText(value).trim();
 }
 
 function _isNumber(value: unknown): value is number {
@@ -112,12 +97,12 @@ export function _parse(raw: Json): WheelBoard {
   const spins: WheelSpin[] = [];
   if (Array.isArray(raw.spins)) {
     for (const s of raw.spins) {
-      const o = _object(s);
+      const o = asObject(s);
       if (o) spins.push(_spin(o));
     }
   }
-  const freshObject = _object(raw.fresh);
-  const hitsObject = _object(raw.hits);
+  const freshObject = asObject(raw.fresh);
+  const hitsObject = asObject(raw.hits);
   const hits: WheelHits = hitsObject
     ? Object.freeze({
         openAnk: _text(hitsObject.openAnk),
@@ -129,7 +114,7 @@ export function _parse(raw: Json): WheelBoard {
   const passes: WheelPass[] = [];
   if (Array.isArray(raw.passes)) {
     for (const p of raw.passes) {
-      const o = _object(p);
+      const o = asObject(p);
       if (!o) continue;
       const value = _text(o.value);
       if (value === '') continue;

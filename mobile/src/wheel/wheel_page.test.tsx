@@ -1,11 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { LiveResults } from '../results/live_results';
-import type { ResultSnap } from '../results/result_snap';
-import { argb } from '../ui/colors';
-import { bindScreenNavigator, type ScreenName } from '../ui/navigation';
-import { markets } from './markets';
-import { PassingRecordButton } from './pass_record_button';
+import type { ResultSnap } from '../markets/result_snap';
+import { shownResults } from '../markets/shown_results';
+import { argb } from '../ui/theme';
+import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { weekBoard } from './pass_week';
 import { _parse, type WheelBoard } from './wheel_board';
@@ -38,7 +36,7 @@ async function renderPage(raw: Record<string, unknown>) {
   return api;
 }
 
-afterEach(() => LiveResults.instance.snaps.set(new Map()));
+afterEach(() => shownResults.set(new Map()));
 
 test('a spent day: every digit shown with its pass caption, the full game offered, the hub done and deaf', async () => {
   const api = await renderPage({
@@ -93,7 +91,7 @@ test("the live strip shows the engine's result for the market, red jodi in red",
     jodiRed: true,
     stale: true,
   };
-  LiveResults.instance.snaps.set(new Map([['kalyan', snap]]));
+  shownResults.set(new Map([['kalyan', snap]]));
   await renderPage({ left: 4 });
   expect(screen.getByText('Pichla result · सोमवार 18-03-2024')).toBeTruthy();
   const lineText = screen.getByTestId('wheel-live-line');
@@ -121,16 +119,4 @@ test('the diary: grey words for closed, coming and pending days; a close single 
     borderColor: argb(rajdhani.color),
     borderWidth: 2,
   });
-});
-
-test('the Passing Record button opens the free pass page', () => {
-  const opened: ScreenName[] = [];
-  const unbind = bindScreenNavigator({ open: (name) => opened.push(name), back: () => {} });
-  try {
-    render(<PassingRecordButton />);
-    fireEvent.press(screen.getByTestId('passing-record-button'));
-    expect(opened).toEqual(['free-pass']);
-  } finally {
-    unbind();
-  }
 });

@@ -1,11 +1,11 @@
 // The site's own ads: fetch the list, pick one at random and show it over the app in a modal
 // layer. Safe to call at any time from anywhere; at most one ad is up.
 
-import { debugLog } from '../platform/debug_log';
-import { liveHttp } from '../results/live_http';
+import { debugLog, logFailure } from '../platform/debug_log';
 import { endpoints } from '../site/endpoints';
+import { feedsOver, type FeedFetch } from '../site/feed_fetch';
 import { decodeJson, type HttpClient } from '../site/http';
-import { baseHeaders, timeoutSeconds } from '../site/requests';
+import { timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { Observable } from '../ui/observable';
 import { _pickIndex, readOwnAd, readOwnAdList, type _OwnAd } from './own_ad_rules';
@@ -15,7 +15,8 @@ export type { _OwnAd } from './own_ad_rules';
 const LOG = 'OwnAds: ';
 
 export type OwnAdsDeps = {
-  http: HttpClient;
+  /** The site's client; without one the process's shared feeds. */
+  http?: HttpClient;
   /** The site's base URL, ending with "/". */
   baseUrl: string;
   /** A plain generator in [0, 1). */
@@ -24,10 +25,6 @@ export type OwnAdsDeps = {
 
 /** The ad on the screen; `close` ends it (the close button, the system back action). */
 export type OwnAdLayer = Readonly<{ id: number; ad: _OwnAd; close: () => void }>;
-
-function _why(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 export class OwnAds {
   private static _instance: OwnAds | null = null;
@@ -56,13 +53,15 @@ export class OwnAds {
   onScreen = false;
 
   private readonly _deps: OwnAdsDeps;
+  private readonly _feeds: FeedFetch;
   private _hosts = 0;
   private _nextId = 1;
-  private _etag = '';
-  private _lastGood: _OwnAd[] | null = null;
+  /** The last good list with its ETag: a 304 to a request that carried it means this list. */
+  private _held: { etag: string; ads: readonly _OwnAd[] } | null = null;
 
   constructor(deps: Partial<OwnAdsDeps> = {}) {
-    this._deps = { http: liveHttp, baseUrl: siteConfig.baseUrl, random: Math.random, ...deps };
+    this._deps = { baseUrl: siteConfig.baseUrl, random: Math.random, ...deps };
+    this._feeds = feedsOver(this._deps.http);
   }
 
   async show(isShown: () => boolean = () => true): Promise<void> {
@@ -86,7 +85,7 @@ export class OwnAds {
         this.layer.set({ id, ad, close });
       });
     } catch (e) {
-      debugLog(`${LOG}show failed: ${_why(e)}`);
+      logFailure(`${LOG}show failed: `, e);
     } finally {
       this.onScreen = false;
     }
@@ -94,32 +93,27 @@ export class OwnAds {
 
   /** The valid ads of the site's list, in list order; empty on any failure. */
   async _fetch(): Promise<_OwnAd[]> {
-    const { http, baseUrl } = this._deps;
+    const { baseUrl } = this._deps;
     try {
-      const headers: Record<string, string> = { ...baseHeaders };
-      if (this._etag && this._lastGood) headers['If-None-Match'] = this._etag;
-      const reply = await http({
-        url: baseUrl + endpoints.ads,
-        method: 'GET',
-        headers,
+      const held = this._held;
+      const reply = await this._feeds.get(baseUrl + endpoints.ads, {
+        by: this,
+        etag: held?.etag,
         timeoutMs: timeoutSeconds.ads * 1000,
       });
       // unchanged since the last good list: read it again from what was kept
-      if (reply.status === 304 && this._lastGood) return [...this._lastGood];
+      if (reply.unchanged && held) return [...held.ads];
       const ads = readOwnAdList(decodeJson(reply.text), baseUrl);
       if (!ads) {
         // a site that answered this cannot vouch for the kept list with a later 304
-        this._etag = '';
-        this._lastGood = null;
+        this._held = null;
         debugLog(`${LOG}reply is not a list of ads (status ${reply.status})`);
         return [];
       }
-      const etag = reply.status === 200 ? (reply.headers['etag'] ?? '') : '';
-      this._etag = etag;
-      this._lastGood = etag ? ads : null;
+      this._held = reply.etag ? { etag: reply.etag, ads } : null;
       return [...ads];
     } catch (e) {
-      debugLog(`${LOG}fetch failed: ${_why(e)}`);
+      logFailure(`${LOG}fetch failed: `, e);
       return [];
     }
   }

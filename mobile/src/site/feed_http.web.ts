@@ -1,11 +1,11 @@
-// The engine's HTTP client in the browser: "no-store" keeps the browser's cache out of the way, so
-// the engine's own If-None-Match goes out as written and a 304 reaches it as a 304, not as a
+// The feeds' HTTP client in the browser: "no-store" keeps the browser's cache out of the way, so
+// the feeds' own If-None-Match goes out as written and a 304 reaches them as a 304, not as a
 // cached 200 with the whole body. No Referer: the site does not need it and it rides on every poll.
 
-import { createHttpClient } from '../site/http';
+import { createHttpClient } from './http';
 
 type Fetch = (input: string, init: Record<string, unknown>) => Promise<Response>;
 
-export const liveHttp = createHttpClient((input, init) =>
+export const feedHttp = createHttpClient((input, init) =>
   (globalThis.fetch as unknown as Fetch)(input, { ...init, cache: 'no-store', referrerPolicy: 'no-referrer' }),
 );
