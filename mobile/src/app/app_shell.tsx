@@ -18,6 +18,8 @@ import { AppUpdate } from './app_update';
 import { colors } from '../ui/colors';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
+import { Observable } from '../ui/observable';
+import { PageSeenScope } from '../ui/page_seen';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { OwnAds } from '../ads/own_ads';
 import { lazyScreen } from './lazy_screen';
@@ -69,6 +71,8 @@ export function AppShell({ api }: { api: WheelApi }) {
   const shown = useRef(true);
   // created once: every page loads at once and stays alive while another tab is in front
   const [pages] = useState(() => tabPages(api));
+  // whether each page has been in front: until then it draws in idle slices, without pictures or video
+  const [seen] = useState(() => TABS.map((_, i) => new Observable(i === RESULTS_TAB)));
   const [account, setAccount] = useState(false);
   const openAccount = useCallback(() => setAccount(true), []);
 
@@ -94,12 +98,17 @@ export function AppShell({ api }: { api: WheelApi }) {
     };
   }, []);
 
-  const onTab = useCallback((i: number) => {
-    tabRef.current = i;
-    setTab(i);
-    AppPresence.instance.screen(i);
-    if (i === FREE_TAB) FreeBoardRefresh.ping();
-  }, []);
+  const onTab = useCallback(
+    (i: number) => {
+      tabRef.current = i;
+      // in the same update as the tab change: the page draws all it has in the frame that shows it
+      seen[i].set(true);
+      setTab(i);
+      AppPresence.instance.screen(i);
+      if (i === FREE_TAB) FreeBoardRefresh.ping();
+    },
+    [seen],
+  );
 
   return (
     <View style={styles.shell}>
@@ -118,7 +127,7 @@ export function AppShell({ api }: { api: WheelApi }) {
             aria-label={TABS[i].label}
             {...coveredProps(i !== tab)}
           >
-            {page}
+            <PageSeenScope seen={seen[i]}>{page}</PageSeenScope>
           </View>
         ))}
         {tab !== VIP_TAB && <_WhatsAppButton isShown={() => shown.current} />}

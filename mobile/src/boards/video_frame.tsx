@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { siteConfig } from '../site/site_config';
 import { colors } from '../ui/colors';
+import { usePageSeen } from '../ui/page_seen';
 import { videoPageHtml } from './video_page';
 
 type WebViewModule = typeof import('react-native-webview');

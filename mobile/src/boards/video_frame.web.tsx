@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { usePageSeen } from '../ui/page_seen';
 
 export type VideoFrameProps = {
   embedUrl: string;

@@ -7,6 +7,7 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { HttpClient } from '../site/http';
 import { argb, colors } from '../ui/colors';
 import { useObservable } from '../ui/observable';
+import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { _vipWhen, gameWhen } from '../markets/calendar';
 import { marketBySlug } from '../markets/markets';
@@ -44,7 +45,10 @@ export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string
     loader.start();
     return () => loader.stop();
   }, [loader]);
-  const rows = useMemo(() => vipRows(view), [view]);
+  const allRows = useMemo(() => vipRows(view), [view]);
+  // until the tab is first shown its rows come one per idle moment
+  const drawn = usePageRows(allRows.length);
+  const rows = useMemo(() => (drawn < allRows.length ? allRows.slice(0, drawn) : allRows), [allRows, drawn]);
   const onRefresh = useCallback(() => void loader.pull(), [loader]);
   const renderItem: ListRenderItem<Row> = useCallback(
     ({ item }) => <_VipRow row={item} error={view.error} />,
