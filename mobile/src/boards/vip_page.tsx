@@ -116,18 +116,14 @@ export const _VipCard = memo(function _VipCard({ post }: { post: _VipPost }) {
       {when !== '' && <Text style={styles.when}>{when}</Text>}
       {post.body !== '' && <GameSheet text={post.body} />}
       {post.image !== '' && <NetPicture uri={post.image} height={168} radius={12} testID="vip-picture" />}
-      {embed && (
-        <View style={styles.video}>
-          <_VipYoutube embedUrl={embed} />
-        </View>
-      )}
+      {embed && <_VipYoutube embedUrl={embed} />}
     </View>
   );
 });
 
 /** The VIP player: a black box with a white spinner until it is ready. */
 export function _VipYoutube({ embedUrl }: { embedUrl: string }) {
-  return <VideoFrame embedUrl={embedUrl} spinner testID="vip-video" />;
+  return <VideoFrame embedUrl={embedUrl} spinner testID="vip-video" style={styles.video} />;
 }
 
 const styles = StyleSheet.create({
@@ -147,5 +143,5 @@ const styles = StyleSheet.create({
   bar: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
   barText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
   when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '900', textAlign: 'center' },
-  video: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
+  video: { flex: 0, height: 180, borderRadius: 12 },
 });

@@ -4,6 +4,8 @@
 
 /** An idle moment comes at the latest this long after it was asked for, on a thread that is never idle. */
 export const IDLE_WAIT_LIMIT_MS = 500;
+/** Where there is no idle callback (tests), each job waits for a timer of this length. */
+export const IDLE_FALLBACK_MS = 1;
 
 type Entry = { readonly job: () => void };
 
@@ -17,7 +19,7 @@ let _asked = false;
 function _askForIdle(run: () => void): void {
   const host = globalThis as IdleHost;
   if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(run, { timeout: IDLE_WAIT_LIMIT_MS });
-  else setTimeout(run, 1);
+  else setTimeout(run, IDLE_FALLBACK_MS);
 }
 
 function _next(): void {

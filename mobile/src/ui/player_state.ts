@@ -23,28 +23,25 @@ export function usePlayerState(
   log: string,
   answers: (url: string, timeoutMs: number) => Promise<boolean> = addressAnswers,
 ): { state: PlayerState; onFrameLoaded: () => void } {
-  const [reached, setReached] = useState<boolean | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const [late, setLate] = useState(false);
-  const loadedRef = useRef(false);
+  // each mark names the address it is about: a new address starts from waiting
+  const [reach, setReach] = useState<{ url: string; ok: boolean } | null>(null);
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const [lateUrl, setLateUrl] = useState<string | null>(null);
+  const loadedRef = useRef<string | null>(null);
 
   useEffect(() => {
     if (!active) return;
     let live = true;
-    loadedRef.current = false;
-    setReached(null);
-    setLoaded(false);
-    setLate(false);
     void answers(url, PLAYER_WAIT_MS).then((ok) => {
       if (!live) return;
       if (!ok) debugLog(`${log}: the player's host did not answer`);
-      setReached(ok);
+      setReach({ url, ok });
     });
     // the host answered but its frame never loaded
     const timer = setTimeout(() => {
-      if (!live || loadedRef.current) return;
+      if (!live || loadedRef.current === url) return;
       debugLog(`${log}: the player did not load in time`);
-      setLate(true);
+      setLateUrl(url);
     }, PLAYER_WAIT_MS * 2);
     return () => {
       live = false;
@@ -53,11 +50,13 @@ export function usePlayerState(
   }, [url, active, log, answers]);
 
   const onFrameLoaded = useCallback(() => {
-    loadedRef.current = true;
-    setLoaded(true);
-  }, []);
+    loadedRef.current = url;
+    setLoadedUrl(url);
+  }, [url]);
+  const reached = reach?.url === url ? reach.ok : null;
+  const loaded = loadedUrl === url;
   let state: PlayerState = 'waiting';
-  if (reached === false || (late && !loaded)) state = 'failed';
+  if (reached === false || (lateUrl === url && !loaded)) state = 'failed';
   else if (reached && loaded) state = 'ready';
   return { state, onFrameLoaded };
 }
