@@ -16,16 +16,24 @@ type IdleHost = {
 const _queue: Entry[] = [];
 let _asked = false;
 
+let _scheduler: ((run: () => void) => void) | null = null;
+
 function _askForIdle(run: () => void): void {
+  if (_scheduler) return _scheduler(run);
   const host = globalThis as IdleHost;
   if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(run, { timeout: IDLE_WAIT_LIMIT_MS });
   else setTimeout(run, IDLE_FALLBACK_MS);
 }
 
+/** Counts the moments asked for: a moment asked of a scheduler since replaced runs nothing. */
+let _ask = 0;
+
 function _next(): void {
   if (_asked || _queue.length === 0) return;
   _asked = true;
+  const ask = ++_ask;
   _askForIdle(() => {
+    if (ask !== _ask) return;
     _asked = false;
     const entry = _queue.shift();
     try {
@@ -53,4 +61,18 @@ export function whenIdle(job: () => void): () => void {
 /** Jobs waiting; for tests. */
 export function idleJobsWaiting(): number {
   return _queue.length;
+}
+
+/** Tests decide when the idle moments come; returns the undo. */
+export function _setIdleScheduler(next: ((run: () => void) => void) | null): () => void {
+  const previous = _scheduler;
+  const swap = (to: typeof _scheduler) => {
+    _scheduler = to;
+    // a moment asked of the other scheduler may never come, or come late: ask this one
+    _asked = false;
+    _ask++;
+    _next();
+  };
+  swap(next);
+  return () => swap(previous);
 }
