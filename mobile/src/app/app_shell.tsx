@@ -6,7 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
-import { coveredProps } from '../platform/covered';
+import { coveredProps, unseenStyle } from '../platform/covered';
+import { keepSignedInFiles } from '../platform/offline_app';
 import { LiveResults } from '../results/live_results';
 import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../frame/velkar_header';
@@ -85,6 +86,8 @@ export function AppShell({ api }: { api: WheelApi }) {
     void LiveResults.start();
     // presence is not on the first screen: its ping waits until the first card is painted
     const cancelPresence = whenFirstPainted(() => void AppPresence.instance.start());
+    // the offline app keeps the signed-in code from now on; not before the results are painted
+    const cancelKeep = whenFirstPainted(keepSignedInFiles);
     const adTimer = setTimeout(() => {
       if (shown.current && tabRef.current === RESULTS_TAB) void OwnAds.show(() => shown.current);
     }, OWN_AD_DELAY_MS);
@@ -94,6 +97,7 @@ export function AppShell({ api }: { api: WheelApi }) {
       unsubscribe();
       clearTimeout(adTimer);
       cancelPresence();
+      cancelKeep();
       AppPresence.instance.stop();
     };
   }, []);
@@ -121,7 +125,7 @@ export function AppShell({ api }: { api: WheelApi }) {
           <View
             key={i}
             testID={`page-${i}`}
-            style={[StyleSheet.absoluteFill, i === tab ? styles.current : styles.hidden]}
+            style={[StyleSheet.absoluteFill, i === tab ? styles.current : styles.hidden, !seen[i].value && unseenStyle]}
             pointerEvents={i === tab ? 'auto' : 'none'}
             role="tabpanel"
             aria-label={TABS[i].label}
