@@ -86,7 +86,11 @@ export function WheelPage({
     <ResultArea key="result" market={market} hits={view.board?.hits ?? emptyHits} />,
     <_TodayBoard key="today" board={view.board} market={market} />,
     <View key="diary" style={styles.diary}>
-      <MarketPassDiary market={market} week={weekBoard(market, view.board?.passes ?? NO_PASSES, now())} highlighted />
+      <MarketPassDiary
+        market={market}
+        week={weekBoard(market, view.board?.passes ?? NO_PASSES, now(), view.board?.settled)}
+        highlighted
+      />
     </View>,
     <AppFooter key="footer" />,
   ];
