@@ -99,7 +99,7 @@ export type ResultsRound = { okAt: number | null; failed: boolean };
 export type LiveResultsDeps = {
   /** The site's client; without one the process's shared feeds, which the pages use too. */
   http?: HttpClient;
-  /** Feeds shared with pages (a test's own); by default those over `http`. */
+  /** Feeds shared with other askers (the pages); else as `http` says. */
   feeds?: FeedFetch;
   prefs: PrefsStore;
   notifier: Notifier;
@@ -224,7 +224,7 @@ export class LiveResults {
       front ? this.holdStream() : this.releaseStream(),
     );
     // the content feeds are not on the first screen: they wait until it is painted; the pages
-    // load the same feeds then, and a reply one of them got a moment ago will do
+    // load theirs at the same moment, and whichever asks second takes the other's reply
     await this._deps.firstScreen();
     await this._exclusive(() => this._watchFeeds(true));
   }
@@ -301,12 +301,12 @@ export class LiveResults {
   }
 
   /** GET with the ETag of the last good reply to the same address. */
-  private _get(url: string, recent = false): Promise<FeedReply> {
+  private _get(url: string, reuseRecent = false): Promise<FeedReply> {
     return this._feeds.get(url, {
       by: this,
       etag: this._etags.get(url),
       timeoutMs: timeoutSeconds.results * 1000,
-      reuseRecent: recent,
+      reuseRecent,
     });
   }
 
@@ -398,16 +398,16 @@ export class LiveResults {
     if (ask) await this._deps.notifier.requestPermission();
   }
 
-  /** `recent`: a reply another asker got in the last few seconds stands in for a request. */
-  async _watchFeeds(recent = false): Promise<void> {
+  /** `atStart`: the first watch, for which a page's reply of a moment ago will do. */
+  async _watchFeeds(atStart = false): Promise<void> {
     for (const feed of watchedFeeds) {
-      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, recent);
+      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart);
     }
   }
 
-  async _watchRaw(key: string, url: string, title: string, body: string, recent = false): Promise<void> {
+  async _watchRaw(key: string, url: string, title: string, body: string, atStart = false): Promise<void> {
     try {
-      const reply = await this._get(url, recent);
+      const reply = await this._get(url, atStart);
       // a 304 is "unchanged": no status 200, so the step stops here
       if (reply.status !== 200 || reply.text === '') return;
       await this._saveAndPing(key, reply.text, title, body);
