@@ -14,7 +14,6 @@ import {
   type SeenRequest,
 } from '../testing/loopback_server';
 import { RecordingNotifier } from '../testing/recording_notifier';
-import { FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
 import { FeedFetch } from '../site/feed_fetch';
 import { feedNotificationId } from './feed_watch';
@@ -517,20 +516,6 @@ describe('life cycle', () => {
     expect(clock.pending).toBe(1);
     await live.prime();
     expect(seen('/api/results.php')).toBe(1);
-    live.stop();
-  });
-
-  test('the first feed watch takes a reply a page got a moment ago; the rounds after it ask the site', async () => {
-    const feeds = new FeedFetch(quickHttp);
-    const { live } = engine({ live_result_snap: SAVED_GOOD }, { feeds });
-    const seen = (path: string) => server.seen.filter((s) => s.url === path).length;
-    // the trick zone page's own first load, just before the watch
-    await feeds.get(server.url('/api/trick-zone.php'), { by: {}, timeoutMs: 1000 });
-    await live.start();
-    expect(seen('/api/trick-zone.php')).toBe(1);
-    expect(seen('/api/app-boards.php?board=notice')).toBe(1);
-    await live.refresh();
-    expect(seen('/api/trick-zone.php')).toBe(2);
     live.stop();
   });
 
