@@ -212,8 +212,18 @@ test.describe('a new build', () => {
     page = await context.newPage();
     await page.goto(site.url);
     await page.getByTestId('result-card-kalyan').waitFor();
+    // The browser looks for a new worker after a navigation, but when is its own choice: Chromium
+    // puts its look off while the worker is busy, at times for longer than the test would wait. So
+    // the test asks as the browser would (registration.update(), never waiting long on one ask)
+    // until the new worker has filled its cache and dropped the old one.
+    const askForUpdate = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const asked = registration?.update().catch(() => undefined);
+        await Promise.race([asked, new Promise((r) => setTimeout(r, 500))]);
+      });
     await expect
-      .poll(async () => Object.keys(await appCaches(page)), { timeout: 15_000 })
+      .poll(async () => (await askForUpdate(), Object.keys(await appCaches(page))), { timeout: 30_000 })
       .toEqual([`velkar-app-${next.version}`]);
     expect(fetches).toContain('/index.html');
     expect(fetches).not.toContain(entry);
