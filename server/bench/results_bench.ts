@@ -138,27 +138,27 @@ bare.close();
   });
   const { db, presence } = sim.velkar.site;
   const size = () => {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
     return fs.statSync(file).size;
   };
   const start = size();
   const perSecond = Math.ceil(DEVICES / PING_EVERY_S);
   let device = 0;
-  const simulate = (seconds: number) => {
+  const simulate = async (seconds: number) => {
     for (let s = 0; s < seconds; s++) {
       for (let i = 0; i < perSecond; i++) {
         const id = (device++ % DEVICES).toString(16).padStart(32, '0');
         presence.record({ device: id, screen: i % 3 === 0 ? 'Trick Zone' : 'Results', event: 'ping', version: '1.0.0' });
       }
       clock.t += 1000;
-      presence.flush();
+      await presence.flush();
     }
   };
   const began = performance.now();
-  simulate(PING_EVERY_S);
+  await simulate(PING_EVERY_S);
   const afterFirst = size();
   const SIM_MINUTES = Number(process.env.BENCH_PRESENCE_MINUTES ?? 10);
-  simulate(SIM_MINUTES * 60 - PING_EVERY_S);
+  await simulate(SIM_MINUTES * 60 - PING_EVERY_S);
   const afterRun = size();
   const spentS = (performance.now() - began) / 1000;
   const pings = perSecond * SIM_MINUTES * 60;

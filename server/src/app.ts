@@ -18,9 +18,13 @@ import { Scratches } from './scratches.ts';
 import { indiaDate } from './clock.ts';
 import { markets } from './markets.ts';
 import { Wheel } from './wheel.ts';
+import { ChartCache } from './charts.ts';
 import type { Site } from './site.ts';
-import { feedRoutes } from './routes/feeds.ts';
-import { actionRoutes } from './routes/actions.ts';
+import { resultsRoutes } from './routes/results.ts';
+import { contentRoutes } from './routes/content.ts';
+import { wheelRoutes } from './routes/wheel.ts';
+import { presenceRoutes } from './routes/presence.ts';
+import { loginRoutes } from './routes/login.ts';
 import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
@@ -38,10 +42,12 @@ function trustProxyOption(setting: ServerOptions['trustProxy']): boolean | strin
 
 export async function buildServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const opts: ServerOptions = { ...defaultOptions(), ...options };
-  const db = openDb(opts.dbPath);
+  const db = await openDb({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize });
   const now = opts.now;
   const today = () => indiaDate(now());
   const results = new Results(db, now);
+  const errorLine = (what: string) => (e: unknown) =>
+    opts.errorLog(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   const site: Site = {
     options: opts,
     db,
@@ -53,10 +59,12 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       otpOutbox: opts.otpOutbox,
       firebaseProjectId: opts.firebaseProjectId,
     }),
-    presence: new Presence(db, now),
+    presence: new Presence(db, now, errorLine('presence write failed')),
     scratches: new Scratches(db, now),
+    charts: new ChartCache(results),
     today,
   };
+  await site.auth.init();
 
   const app = Fastify({
     // the request log names the path only: the wheel's key travels in its query
@@ -85,10 +93,14 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
 
-  await app.register(feedRoutes, { site });
-  await app.register(actionRoutes, { site });
-  await app.register(adminRoutes, { site });
+  // one plugin per feature
+  await app.register(resultsRoutes, { site });
   await app.register(resultsStreamRoutes, { site });
+  await app.register(contentRoutes, { site });
+  await app.register(wheelRoutes, { site });
+  await app.register(presenceRoutes, { site });
+  await app.register(loginRoutes, { site });
+  await app.register(adminRoutes, { site });
 
   const media = demoMedia();
   app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
@@ -136,17 +148,13 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     return sendNotFoundPage(reply);
   });
 
-  let demoTick = () => {};
+  let demoTick = (): Promise<void> => Promise.resolve();
   if (opts.demo) {
     const demo = new Demo(site);
-    demo.start();
+    await demo.start();
     demoTick = () => demo.tick();
     const timer = setInterval(() => {
-      try {
-        demo.tick();
-      } catch (e) {
-        app.log.error(e);
-      }
+      demo.tick().catch((e: unknown) => app.log.error(e));
     }, 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
@@ -154,8 +162,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
 
   app.addHook('onClose', async () => {
     await site.auth.close();
-    site.presence.close();
-    db.close();
+    await site.presence.close().catch(errorLine('presence write failed'));
+    await db.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.
   app.decorate('velkar', { site, sessionDate, markets, demoTick: () => demoTick() });
@@ -164,6 +172,6 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
 
 declare module 'fastify' {
   interface FastifyInstance {
-    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => void };
+    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => Promise<void> };
   }
 }

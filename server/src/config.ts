@@ -9,6 +9,12 @@ export interface ServerOptions {
   port: number;
   /** SQLite file; ":memory:" works for throwaway runs. */
   dbPath: string;
+  /** postgres://… : run on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number;
+  /** Seconds a shared cache in front (CDN, caching proxy) may answer the results reply from its copy; 0: none. */
+  sharedCacheSeconds: number;
   /** Directory of the app's static web build, served at "/". */
   webDir: string;
   /** Directory holding published app packages, served at /downloads/. */
@@ -59,6 +65,9 @@ export function defaultOptions(): ServerOptions {
     host: '127.0.0.1',
     port: 8080,
     dbPath: path.join(serverDir, 'data', 'velkar.sqlite'),
+    databaseUrl: '',
+    dbPoolSize: 10,
+    sharedCacheSeconds: 2,
     webDir: path.resolve(serverDir, '..', 'mobile', 'dist'),
     releasesDir: path.join(serverDir, 'data', 'releases'),
     adminPassword: '',
@@ -103,6 +112,22 @@ export function trustProxySetting(value: string | undefined): false | number | s
   return list;
 }
 
+/** A whole number setting within bounds; empty keeps the default, anything else stops start-up. */
+export function wholeNumber(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  const v = (value ?? '').trim();
+  if (v === '') return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`${name} must be a whole number ${min}-${max}, got "${v}"`);
+  return Number(v);
+}
+
+/** VELKAR_DATABASE_URL: empty for the SQLite file, else a postgres:// or postgresql:// address. */
+export function databaseUrlSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return '';
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('VELKAR_DATABASE_URL must be a postgres:// address');
+  return v;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const d = defaultOptions();
   const host = env.HOST?.trim() || d.host;
@@ -122,6 +147,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     host,
     port,
     dbPath: env.VELKAR_DB?.trim() ? path.resolve(env.VELKAR_DB.trim()) : d.dbPath,
+    databaseUrl: databaseUrlSetting(env.VELKAR_DATABASE_URL),
+    dbPoolSize: wholeNumber(env.VELKAR_DB_POOL, 'VELKAR_DB_POOL', d.dbPoolSize, 1, 200),
+    sharedCacheSeconds: wholeNumber(env.VELKAR_SHARED_CACHE_SECONDS, 'VELKAR_SHARED_CACHE_SECONDS', d.sharedCacheSeconds, 0, 60),
     webDir: env.VELKAR_WEB_DIR?.trim() ? path.resolve(env.VELKAR_WEB_DIR.trim()) : d.webDir,
     releasesDir: env.VELKAR_RELEASES_DIR?.trim() ? path.resolve(env.VELKAR_RELEASES_DIR.trim()) : d.releasesDir,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',

@@ -76,23 +76,13 @@ export class Presence {
   private summary: { at: number; status: PresenceStatus; json: string; encoded: EncodedReply | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastPrune = 0;
-  private readonly upsertDevice;
-  private readonly addMinute;
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-  ) {
-    this.upsertDevice = db.prepare(
-      `INSERT INTO presence_devices (device, screen, event, version, last_seen) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (device) DO UPDATE SET screen = excluded.screen, event = excluded.event,
-         version = excluded.version, last_seen = excluded.last_seen`,
-    );
-    this.addMinute = db.prepare(
-      `INSERT INTO presence_minutes (minute, screen, devices, pings) VALUES (?, ?, ?, ?)
-       ON CONFLICT (minute, screen) DO UPDATE SET devices = devices + excluded.devices, pings = pings + excluded.pings`,
-    );
-  }
+    private readonly onError: (e: unknown) => void = () => {},
+  ) {}
 
   record(p: { device: string; screen: string; event: string; version: string }): void {
     const at = this.now();
@@ -120,7 +110,7 @@ export class Presence {
     this.recent.unshift({ ...p, screen, at: new Date(at).toISOString() });
     if (this.recent.length > RECENT_PINGS) this.recent.length = RECENT_PINGS;
     if (this.timer === null) {
-      this.timer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.timer = setTimeout(() => void this.flush().catch(this.onError), FLUSH_MS);
       this.timer.unref();
     }
   }
@@ -134,8 +124,14 @@ export class Presence {
     }
   }
 
-  /** Writes what was gathered since the last write. */
-  flush(): void {
+  /** Writes what was gathered since the last write; one write at a time, in order. */
+  flush(): Promise<void> {
+    const next = this.flushing.then(() => this.write());
+    this.flushing = next.catch(() => {});
+    return next;
+  }
+
+  private async write(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.pending.size === 0 && this.tallies.size === 0) return;
@@ -145,15 +141,48 @@ export class Presence {
     this.tallies.clear();
     const at = this.now();
     this.pruneLive(at);
-    this.db.transaction(() => {
-      for (const [device, p] of devices) this.upsertDevice.run(device, p.screen, p.event, p.version, p.at);
-      for (const t of tallies) this.addMinute.run(t.minute, t.screen, t.devices, t.pings);
-      if (at - this.lastPrune > PRUNE_EVERY_MS) {
-        this.lastPrune = at;
-        this.db.prepare('DELETE FROM presence_devices WHERE last_seen < ?').run(at - DEVICE_KEEP_MS);
-        this.db.prepare('DELETE FROM presence_minutes WHERE minute < ?').run(Math.floor((at - MINUTES_KEEP_MS) / 60_000));
+    const prune = at - this.lastPrune > PRUNE_EVERY_MS;
+    if (prune) this.lastPrune = at;
+    await this.db.q.transaction().execute(async (trx) => {
+      // many rows per statement: a second's pings of a busy site are one round trip, not thousands
+      for (let i = 0; i < devices.length; i += 500) {
+        await trx
+          .insertInto('presence_devices')
+          .values(
+            devices
+              .slice(i, i + 500)
+              .map(([device, p]) => ({ device, screen: p.screen, event: p.event, version: p.version, last_seen: p.at })),
+          )
+          .onConflict((oc) =>
+            oc.column('device').doUpdateSet((eb) => ({
+              screen: eb.ref('excluded.screen'),
+              event: eb.ref('excluded.event'),
+              version: eb.ref('excluded.version'),
+              last_seen: eb.ref('excluded.last_seen'),
+            })),
+          )
+          .execute();
       }
-    })();
+      if (tallies.length > 0) {
+        await trx
+          .insertInto('presence_minutes')
+          .values(tallies.map((t) => ({ minute: t.minute, screen: t.screen, devices: t.devices, pings: t.pings })))
+          .onConflict((oc) =>
+            oc.columns(['minute', 'screen']).doUpdateSet((eb) => ({
+              devices: eb('presence_minutes.devices', '+', eb.ref('excluded.devices')),
+              pings: eb('presence_minutes.pings', '+', eb.ref('excluded.pings')),
+            })),
+          )
+          .execute();
+      }
+      if (prune) {
+        await trx.deleteFrom('presence_devices').where('last_seen', '<', at - DEVICE_KEEP_MS).execute();
+        await trx
+          .deleteFrom('presence_minutes')
+          .where('minute', '<', Math.floor((at - MINUTES_KEEP_MS) / 60_000))
+          .execute();
+      }
+    });
   }
 
   /** The public summary, worked out at most once a second however often it is asked for. */
@@ -191,16 +220,20 @@ export class Presence {
   }
 
   /** Per-minute counts by screen of the last `minutes` minutes, oldest first. */
-  history(minutes = 60): MinuteCount[] {
-    this.flush();
+  async history(minutes = 60): Promise<MinuteCount[]> {
+    await this.flush();
     const from = Math.floor(this.now() / 60_000) - minutes + 1;
-    const rows = this.db
-      .prepare('SELECT minute, screen, devices, pings FROM presence_minutes WHERE minute >= ? ORDER BY minute, screen')
-      .all(from) as { minute: number; screen: string; devices: number; pings: number }[];
+    const rows = await this.db.q
+      .selectFrom('presence_minutes')
+      .select(['minute', 'screen', 'devices', 'pings'])
+      .where('minute', '>=', from)
+      .orderBy('minute')
+      .orderBy('screen')
+      .execute();
     return rows.map((r) => ({ ...r, minute: new Date(r.minute * 60_000).toISOString() }));
   }
 
-  close(): void {
-    this.flush();
+  close(): Promise<void> {
+    return this.flush();
   }
 }

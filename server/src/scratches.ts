@@ -18,37 +18,37 @@ export interface ScratchReport {
 /** Free-game scratch reports: which device opened which free card, kept for 90 days. */
 export class Scratches {
   private lastPrune = 0;
-  private readonly insert;
-  private readonly countSince;
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO scratch_reports (device, game_id, market, game_date, label, at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.countSince = db.prepare<[string, number], { c: number }>(
-      'SELECT COUNT(*) AS c FROM scratch_reports WHERE device = ? AND at >= ?',
-    );
-  }
+  ) {}
 
   /** Stores a report; false when the device already filed its share for today. */
-  add(r: Omit<ScratchReport, 'at'>): boolean {
+  async add(r: Omit<ScratchReport, 'at'>): Promise<boolean> {
     const at = this.now();
     if (at - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = at;
-      this.db.prepare('DELETE FROM scratch_reports WHERE at < ?').run(at - KEEP_MS);
+      await this.db.q.deleteFrom('scratch_reports').where('at', '<', at - KEEP_MS).execute();
     }
     const dayStart = indiaInstant(indiaDate(at), 0);
-    if (this.countSince.get(r.device, dayStart)!.c >= SCRATCHES_PER_DEVICE_DAY) return false;
-    this.insert.run(r.device, r.game_id, r.market, r.game_date, r.label, at);
+    const { c } = await this.db.q
+      .selectFrom('scratch_reports')
+      .select((eb) => eb.fn.countAll<number>().as('c'))
+      .where('device', '=', r.device)
+      .where('at', '>=', dayStart)
+      .executeTakeFirstOrThrow();
+    if (Number(c) >= SCRATCHES_PER_DEVICE_DAY) return false;
+    await this.db.q.insertInto('scratch_reports').values({ ...r, at }).execute();
     return true;
   }
 
-  recent(limit = 30): ScratchReport[] {
-    return this.db
-      .prepare('SELECT device, game_id, market, game_date, label, at FROM scratch_reports ORDER BY id DESC LIMIT ?')
-      .all(limit) as ScratchReport[];
+  recent(limit = 30): Promise<ScratchReport[]> {
+    return this.db.q
+      .selectFrom('scratch_reports')
+      .select(['device', 'game_id', 'market', 'game_date', 'label', 'at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

@@ -7,6 +7,7 @@ import type { Presence } from './presence.ts';
 import type { Results } from './results.ts';
 import type { Scratches } from './scratches.ts';
 import type { Wheel } from './wheel.ts';
+import type { ChartCache } from './charts.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {
@@ -19,6 +20,8 @@ export interface Site {
   auth: Auth;
   presence: Presence;
   scratches: Scratches;
+  /** Encoded chart replies per market and kind, kept while the results under them hold. */
+  charts: ChartCache;
   /** India date now. */
   today(): string;
 }

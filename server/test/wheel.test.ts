@@ -41,7 +41,7 @@ describe('lucky wheel', () => {
     assert.equal(fifth.json.ok, false);
     assert.match(fifth.json.error, /4/);
     assert.equal(fifth.json.left, 0);
-    assert.equal(counts(s).wheel_spins, 4);
+    assert.equal((await counts(s)).wheel_spins, 4);
 
     const board = await s.get(`/api/jackpot-wheel.php?market=kalyan&key=${KEY}`);
     assert.deepEqual(
@@ -88,7 +88,7 @@ describe('lucky wheel', () => {
   });
 
   test('bad market or key: 400 in the ok envelope, nothing stored', async () => {
-    const before = counts(s).wheel_spins;
+    const before = (await counts(s)).wheel_spins;
     const cases: [Record<string, string>, Record<string, string>][] = [
       [{ market: 'nowhere', key: KEY }, {}],
       [{ market: 'kalyan' }, {}],
@@ -103,6 +103,6 @@ describe('lucky wheel', () => {
     }
     const g = await s.get('/api/jackpot-wheel.php?market=kalyan&key=xyz');
     assert.equal(g.status, 400);
-    assert.equal(counts(s).wheel_spins, before);
+    assert.equal((await counts(s)).wheel_spins, before);
   });
 });

@@ -1,5 +1,5 @@
-import { HttpError, boolParam, textParam } from '../http.ts';
-import { InputError, sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
+import { HttpError, InputError, boolParam, textParam } from '../http.ts';
+import { sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
 import { marketBySlug } from '../markets.ts';
 import { PHONE } from '../auth.ts';
 import type { Site } from '../site.ts';
@@ -8,13 +8,14 @@ import type { Site } from '../site.ts';
 
 type Src = Record<string, unknown>;
 
+/** The console's forms show a refusal as an HttpError; a service's InputError is one. */
 function bad(e: unknown): never {
   if (e instanceof InputError) throw new HttpError(400, e.message);
   throw e;
 }
 
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
-export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntry {
+export async function declareResult(site: Site, src: Src, fromForm: boolean): Promise<FeedEntry> {
   const input: DeclareInput = {
     slug: (textParam(src, 'slug', 60) ?? '').trim(),
     date: textParam(src, 'date', 20)?.trim(),
@@ -29,17 +30,17 @@ export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntr
     input.stale = input.stale ?? false;
     // An untouched jodi box next to changed panels is re-derived rather than refused.
     const m = marketBySlug(input.slug);
-    const before = m ? site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
+    const before = m ? await site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
     if (before && input.jodi !== undefined && input.jodi.trim() === before.jodi) input.jodi = undefined;
   }
   try {
-    return site.results.declare(input);
+    return await site.results.declare(input);
   } catch (e) {
     bad(e);
   }
 }
 
-export function revokeSessions(site: Site, src: Src): number {
+export async function revokeSessions(site: Site, src: Src): Promise<number> {
   const phone = (textParam(src, 'phone', 20) ?? '').replace(/\D/g, '').slice(-10);
   if (!PHONE.test(phone)) throw new HttpError(400, 'phone must be a 10-digit mobile number');
   return site.auth.revoke(phone);
@@ -78,7 +79,7 @@ const isPostType = (v: unknown): v is PostType => typeof v === 'string' && (POST
  * written for the older form that named the type in "kind" still work for every type but a trick,
  * whose "kind" is its own.
  */
-export function apiPost(site: Site, src: Src): number {
+export async function apiPost(site: Site, src: Src): Promise<number> {
   if (isPostType(src.type)) {
     const { type, ...fields } = src;
     if (type === 'ad') {
@@ -95,14 +96,14 @@ export function apiPost(site: Site, src: Src): number {
 }
 
 /** The fields of a form or of a JSON post of the given type, the same on both doors. */
-export function addPost(site: Site, type: PostType, src: Src): number {
+export async function addPost(site: Site, type: PostType, src: Src): Promise<number> {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
     switch (type) {
       case 'board': {
         const board = t('board', 20);
         if (board !== 'free' && board !== 'notice') throw new HttpError(400, 'board must be free or notice');
-        return site.content.addBoardPost({
+        return await site.content.addBoardPost({
           board,
           market: t('market', 40),
           title: t('title', 200),
@@ -113,7 +114,7 @@ export function addPost(site: Site, type: PostType, src: Src): number {
         });
       }
       case 'trick':
-        return site.content.addTrickPost({
+        return await site.content.addTrickPost({
           market: t('market', 40) ?? '',
           kind: t('kind', 20),
           date: t('date', 20),
@@ -126,7 +127,7 @@ export function addPost(site: Site, type: PostType, src: Src): number {
           history: list(src, 'history') ?? null,
         });
       case 'vip':
-        return site.content.addVipPost({
+        return await site.content.addVipPost({
           market: t('market', 40) ?? '',
           title: t('title', 200),
           date: t('date', 20),
@@ -138,7 +139,7 @@ export function addPost(site: Site, type: PostType, src: Src): number {
         const type = t('type', 10);
         if (type !== 'text' && type !== 'photo' && type !== 'voice' && type !== 'video')
           throw new HttpError(400, 'type must be text, photo, voice or video');
-        return site.content.addAd({
+        return await site.content.addAd({
           type,
           text: t('text', 2000),
           media: t('media', 2000),
@@ -148,7 +149,7 @@ export function addPost(site: Site, type: PostType, src: Src): number {
       }
       case 'release': {
         const code = Number(t('code', 12));
-        site.content.publishRelease(code, (t('file', 120) ?? '').trim(), t('message', 500) ?? '');
+        await site.content.publishRelease(code, (t('file', 120) ?? '').trim(), t('message', 500) ?? '');
         return code;
       }
       default:
@@ -159,7 +160,7 @@ export function addPost(site: Site, type: PostType, src: Src): number {
   }
 }
 
-export function deletePost(site: Site, src: Src): boolean {
+export async function deletePost(site: Site, src: Src): Promise<boolean> {
   const kind = textParam(src, 'type', 20) ?? textParam(src, 'kind', 20) ?? '';
   const id = Number(textParam(src, 'id', 12));
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))

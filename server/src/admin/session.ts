@@ -71,7 +71,7 @@ export class AdminGate {
   }
 
   /** One password try from one address, counted the same on the form and the bearer door. */
-  check(ip: string, given: string): PasswordCheck {
+  async check(ip: string, given: string): Promise<PasswordCheck> {
     if (this.locked(ip)) return 'locked';
     if (this.passwordMatches(given)) return 'ok';
     this.noteFailure(ip);
@@ -79,20 +79,21 @@ export class AdminGate {
   }
 
   /** The bearer header of the JSON API: null when none is sent (nothing to count). */
-  bearer(request: FastifyRequest, ip: string): PasswordCheck | null {
+  async bearer(request: FastifyRequest, ip: string): Promise<PasswordCheck | null> {
     const h = request.headers.authorization;
     if (h === undefined || h === '') return this.locked(ip) ? 'locked' : null;
     const m = /^Bearer (.+)$/.exec(String(h));
     return this.check(ip, m ? m[1]! : '');
   }
 
-  open(request: FastifyRequest, reply: FastifyReply): void {
+  async open(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
-    this.db.prepare('DELETE FROM admin_sessions WHERE expires_at < ?').run(at);
-    this.db
-      .prepare('INSERT INTO admin_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token).toString('hex'), at, at + SESSION_MS);
+    await this.db.q.deleteFrom('admin_sessions').where('expires_at', '<', at).execute();
+    await this.db.q
+      .insertInto('admin_sessions')
+      .values({ token_hash: sha256(token).toString('hex'), created_at: at, expires_at: at + SESSION_MS })
+      .execute();
     reply.setCookie(COOKIE, token, {
       path: '/admin',
       httpOnly: true,
@@ -102,19 +103,22 @@ export class AdminGate {
     });
   }
 
-  valid(request: FastifyRequest): boolean {
+  async valid(request: FastifyRequest): Promise<boolean> {
     if (!this.enabled) return false;
     const token = request.cookies[COOKIE];
     if (!token || token.length > 100) return false;
-    const row = this.db
-      .prepare('SELECT expires_at FROM admin_sessions WHERE token_hash = ?')
-      .get(sha256(token).toString('hex')) as { expires_at: number } | undefined;
+    const row = await this.db.q
+      .selectFrom('admin_sessions')
+      .select('expires_at')
+      .where('token_hash', '=', sha256(token).toString('hex'))
+      .executeTakeFirst();
     return row !== undefined && row.expires_at > this.now();
   }
 
-  close(request: FastifyRequest, reply: FastifyReply): void {
+  async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[COOKIE];
-    if (token) this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(sha256(token).toString('hex'));
+    if (token)
+      await this.db.q.deleteFrom('admin_sessions').where('token_hash', '=', sha256(token).toString('hex')).execute();
     reply.clearCookie(COOKIE, { path: '/admin' });
   }
 }

@@ -4,6 +4,14 @@ import { queryObject, sendJson, textParam } from '../http.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
 
+/** What the stream writes of an event: the ETag, the one it follows, and the changed markets' entries. */
+function eventData(event: ResultsEvent): Record<string, unknown> {
+  const out: Record<string, unknown> = { etag: event.etag };
+  if (event.prev !== undefined) out.prev = event.prev;
+  if (event.data !== undefined) out.data = event.data;
+  return out;
+}
+
 export const RESULTS_STREAM_PATH = '/api/results-stream';
 const MAX_EVENT_ID = 100;
 
@@ -17,7 +25,7 @@ const MAX_EVENT_ID = 100;
 export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site: Site }): Promise<void> {
   const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
   const watch = new ResultsReplyWatch({
-    body: () => site.results.feedBody(),
+    reply: () => site.results.feedReply(),
     onTouch: (listener) => site.results.onTouch(listener),
     publisher,
     onError: (e) => app.log.error(e),
@@ -50,7 +58,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
 
     const send = (event: ResultsEvent) => {
       if (!sse.isConnected) return;
-      sse.send({ id: event.id, event: 'results', data: { etag: event.etag } }).catch(() => sse.close());
+      sse.send({ id: event.id, event: 'results', data: eventData(event) }).catch(() => sse.close());
     };
     const latest = publisher.latest();
     if (latest && latest.id !== lastId) send(latest);
