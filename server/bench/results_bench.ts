@@ -148,7 +148,12 @@ bare.close();
     for (let s = 0; s < seconds; s++) {
       for (let i = 0; i < perSecond; i++) {
         const id = (device++ % DEVICES).toString(16).padStart(32, '0');
-        presence.record({ device: id, screen: i % 3 === 0 ? 'Trick Zone' : 'Results', event: 'ping', version: '1.0.0' });
+        presence.record({
+          device: id,
+          screen: i % 3 === 0 ? 'Trick Zone' : 'Results',
+          event: 'ping',
+          version: '1.0.0',
+        });
       }
       clock.t += 1000;
       await presence.flush();
@@ -164,8 +169,12 @@ bare.close();
   const pings = perSecond * SIM_MINUTES * 60;
   const perDay = ((afterRun - afterFirst) / (SIM_MINUTES * 60 - PING_EVERY_S)) * 86_400;
   const mb = (n: number) => (n / 1_048_576).toFixed(2);
-  console.log(`\npresence: ${DEVICES} devices, one ping each every ${PING_EVERY_S} s, ${SIM_MINUTES} simulated minutes`);
-  console.log(`database ${mb(start)} MB empty, ${mb(afterFirst)} MB once every device pinged, ${mb(afterRun)} MB after the run`);
+  console.log(
+    `\npresence: ${DEVICES} devices, one ping each every ${PING_EVERY_S} s, ${SIM_MINUTES} simulated minutes`,
+  );
+  console.log(
+    `database ${mb(start)} MB empty, ${mb(afterFirst)} MB once every device pinged, ${mb(afterRun)} MB after the run`,
+  );
   console.log(
     `growth once every device is known: ${mb(perDay)} MB a day (first day, with the device rows: ${mb(afterFirst - start + perDay)} MB)`,
   );

@@ -19,6 +19,7 @@ import { indiaDate } from './clock.ts';
 import { markets } from './markets.ts';
 import { Wheel } from './wheel.ts';
 import { ChartCache } from './charts.ts';
+import { connectShared, type SharedState } from './shared_state.ts';
 import type { Site } from './site.ts';
 import { resultsRoutes } from './routes/results.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -35,7 +36,9 @@ export type { ServerOptions } from './config.ts';
 const BODY_LIMIT = 64 * 1024;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
-function trustProxyOption(setting: ServerOptions['trustProxy']): boolean | string[] | ((a: string, hop: number) => boolean) {
+function trustProxyOption(
+  setting: ServerOptions['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }
@@ -48,6 +51,18 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   const results = new Results(db, now);
   const errorLine = (what: string) => (e: unknown) =>
     opts.errorLog(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+  let shared: SharedState | null = null;
+  if (opts.redisUrl) {
+    try {
+      shared = await connectShared(opts.redisUrl, opts.redisPrefix, errorLine('redis'));
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    // a change stored through another process: this one's cached replies are out of date
+    shared.publisher.onRemote(() => results.touch());
+    opts.resultsPublisher ??= shared.publisher;
+  }
   const site: Site = {
     options: opts,
     db,
@@ -59,9 +74,10 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       otpOutbox: opts.otpOutbox,
       firebaseProjectId: opts.firebaseProjectId,
     }),
-    presence: new Presence(db, now, errorLine('presence write failed')),
+    presence: new Presence(db, now, errorLine('presence write failed'), shared?.presence ?? null),
     scratches: new Scratches(db, now),
     charts: new ChartCache(results),
+    shared,
     today,
   };
   await site.auth.init();
@@ -164,6 +180,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await site.auth.close();
     await site.presence.close().catch(errorLine('presence write failed'));
     await db.close();
+    await shared?.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.
   app.decorate('velkar', { site, sessionDate, markets, demoTick: () => demoTick() });

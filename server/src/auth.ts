@@ -162,7 +162,10 @@ export class Auth {
       this.outbox.unshift({ phone, code, at, expiresAt: at + OTP_TTL_MS });
       this.outbox.length = Math.min(this.outbox.length, 50);
     }
-    await this.db.q.deleteFrom('otp_challenges').where('created_at', '<', at - 86_400_000).execute();
+    await this.db.q
+      .deleteFrom('otp_challenges')
+      .where('created_at', '<', at - 86_400_000)
+      .execute();
   }
 
   /**
@@ -196,7 +199,10 @@ export class Auth {
           .where('id', '=', row.id)
           .execute();
         await trx.insertInto('otp_wrong_guesses').values({ ip, at }).execute();
-        await trx.deleteFrom('otp_wrong_guesses').where('at', '<', at - 86_400_000).execute();
+        await trx
+          .deleteFrom('otp_wrong_guesses')
+          .where('at', '<', at - 86_400_000)
+          .execute();
       });
       throw new AuthError(401, 'OTP galat hai');
     }

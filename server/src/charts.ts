@@ -74,7 +74,12 @@ export interface Chart {
 }
 
 /** Monday-to-Sunday weeks of a market's stored history, newest week first. */
-export async function marketChart(results: Results, m: Market, magic: boolean, maxWeeks = APP_CHART_WEEKS): Promise<Chart> {
+export async function marketChart(
+  results: Results,
+  m: Market,
+  magic: boolean,
+  maxWeeks = APP_CHART_WEEKS,
+): Promise<Chart> {
   const at = results.clock();
   const today = sessionDate(m, at);
   const from = addDays(mondayOf(today), -7 * (maxWeeks - 1));
@@ -116,7 +121,14 @@ export class ChartCache {
     if (!pending) {
       pending = (async () => {
         const chart = await marketChart(this.results, m, kind === 'magic', weeks);
-        const body = JSON.stringify({ success: true, slug: m.slug, name: m.label, kind, days: chart.days, weeks: chart.weeks });
+        const body = JSON.stringify({
+          success: true,
+          slug: m.slug,
+          name: m.label,
+          kind,
+          days: chart.days,
+          weeks: chart.weeks,
+        });
         const reply = encodedReply(body);
         this.entries.set(key, { reply, version });
         return reply;

@@ -13,6 +13,10 @@ export interface ServerOptions {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL. */
   dbPoolSize: number;
+  /** redis://… : what several site processes share (results publisher, limits, presence); empty: this process alone. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel of this site (several sites may share one Redis). */
+  redisPrefix: string;
   /** Seconds a shared cache in front (CDN, caching proxy) may answer the results reply from its copy; 0: none. */
   sharedCacheSeconds: number;
   /** Directory of the app's static web build, served at "/". */
@@ -67,6 +71,8 @@ export function defaultOptions(): ServerOptions {
     dbPath: path.join(serverDir, 'data', 'velkar.sqlite'),
     databaseUrl: '',
     dbPoolSize: 10,
+    redisUrl: '',
+    redisPrefix: 'velkar:',
     sharedCacheSeconds: 2,
     webDir: path.resolve(serverDir, '..', 'mobile', 'dist'),
     releasesDir: path.join(serverDir, 'data', 'releases'),
@@ -113,10 +119,17 @@ export function trustProxySetting(value: string | undefined): false | number | s
 }
 
 /** A whole number setting within bounds; empty keeps the default, anything else stops start-up. */
-export function wholeNumber(value: string | undefined, name: string, fallback: number, min: number, max: number): number {
+export function wholeNumber(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const v = (value ?? '').trim();
   if (v === '') return fallback;
-  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) throw new Error(`${name} must be a whole number ${min}-${max}, got "${v}"`);
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+    throw new Error(`${name} must be a whole number ${min}-${max}, got "${v}"`);
   return Number(v);
 }
 
@@ -125,6 +138,14 @@ export function databaseUrlSetting(value: string | undefined): string {
   const v = (value ?? '').trim();
   if (v === '') return '';
   if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('VELKAR_DATABASE_URL must be a postgres:// address');
+  return v;
+}
+
+/** VELKAR_REDIS_URL: empty for one process on its own, else a redis:// or rediss:// address. */
+export function redisUrlSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return '';
+  if (!/^rediss?:\/\//i.test(v)) throw new Error('VELKAR_REDIS_URL must be a redis:// address');
   return v;
 }
 
@@ -148,8 +169,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     port,
     dbPath: env.VELKAR_DB?.trim() ? path.resolve(env.VELKAR_DB.trim()) : d.dbPath,
     databaseUrl: databaseUrlSetting(env.VELKAR_DATABASE_URL),
+    redisUrl: redisUrlSetting(env.VELKAR_REDIS_URL),
+    redisPrefix: env.VELKAR_REDIS_PREFIX?.trim() || d.redisPrefix,
     dbPoolSize: wholeNumber(env.VELKAR_DB_POOL, 'VELKAR_DB_POOL', d.dbPoolSize, 1, 200),
-    sharedCacheSeconds: wholeNumber(env.VELKAR_SHARED_CACHE_SECONDS, 'VELKAR_SHARED_CACHE_SECONDS', d.sharedCacheSeconds, 0, 60),
+    sharedCacheSeconds: wholeNumber(
+      env.VELKAR_SHARED_CACHE_SECONDS,
+      'VELKAR_SHARED_CACHE_SECONDS',
+      d.sharedCacheSeconds,
+      0,
+      60,
+    ),
     webDir: env.VELKAR_WEB_DIR?.trim() ? path.resolve(env.VELKAR_WEB_DIR.trim()) : d.webDir,
     releasesDir: env.VELKAR_RELEASES_DIR?.trim() ? path.resolve(env.VELKAR_RELEASES_DIR.trim()) : d.releasesDir,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',

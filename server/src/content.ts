@@ -80,7 +80,13 @@ function youtube(v: string | undefined): string {
 }
 
 type Kind = 'board' | 'trick' | 'vip' | 'ad' | 'release';
-const TABLE_OF = { board: 'board_posts', trick: 'trick_posts', vip: 'vip_posts', ad: 'ads', release: 'releases' } as const;
+const TABLE_OF = {
+  board: 'board_posts',
+  trick: 'trick_posts',
+  vip: 'vip_posts',
+  ad: 'ads',
+  release: 'releases',
+} as const;
 
 export class Content {
   constructor(
@@ -121,7 +127,9 @@ export class Content {
   async boardPosts(
     board: 'free' | 'notice',
     limit = 50,
-  ): Promise<{ id: number; market: string; title: string; date: string; body: string; images: string[]; youtube: string }[]> {
+  ): Promise<
+    { id: number; market: string; title: string; date: string; body: string; images: string[]; youtube: string }[]
+  > {
     const rows = await this.db.q
       .selectFrom('board_posts')
       .select(['id', 'market', 'title', 'date', 'body', 'images', 'youtube'])
@@ -214,7 +222,15 @@ export class Content {
     if (body === '' && image === '' && yt === '') throw new InputError('a VIP post needs a text, a picture or a video');
     const r = await this.db.q
       .insertInto('vip_posts')
-      .values({ market, title, date: optionalDate(p.date, this.today()), body, image, youtube: yt, created_at: this.now() })
+      .values({
+        market,
+        title,
+        date: optionalDate(p.date, this.today()),
+        body,
+        image,
+        youtube: yt,
+        created_at: this.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return r.id;
@@ -222,7 +238,9 @@ export class Content {
 
   vipPosts(
     limit = 60,
-  ): Promise<{ id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[]> {
+  ): Promise<
+    { id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[]
+  > {
     return this.db.q
       .selectFrom('vip_posts')
       .select(['id', 'market', 'title', 'date', 'body', 'image', 'youtube'])
@@ -253,7 +271,11 @@ export class Content {
   }
 
   ads(): Promise<{ id: number; type: string; text: string; media: string; youtube: string; link: string }[]> {
-    return this.db.q.selectFrom('ads').select(['id', 'type', 'text', 'media', 'youtube', 'link']).orderBy('id').execute();
+    return this.db.q
+      .selectFrom('ads')
+      .select(['id', 'type', 'text', 'media', 'youtube', 'link'])
+      .orderBy('id')
+      .execute();
   }
 
   async publishRelease(code: number, file: string, message: string): Promise<void> {

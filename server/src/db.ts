@@ -240,7 +240,11 @@ async function migrate(q: Q, engine: Engine): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () => Object.fromEntries(list.map((m) => [m.name, m as Migration])),
   };
-  const { error } = await new Migrator({ db: q, provider }).migrateToLatest();
+  // On PostgreSQL the migrator's own tables go into the schema the connection works in (a cluster
+  // may hold several sites, one schema each); the migrator otherwise finds another schema's.
+  const schema =
+    engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(q)).rows[0]?.s : undefined;
+  const { error } = await new Migrator({ db: q, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) throw error;
 }
 
@@ -270,7 +274,9 @@ export async function claimMeta(q: Q | Tx, key: string, value: string): Promise<
 /** A unique or primary key refused the row (SQLite and PostgreSQL say it differently). */
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string } | null;
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 /** Rows a delete or update touched, on either engine. */

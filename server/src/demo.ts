@@ -34,7 +34,14 @@ export class Demo {
   private async empty(): Promise<boolean> {
     const { q } = this.site.db;
     for (const t of ['results', 'board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases'] as const) {
-      if (await q.selectFrom(t).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst()) return false;
+      if (
+        await q
+          .selectFrom(t)
+          .select(sql<number>`1`.as('one'))
+          .limit(1)
+          .executeTakeFirst()
+      )
+        return false;
     }
     return true;
   }
@@ -94,10 +101,12 @@ export class Demo {
       }
     }
     // one transaction: the whole fill shows at once, as one change of the results reply
-    await this.site.db.q.transaction().execute(async (trx) => {
-      await this.site.results.seedRows(rows, trx);
+    const added = await this.site.db.q.transaction().execute(async (trx) => {
+      const n = await this.site.results.seedRows(rows, trx);
       await setMeta(trx, 'demo_filled', today);
+      return n;
     });
+    if (added > 0) this.site.results.touch();
   }
 
   /** Each new demo day gets its combined free game, posted by one process of a group. */

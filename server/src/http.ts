@@ -72,7 +72,8 @@ export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: stri
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
     const envelope = request.routeOptions.config?.envelope ?? 'plain';
-    let status = error instanceof HttpError ? error.status : error instanceof InputError ? 400 : (error.statusCode ?? 500);
+    let status =
+      error instanceof HttpError ? error.status : error instanceof InputError ? 400 : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
       // one line whatever the request log says: a full disk must not go unseen
@@ -115,8 +116,7 @@ export function serverErrorLine(request: FastifyRequest, status: number, error: 
 /** "field must …" from Fastify's validation error of a query or body. */
 function validationMessage(error: Error & { validation?: unknown; validationContext?: string }): string {
   const first = (Array.isArray(error.validation) ? error.validation[0] : undefined) as
-    | { instancePath?: string; message?: string; params?: { missingProperty?: string } }
-    | undefined;
+    { instancePath?: string; message?: string; params?: { missingProperty?: string } } | undefined;
   if (!first) return error.message || 'bad request';
   const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || first.params?.missingProperty;
   if (first.params?.missingProperty) return `${first.params.missingProperty} is required`;
@@ -170,7 +170,10 @@ export function sendEncoded(
   sharedSeconds = 0,
 ): FastifyReply {
   (reply as EncodedMark)[kEncoded] = true;
-  reply.header('ETag', cached.etag).header('Cache-Control', cacheControl(sharedSeconds)).header('Vary', 'Accept-Encoding');
+  reply
+    .header('ETag', cached.etag)
+    .header('Cache-Control', cacheControl(sharedSeconds))
+    .header('Vary', 'Accept-Encoding');
   if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
   reply.header('Content-Type', 'application/json; charset=utf-8');
   if (wantsGzip(request.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(cached.gzip);

@@ -54,7 +54,12 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
           .addColumn('youtube', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('created_at', time, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('board_posts_board').ifNotExists().on('board_posts').columns(['board', 'date']).execute();
+        await db.schema
+          .createIndex('board_posts_board')
+          .ifNotExists()
+          .on('board_posts')
+          .columns(['board', 'date'])
+          .execute();
         await withId(db.schema.createTable('trick_posts').ifNotExists())
           .addColumn('market', 'text', (c) => c.notNull())
           .addColumn('kind', 'text', (c) => c.notNull().defaultTo(''))
@@ -99,7 +104,12 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
           .addColumn('label', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('at', time, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('scratch_device_at').ifNotExists().on('scratch_reports').columns(['device', 'at']).execute();
+        await db.schema
+          .createIndex('scratch_device_at')
+          .ifNotExists()
+          .on('scratch_reports')
+          .columns(['device', 'at'])
+          .execute();
         await db.schema.createIndex('scratch_at').ifNotExists().on('scratch_reports').column('at').execute();
         await db.schema
           .createTable('presence_devices')
@@ -163,15 +173,30 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
           .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('used_at', time)
           .execute();
-        await db.schema.createIndex('otp_phone').ifNotExists().on('otp_challenges').columns(['phone', 'created_at']).execute();
-        await db.schema.createIndex('otp_ip').ifNotExists().on('otp_challenges').columns(['ip', 'created_at']).execute();
+        await db.schema
+          .createIndex('otp_phone')
+          .ifNotExists()
+          .on('otp_challenges')
+          .columns(['phone', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('otp_ip')
+          .ifNotExists()
+          .on('otp_challenges')
+          .columns(['ip', 'created_at'])
+          .execute();
         await db.schema
           .createTable('otp_wrong_guesses')
           .ifNotExists()
           .addColumn('ip', 'text', (c) => c.notNull())
           .addColumn('at', time, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('otp_wrong_ip').ifNotExists().on('otp_wrong_guesses').columns(['ip', 'at']).execute();
+        await db.schema
+          .createIndex('otp_wrong_ip')
+          .ifNotExists()
+          .on('otp_wrong_guesses')
+          .columns(['ip', 'at'])
+          .execute();
         await db.schema
           .createTable('admin_sessions')
           .ifNotExists()
@@ -183,7 +208,6 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
     },
   ];
 }
-
 
 /** A CHECK that a column holds one of a few fixed words (literals of this file, never input). */
 function sqlIn(column: string, words: string[]) {

@@ -1,4 +1,5 @@
 import type { DB } from './db.ts';
+import type { SharedPresence } from './shared_state.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
 
 /** The app's six screen names; anything else a ping names counts as "other". */
@@ -56,6 +57,13 @@ interface LiveDevice {
 
 const known = new Set<string>(SCREENS);
 
+interface Summary {
+  at: number;
+  status: PresenceStatus;
+  json: string;
+  encoded: EncodedReply | null;
+}
+
 export function screenName(screen: string): string {
   return known.has(screen) ? screen : OTHER_SCREEN;
 }
@@ -73,7 +81,7 @@ export class Presence {
   private readonly counted = new Set<string>();
   private countedMinute = -1;
   private recent: Ping[] = [];
-  private summary: { at: number; status: PresenceStatus; json: string; encoded: EncodedReply | null } | null = null;
+  private summary: Summary | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastPrune = 0;
   private flushing: Promise<void> = Promise.resolve();
@@ -82,7 +90,13 @@ export class Presence {
     private readonly db: DB,
     private readonly now: () => number,
     private readonly onError: (e: unknown) => void = () => {},
+    /** The devices of every site process (Redis); null when this process is the only one. */
+    private readonly shared: SharedPresence | null = null,
   ) {}
+
+  /** Devices and pings of the last second, for the picture the processes share. */
+  private readonly sharedDevices = new Map<string, { screen: string; at: number }>();
+  private sharedRecent: string[] = [];
 
   record(p: { device: string; screen: string; event: string; version: string }): void {
     const at = this.now();
@@ -107,8 +121,14 @@ export class Presence {
       this.counted.add(seen);
       tally.devices++;
     }
-    this.recent.unshift({ ...p, screen, at: new Date(at).toISOString() });
+    const ping = { ...p, screen, at: new Date(at).toISOString() };
+    this.recent.unshift(ping);
     if (this.recent.length > RECENT_PINGS) this.recent.length = RECENT_PINGS;
+    if (this.shared) {
+      this.sharedDevices.set(p.device, { screen, at });
+      this.sharedRecent.push(JSON.stringify(ping));
+      if (this.sharedRecent.length > RECENT_PINGS) this.sharedRecent.shift();
+    }
     if (this.timer === null) {
       this.timer = setTimeout(() => void this.flush().catch(this.onError), FLUSH_MS);
       this.timer.unref();
@@ -134,6 +154,13 @@ export class Presence {
   private async write(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.shared && (this.sharedDevices.size > 0 || this.sharedRecent.length > 0)) {
+      const devices = new Map(this.sharedDevices);
+      const recent = this.sharedRecent;
+      this.sharedDevices.clear();
+      this.sharedRecent = [];
+      await this.shared.push(devices, recent).catch(this.onError);
+    }
     if (this.pending.size === 0 && this.tallies.size === 0) return;
     const devices = [...this.pending];
     const tallies = [...this.tallies.values()];
@@ -151,7 +178,13 @@ export class Presence {
           .values(
             devices
               .slice(i, i + 500)
-              .map(([device, p]) => ({ device, screen: p.screen, event: p.event, version: p.version, last_seen: p.at })),
+              .map(([device, p]) => ({
+                device,
+                screen: p.screen,
+                event: p.event,
+                version: p.version,
+                last_seen: p.at,
+              })),
           )
           .onConflict((oc) =>
             oc.column('device').doUpdateSet((eb) => ({
@@ -176,7 +209,10 @@ export class Presence {
           .execute();
       }
       if (prune) {
-        await trx.deleteFrom('presence_devices').where('last_seen', '<', at - DEVICE_KEEP_MS).execute();
+        await trx
+          .deleteFrom('presence_devices')
+          .where('last_seen', '<', at - DEVICE_KEEP_MS)
+          .execute();
         await trx
           .deleteFrom('presence_minutes')
           .where('minute', '<', Math.floor((at - MINUTES_KEEP_MS) / 60_000))
@@ -185,36 +221,70 @@ export class Presence {
     });
   }
 
-  /** The public summary, worked out at most once a second however often it is asked for. */
-  private current(): { status: PresenceStatus; json: string; encoded: EncodedReply | null } {
+  /**
+   * The public summary, worked out at most once a second however often it is asked for: from this
+   * process's memory, or with several processes from the picture they share in Redis.
+   */
+  private current(): Summary | Promise<Summary> {
     const at = this.now();
     const s = this.summary;
     if (s && at >= s.at && at - s.at < SUMMARY_MS) return s;
+    if (!this.shared) return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice()));
+    this.summarising ??= this.sharedSummary(at).finally(() => (this.summarising = null));
+    return this.summarising;
+  }
+
+  private summarising: Promise<Summary> | null = null;
+
+  private devicesByScreen(at: number): string[] {
     this.pruneLive(at);
+    return [...this.devices.values()].map((d) => d.screen);
+  }
+
+  private async sharedSummary(at: number): Promise<Summary> {
+    // this process's last second goes in first, so a ping just answered is counted
+    await this.flush();
+    try {
+      const { screens, recent } = await this.shared!.read(at - WINDOW_SECONDS * 1000, RECENT_PINGS);
+      const pings = recent.flatMap((t) => {
+        try {
+          return [JSON.parse(t) as Ping];
+        } catch {
+          return [];
+        }
+      });
+      return (this.summary = this.summarise(at, screens, pings));
+    } catch (e) {
+      // Redis away: this process's own picture, rather than none
+      this.onError(e);
+      return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice()));
+    }
+  }
+
+  private summarise(at: number, deviceScreens: string[], pings: Ping[]): Summary {
     const screens: Record<string, number> = Object.fromEntries([...SCREENS, OTHER_SCREEN].map((n) => [n, 0]));
-    for (const d of this.devices.values()) screens[d.screen]!++;
-    const status = { window_seconds: WINDOW_SECONDS, screens, pings: this.recent.slice() };
-    this.summary = { at, status, json: JSON.stringify(status), encoded: null };
-    return this.summary;
+    for (const screen of deviceScreens) screens[screenName(screen)]!++;
+    const status = { window_seconds: WINDOW_SECONDS, screens, pings };
+    return { at, status, json: JSON.stringify(status), encoded: null };
   }
 
   /** Devices seen in the last minute, each counted once on the screen it reported last. */
-  live(): Record<string, number> {
-    return this.current().status.screens;
+  async live(): Promise<Record<string, number>> {
+    return (await this.current()).status.screens;
   }
 
-  status(): PresenceStatus {
-    return this.current().status;
+  async status(): Promise<PresenceStatus> {
+    return (await this.current()).status;
   }
 
   /** The summary as JSON text, shared by every reader within the same second. */
-  statusJson(): string {
-    return this.current().json;
+  async statusJson(): Promise<string> {
+    return (await this.current()).json;
   }
 
   /** The summary's encoded reply, built once per summary for the public page. */
-  statusReply(): EncodedReply {
-    const c = this.current();
+  async statusReply(): Promise<EncodedReply> {
+    const c = await this.current();
     c.encoded ??= encodedReply(c.json);
     return c.encoded;
   }

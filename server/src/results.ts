@@ -78,7 +78,7 @@ export interface FeedEntry {
 
 export class Results {
   private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;
-  private building: Promise<FeedReply> | null = null;
+  private building: { version: number; promise: Promise<FeedReply> } | null = null;
   private version = 0;
   private readonly touchListeners = new Set<() => void>();
 
@@ -153,10 +153,15 @@ export class Results {
   feedReply(): Promise<FeedReply> {
     const cached = this.cachedFeedReply();
     if (cached) return Promise.resolve(cached);
-    if (!this.building) {
-      this.building = this.rebuild().finally(() => (this.building = null));
+    // a rebuild begun before the last write would give results older than it: never joined
+    if (!this.building || this.building.version !== this.version) {
+      const version = this.version;
+      const promise = this.rebuild().finally(() => {
+        if (this.building?.promise === promise) this.building = null;
+      });
+      this.building = { version, promise };
     }
-    return this.building;
+    return this.building.promise;
   }
 
   private async rebuild(): Promise<FeedReply> {
@@ -253,12 +258,7 @@ export class Results {
         close_at: null,
         updated_at: at,
       };
-      await trx
-        .updateTable('results')
-        .set(row)
-        .where('market', '=', m.slug)
-        .where('date', '=', date)
-        .execute();
+      await trx.updateTable('results').set(row).where('market', '=', m.slug).where('date', '=', date).execute();
       return visible(row, at);
     });
     this.touch();
@@ -292,8 +292,12 @@ export class Results {
     return query.executeTakeFirst();
   }
 
-  /** Raw inserts used by the demo seed; keeps rows an operator already stored. */
-  async seedRows(rows: (Omit<ResultRow, 'stale' | 'updated_at'> & { stale?: number })[], trx?: Tx): Promise<void> {
+  /**
+   * Raw inserts used by the demo seed; keeps rows an operator already stored. Inside a transaction
+   * the caller tells the caches (touch) once it has committed, never before: a reply built from
+   * the uncommitted state would be kept as the new one.
+   */
+  async seedRows(rows: (Omit<ResultRow, 'stale' | 'updated_at'> & { stale?: number })[], trx?: Tx): Promise<number> {
     const at = this.now();
     let added = 0;
     for (let i = 0; i < rows.length; i += 500) {
@@ -304,7 +308,8 @@ export class Results {
         .executeTakeFirst();
       added += Number(r.numInsertedOrUpdatedRows ?? 0n);
     }
-    if (added > 0) this.touch();
+    if (added > 0 && !trx) this.touch();
+    return added;
   }
 
   /** Visible results of a market between two dates, oldest first. */

@@ -154,5 +154,7 @@ export class ResultsReplyWatch {
 export function changeEvent(before: FeedReply | null, after: FeedReply): ResultsEvent {
   const old = new Map((before?.data ?? []).map((e) => [e.slug, JSON.stringify(e)]));
   const data = after.data.filter((e) => old.get(e.slug) !== JSON.stringify(e));
-  return before ? { id: after.etag, etag: after.etag, prev: before.etag, data } : { id: after.etag, etag: after.etag, data };
+  return before
+    ? { id: after.etag, etag: after.etag, prev: before.etag, data }
+    : { id: after.etag, etag: after.etag, data };
 }

@@ -29,7 +29,10 @@ export class Scratches {
     const at = this.now();
     if (at - this.lastPrune > PRUNE_EVERY_MS) {
       this.lastPrune = at;
-      await this.db.q.deleteFrom('scratch_reports').where('at', '<', at - KEEP_MS).execute();
+      await this.db.q
+        .deleteFrom('scratch_reports')
+        .where('at', '<', at - KEEP_MS)
+        .execute();
     }
     const dayStart = indiaInstant(indiaDate(at), 0);
     const { c } = await this.db.q
@@ -39,7 +42,10 @@ export class Scratches {
       .where('at', '>=', dayStart)
       .executeTakeFirstOrThrow();
     if (Number(c) >= SCRATCHES_PER_DEVICE_DAY) return false;
-    await this.db.q.insertInto('scratch_reports').values({ ...r, at }).execute();
+    await this.db.q
+      .insertInto('scratch_reports')
+      .values({ ...r, at })
+      .execute();
     return true;
   }
 

@@ -8,6 +8,7 @@ import type { Results } from './results.ts';
 import type { Scratches } from './scratches.ts';
 import type { Wheel } from './wheel.ts';
 import type { ChartCache } from './charts.ts';
+import type { SharedState } from './shared_state.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {
@@ -22,6 +23,8 @@ export interface Site {
   scratches: Scratches;
   /** Encoded chart replies per market and kind, kept while the results under them hold. */
   charts: ChartCache;
+  /** Redis, when several processes share state; null for one process on its own. */
+  shared: SharedState | null;
   /** India date now. */
   today(): string;
 }

@@ -136,7 +136,15 @@ export class Wheel {
       try {
         await this.db.q
           .insertInto('wheel_spins')
-          .values({ wkey: key, market: m.slug, date: today, n: n + 1, ank: a, panels: JSON.stringify(picked), at: this.now() })
+          .values({
+            wkey: key,
+            market: m.slug,
+            date: today,
+            n: n + 1,
+            ank: a,
+            panels: JSON.stringify(picked),
+            at: this.now(),
+          })
           .execute();
         fresh = { n: n + 1, ank: a, panels: picked };
         break;

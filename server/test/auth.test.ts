@@ -132,7 +132,7 @@ describe('login', () => {
   });
 
   test('malformed login requests get 400 and store nothing', async () => {
-    const before = (await counts(s));
+    const before = await counts(s);
     const cases: unknown[] = [
       { action: 'send_otp', phone: '5123456789' },
       { action: 'send_otp', phone: '98765' },
@@ -151,6 +151,6 @@ describe('login', () => {
     }
     const invalid = await auth({ action: 'send_otp', phone: '5123456789' });
     assert.equal(invalid.json.error, 'Sahi 10 digit mobile number likho');
-    assert.deepEqual((await counts(s)), before);
+    assert.deepEqual(await counts(s), before);
   });
 });

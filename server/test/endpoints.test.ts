@@ -187,7 +187,7 @@ describe('posts the app sends', () => {
   });
 
   test('malformed posts get 400 and store nothing', async () => {
-    const before = (await counts(s));
+    const before = await counts(s);
     const cases: [string, unknown, Record<string, string>?][] = [
       ['/api/app-presence.php', { device: 'XYZ', screen: 'Results', event: 'open', version: '1.0.0' }],
       ['/api/app-presence.php', { device: DEVICE, screen: '', event: 'open' }],
@@ -214,7 +214,7 @@ describe('posts the app sends', () => {
     const huge = await s.post('/api/app-presence.php', { device: DEVICE, screen: 'x'.repeat(100_000), event: 'open' });
     assert.equal(huge.status, 413);
     assert.equal(huge.json.ok, false);
-    assert.deepEqual((await counts(s)), before);
+    assert.deepEqual(await counts(s), before);
     assert.equal((await s.get('/api/results.php')).status, 200, 'still serving');
   });
 

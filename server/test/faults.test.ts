@@ -112,7 +112,8 @@ describe('server errors and refusals', () => {
     }
     assert.equal(errors.length, 3);
     const driverError = ENGINE === 'sqlite' ? 'SqliteError' : 'error';
-    for (const line of errors) assert.match(line, new RegExp(`^velkar: 500 POST /api/free-scratch\\.php: ${driverError}: .+`));
+    for (const line of errors)
+      assert.match(line, new RegExp(`^velkar: 500 POST /api/free-scratch\\.php: ${driverError}: .+`));
   });
 
   const refusals: [string, () => Promise<{ status: number; type: string; body: string }>, number, RegExp][] = [

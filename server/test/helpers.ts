@@ -81,6 +81,9 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
   const app = await buildServer({
     dbPath,
     databaseUrl,
+    // each site its own keys in the shared Redis, as it has its own schema
+    redisUrl: TEST_REDIS_URL,
+    redisPrefix: `t${crypto.randomBytes(6).toString('hex')}:`,
     webDir: path.join(dir, 'no-web-build'),
     releasesDir: path.join(dir, 'releases'),
     demo: false,
@@ -135,7 +138,9 @@ export function store(s: Running): Q {
 /** Row counts of every table, to prove a refused request stored nothing. */
 export async function counts(s: Running): Promise<Record<string, number>> {
   const q = store(s);
-  const tables = (await q.introspection.getTables()).map((t) => t.name).filter((n) => n !== 'meta' && !n.startsWith('kysely_'));
+  const tables = (await q.introspection.getTables())
+    .map((t) => t.name)
+    .filter((n) => n !== 'meta' && !n.startsWith('kysely_'));
   const out: Record<string, number> = {};
   for (const name of tables.sort()) {
     const r = await sql<{ c: number }>`SELECT COUNT(*) AS c FROM ${sql.table(name)}`.execute(q);
@@ -154,8 +159,12 @@ export async function refuseWrites(s: Running, table: string): Promise<() => Pro
     db.sqlite.pragma('query_only = ON');
     return async () => void db.sqlite!.pragma('query_only = OFF');
   }
-  await sql`CREATE FUNCTION velkar_refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$`.execute(db.q);
-  await sql`CREATE TRIGGER velkar_refuse BEFORE INSERT OR UPDATE OR DELETE ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION velkar_refuse()`.execute(db.q);
+  await sql`CREATE FUNCTION velkar_refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$`.execute(
+    db.q,
+  );
+  await sql`CREATE TRIGGER velkar_refuse BEFORE INSERT OR UPDATE OR DELETE ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION velkar_refuse()`.execute(
+    db.q,
+  );
   return async () => {
     await sql`DROP TRIGGER velkar_refuse ON ${sql.table(table)}`.execute(db.q);
     await sql`DROP FUNCTION velkar_refuse()`.execute(db.q);

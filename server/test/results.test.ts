@@ -154,7 +154,7 @@ describe('demo day', () => {
     s.clock.t = ist('2025-03-10', '18:00');
     const chart = await s.get('/api/app-chart.php?slug=kalyan&kind=panel');
     assert.ok(chart.json.weeks.length >= 15, `weeks: ${chart.json.weeks.length}`);
-    const c = (await counts(s));
+    const c = await counts(s);
     for (const t of ['board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases']) assert.ok(c[t]! > 0, t);
     const update = await s.get('/api/app-update.php');
     assert.equal(update.json.code, 1);
@@ -168,15 +168,15 @@ describe('demo days go on', () => {
       const mb = () => s.get('/api/results.php').then((r) => entry(r, 'main-bazar').result);
       assert.equal((await mb()).date, '2025-03-10');
       s.clock.t = ist('2025-03-11', '22:00');
-      s.app.velkar.demoTick();
+      await s.app.velkar.demoTick();
       const tue = await mb();
       assert.equal(tue.date, '2025-03-11');
       assert.match(tue.open, /^\d{3}$/, "Tuesday's open is out at 21:35");
       s.clock.t = ist('2025-03-12', '12:00');
-      s.app.velkar.demoTick();
+      await s.app.velkar.demoTick();
       const free = (await s.get('/api/app-boards.php?board=free')).json.data;
       assert.equal(free.filter((p: any) => p.date === '2025-03-12').length, 1);
-      s.app.velkar.demoTick();
+      await s.app.velkar.demoTick();
       assert.equal(
         (await s.get('/api/app-boards.php?board=free')).json.data.filter((p: any) => p.date === '2025-03-12').length,
         1,

@@ -83,7 +83,7 @@ async function resultsPage(site: Site, request: FastifyRequest): Promise<string>
           .join('') || `<tr><td colspan="3">No codes sent yet.</td></tr>`
       }</table></section>`
     : '';
-  const live = site.presence.live();
+  const live = await site.presence.live();
   const scratches = await site.scratches.recent(15);
   return shell(
     'Results',
@@ -169,7 +169,12 @@ const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
   await app.register(fastifyCookie);
-  const gate = new AdminGate(site.db, site.options.adminPassword, site.options.now);
+  const gate = new AdminGate(
+    site.db,
+    site.options.adminPassword,
+    site.options.now,
+    site.shared?.counter('admin-fails'),
+  );
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   const back = (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string) =>

@@ -71,7 +71,8 @@ function images(src: Src): string[] {
 export const POST_TYPES = ['board', 'trick', 'vip', 'ad', 'release'] as const;
 export type PostType = (typeof POST_TYPES)[number];
 
-const isPostType = (v: unknown): v is PostType => typeof v === 'string' && (POST_TYPES as readonly string[]).includes(v);
+const isPostType = (v: unknown): v is PostType =>
+  typeof v === 'string' && (POST_TYPES as readonly string[]).includes(v);
 
 /**
  * A JSON API post names its type in "type"; "kind" keeps the meaning it has in the trick zone feed

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
 import type { DB } from '../db.ts';
+import { MemoryWindowCounter, type WindowCounter } from '../shared_state.ts';
 
 export const COOKIE = 'velkar_admin';
 const SESSION_MS = 12 * 3_600_000;
@@ -15,6 +16,7 @@ export const FAILS_PER_ADDRESS = 10;
 /** Wrong passwords from everywhere in the window before both doors lock for everyone. */
 export const FAILS_OVERALL = 100;
 const ADDRESSES_TRACKED = 10_000;
+const OVERALL = '*';
 
 export type PasswordCheck = 'ok' | 'wrong' | 'locked';
 
@@ -22,13 +24,12 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest();
 
 /** The operator console's password check, its throttling and its cookie sessions. */
 export class AdminGate {
-  private readonly fails = new Map<string, number[]>();
-  private overall: number[] = [];
-
   constructor(
     private readonly db: DB,
     private readonly password: string,
     private readonly now: () => number,
+    /** Wrong passwords per address (and "*" for all of them): this process's, or shared through Redis. */
+    private readonly fails: WindowCounter = new MemoryWindowCounter(ADDRESSES_TRACKED, FAILS_OVERALL),
   ) {}
 
   get enabled(): boolean {
@@ -41,47 +42,33 @@ export class AdminGate {
     return crypto.timingSafeEqual(sha256(given), sha256(this.password));
   }
 
-  private recent(list: number[] | undefined, at: number): number[] {
-    return (list ?? []).filter((t) => at - t < FAIL_WINDOW_MS);
-  }
-
   /** Locked doors refuse even the right password, or a lock would only slow a guesser down. */
-  locked(ip: string): boolean {
+  async locked(ip: string): Promise<boolean> {
     const at = this.now();
-    this.overall = this.recent(this.overall, at);
-    const mine = this.recent(this.fails.get(ip), at);
-    if (mine.length > 0) this.fails.set(ip, mine);
-    else this.fails.delete(ip);
-    return mine.length >= FAILS_PER_ADDRESS || this.overall.length >= FAILS_OVERALL;
+    const [mine, overall] = await Promise.all([
+      this.fails.count(`ip:${ip}`, at, FAIL_WINDOW_MS),
+      this.fails.count(OVERALL, at, FAIL_WINDOW_MS),
+    ]);
+    return mine >= FAILS_PER_ADDRESS || overall >= FAILS_OVERALL;
   }
 
-  private noteFailure(ip: string): void {
+  private async noteFailure(ip: string): Promise<void> {
     const at = this.now();
-    const list = this.recent(this.fails.get(ip), at);
-    list.push(at);
-    this.fails.delete(ip);
-    this.fails.set(ip, list);
-    this.overall.push(at);
-    if (this.overall.length > FAILS_OVERALL) this.overall.splice(0, this.overall.length - FAILS_OVERALL);
-    // the oldest addresses go first when many are tracked
-    for (const key of this.fails.keys()) {
-      if (this.fails.size <= ADDRESSES_TRACKED) break;
-      this.fails.delete(key);
-    }
+    await Promise.all([this.fails.hit(`ip:${ip}`, at, FAIL_WINDOW_MS), this.fails.hit(OVERALL, at, FAIL_WINDOW_MS)]);
   }
 
   /** One password try from one address, counted the same on the form and the bearer door. */
   async check(ip: string, given: string): Promise<PasswordCheck> {
-    if (this.locked(ip)) return 'locked';
+    if (await this.locked(ip)) return 'locked';
     if (this.passwordMatches(given)) return 'ok';
-    this.noteFailure(ip);
+    await this.noteFailure(ip);
     return 'wrong';
   }
 
   /** The bearer header of the JSON API: null when none is sent (nothing to count). */
   async bearer(request: FastifyRequest, ip: string): Promise<PasswordCheck | null> {
     const h = request.headers.authorization;
-    if (h === undefined || h === '') return this.locked(ip) ? 'locked' : null;
+    if (h === undefined || h === '') return (await this.locked(ip)) ? 'locked' : null;
     const m = /^Bearer (.+)$/.exec(String(h));
     return this.check(ip, m ? m[1]! : '');
   }

@@ -153,13 +153,17 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
     posts: await site.content.trickPosts(),
   }));
 
-  app.get('/api/vip-app.php', { config: { envelope: 'ok' }, schema: { response: { 200: vipReply } } }, async (request) => {
-    const posts = (await site.content.vipPosts()).map((p) => ({
-      ...p,
-      image: p.image ? absolute(site, request, p.image) : '',
-    }));
-    return { ok: true, posts };
-  });
+  app.get(
+    '/api/vip-app.php',
+    { config: { envelope: 'ok' }, schema: { response: { 200: vipReply } } },
+    async (request) => {
+      const posts = (await site.content.vipPosts()).map((p) => ({
+        ...p,
+        image: p.image ? absolute(site, request, p.image) : '',
+      }));
+      return { ok: true, posts };
+    },
+  );
 
   app.get(
     '/api/app-ads.php',

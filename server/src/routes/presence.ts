@@ -36,11 +36,11 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
   );
 
   // public: answered from the summary that is worked out at most once a second
-  app.get('/presence.json', { compress: false, decompress: false }, (request, reply) =>
-    sendEncoded(request, reply, site.presence.statusReply()),
+  app.get('/presence.json', { compress: false, decompress: false }, async (request, reply) =>
+    sendEncoded(request, reply, await site.presence.statusReply()),
   );
-  app.get('/presence', (_req, reply) => {
-    const s = site.presence.status();
+  app.get('/presence', async (_req, reply) => {
+    const s = await site.presence.status();
     const rows = Object.entries(s.screens)
       .map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td>${v}</td></tr>`)
       .join('');
@@ -62,5 +62,4 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
       ),
     );
   });
-
 };

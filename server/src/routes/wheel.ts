@@ -33,8 +33,10 @@ export const wheelRoutes: FeaturePlugin = async (instance, { site }) => {
       throw e;
     }
   };
-  app.get('/api/jackpot-wheel.php', { config: { envelope: 'ok' }, schema: { querystring: wheelFields } }, (request, reply) =>
-    wheel(request, reply, request.query, false),
+  app.get(
+    '/api/jackpot-wheel.php',
+    { config: { envelope: 'ok' }, schema: { querystring: wheelFields } },
+    (request, reply) => wheel(request, reply, request.query, false),
   );
   app.post('/api/jackpot-wheel.php', { config: { envelope: 'ok' }, schema: { body: wheelFields } }, (request, reply) =>
     wheel(request, reply, request.body, true),
