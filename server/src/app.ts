@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { pathOf } from './http.ts';
+import { AuditTrail } from './audit.ts';
 import { Auth } from './auth.ts';
 import { Content } from './content.ts';
 import { Demo } from './demo.ts';
@@ -34,6 +35,7 @@ import { adminRoutes } from './admin/console.ts';
 export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
+const AUDIT_PRUNE_EVERY_MS = 3_600_000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
 function trustProxyOption(
@@ -77,6 +79,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     presence: new Presence(db, now, errorLine('presence write failed'), shared?.presence ?? null),
     scratches: new Scratches(db, now),
     charts: new ChartCache(results),
+    audit: new AuditTrail(db, now, opts.auditKeepDays),
     shared,
     today,
   };
@@ -176,7 +179,17 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     app.addHook('onClose', async () => clearInterval(timer));
   }
 
+  // The audit trail is pruned at start and every hour; a failure is logged and tried again later.
+  const pruneAudit = () =>
+    site.audit.prune().catch((e: unknown) => {
+      opts.errorLog(`velkar: audit trail not pruned: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  await pruneAudit();
+  const pruneTimer = setInterval(() => void pruneAudit(), AUDIT_PRUNE_EVERY_MS);
+  pruneTimer.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
     await site.auth.close();
     await site.presence.close().catch(errorLine('presence write failed'));
     await db.close();

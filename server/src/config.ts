@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIT_KEEP_DAYS } from './audit.ts';
 import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +52,8 @@ export interface ServerOptions {
   resultsStream: boolean;
   /** A comment line this often keeps proxies from closing an idle stream. */
   streamHeartbeatMs: number;
+  /** Days the console's audit trail keeps a row; 0 keeps every row. */
+  auditKeepDays: number;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
 }
@@ -89,6 +92,7 @@ export function defaultOptions(): ServerOptions {
     errorLog: (line) => process.stderr.write(`${line}\n`),
     resultsStream: true,
     streamHeartbeatMs: 25_000,
+    auditKeepDays: AUDIT_KEEP_DAYS,
   };
 }
 
@@ -139,6 +143,15 @@ export function databaseUrlSetting(value: string | undefined): string {
   if (v === '') return '';
   if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('VELKAR_DATABASE_URL must be a postgres:// address');
   return v;
+}
+
+/** VELKAR_AUDIT_KEEP_DAYS: whole days, at most a hundred years; 0 keeps the trail for ever. */
+export function auditKeepDaysSetting(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (v === '') return AUDIT_KEEP_DAYS;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 36_500)
+    throw new Error(`VELKAR_AUDIT_KEEP_DAYS must be a number of days (0 keeps every row), got "${v}"`);
+  return Number(v);
 }
 
 /** VELKAR_REDIS_URL: empty for one process on its own, else a redis:// or rediss:// address. */
@@ -192,5 +205,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
+    auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
   };
 }

@@ -170,21 +170,19 @@ export class Presence {
     this.pruneLive(at);
     const prune = at - this.lastPrune > PRUNE_EVERY_MS;
     if (prune) this.lastPrune = at;
-    await this.db.q.transaction().execute(async (trx) => {
+    await this.db.tx(async (trx) => {
       // many rows per statement: a second's pings of a busy site are one round trip, not thousands
       for (let i = 0; i < devices.length; i += 500) {
         await trx
           .insertInto('presence_devices')
           .values(
-            devices
-              .slice(i, i + 500)
-              .map(([device, p]) => ({
-                device,
-                screen: p.screen,
-                event: p.event,
-                version: p.version,
-                last_seen: p.at,
-              })),
+            devices.slice(i, i + 500).map(([device, p]) => ({
+              device,
+              screen: p.screen,
+              event: p.event,
+              version: p.version,
+              last_seen: p.at,
+            })),
           )
           .onConflict((oc) =>
             oc.column('device').doUpdateSet((eb) => ({

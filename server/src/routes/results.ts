@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { APP_CHART_WEEKS } from '../charts.ts';
+import { indiaDate, isDate } from '../clock.ts';
 import { HttpError, sendEncoded } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
 import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../schemas.ts';
@@ -9,6 +10,34 @@ const chartCell = Type.Union([
   plainObject({ o: text, j: text, c: text, r: Type.Integer(), a: opt(text) }),
 ]);
 const chartQuery = plainObject({ slug: opt(textUpTo(60)), kind: opt(textUpTo(20)) });
+
+const dayReply = plainObject({
+  success: Type.Boolean(),
+  date: text,
+  first: text,
+  today: text,
+  settled: Type.Boolean(),
+  data: Type.Array(
+    plainObject({
+      slug: text,
+      name: text,
+      runs: Type.Boolean(),
+      result: plainObject({
+        date: text,
+        open: text,
+        jodi: text,
+        close: text,
+        jodi_red: Type.Integer(),
+        stale: Type.Boolean(),
+      }),
+    }),
+  ),
+});
+
+/** A settled day changes only when the operator corrects it, which happens soon after, if at all. */
+const SETTLED_RECENTLY_MS = 24 * 3_600_000;
+const CACHE_RECENTLY_SETTLED = 'public, max-age=600';
+const CACHE_SETTLED = 'public, max-age=86400';
 
 /** Results: the feed every phone polls, and the charts of the stored history. The stream is its own plugin. */
 export const resultsRoutes: FeaturePlugin = async (instance, { site }) => {
@@ -38,6 +67,33 @@ export const resultsRoutes: FeaturePlugin = async (instance, { site }) => {
       if (!m) throw new HttpError(400, 'unknown market');
       if (kind !== 'panel' && kind !== 'magic') throw new HttpError(400, 'kind must be panel or magic');
       return sendEncoded(request, reply, await site.charts.reply(m, kind, APP_CHART_WEEKS));
+    },
+  );
+
+  // An earlier day's nine results, read by the same reader as the live feed. A day every market has
+  // left is cached for long; one that can still change is revalidated on every request.
+  app.get(
+    '/api/day-results.php',
+    {
+      config: { envelope: 'success' },
+      schema: { querystring: plainObject({ date: textUpTo(20) }), response: { 200: dayReply } },
+    },
+    async (request, reply) => {
+      const date = request.query.date.trim();
+      if (!isDate(date)) throw new HttpError(400, 'date must be yyyy-mm-dd');
+      const at = site.options.now();
+      const today = indiaDate(at);
+      if (date > today) throw new HttpError(400, `date is after today (${today})`);
+      const first = await site.results.firstDay(APP_CHART_WEEKS, at);
+      if (date < first) throw new HttpError(400, `date is before the first chart week (${first})`);
+      const day = await site.results.day(date, at);
+      const cache = !day.settled
+        ? 'no-cache'
+        : at - day.settledAt < SETTLED_RECENTLY_MS
+          ? CACHE_RECENTLY_SETTLED
+          : CACHE_SETTLED;
+      reply.header('Cache-Control', cache);
+      return { success: true, date, first, today, settled: day.settled, data: day.entries };
     },
   );
 };
