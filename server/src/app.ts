@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { defaultOptions, type ServerOptions } from './config.ts';
+import { defaultOptions, type RouteGroup, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { pathOf } from './http.ts';
 import { AuditTrail } from './audit.ts';
@@ -112,53 +112,56 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
 
-  // one plugin per feature
-  await app.register(resultsRoutes, { site });
-  await app.register(resultsStreamRoutes, { site });
-  await app.register(contentRoutes, { site });
-  await app.register(wheelRoutes, { site });
-  await app.register(presenceRoutes, { site });
-  await app.register(loginRoutes, { site });
-  await app.register(adminRoutes, { site });
+  // one plugin per feature, each where this process serves it
+  const serves = (group: RouteGroup) => opts.routeGroups.has(group);
+  if (serves('results')) await app.register(resultsRoutes, { site });
+  if (serves('stream')) await app.register(resultsStreamRoutes, { site });
+  if (serves('content')) await app.register(contentRoutes, { site });
+  if (serves('wheel')) await app.register(wheelRoutes, { site });
+  if (serves('presence')) await app.register(presenceRoutes, { site });
+  if (serves('login')) await app.register(loginRoutes, { site });
+  if (serves('console')) await app.register(adminRoutes, { site });
 
-  const media = demoMedia();
-  app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
-    const item = media.get(request.params.name);
-    if (!item) return reply.callNotFound();
-    return reply.type(item.type).send(item.body);
-  });
-
-  const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
-  await app.register(pageRoutes, { site, webBuildPresent: webBuild });
-  if (webBuild) {
-    await app.register(fastifyStatic, {
-      root: opts.webDir,
-      prefix: '/',
-      index: 'index.html',
-      cacheControl: false,
-      // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
-      // best one it accepts, and nothing is compressed per request
-      preCompressed: true,
-      setHeaders(reply, file) {
-        // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
-        reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
-      },
+  if (serves('pages')) {
+    const media = demoMedia();
+    app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
+      const item = media.get(request.params.name);
+      if (!item) return reply.callNotFound();
+      return reply.type(item.type).send(item.body);
     });
-    // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
-    // the screen after login; everything else unknown stays a 404. The root is served the same way:
-    // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
-    for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
-      app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+
+    const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
+    await app.register(pageRoutes, { site, webBuildPresent: webBuild });
+    if (webBuild) {
+      await app.register(fastifyStatic, {
+        root: opts.webDir,
+        prefix: '/',
+        index: 'index.html',
+        cacheControl: false,
+        // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
+        // best one it accepts, and nothing is compressed per request
+        preCompressed: true,
+        setHeaders(reply, file) {
+          // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
+          reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
+        },
+      });
+      // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
+      // the screen after login; everything else unknown stays a 404. The root is served the same way:
+      // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
+      for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
+        app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+      }
     }
+    fs.mkdirSync(opts.releasesDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: opts.releasesDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+    });
   }
-  fs.mkdirSync(opts.releasesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: opts.releasesDir,
-    prefix: '/downloads/',
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-  });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/admin/api/')) {

@@ -54,6 +54,12 @@ export interface ServerOptions {
   streamHeartbeatMs: number;
   /** Days the console's audit trail keeps a row; 0 keeps every row. */
   auditKeepDays: number;
+  /**
+   * The route groups this process serves; all by default. A process of only `stream`, or of only
+   * `console,presence`, runs apart from the ones that answer the polls (the proxy in front sends
+   * each path to its processes).
+   */
+  routeGroups: ReadonlySet<RouteGroup>;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
 }
@@ -93,6 +99,7 @@ export function defaultOptions(): ServerOptions {
     resultsStream: true,
     streamHeartbeatMs: 25_000,
     auditKeepDays: AUDIT_KEEP_DAYS,
+    routeGroups: new Set(ROUTE_GROUPS),
   };
 }
 
@@ -143,6 +150,25 @@ export function databaseUrlSetting(value: string | undefined): string {
   if (v === '') return '';
   if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('VELKAR_DATABASE_URL must be a postgres:// address');
   return v;
+}
+
+/** The site's route groups, one per feature, and `pages` (site pages, the web build, downloads). */
+export const ROUTE_GROUPS = ['results', 'stream', 'content', 'wheel', 'presence', 'login', 'console', 'pages'] as const;
+export type RouteGroup = (typeof ROUTE_GROUPS)[number];
+
+/** VELKAR_ROUTES: empty or `all` for every group, else groups separated by commas. */
+export function routeGroupsSetting(value: string | undefined): ReadonlySet<RouteGroup> {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'all') return new Set(ROUTE_GROUPS);
+  const groups = v
+    .split(',')
+    .map((g) => g.trim())
+    .filter((g) => g !== '');
+  for (const g of groups) {
+    if (!(ROUTE_GROUPS as readonly string[]).includes(g))
+      throw new Error(`VELKAR_ROUTES: "${g}" is not one of ${ROUTE_GROUPS.join(', ')}`);
+  }
+  return new Set(groups as RouteGroup[]);
 }
 
 /** VELKAR_AUDIT_KEEP_DAYS: whole days, at most a hundred years; 0 keeps the trail for ever. */
@@ -206,5 +232,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
+    routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };
 }
