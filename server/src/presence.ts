@@ -162,8 +162,12 @@ export class Presence {
       await this.shared.push(devices, recent).catch(this.onError);
     }
     if (this.pending.size === 0 && this.tallies.size === 0) return;
-    const devices = [...this.pending];
-    const tallies = [...this.tallies.values()];
+    // rows in one order everywhere: two processes writing the same devices and minutes at once
+    // then wait for each other instead of deadlocking
+    const devices = [...this.pending].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const tallies = [...this.tallies.values()].sort((a, b) =>
+      a.minute !== b.minute ? a.minute - b.minute : a.screen < b.screen ? -1 : a.screen > b.screen ? 1 : 0,
+    );
     this.pending.clear();
     this.tallies.clear();
     const at = this.now();
