@@ -166,6 +166,7 @@ interface TxContext {
 
 function storage(engine: Engine, root: Q, sqlite: Database.Database | null): DB {
   const current = new AsyncLocalStorage<TxContext>();
+  let openTx = 0;
   return {
     engine,
     sqlite,
@@ -176,7 +177,15 @@ function storage(engine: Engine, root: Q, sqlite: Database.Database | null): DB 
       const open = current.getStore();
       if (open) return fn(open.trx);
       const ctx: { after: (() => void)[] } = { after: [] };
-      const value = await root.transaction().execute((trx) => current.run({ trx, after: ctx.after }, () => fn(trx)));
+      openTx++;
+      let value: T;
+      try {
+        value = await root.transaction().execute((trx) => current.run({ trx, after: ctx.after }, () => fn(trx)));
+      } finally {
+        // While a context is tracked, Node follows every promise of the process for it; with no
+        // transaction open that cost would fall on every poll, so the tracking is switched off.
+        if (--openTx === 0) current.disable();
+      }
       for (const f of ctx.after) f();
       return value;
     },
