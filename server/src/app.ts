@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -22,7 +23,7 @@ import { Wheel } from './wheel.ts';
 import { ChartCache } from './charts.ts';
 import { connectShared, type SharedState } from './shared_state.ts';
 import type { Site } from './site.ts';
-import { resultsRoutes } from './routes/results.ts';
+import { answerResults, resultsRoutes } from './routes/results.ts';
 import { contentRoutes } from './routes/content.ts';
 import { wheelRoutes } from './routes/wheel.ts';
 import { presenceRoutes } from './routes/presence.ts';
@@ -85,7 +86,15 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   };
   await site.auth.init();
 
+  // The results poll of every phone, answered from its encoded bytes before Fastify's routing while
+  // they hold (no route lookup, hooks or reply object per poll); anything else, or a reply to build,
+  // goes the usual way.
+  let fastResults: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   const app = Fastify({
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (fastResults === null || !fastResults(req, res)) handler(req, res);
+      }),
     // the request log names the path only: the wheel's key travels in its query
     logger: opts.logger
       ? {
@@ -112,8 +121,14 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
 
-  // one plugin per feature, each where this process serves it
   const serves = (group: RouteGroup) => opts.routeGroups.has(group);
+  if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
+  // one plugin per feature, each where this process serves it
   if (serves('results')) await app.register(resultsRoutes, { site });
   if (serves('stream')) await app.register(resultsStreamRoutes, { site });
   if (serves('content')) await app.register(contentRoutes, { site });

@@ -1,7 +1,9 @@
+import type http from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Site } from '../site.ts';
 import { APP_CHART_WEEKS } from '../charts.ts';
 import { indiaDate, isDate } from '../clock.ts';
-import { HttpError, sendEncoded } from '../http.ts';
+import { cacheControl, etagMatches, HttpError, sendEncoded, wantsGzip } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
 import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../schemas.ts';
 
@@ -38,6 +40,43 @@ const dayReply = plainObject({
 const SETTLED_RECENTLY_MS = 24 * 3_600_000;
 const CACHE_RECENTLY_SETTLED = 'public, max-age=600';
 const CACHE_SETTLED = 'public, max-age=86400';
+
+/**
+ * The results poll straight on the server's request, while the encoded reply holds: the same
+ * bytes, validator and headers as the route below. False when the route must answer (another path
+ * or method, a query, no reply built yet, the site closing).
+ */
+export function answerResults(
+  site: Site,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  closing: () => boolean,
+): boolean {
+  if (req.url !== '/api/results.php' || (req.method !== 'GET' && req.method !== 'HEAD') || closing()) return false;
+  const cached = site.results.cachedFeedReply();
+  if (!cached) return false;
+  const headers: http.OutgoingHttpHeaders = {
+    etag: cached.etag,
+    'cache-control': cacheControl(site.options.sharedCacheSeconds),
+    vary: 'Accept-Encoding',
+  };
+  const tag = req.headers['if-none-match'];
+  if (etagMatches(typeof tag === 'string' ? tag : undefined, cached.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  const gzip = wantsGzip(
+    typeof req.headers['accept-encoding'] === 'string' ? req.headers['accept-encoding'] : undefined,
+  );
+  const body = gzip ? cached.gzip : cached.bytes;
+  headers['content-type'] = 'application/json; charset=utf-8';
+  headers['content-length'] = body.length;
+  if (gzip) headers['content-encoding'] = 'gzip';
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+  return true;
+}
 
 /** Results: the feed every phone polls, and the charts of the stored history. The stream is its own plugin. */
 export const resultsRoutes: FeaturePlugin = async (instance, { site }) => {
