@@ -76,7 +76,19 @@ function rssBytes(pids) {
 async function startSite(env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', VELKAR_DEMO: 'on', VELKAR_ADMIN_PASSWORD: ADMIN, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      VELKAR_DEMO: 'on',
+      VELKAR_ADMIN_PASSWORD: ADMIN,
+      // the simulated devices come from a few loopback addresses but stand for many real ones: the
+      // per-address shares and the stream cap are lifted, so the file limit is what holds the streams
+      VELKAR_STREAMS_MAX: '100000000',
+      VELKAR_STREAMS_PER_ADDRESS: '100000000',
+      VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '100000000',
+      VELKAR_SPINS_PER_ADDRESS: '100000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);

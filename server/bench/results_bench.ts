@@ -1,5 +1,6 @@
 // Throughput of the results feed against a bare node:http server sending the same cached bytes, the
-// feed under presence load, the database growth of presence at 100k devices, and reply sizes.
+// feed under presence load, the database growth of presence at 100k devices, reply sizes and the
+// memory of an open results stream.
 // Run from the repo root: npx tsx server/bench/results_bench.ts   (loopback only, about 2 minutes)
 // The load generators run in child processes; the servers share the main thread as in production.
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import { fork } from 'node:child_process';
 import zlib from 'node:zlib';
 import { buildServer } from '../src/app.ts';
 import { rawGet } from '../test/helpers.ts';
+import { measureStreams } from './streams_memory.ts';
 
 type Load = { average: number; total: number; p99: number; non2xx: number; errors: number };
 
@@ -38,6 +40,8 @@ const app = await buildServer({
   webDir: path.join(dir, 'none'),
   releasesDir: path.join(dir, 'rel'),
   demo: true,
+  // the load comes from loopback but stands for many addresses
+  newDevicesPerAddressHour: 100_000_000,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const site = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -113,7 +117,7 @@ for (let i = 0; i < DEVICES; i++)
     event: 'open',
     version: '1.0.0',
   });
-app.velkar.site.presence.flush();
+await app.velkar.site.presence.flush();
 await under(`pings of ${DEVICES} devices (${pingRate}/s)`, {
   url: `${site}/api/app-presence.php`,
   connections: 100,
@@ -217,3 +221,8 @@ console.log(`api/results.php 304 reply body: ${notModified.body.length} bytes`);
 
 await app.close();
 fs.rmSync(dir, { recursive: true, force: true });
+
+const streams = await measureStreams();
+console.log(
+  `\nresults stream: ${streams.streams} open streams, ${streams.perStreamKb.toFixed(1)} KB of the site's resident memory each`,
+);

@@ -14,7 +14,8 @@ import { Content } from './content.ts';
 import { Demo } from './demo.ts';
 import { sendJson, installHttpBehaviour } from './http.ts';
 import { demoMedia } from './media.ts';
-import { Presence } from './presence.ts';
+import { noDrops, Presence } from './presence.ts';
+import { FailureLog, WindowLimit } from './limits.ts';
 import { Results, sessionDate } from './results.ts';
 import { Scratches } from './scratches.ts';
 import { indiaDate } from './clock.ts';
@@ -37,6 +38,7 @@ export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
 const AUDIT_PRUNE_EVERY_MS = 3_600_000;
+const NEW_DEVICES_WINDOW_MS = 3_600_000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
 function trustProxyOption(
@@ -66,19 +68,29 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     shared.publisher.onRemote(() => results.touch());
     opts.resultsPublisher ??= shared.publisher;
   }
+  const dropped = noDrops();
   const site: Site = {
     options: opts,
     db,
     results,
     content: new Content(db, now, today),
-    wheel: new Wheel(db, results, now),
+    wheel: new Wheel(db, results, now, { spinsPerAddress: opts.spinsPerAddress, limit: shared?.limit }),
     auth: new Auth(db, now, {
       directLogin: opts.directLogin,
       otpOutbox: opts.otpOutbox,
       firebaseProjectId: opts.firebaseProjectId,
     }),
-    presence: new Presence(db, now, errorLine('presence write failed'), shared?.presence ?? null),
-    scratches: new Scratches(db, now),
+    presence: new Presence(db, now, {
+      devicesMax: opts.presenceDevicesMax,
+      dropped,
+      errorLog: opts.errorLog,
+      shared: shared?.presence ?? null,
+    }),
+    scratches: new Scratches(db, now, opts.scratchReportsMax, dropped),
+    // device ids are made by the phones: an address brings only so many new ones an hour
+    newDevices: shared
+      ? shared.limit('new-devices', opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now)
+      : new WindowLimit(opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now),
     charts: new ChartCache(results),
     audit: new AuditTrail(db, now, opts.auditKeepDays),
     shared,
@@ -116,6 +128,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     frameworkErrors: (_error, _request, reply) => {
       void sendJson(reply as unknown as FastifyReply, 400, { success: false, ok: false, error: 'bad address' });
     },
+    // what Node refuses before any route sees it (a control byte in a header, a timeout) gets the same shape
+    clientErrorHandler: clientError,
   });
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
@@ -188,11 +202,19 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   let demoTick = (): Promise<void> => Promise.resolve();
   if (opts.demo) {
     const demo = new Demo(site);
-    await demo.start();
+    // a store that refuses writes (a full disk) must not keep the site from serving what it holds
+    const failures = new FailureLog('filling the demo days', opts.errorLog);
+    const run = async (step: () => Promise<void>) => {
+      try {
+        await step();
+        failures.worked();
+      } catch (e) {
+        failures.failed(e);
+      }
+    };
+    await run(() => demo.start());
     demoTick = () => demo.tick();
-    const timer = setInterval(() => {
-      demo.tick().catch((e: unknown) => app.log.error(e));
-    }, 60_000);
+    const timer = setInterval(() => void run(() => demo.tick()), 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
@@ -209,13 +231,31 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     await site.auth.close();
-    await site.presence.close().catch(errorLine('presence write failed'));
+    await site.presence.close();
     await db.close();
     await shared?.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.
   app.decorate('velkar', { site, sessionDate, markets, demoTick: () => demoTick() });
   return app;
+}
+
+const clientErrors: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
+};
+
+/** Node's own refusals of a request it could not read, in the site's error shape. */
+function clientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = clientErrors[error.code ?? ''] ?? [400, 'Bad Request', 'bad request'];
+  const body = JSON.stringify({ success: false, ok: false, error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 declare module 'fastify' {

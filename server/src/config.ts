@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUDIT_KEEP_DAYS } from './audit.ts';
@@ -62,6 +63,39 @@ export interface ServerOptions {
   routeGroups: ReadonlySet<RouteGroup>;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
+  /** Push streams open at once over all clients; each holds a file handle. */
+  streamsMax: number;
+  /** Push streams open at once from one client address. */
+  streamsPerAddress: number;
+  /** Device ids one client address may introduce in an hour (presence pings and scratch reports). */
+  newDevicesPerAddressHour: number;
+  /** Stored device rows of presence at most; the longest unseen go first. */
+  presenceDevicesMax: number;
+  /** Stored free-scratch reports at most; the oldest go first. */
+  scratchReportsMax: number;
+  /** Wheel spins one client address may make per market and day, over all its wheel keys. */
+  spinsPerAddress: number;
+  /** How long each console password try waits once the overall number of wrong ones is reached. */
+  adminSlowDownMs: number;
+  /** Mark the console cookie Secure whatever the request looks like (TLS ended by a proxy in front). */
+  secureCookies: boolean;
+}
+
+/** Share of the process's open-file limit that push streams may take; the rest serves everything else. */
+const STREAM_SHARE_OF_FILES = 0.75;
+/** Assumed when the limit cannot be read. */
+const FALLBACK_FILE_LIMIT = 1024;
+
+/** The soft limit on open files (`ulimit -n`) of this process, read once at start. */
+export function openFileLimit(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const m = /^Max open files\s+(\S+)/m.exec(limits);
+    if (m) return m[1] === 'unlimited' ? 1_000_000 : Number(m[1]) || FALLBACK_FILE_LIMIT;
+  } catch {
+    // not Linux: the fallback below
+  }
+  return FALLBACK_FILE_LIMIT;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -98,6 +132,15 @@ export function defaultOptions(): ServerOptions {
     errorLog: (line) => process.stderr.write(`${line}\n`),
     resultsStream: true,
     streamHeartbeatMs: 25_000,
+    streamsMax: Math.floor(openFileLimit() * STREAM_SHARE_OF_FILES),
+    // Sized for carrier-grade NAT: hundreds or thousands of phones can share one public address.
+    streamsPerAddress: 200,
+    newDevicesPerAddressHour: 1000,
+    presenceDevicesMax: 1_000_000,
+    scratchReportsMax: 1_000_000,
+    spinsPerAddress: 200,
+    adminSlowDownMs: 1000,
+    secureCookies: false,
     auditKeepDays: AUDIT_KEEP_DAYS,
     routeGroups: new Set(ROUTE_GROUPS),
   };
@@ -231,6 +274,43 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
+    streamsMax: wholeNumber(env.VELKAR_STREAMS_MAX, 'VELKAR_STREAMS_MAX', d.streamsMax, 0, 100_000_000),
+    streamsPerAddress: wholeNumber(
+      env.VELKAR_STREAMS_PER_ADDRESS,
+      'VELKAR_STREAMS_PER_ADDRESS',
+      d.streamsPerAddress,
+      0,
+      100_000_000,
+    ),
+    newDevicesPerAddressHour: wholeNumber(
+      env.VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR,
+      'VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR',
+      d.newDevicesPerAddressHour,
+      1,
+      100_000_000,
+    ),
+    presenceDevicesMax: wholeNumber(
+      env.VELKAR_PRESENCE_DEVICES_MAX,
+      'VELKAR_PRESENCE_DEVICES_MAX',
+      d.presenceDevicesMax,
+      1000,
+      100_000_000,
+    ),
+    scratchReportsMax: wholeNumber(
+      env.VELKAR_SCRATCH_REPORTS_MAX,
+      'VELKAR_SCRATCH_REPORTS_MAX',
+      d.scratchReportsMax,
+      1000,
+      100_000_000,
+    ),
+    spinsPerAddress: wholeNumber(
+      env.VELKAR_SPINS_PER_ADDRESS,
+      'VELKAR_SPINS_PER_ADDRESS',
+      d.spinsPerAddress,
+      1,
+      100_000_000,
+    ),
+    secureCookies: flag(env.VELKAR_SECURE_COOKIES, false),
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
     routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };

@@ -1,6 +1,7 @@
-import type { DB } from './db.ts';
+import { changed, type DB, type Tx } from './db.ts';
 import type { SharedPresence } from './shared_state.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
+import { FailureLog } from './limits.ts';
 
 /** The app's six screen names; anything else a ping names counts as "other". */
 export const SCREENS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'] as const;
@@ -18,6 +19,19 @@ const RECENT_PINGS = 50;
 const DEVICE_KEEP_MS = 30 * 86_400_000;
 const MINUTES_KEEP_MS = 90 * 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+/** A store that keeps failing (a full disk) is tried again after 2 s, 4 s, then every 5 s. */
+const RETRY_MAX_MS = 5000;
+/** Device rows waiting to be written; beyond this the oldest waiting are dropped and counted. */
+const PENDING_MAX = 200_000;
+/** Minute counts waiting to be written: a day of minutes for every screen. */
+const TALLIES_MAX = 24 * 60 * 7;
+/** The public page names a device by this much of its id, never the whole id. */
+export const DEVICE_PREFIX = 8;
+/**
+ * How long the kept number of stored device rows is trusted before it is counted again: other
+ * site processes write to the same table, and only this process's writes move the number kept here.
+ */
+const ROWS_RECOUNT_MS = 60_000;
 
 export interface Ping {
   device: string;
@@ -27,10 +41,43 @@ export interface Ping {
   at: string;
 }
 
+/** What the site let go since it started: rows over the tables' bounds, rows it could not write. */
+export interface Dropped {
+  /** Device rows deleted, longest unseen first, to keep the table within its bound. */
+  device_rows: number;
+  /** Free-scratch reports deleted, oldest first, to keep the table within its bound. */
+  scratch_reports: number;
+  /** Device rows and minute counts given up while the store refused writes. */
+  unwritten: number;
+}
+
+export interface Refused {
+  /** Pings and reports refused because their address brought too many new device ids this hour. */
+  new_devices: number;
+}
+
+export function noDrops(): Dropped {
+  return { device_rows: 0, scratch_reports: 0, unwritten: 0 };
+}
+
 export interface PresenceStatus {
   window_seconds: number;
   screens: Record<string, number>;
   pings: Ping[];
+  /** Over all site processes since they started (with Redis), else this process's. */
+  dropped: Dropped;
+  refused: Refused;
+}
+
+export interface PresenceOptions {
+  /** Stored device rows at most. */
+  devicesMax: number;
+  /** Counts shared with the other bounded tables. */
+  dropped: Dropped;
+  /** One line per run of failed writes. */
+  errorLog: (line: string) => void;
+  /** The devices of every site process (Redis); null when this process is the only one. */
+  shared: SharedPresence | null;
 }
 
 export interface MinuteCount {
@@ -45,6 +92,13 @@ interface Pending {
   event: string;
   version: string;
   at: number;
+}
+
+interface Tally {
+  minute: number;
+  screen: string;
+  devices: number;
+  pings: number;
 }
 
 interface LiveDevice {
@@ -77,22 +131,56 @@ export class Presence {
   /** Devices seen in the last minute, oldest ping first. */
   private readonly devices = new Map<string, LiveDevice>();
   private readonly pending = new Map<string, Pending>();
-  private readonly tallies = new Map<string, { minute: number; screen: string; devices: number; pings: number }>();
+  private readonly tallies = new Map<string, Tally>();
   private readonly counted = new Set<string>();
   private countedMinute = -1;
   private recent: Ping[] = [];
   private summary: Summary | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = FLUSH_MS;
   private lastPrune = 0;
   private flushing: Promise<void> = Promise.resolve();
+  /** Stored device rows as last counted, moved by this process's writes since; null until counted. */
+  private rows: number | null = null;
+  private countedAt = 0;
+  readonly refused: Refused = { new_devices: 0 };
+  /** What the counters stood at when last added to the shared ones. */
+  private pushedCounts: Record<string, number> = {};
+  private readonly failures: FailureLog;
+  private readonly sharedFailures: FailureLog;
+  private readonly shared: SharedPresence | null;
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-    private readonly onError: (e: unknown) => void = () => {},
-    /** The devices of every site process (Redis); null when this process is the only one. */
-    private readonly shared: SharedPresence | null = null,
-  ) {}
+    private readonly o: PresenceOptions = {
+      devicesMax: 1_000_000,
+      dropped: noDrops(),
+      errorLog: () => {},
+      shared: null,
+    },
+  ) {
+    this.shared = o.shared;
+    this.failures = new FailureLog('writing presence', o.errorLog);
+    this.sharedFailures = new FailureLog('sharing presence through Redis', o.errorLog);
+  }
+
+  /** Counts a ping or report refused for its address's share of new ids; other processes hear of it. */
+  countRefusal(): void {
+    this.refused.new_devices++;
+    if (this.shared) this.schedule(FLUSH_MS);
+  }
+
+  /** A device id the site has not seen: not live, not waiting to be written, not stored. */
+  async isNew(device: string): Promise<boolean> {
+    if (this.devices.has(device) || this.pending.has(device)) return false;
+    const row = await this.db.q
+      .selectFrom('presence_devices')
+      .select('device')
+      .where('device', '=', device)
+      .executeTakeFirst();
+    return row === undefined;
+  }
 
   /** Devices and pings of the last second, for the picture the processes share. */
   private readonly sharedDevices = new Map<string, { screen: string; at: number }>();
@@ -106,7 +194,10 @@ export class Presence {
     // moved to the end, so the map stays in the order of the last ping
     if (prev) this.devices.delete(p.device);
     this.devices.set(p.device, { screen, version: p.version, at, written: due ? at : prev.written });
-    if (due) this.pending.set(p.device, { screen, event: p.event, version: p.version, at });
+    if (due) {
+      this.pending.set(p.device, { screen, event: p.event, version: p.version, at });
+      this.boundPending();
+    }
     const minute = Math.floor(at / 60_000);
     if (minute !== this.countedMinute) {
       this.countedMinute = minute;
@@ -114,14 +205,18 @@ export class Presence {
     }
     const key = `${minute}|${screen}`;
     let tally = this.tallies.get(key);
-    if (!tally) this.tallies.set(key, (tally = { minute, screen, devices: 0, pings: 0 }));
+    if (!tally) {
+      this.tallies.set(key, (tally = { minute, screen, devices: 0, pings: 0 }));
+      this.boundTallies();
+    }
     tally.pings++;
     const seen = `${p.device}|${screen}`;
     if (!this.counted.has(seen)) {
       this.counted.add(seen);
       tally.devices++;
     }
-    const ping = { ...p, screen, at: new Date(at).toISOString() };
+    // the whole id would let anyone spend that phone's scratch reports
+    const ping = { ...p, device: p.device.slice(0, DEVICE_PREFIX), screen, at: new Date(at).toISOString() };
     this.recent.unshift(ping);
     if (this.recent.length > RECENT_PINGS) this.recent.length = RECENT_PINGS;
     if (this.shared) {
@@ -129,9 +224,30 @@ export class Presence {
       this.sharedRecent.push(JSON.stringify(ping));
       if (this.sharedRecent.length > RECENT_PINGS) this.sharedRecent.shift();
     }
-    if (this.timer === null) {
-      this.timer = setTimeout(() => void this.flush().catch(this.onError), FLUSH_MS);
-      this.timer.unref();
+    this.schedule(FLUSH_MS);
+  }
+
+  private schedule(ms: number): void {
+    if (this.timer !== null) return;
+    // a write never rejects: its failures are logged and what it held waits for the next try
+    this.timer = setTimeout(() => void this.flush(), ms);
+    this.timer.unref();
+  }
+
+  /** While the store refuses writes, what waits is kept up to its bounds; the oldest goes first. */
+  private boundPending(): void {
+    for (const device of this.pending.keys()) {
+      if (this.pending.size <= PENDING_MAX) break;
+      this.pending.delete(device);
+      this.o.dropped.unwritten++;
+    }
+  }
+
+  private boundTallies(): void {
+    for (const key of this.tallies.keys()) {
+      if (this.tallies.size <= TALLIES_MAX) break;
+      this.tallies.delete(key);
+      this.o.dropped.unwritten++;
     }
   }
 
@@ -144,7 +260,11 @@ export class Presence {
     }
   }
 
-  /** Writes what was gathered since the last write; one write at a time, in order. */
+  /**
+   * Writes what was gathered since the last write; one write at a time, in order. A store that
+   * refuses (a full disk) never ends the process: what could not be written waits for the next
+   * try, within its bounds, and the returned promise still resolves.
+   */
   flush(): Promise<void> {
     const next = this.flushing.then(() => this.write());
     this.flushing = next.catch(() => {});
@@ -154,17 +274,28 @@ export class Presence {
   private async write(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.shared && (this.sharedDevices.size > 0 || this.sharedRecent.length > 0)) {
+    if (this.shared) {
+      const counts = this.counts();
+      const grown = Object.fromEntries(
+        Object.entries(counts).map(([name, n]) => [name, n - (this.pushedCounts[name] ?? 0)]),
+      );
       const devices = new Map(this.sharedDevices);
       const recent = this.sharedRecent;
       this.sharedDevices.clear();
       this.sharedRecent = [];
-      await this.shared.push(devices, recent).catch(this.onError);
+      try {
+        await this.shared.push(devices, recent, grown);
+        this.pushedCounts = counts;
+        this.sharedFailures.worked();
+      } catch (e) {
+        this.sharedFailures.failed(e);
+      }
     }
     if (this.pending.size === 0 && this.tallies.size === 0) return;
     // rows in one order everywhere: two processes writing the same devices and minutes at once
     // then wait for each other instead of deadlocking
-    const devices = [...this.pending].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const held = [...this.pending];
+    const devices = [...held].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const tallies = [...this.tallies.values()].sort((a, b) =>
       a.minute !== b.minute ? a.minute - b.minute : a.screen < b.screen ? -1 : a.screen > b.screen ? 1 : 0,
     );
@@ -173,54 +304,158 @@ export class Presence {
     const at = this.now();
     this.pruneLive(at);
     const prune = at - this.lastPrune > PRUNE_EVERY_MS;
+    const known = this.rows !== null && at - this.countedAt < ROWS_RECOUNT_MS;
+    let written: { rows: number; trimmed: number };
+    try {
+      written = await this.db.tx((trx) => this.store(trx, at, devices, tallies, prune, known));
+    } catch (e) {
+      this.keepUnwritten(held, tallies);
+      this.failures.failed(e, `${this.pending.size} device rows wait`);
+      this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+      // the next try waits its turn, whatever pings came in meanwhile
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+      this.schedule(this.retryMs);
+      return;
+    }
+    this.rows = written.rows;
+    if (!known) this.countedAt = at;
+    this.o.dropped.device_rows += written.trimmed;
     if (prune) this.lastPrune = at;
-    await this.db.tx(async (trx) => {
-      // many rows per statement: a second's pings of a busy site are one round trip, not thousands
-      for (let i = 0; i < devices.length; i += 500) {
-        await trx
-          .insertInto('presence_devices')
-          .values(
-            devices.slice(i, i + 500).map(([device, p]) => ({
-              device,
-              screen: p.screen,
-              event: p.event,
-              version: p.version,
-              last_seen: p.at,
-            })),
-          )
-          .onConflict((oc) =>
-            oc.column('device').doUpdateSet((eb) => ({
-              screen: eb.ref('excluded.screen'),
-              event: eb.ref('excluded.event'),
-              version: eb.ref('excluded.version'),
-              last_seen: eb.ref('excluded.last_seen'),
-            })),
+    this.retryMs = FLUSH_MS;
+    this.failures.worked(`${this.o.dropped.unwritten} rows given up so far`);
+  }
+
+  /** Puts back what a failed write held, older than what came in since; within the bounds. */
+  private keepUnwritten(devices: [string, Pending][], tallies: Tally[]): void {
+    const later = [...this.pending];
+    this.pending.clear();
+    for (const [device, p] of devices) this.pending.set(device, p);
+    for (const [device, p] of later) {
+      this.pending.delete(device);
+      this.pending.set(device, p);
+    }
+    const laterTallies = [...this.tallies.values()];
+    this.tallies.clear();
+    for (const t of tallies) this.tallies.set(`${t.minute}|${t.screen}`, t);
+    for (const t of laterTallies) {
+      const key = `${t.minute}|${t.screen}`;
+      const before = this.tallies.get(key);
+      if (before) {
+        before.devices += t.devices;
+        before.pings += t.pings;
+      } else this.tallies.set(key, t);
+    }
+    this.boundPending();
+    this.boundTallies();
+  }
+
+  /** One write in one transaction: the rows, the minutes, the hourly prune, the table's bound. */
+  private async store(
+    trx: Tx,
+    at: number,
+    devices: [string, Pending][],
+    tallies: Tally[],
+    prune: boolean,
+    known: boolean,
+  ): Promise<{ rows: number; trimmed: number }> {
+    let rows = this.rows ?? 0;
+    // many rows per statement: a second's pings of a busy site are one round trip, not thousands
+    for (let i = 0; i < devices.length; i += 500) {
+      const part = devices.slice(i, i + 500);
+      if (known) {
+        const stored = await trx
+          .selectFrom('presence_devices')
+          .select('device')
+          .where(
+            'device',
+            'in',
+            part.map(([d]) => d),
           )
           .execute();
+        rows += part.length - stored.length;
       }
-      if (tallies.length > 0) {
-        await trx
-          .insertInto('presence_minutes')
-          .values(tallies.map((t) => ({ minute: t.minute, screen: t.screen, devices: t.devices, pings: t.pings })))
-          .onConflict((oc) =>
-            oc.columns(['minute', 'screen']).doUpdateSet((eb) => ({
-              devices: eb('presence_minutes.devices', '+', eb.ref('excluded.devices')),
-              pings: eb('presence_minutes.pings', '+', eb.ref('excluded.pings')),
-            })),
-          )
-          .execute();
-      }
-      if (prune) {
+      await trx
+        .insertInto('presence_devices')
+        .values(
+          part.map(([device, p]) => ({
+            device,
+            screen: p.screen,
+            event: p.event,
+            version: p.version,
+            last_seen: p.at,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('device').doUpdateSet((eb) => ({
+            screen: eb.ref('excluded.screen'),
+            event: eb.ref('excluded.event'),
+            version: eb.ref('excluded.version'),
+            last_seen: eb.ref('excluded.last_seen'),
+          })),
+        )
+        .execute();
+    }
+    if (tallies.length > 0) {
+      await trx
+        .insertInto('presence_minutes')
+        .values(tallies.map((t) => ({ minute: t.minute, screen: t.screen, devices: t.devices, pings: t.pings })))
+        .onConflict((oc) =>
+          oc.columns(['minute', 'screen']).doUpdateSet((eb) => ({
+            devices: eb('presence_minutes.devices', '+', eb.ref('excluded.devices')),
+            pings: eb('presence_minutes.pings', '+', eb.ref('excluded.pings')),
+          })),
+        )
+        .execute();
+    }
+    if (prune) {
+      rows -= changed(
         await trx
           .deleteFrom('presence_devices')
           .where('last_seen', '<', at - DEVICE_KEEP_MS)
-          .execute();
+          .executeTakeFirst(),
+      );
+      await trx
+        .deleteFrom('presence_minutes')
+        .where('minute', '<', Math.floor((at - MINUTES_KEEP_MS) / 60_000))
+        .execute();
+    }
+    if (!known) {
+      const { c } = await trx
+        .selectFrom('presence_devices')
+        .select((eb) => eb.fn.countAll<number>().as('c'))
+        .executeTakeFirstOrThrow();
+      rows = Number(c);
+    }
+    let trimmed = 0;
+    if (rows > this.o.devicesMax) {
+      // the devices unseen longest go, in the same transaction as the new rows
+      trimmed = changed(
         await trx
-          .deleteFrom('presence_minutes')
-          .where('minute', '<', Math.floor((at - MINUTES_KEEP_MS) / 60_000))
-          .execute();
-      }
-    });
+          .deleteFrom('presence_devices')
+          .where('device', 'in', (eb) =>
+            eb
+              .selectFrom('presence_devices')
+              .select('device')
+              .orderBy('last_seen')
+              .orderBy('device')
+              .limit(rows - this.o.devicesMax),
+          )
+          .executeTakeFirst(),
+      );
+      rows -= trimmed;
+    }
+    return { rows, trimmed };
+  }
+
+  /** This process's counters of drops and refusals. */
+  private counts(): Record<string, number> {
+    return {
+      device_rows: this.o.dropped.device_rows,
+      scratch_reports: this.o.dropped.scratch_reports,
+      unwritten: this.o.dropped.unwritten,
+      new_devices: this.refused.new_devices,
+    };
   }
 
   /**
@@ -231,7 +466,8 @@ export class Presence {
     const at = this.now();
     const s = this.summary;
     if (s && at >= s.at && at - s.at < SUMMARY_MS) return s;
-    if (!this.shared) return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice()));
+    if (!this.shared)
+      return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice(), this.counts()));
     this.summarising ??= this.sharedSummary(at).finally(() => (this.summarising = null));
     return this.summarising;
   }
@@ -247,7 +483,7 @@ export class Presence {
     // this process's last second goes in first, so a ping just answered is counted
     await this.flush();
     try {
-      const { screens, recent } = await this.shared!.read(at - WINDOW_SECONDS * 1000, RECENT_PINGS);
+      const { screens, recent, counts } = await this.shared!.read(at - WINDOW_SECONDS * 1000, RECENT_PINGS);
       const pings = recent.flatMap((t) => {
         try {
           return [JSON.parse(t) as Ping];
@@ -255,18 +491,30 @@ export class Presence {
           return [];
         }
       });
-      return (this.summary = this.summarise(at, screens, pings));
+      // what this process counted since its last push is not in Redis yet
+      const mine = this.counts();
+      for (const [name, n] of Object.entries(mine))
+        counts[name] = (counts[name] ?? 0) + n - (this.pushedCounts[name] ?? 0);
+      this.sharedFailures.worked();
+      return (this.summary = this.summarise(at, screens, pings, counts));
     } catch (e) {
       // Redis away: this process's own picture, rather than none
-      this.onError(e);
-      return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice()));
+      this.sharedFailures.failed(e);
+      return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice(), this.counts()));
     }
   }
 
-  private summarise(at: number, deviceScreens: string[], pings: Ping[]): Summary {
+  private summarise(at: number, deviceScreens: string[], pings: Ping[], counts: Record<string, number>): Summary {
     const screens: Record<string, number> = Object.fromEntries([...SCREENS, OTHER_SCREEN].map((n) => [n, 0]));
     for (const screen of deviceScreens) screens[screenName(screen)]!++;
-    const status = { window_seconds: WINDOW_SECONDS, screens, pings };
+    const n = (name: string) => counts[name] ?? 0;
+    const status: PresenceStatus = {
+      window_seconds: WINDOW_SECONDS,
+      screens,
+      pings,
+      dropped: { device_rows: n('device_rows'), scratch_reports: n('scratch_reports'), unwritten: n('unwritten') },
+      refused: { new_devices: n('new_devices') },
+    };
     return { at, status, json: JSON.stringify(status), encoded: null };
   }
 

@@ -176,7 +176,11 @@ export class Results {
       });
       this.building = { version, promise };
     }
-    return this.building.promise;
+    // a rebuild that began before a scheduled part came out (the clock passed the reply's end while
+    // it ran) is not handed on: the reader gets one built from now
+    return this.building.promise.then((reply) =>
+      this.now() < (reply as FeedReply & { validUntil: number }).validUntil ? reply : this.feedReply(),
+    );
   }
 
   private async rebuild(): Promise<FeedReply> {

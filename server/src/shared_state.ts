@@ -3,12 +3,13 @@
 // of these is the in-process version, and one process behaves as it always did.
 
 import { Redis } from 'ioredis';
+import type { UseLimit } from './limits.ts';
 import { LocalResultsPublisher, type ResultsEvent, type ResultsPublisher } from './results_publisher.ts';
 
 /** A sliding-window counter of hits per key, e.g. wrong passwords per client address. */
 export interface WindowCounter {
-  /** Counts one hit of `key` at `at`. */
-  hit(key: string, at: number, windowMs: number): Promise<void>;
+  /** Counts one hit of `key` at `at`; the hits within the window, this one included. */
+  hit(key: string, at: number, windowMs: number): Promise<number>;
   /** Hits of `key` within `windowMs` before `at`. */
   count(key: string, at: number, windowMs: number): Promise<number>;
 }
@@ -29,7 +30,7 @@ export class MemoryWindowCounter implements WindowCounter {
     return list;
   }
 
-  async hit(key: string, at: number, windowMs: number): Promise<void> {
+  async hit(key: string, at: number, windowMs: number): Promise<number> {
     const list = this.recent(key, at, windowMs);
     list.push(at);
     if (list.length > this.maxPerKey) list.splice(0, list.length - this.maxPerKey);
@@ -40,6 +41,7 @@ export class MemoryWindowCounter implements WindowCounter {
       if (this.hits.size <= this.maxKeys) break;
       this.hits.delete(k);
     }
+    return list.length;
   }
 
   async count(key: string, at: number, windowMs: number): Promise<number> {
@@ -59,18 +61,74 @@ export class RedisWindowCounter implements WindowCounter {
     private readonly prefix: string,
   ) {}
 
-  async hit(key: string, at: number, windowMs: number): Promise<void> {
+  async hit(key: string, at: number, windowMs: number): Promise<number> {
     const k = this.prefix + key;
-    await this.redis
+    // counted in the same step as the hit: tries sent side by side each see their own place
+    const replies = await this.redis
       .multi()
       .zadd(k, at, `${at}:${process.pid}:${hitSeq++}`)
       .zremrangebyscore(k, '-inf', `(${at - windowMs + 1}`)
       .pexpire(k, windowMs + 60_000)
+      .zcount(k, at - windowMs + 1, '+inf')
       .exec();
+    const [error, n] = replies?.[3] ?? [new Error('Redis gave no reply'), 0];
+    if (error) throw error;
+    return Number(n);
   }
 
   async count(key: string, at: number, windowMs: number): Promise<number> {
     return this.redis.zcount(this.prefix + key, at - windowMs + 1, '+inf');
+  }
+}
+
+// A window starts at the key's first use, by the site's clock (not Redis's); the key itself goes
+// a minute after its window would have ended.
+const TAKE = `
+local start = tonumber(redis.call('HGET', KEYS[1], 's'))
+local at = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+if start == nil or at - start >= window or at < start then
+  redis.call('HSET', KEYS[1], 's', ARGV[1], 'n', 0)
+  redis.call('PEXPIRE', KEYS[1], window + 60000)
+end
+if tonumber(redis.call('HGET', KEYS[1], 'n')) >= tonumber(ARGV[3]) then return 0 end
+redis.call('HINCRBY', KEYS[1], 'n', 1)
+return 1
+`;
+
+const GIVE_BACK = `
+local n = tonumber(redis.call('HGET', KEYS[1], 'n'))
+if n ~= nil and n > 0 then redis.call('HINCRBY', KEYS[1], 'n', -1) end
+return 0
+`;
+
+/**
+ * A per-key share every process takes from, in one Redis step per use. With Redis away the share
+ * is not enforced (the failure is logged): these shares only hold floods back, and a ping or spin
+ * refused for want of Redis would fail real users.
+ */
+export class RedisUseLimit implements UseLimit {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    private readonly onError: (e: unknown) => void,
+  ) {}
+
+  async take(key: string): Promise<boolean> {
+    try {
+      const r = await this.redis.eval(TAKE, 1, this.prefix + key, this.now(), this.windowMs, this.limit);
+      return Number(r) === 1;
+    } catch (e) {
+      this.onError(e);
+      return true;
+    }
+  }
+
+  async giveBack(key: string): Promise<void> {
+    await this.redis.eval(GIVE_BACK, 1, this.prefix + key).catch(this.onError);
   }
 }
 
@@ -149,10 +207,23 @@ function readEvent(text: string): ResultsEvent | null {
 
 /** The devices of every process's last minute, kept in Redis. */
 export interface SharedPresence {
-  /** Adds this process's last second of devices (device → screen, time of its last ping) and pings. */
-  push(devices: Map<string, { screen: string; at: number }>, recent: string[]): Promise<void>;
-  /** The screen of every device seen since `since`, and the newest pings (JSON texts), over all processes. */
-  read(since: number, recentCount: number): Promise<{ screens: string[]; recent: string[] }>;
+  /**
+   * Adds this process's last second of devices (device → screen, time of its last ping), pings, and
+   * what its counters of drops and refusals grew by.
+   */
+  push(
+    devices: Map<string, { screen: string; at: number }>,
+    recent: string[],
+    counts?: Record<string, number>,
+  ): Promise<void>;
+  /**
+   * The screen of every device seen since `since`, the newest pings (JSON texts) and the counters,
+   * over all processes.
+   */
+  read(
+    since: number,
+    recentCount: number,
+  ): Promise<{ screens: string[]; recent: string[]; counts: Record<string, number> }>;
 }
 
 // Devices that went quiet leave the sorted set and the hash together, in Redis, in one step.
@@ -162,13 +233,14 @@ for i = 1, #gone, 1000 do
   redis.call('HDEL', KEYS[2], unpack(gone, i, math.min(i + 999, #gone)))
 end
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1])
-return {redis.call('HVALS', KEYS[2]), redis.call('LRANGE', KEYS[3], 0, tonumber(ARGV[2]) - 1)}
+return {redis.call('HVALS', KEYS[2]), redis.call('LRANGE', KEYS[3], 0, tonumber(ARGV[2]) - 1), redis.call('HGETALL', KEYS[4])}
 `;
 
 export class RedisPresence implements SharedPresence {
   private readonly live: string;
   private readonly screenOf: string;
   private readonly recentKey: string;
+  private readonly countsKey: string;
 
   constructor(
     private readonly redis: Redis,
@@ -177,11 +249,18 @@ export class RedisPresence implements SharedPresence {
     this.live = `${prefix}presence:live`;
     this.screenOf = `${prefix}presence:screen`;
     this.recentKey = `${prefix}presence:recent`;
+    this.countsKey = `${prefix}presence:counts`;
   }
 
-  async push(devices: Map<string, { screen: string; at: number }>, recent: string[]): Promise<void> {
-    if (devices.size === 0 && recent.length === 0) return;
+  async push(
+    devices: Map<string, { screen: string; at: number }>,
+    recent: string[],
+    counts: Record<string, number> = {},
+  ): Promise<void> {
+    const grown = Object.entries(counts).filter(([, n]) => n !== 0);
+    if (devices.size === 0 && recent.length === 0 && grown.length === 0) return;
     const m = this.redis.multi();
+    for (const [name, n] of grown) m.hincrby(this.countsKey, name, n);
     const entries = [...devices];
     for (let i = 0; i < entries.length; i += 1000) {
       const part = entries.slice(i, i + 1000);
@@ -196,17 +275,23 @@ export class RedisPresence implements SharedPresence {
     await m.exec();
   }
 
-  async read(since: number, recentCount: number): Promise<{ screens: string[]; recent: string[] }> {
-    const [screens, recent] = (await this.redis.eval(
+  async read(
+    since: number,
+    recentCount: number,
+  ): Promise<{ screens: string[]; recent: string[]; counts: Record<string, number> }> {
+    const [screens, recent, flat] = (await this.redis.eval(
       PRESENCE_READ,
-      3,
+      4,
       this.live,
       this.screenOf,
       this.recentKey,
+      this.countsKey,
       String(since),
       String(recentCount),
-    )) as [string[], string[]];
-    return { screens, recent };
+    )) as [string[], string[], string[]];
+    const counts: Record<string, number> = {};
+    for (let i = 0; i + 1 < flat.length; i += 2) counts[flat[i]!] = Number(flat[i + 1]);
+    return { screens, recent, counts };
   }
 }
 
@@ -215,6 +300,8 @@ export interface SharedState {
   redis: Redis;
   publisher: RedisResultsPublisher;
   counter: (name: string) => WindowCounter;
+  /** A share of `limit` uses per key and window, the same for every process. */
+  limit: (name: string, limit: number, windowMs: number, now: () => number) => UseLimit;
   presence: SharedPresence;
   close(): Promise<void>;
 }
@@ -255,6 +342,8 @@ export async function connectShared(
     redis,
     publisher,
     counter: (name) => new RedisWindowCounter(redis, `${prefix}count:${name}:`),
+    limit: (name, limit, windowMs, now) =>
+      new RedisUseLimit(redis, `${prefix}limit:${name}:`, limit, windowMs, now, onError),
     presence: new RedisPresence(redis, prefix),
     async close() {
       await publisher.close();

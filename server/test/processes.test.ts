@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
+import pg from 'pg';
 import { ENGINE, freshPostgresUrl, TEST_REDIS_URL } from './helpers.ts';
+import { ADDRESS_SPENT_TEXT } from '../src/wheel.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'process-test-pass';
@@ -205,6 +207,55 @@ describe(
           429,
           'locked on B too',
         );
+      } finally {
+        await Promise.all([stop(a), stop(b)]);
+      }
+    });
+
+    test("an address's shares of spins and of new device ids are one count over both processes", async () => {
+      const store = await freshStore(tmp);
+      const shared = {
+        ...store,
+        VELKAR_REDIS_URL: TEST_REDIS_URL,
+        VELKAR_REDIS_PREFIX: `shares${process.pid}:`,
+        VELKAR_SPINS_PER_ADDRESS: '3',
+        VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '2',
+      };
+      const a = await startSite(shared);
+      const b = await startSite(shared);
+      try {
+        const spinWith = (base: string, key: string) => post(base, '/api/jackpot-wheel.php', { market: 'kalyan', key });
+        const keys = ['1', '2', '3', '4'].map((c) => c.repeat(32));
+        for (const [i, key] of keys.slice(0, 3).entries())
+          assert.equal((await spinWith(i % 2 === 0 ? a.base : b.base, key)).status, 200, `key ${i + 1}`);
+        const over = await spinWith(b.base, keys[3]!);
+        assert.deepEqual([over.status, over.body], [429, { ok: false, error: ADDRESS_SPENT_TEXT }]);
+
+        const ping = (base: string, device: string) =>
+          post(base, '/api/app-presence.php', { device, screen: 'Results', event: 'open' });
+        assert.equal((await ping(a.base, 'a'.repeat(32))).status, 200);
+        assert.equal((await ping(b.base, 'b'.repeat(32))).status, 200);
+        assert.equal((await ping(a.base, 'c'.repeat(32))).status, 429, 'the third new id, whichever process');
+        // once A has stored its row (within a second), the device is known on B as well
+        const db = new pg.Client({ connectionString: store.VELKAR_DATABASE_URL });
+        await db.connect();
+        try {
+          for (let i = 0; i < 100; i++) {
+            const r = await db.query('SELECT 1 FROM presence_devices WHERE device = $1', ['a'.repeat(32)]);
+            if (r.rowCount) break;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        } finally {
+          await db.end();
+        }
+        assert.equal((await ping(b.base, 'a'.repeat(32))).status, 200, 'a device A stored is known on B');
+        // the refusal on A is counted in the summary B shows (the processes share it each second)
+        let refused = 0;
+        for (let i = 0; i < 50 && refused !== 1; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          refused = (await json(b.base, '/presence.json')).body.refused.new_devices;
+        }
+        assert.equal(refused, 1);
       } finally {
         await Promise.all([stop(a), stop(b)]);
       }

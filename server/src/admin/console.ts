@@ -185,6 +185,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     site.db,
     site.options.adminPassword,
     site.options.now,
+    { slowDownMs: site.options.adminSlowDownMs, secureCookies: site.options.secureCookies },
     site.shared?.counter('admin-fails'),
   );
   const html = (reply: FastifyReply, status: number, body: string) =>

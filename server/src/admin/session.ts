@@ -13,7 +13,10 @@ const SESSION_MS = 12 * 3_600_000;
 const FAIL_WINDOW_MS = 15 * 60_000;
 /** Wrong passwords from one client address in the window before both doors lock for it. */
 export const FAILS_PER_ADDRESS = 10;
-/** Wrong passwords from everywhere in the window before both doors lock for everyone. */
+/**
+ * Wrong passwords from everywhere in the window before every further try waits. A wait, not a
+ * lock: a lock for everyone would let anyone with a few addresses shut the operator out.
+ */
 export const FAILS_OVERALL = 100;
 const ADDRESSES_TRACKED = 10_000;
 const OVERALL = '*';
@@ -22,12 +25,20 @@ export type PasswordCheck = 'ok' | 'wrong' | 'locked';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest();
 
+export interface GateOptions {
+  /** The wait of each try once the overall number of wrong passwords is reached. */
+  slowDownMs: number;
+  /** Mark the cookie Secure whatever the request looks like. */
+  secureCookies: boolean;
+}
+
 /** The operator console's password check, its throttling and its cookie sessions. */
 export class AdminGate {
   constructor(
     private readonly db: DB,
     private readonly password: string,
     private readonly now: () => number,
+    private readonly o: GateOptions = { slowDownMs: 1000, secureCookies: false },
     /** Wrong passwords per address (and "*" for all of them): this process's, or shared through Redis. */
     private readonly fails: WindowCounter = new MemoryWindowCounter(ADDRESSES_TRACKED, FAILS_OVERALL),
   ) {}
@@ -42,27 +53,38 @@ export class AdminGate {
     return crypto.timingSafeEqual(sha256(given), sha256(this.password));
   }
 
-  /** Locked doors refuse even the right password, or a lock would only slow a guesser down. */
+  /** A locked address is refused even the right password, or the lock would only slow a guesser down. */
   async locked(ip: string): Promise<boolean> {
-    const at = this.now();
-    const [mine, overall] = await Promise.all([
-      this.fails.count(`ip:${ip}`, at, FAIL_WINDOW_MS),
-      this.fails.count(OVERALL, at, FAIL_WINDOW_MS),
-    ]);
-    return mine >= FAILS_PER_ADDRESS || overall >= FAILS_OVERALL;
+    return (await this.fails.count(`ip:${ip}`, this.now(), FAIL_WINDOW_MS)) >= FAILS_PER_ADDRESS;
   }
 
-  private async noteFailure(ip: string): Promise<void> {
+  /** Enough wrong passwords from everywhere that every try waits. */
+  private async crowded(): Promise<boolean> {
+    return (await this.fails.count(OVERALL, this.now(), FAIL_WINDOW_MS)) >= FAILS_OVERALL;
+  }
+
+  /** Counts a wrong password; the address's wrong ones in the window, this one included. */
+  private async noteFailure(ip: string): Promise<number> {
     const at = this.now();
-    await Promise.all([this.fails.hit(`ip:${ip}`, at, FAIL_WINDOW_MS), this.fails.hit(OVERALL, at, FAIL_WINDOW_MS)]);
+    const [mine] = await Promise.all([
+      this.fails.hit(`ip:${ip}`, at, FAIL_WINDOW_MS),
+      this.fails.hit(OVERALL, at, FAIL_WINDOW_MS),
+    ]);
+    return mine;
   }
 
   /** One password try from one address, counted the same on the form and the bearer door. */
   async check(ip: string, given: string): Promise<PasswordCheck> {
     if (await this.locked(ip)) return 'locked';
+    if (await this.crowded()) {
+      await new Promise((resolve) => setTimeout(resolve, this.o.slowDownMs));
+      // tries sent side by side all waited: the address's own lock still counts them one by one
+      if (await this.locked(ip)) return 'locked';
+    }
     if (this.passwordMatches(given)) return 'ok';
-    await this.noteFailure(ip);
-    return 'wrong';
+    // tries of one address that passed the check above together (several processes share the
+    // counts) are told apart by their place in the count
+    return (await this.noteFailure(ip)) > FAILS_PER_ADDRESS ? 'locked' : 'wrong';
   }
 
   /** The bearer header of the JSON API: null when none is sent (nothing to count). */
@@ -86,7 +108,7 @@ export class AdminGate {
       path: '/admin',
       httpOnly: true,
       sameSite: 'strict',
-      secure: needsSecure(request),
+      secure: this.o.secureCookies || needsSecure(request),
       maxAge: SESSION_MS / 1000,
     });
     return at + SESSION_MS;
@@ -126,7 +148,10 @@ export class AdminGate {
   }
 }
 
-/** Browsers drop Secure cookies on plain http, so only loopback http goes without. */
+/**
+ * Browsers drop Secure cookies on plain http, so only loopback http goes without. A TLS proxy on
+ * the same host looks like loopback http too: VELKAR_SECURE_COOKIES (or VELKAR_TRUST_PROXY) covers it.
+ */
 function needsSecure(request: FastifyRequest): boolean {
   return !(request.protocol === 'http' && isLoopbackHost(request.socket.remoteAddress?.replace(/^::ffff:/, '') ?? ''));
 }

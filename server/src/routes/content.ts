@@ -6,6 +6,7 @@ import { passesOf, type PassRecord } from '../passes.ts';
 import { sessionDate } from '../results.ts';
 import { okReply, opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../schemas.ts';
 import { absolute } from '../site.ts';
+import { newDeviceRefused } from './devices.ts';
 
 export const DEVICE_PATTERN = '^[a-f0-9]{32}$';
 
@@ -102,6 +103,7 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
       const b = request.body;
       const market = b.market.trim();
       if (!marketBySlug(market)) throw new HttpError(400, 'unknown market');
+      if (await newDeviceRefused(site, request, reply, b.device)) return reply;
       const stored = await site.scratches.add({
         device: b.device,
         game_id: b.game_id,

@@ -1,6 +1,7 @@
 import { escapeHtml, sendEncoded } from '../http.ts';
 import { okReply, opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../schemas.ts';
 import { DEVICE_PATTERN } from './content.ts';
+import { newDeviceRefused } from './devices.ts';
 import { page } from './pages.ts';
 
 const presenceBody = plainObject({
@@ -23,8 +24,9 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
       decompress: false,
       schema: { body: presenceBody, response: { 200: okReply } },
     },
-    (request) => {
+    async (request, reply) => {
       const b = request.body;
+      if (await newDeviceRefused(site, request, reply, b.device)) return reply;
       site.presence.record({
         device: b.device,
         screen: b.screen.trim(),

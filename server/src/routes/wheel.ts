@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { HttpError, sendJson } from '../http.ts';
+import { clientIp, HttpError, sendJson } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
 import { opt, plainObject, textUpTo, typed, type FeaturePlugin } from '../schemas.ts';
-import { SpentError, WHEEL_KEY } from '../wheel.ts';
+import { AddressSpentError, SpentError, WHEEL_KEY } from '../wheel.ts';
 
 const wheelFields = plainObject({ market: opt(textUpTo(60)), key: opt(textUpTo(64)), site: opt(textUpTo(200)) });
 
@@ -27,9 +27,10 @@ export const wheelRoutes: FeaturePlugin = async (instance, { site }) => {
     if (!WHEEL_KEY.test(key)) throw new HttpError(400, 'Wheel key sahi nahi hai');
     if (!spin) return sendJson(reply, 200, await site.wheel.board(key, m));
     try {
-      return sendJson(reply, 200, await site.wheel.spin(key, m));
+      return sendJson(reply, 200, await site.wheel.spin(key, m, clientIp(request)));
     } catch (e) {
       if (e instanceof SpentError) return sendJson(reply, 429, { ...e.board, ok: false, error: e.message });
+      if (e instanceof AddressSpentError) return sendJson(reply, 429, { ok: false, error: e.message });
       throw e;
     }
   };
