@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { argb } from '../ui/colors';
+import { resultCardColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { ResultsFreshness } from './results_freshness';
 
@@ -20,5 +20,11 @@ export function FreshnessLine({ freshness = ResultsFreshness.instance }: { fresh
 
 const styles = StyleSheet.create({
   // the muted blue-grey, darkened to read at 4.5:1 on the page ground
-  line: { fontSize: 12, color: argb(0xff3a566b), textAlign: 'center', paddingHorizontal: 14, paddingTop: 4 },
+  line: {
+    fontSize: fontSizes.sm,
+    color: resultCardColors.freshness,
+    textAlign: 'center',
+    paddingHorizontal: 14,
+    paddingTop: 4,
+  },
 });
