@@ -62,7 +62,7 @@ test('the SVG is drawn off the screen at the picture size, captured as a PNG of 
   const stage = await drawn();
   const ratio = PixelRatio.get();
   expect(StyleSheet.flatten(stage.props.style)).toMatchObject({ width: 1080 / ratio, height: 720 / ratio });
-  expect(screen.UNSAFE_getByType(SvgXml, HIDDEN).props.xml).toBe(picture().svg);
+  expect(screen.UNSAFE_getByType(SvgXml).props.xml).toBe(picture().svg);
   // nothing is captured before the drawing is laid out
   expect(captureRef).not.toHaveBeenCalled();
   await layOut(stage);
