@@ -6,6 +6,7 @@ import {
   gameWhen,
   indiaTime,
   indiaYmd,
+  isoWeekday,
   mondayOf,
   prettyDate,
   shiftDay,
@@ -116,4 +117,13 @@ test.each([
 test("India's date: 18:29 UTC is still the day, 18:30 UTC the next", () => {
   expect(indiaYmd(Date.UTC(2025, 2, 10, 18, 29))).toBe('2025-03-10');
   expect(indiaYmd(Date.UTC(2025, 2, 10, 18, 30))).toBe('2025-03-11');
+});
+
+test.each([
+  ['2025-03-10', 1],
+  ['2025-03-08', 6],
+  ['2025-03-09', 7],
+  ['9-3-2025', null],
+])('the weekday of %p is %p', (text, day) => {
+  expect(isoWeekday(text)).toBe(day);
 });

@@ -125,3 +125,9 @@ export function mondayOf(text: string): string {
   const weekday = (new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() + 6) % 7;
   return shiftDay(text, -weekday);
 }
+
+/** The weekday of a date, 1 = Monday ... 7 = Sunday as the market table counts them; null when it is no date. */
+export function isoWeekday(text: string): number | null {
+  const i = _weekdayIndex(text);
+  return i === null ? null : i + 1;
+}

@@ -14,7 +14,7 @@ import type { HttpClient } from '../site/http';
 import { decodeJson } from '../site/http';
 import { asObject, asText, successPayload, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
-import { indiaYmd, mondayOf, shiftDay } from '../markets/calendar';
+import { mondayOf, shiftDay } from '../markets/calendar';
 import type { ResultSnap } from '../markets/result_snap';
 import { parseResultItem } from './live_feed';
 
@@ -92,10 +92,10 @@ export function readRefusal(status: number, text: string): string | null {
 
 /**
  * Today, yesterday and the picker's bounds: the site's once a reply has named them, else India's
- * date now and the charts' reach back from this week.
+ * date (`indiaToday`) and the charts' reach back from this week.
  */
-export function dayRange(nowMs: number, bounds: { first: string; today: string } | null): DayRange {
-  const today = bounds?.today || indiaYmd(nowMs);
+export function dayRange(indiaToday: string, bounds: { first: string; today: string } | null): DayRange {
+  const today = bounds?.today || indiaToday;
   return {
     today,
     yesterday: shiftDay(today, -1),
@@ -154,6 +154,11 @@ export class DayResults {
     const v = this.view.value;
     if (this._closed || !v || v.loading || !v.reply || v.reply.settled) return Promise.resolve();
     return this._ask(v.date, true);
+  }
+
+  /** The page is shown (again). */
+  open(): void {
+    this._closed = false;
   }
 
   /** The page has gone: late replies are dropped. */

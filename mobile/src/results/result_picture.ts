@@ -7,6 +7,7 @@ import { argb, colors, resultCardColors } from '../ui/theme';
 import { dayName, prettyDate } from '../markets/calendar';
 import type { WheelMarket } from '../markets/markets';
 import { NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
+import type { DayRow } from './day_lines';
 
 export const CARD_PICTURE = { width: 1080, height: 720 } as const;
 const DAY_TOP = 232;
@@ -98,15 +99,8 @@ export function cardPicture(market: WheelMarket, r: ResultSnap | undefined, host
   };
 }
 
-export type DayPictureRow = {
-  readonly market: WheelMarket;
-  readonly result: ResultSnap | undefined;
-  /** False: the market does not run that weekday. */
-  readonly runs: boolean;
-};
-
 /** A whole day: the date on top, one row per market with its colour and result line, the site's address. */
-export function dayPicture(date: string, rows: readonly DayPictureRow[], host: string): PictureArt {
+export function dayPicture(date: string, rows: readonly DayRow[], host: string): PictureArt {
   const { width } = DAY_PICTURE;
   const height = DAY_TOP + rows.length * DAY_ROW + 112;
   const body = [
