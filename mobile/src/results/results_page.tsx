@@ -422,7 +422,7 @@ const styles = StyleSheet.create({
     marginRight: 6,
     lineHeight: 14,
   },
-  refused: { color: colors.errorText, fontSize: fontSizes.m, textAlign: 'center', marginVertical: 12 },
+  refused: { color: colors.errorText, fontSize: fontSizes.m, lineHeight: 18, textAlign: 'center', marginVertical: 12 },
   retry: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16, marginBottom: 6 },
   retryText: { color: colors.errorText, fontSize: fontSizes.ml, textDecorationLine: 'underline' },
   loading: { marginTop: 36, alignSelf: 'center' },
