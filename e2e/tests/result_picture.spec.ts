@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
-import { expect, openApp, saveScreenshot, test } from '../fixtures.js';
+import { artifactsDir, expect, openApp, saveScreenshot, test } from '../fixtures.js';
+
+test.beforeAll(() => mkdirSync(artifactsDir, { recursive: true }));
 
 /** Keeps the text of every SVG the page turns into a picture, in window.__svgs. */
 function keepSvgSources() {
@@ -72,11 +75,13 @@ async function pixel(page: Page, png: Buffer, x: number, y: number) {
 const svgSources = (page: Page) =>
   page.evaluate(() => Promise.all((window as unknown as { __svgs: Promise<string>[] }).__svgs));
 
-test("a card's picture downloads where the browser cannot share files: a 1080×720 PNG in the market's colour holding the card's numbers", async ({
+test("a card's picture downloads where the browser cannot share files: a 720×480 PNG in the market's colour holding the card's numbers", async ({
   page,
 }) => {
   await page.addInitScript(keepSvgSources);
   await openApp(page);
+  // the first results round has come in
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   const shown = await Promise.all(
     ['open', 'jodi', 'close'].map((p) => page.getByTestId(`result-${p}-kalyan`).innerText()),
   );
@@ -86,10 +91,11 @@ test("a card's picture downloads where the browser cannot share files: a 1080×7
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^velkar-kalyan-(\d{4}-\d{2}-\d{2}|today)\.png$/);
   const png = readFileSync((await file.path())!);
-  expect(readPng(png)).toEqual({ width: 1080, height: 720 });
+  writeFileSync(join(artifactsDir, 'card-picture.png'), png);
+  expect(readPng(png)).toEqual({ width: 720, height: 480 });
   // decoded: the band at the top is Kalyan's colour, the card below it white
-  expect(await pixel(page, png, 540, 60)).toEqual({ width: 1080, height: 720, colour: '#E11D48' });
-  expect((await pixel(page, png, 540, 600)).colour).toBe('#FFFFFF');
+  expect(await pixel(page, png, 360, 40)).toEqual({ width: 720, height: 480, colour: '#E11D48' });
+  expect((await pixel(page, png, 360, 400)).colour).toBe('#FFFFFF');
   await expect(page.getByText('Kalyan photo download ho gayi')).toBeVisible();
 
   const [svg] = await svgSources(page);
@@ -105,6 +111,7 @@ test("the whole day's picture goes to a share sheet that takes files, with the d
   await page.addInitScript(keepSvgSources);
   await page.addInitScript(fileShareSheet);
   await openApp(page);
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   await page.getByTestId('day-photo').click();
   await page.waitForFunction(() => (window as unknown as { __shared?: unknown }).__shared !== undefined);
   const shared = (await page.evaluate(() => (window as unknown as { __shared: unknown }).__shared)) as {
@@ -117,9 +124,10 @@ test("the whole day's picture goes to a share sheet that takes files, with the d
   expect(shared.type).toBe('image/png');
   expect(shared.name).toMatch(/^velkar-results-\d{4}-\d{2}-\d{2}\.png$/);
   const png = Buffer.from(shared.bytes);
-  expect(readPng(png)).toEqual({ width: 1080, height: 1460 });
+  writeFileSync(join(artifactsDir, 'day-picture.png'), png);
+  expect(readPng(png)).toEqual({ width: 720, height: 973 });
   // the header band is the accent blue
-  expect((await pixel(page, png, 540, 100)).colour).toBe('#2B95D8');
+  expect((await pixel(page, png, 360, 66)).colour).toBe('#2B95D8');
   const lines = shared.text.split('\n');
   expect(lines).toHaveLength(11);
   expect(lines[5]).toMatch(/^Kalyan: /);

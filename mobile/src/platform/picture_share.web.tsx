@@ -31,7 +31,8 @@ export async function _png(picture: PictureFile): Promise<Blob> {
     const canvas = document.createElement('canvas');
     canvas.width = picture.width;
     canvas.height = picture.height;
-    const context = canvas.getContext('2d');
+    // an opaque canvas: the picture covers it whole, and the PNG needs no alpha channel
+    const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('the browser gave no 2d canvas');
     context.drawImage(image, 0, 0, picture.width, picture.height);
     return await new Promise<Blob>((resolve, reject) =>

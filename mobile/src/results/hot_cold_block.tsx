@@ -65,17 +65,22 @@ function _Side({ label, side, testID }: { label: string; side: SideCounts; testI
   return (
     <View style={styles.line} testID={testID}>
       <Text style={styles.label}>{label}</Text>
-      <View style={styles.group}>
-        {side.hot.map((a) => (
-          <_Ank key={a.ank} a={a} hot />
-        ))}
-      </View>
+      <_Slots anks={side.hot} hot />
       <View style={styles.divider} />
-      <View style={styles.group}>
-        {side.cold.map((a) => (
-          <_Ank key={a.ank} a={a} hot={false} />
-        ))}
-      </View>
+      <_Slots anks={side.cold} hot={false} />
+    </View>
+  );
+}
+
+/** Three slots of one width, so the anks of both lines stand in columns. */
+function _Slots({ anks, hot }: { anks: readonly AnkCount[]; hot: boolean }) {
+  return (
+    <View style={styles.group}>
+      {[0, 1, 2].map((i) => (
+        <View key={i} style={styles.slot}>
+          {anks[i] && <_Ank a={anks[i]} hot={hot} />}
+        </View>
+      ))}
     </View>
   );
 }
@@ -116,7 +121,8 @@ const styles = StyleSheet.create({
   },
   line: { flexDirection: 'row', alignItems: 'center', height: 22 },
   label: { width: 50, fontSize: fontSizes.s, fontWeight: '700', color: colors.ink },
-  group: { flex: 1, flexDirection: 'row', justifyContent: 'space-around' },
+  group: { flex: 1, flexDirection: 'row' },
+  slot: { flex: 1, alignItems: 'flex-start' },
   divider: { width: 1, height: 16, backgroundColor: colors.line, marginHorizontal: 4 },
   chip: {
     flexDirection: 'row',

@@ -40,7 +40,8 @@ test('a card picture: a well-formed SVG of its size holding the name, date, numb
   expect(XMLValidator.validate(art.svg)).toBe(true);
   expect([art.width, art.height]).toEqual([CARD_PICTURE.width, CARD_PICTURE.height]);
   const svg = parser.parse(art.svg).svg;
-  expect([svg.width, svg.height, svg.viewBox]).toEqual(['1080', '720', '0 0 1080 720']);
+  // drawn in 1080 units across, written at 720 pixels
+  expect([svg.width, svg.height, svg.viewBox]).toEqual(['720', '480', '0 0 1080 720']);
   expect(texts(art.svg)).toEqual([
     'Kalyan',
     'कल्याण',
@@ -92,6 +93,9 @@ test("a whole day's picture: nine rows in market order, each with its line; a cl
   const art = dayPicture('2025-03-08', rows, 'velkar.example');
   expect(XMLValidator.validate(art.svg)).toBe(true);
   expect([art.width, art.height]).toEqual([DAY_PICTURE.width, DAY_PICTURE.height]);
+  // drawn in 1080 units across, written at 720 pixels
+  const svg = parser.parse(art.svg).svg;
+  expect([svg.width, svg.height, svg.viewBox]).toEqual(['720', '973', '0 0 1080 1460']);
   const t = texts(art.svg);
   expect(t.slice(0, 3)).toEqual(['Velkar', 'शनिवार · 08-03-2025', 'Results']);
   const byMarket = Object.fromEntries(markets.map((m, i) => [m.slug, t.slice(3 + i * 3, 6 + i * 3)]));

@@ -9,11 +9,17 @@ import type { WheelMarket } from '../markets/markets';
 import { NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
 import type { DayRow } from './day_lines';
 
-export const CARD_PICTURE = { width: 1080, height: 720 } as const;
+/** Drawing units across; the PNGs are written at two thirds of that, which a chat shows as sharply for half the bytes. */
+const UNITS = 1080;
+const SCALE = 2 / 3;
+const px = (units: number) => Math.round(units * SCALE);
+const CARD_UNITS_HIGH = 720;
+/** One market's card picture, in pixels. */
+export const CARD_PICTURE = { width: px(UNITS), height: px(CARD_UNITS_HIGH) } as const;
 const DAY_TOP = 232;
 const DAY_ROW = 124;
-/** A whole day's picture: the header, nine rows and the site's address. */
-export const DAY_PICTURE = { width: 1080, height: DAY_TOP + 9 * DAY_ROW + 112 } as const;
+/** A whole day's picture, in pixels: the header, nine rows and the site's address. */
+export const DAY_PICTURE = { width: px(UNITS), height: px(DAY_TOP + 9 * DAY_ROW + 112) } as const;
 
 const FONTS = "Roboto, 'Noto Sans', 'Noto Sans Devanagari', Arial, sans-serif";
 const NUMBERS = resultCardColors.ordinary.numbers;
@@ -39,9 +45,10 @@ function _text(x: number, y: number, s: TextStyle, body: string): string {
   return `<text ${attrs.join(' ')}>${body}</text>`;
 }
 
-function _svg(width: number, height: number, body: string[]): string {
+/** The document: `width` × `height` pixels showing the drawing's `units` × `unitsHigh`. */
+function _svg(width: number, height: number, body: string[], units = width, unitsHigh = height): string {
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" ` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${units} ${unitsHigh}" ` +
     `font-family="${FONTS}">${body.join('')}</svg>`
   );
 }
@@ -60,7 +67,7 @@ function _fileDate(date: string): string {
 
 /** One market's card: its colour and names on top, the date, the three numbers, the site's address. */
 export function cardPicture(market: WheelMarket, r: ResultSnap | undefined, host: string): PictureArt {
-  const { width, height } = CARD_PICTURE;
+  const [width, height] = [UNITS, CARD_UNITS_HIGH];
   const colour = argb(market.color);
   const open = r ? show(r.open) : NOT_DECLARED;
   const jodi = r ? show(r.jodi) : NOT_DECLARED;
@@ -92,17 +99,17 @@ export function cardPicture(market: WheelMarket, r: ResultSnap | undefined, host
     _text(540, 650, { size: 36, fill: colors.accent, weight: 700, anchor: 'middle' }, xmlText(host)),
   ];
   return {
-    svg: _svg(width, height, body),
-    width,
-    height,
+    svg: _svg(CARD_PICTURE.width, CARD_PICTURE.height, body, width, height),
+    ...CARD_PICTURE,
     fileName: `velkar-${market.slug}-${_fileDate(r?.date ?? '')}.png`,
   };
 }
 
 /** A whole day: the date on top, one row per market with its colour and result line, the site's address. */
 export function dayPicture(date: string, rows: readonly DayRow[], host: string): PictureArt {
-  const { width } = DAY_PICTURE;
+  const width = UNITS;
   const height = DAY_TOP + rows.length * DAY_ROW + 112;
+  const pixels = { width: px(UNITS), height: px(height) };
   const body = [
     `<rect width="${width}" height="${height}" fill="${colors.ground}"/>`,
     `<rect width="${width}" height="200" fill="${colors.accent}"/>`,
@@ -128,5 +135,9 @@ export function dayPicture(date: string, rows: readonly DayRow[], host: string):
     );
   });
   body.push(_text(540, height - 48, { size: 36, fill: colors.accent, weight: 700, anchor: 'middle' }, xmlText(host)));
-  return { svg: _svg(width, height, body), width, height, fileName: `velkar-results-${_fileDate(date)}.png` };
+  return {
+    svg: _svg(pixels.width, pixels.height, body, width, height),
+    ...pixels,
+    fileName: `velkar-results-${_fileDate(date)}.png`,
+  };
 }

@@ -420,7 +420,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 4,
     marginRight: 6,
-    lineHeight: 14,
+    lineHeight: 16,
   },
   refused: { color: colors.errorText, fontSize: fontSizes.m, lineHeight: 18, textAlign: 'center', marginVertical: 12 },
   retry: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16, marginBottom: 6 },
