@@ -99,6 +99,8 @@ export type ResultsRound = { okAt: number | null; failed: boolean };
 export type LiveResultsDeps = {
   /** The site's client; without one the process's shared feeds, which the pages use too. */
   http?: HttpClient;
+  /** Feeds shared with other askers (the pages); else as `http` says. */
+  feeds?: FeedFetch;
   prefs: PrefsStore;
   notifier: Notifier;
   clock: Clock;
@@ -172,7 +174,7 @@ export class LiveResults {
     readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map()),
   ) {
     this._deps = { ...deviceDeps(), ...deps };
-    this._feeds = feedsOver(this._deps.http);
+    this._feeds = this._deps.feeds ?? feedsOver(this._deps.http);
     this.alerts = new ResultAlerts(this._deps.prefs);
   }
 
@@ -221,9 +223,10 @@ export class LiveResults {
     this._unwatchForeground ??= this._deps.watchForeground((front) =>
       front ? this.holdStream() : this.releaseStream(),
     );
-    // the content feeds are not on the first screen: they wait until it is painted
+    // the content feeds are not on the first screen: they wait until it is painted; the pages
+    // load theirs at the same moment, and whichever asks second takes the other's reply
     await this._deps.firstScreen();
-    await this._exclusive(() => this._watchFeeds());
+    await this._exclusive(() => this._watchFeeds(true));
   }
 
   /**
@@ -298,8 +301,13 @@ export class LiveResults {
   }
 
   /** GET with the ETag of the last good reply to the same address. */
-  private _get(url: string): Promise<FeedReply> {
-    return this._feeds.get(url, { by: this, etag: this._etags.get(url), timeoutMs: timeoutSeconds.results * 1000 });
+  private _get(url: string, reuseRecent = false): Promise<FeedReply> {
+    return this._feeds.get(url, {
+      by: this,
+      etag: this._etags.get(url),
+      timeoutMs: timeoutSeconds.results * 1000,
+      reuseRecent,
+    });
   }
 
   private _keepEtag(url: string, reply: FeedReply): void {
@@ -390,15 +398,16 @@ export class LiveResults {
     if (ask) await this._deps.notifier.requestPermission();
   }
 
-  async _watchFeeds(): Promise<void> {
+  /** `atStart`: the first watch, for which a page's reply of a moment ago will do. */
+  async _watchFeeds(atStart = false): Promise<void> {
     for (const feed of watchedFeeds) {
-      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body);
+      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart);
     }
   }
 
-  async _watchRaw(key: string, url: string, title: string, body: string): Promise<void> {
+  async _watchRaw(key: string, url: string, title: string, body: string, atStart = false): Promise<void> {
     try {
-      const reply = await this._get(url);
+      const reply = await this._get(url, atStart);
       // a 304 is "unchanged": no status 200, so the step stops here
       if (reply.status !== 200 || reply.text === '') return;
       await this._saveAndPing(key, reply.text, title, body);
