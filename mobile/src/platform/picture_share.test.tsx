@@ -80,6 +80,15 @@ test('the SVG is drawn off the screen at the picture size, captured as a PNG of 
   expect(screen.queryByTestId('picture-stage', HIDDEN)).toBeNull();
 });
 
+test('a tap while a picture is on its way makes no second one', async () => {
+  render(<PictureStage />);
+  const first = sharePicture(picture());
+  expect(await sharePicture(picture({ title: 'again' }))).toBe('cancelled');
+  await layOut();
+  expect(await first).toBe('shared');
+  expect(captureRef).toHaveBeenCalledTimes(1);
+});
+
 test('a second picture of the same size is drawn and captured again', async () => {
   render(<PictureStage />);
   const first = sharePicture(picture());

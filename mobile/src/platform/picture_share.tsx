@@ -23,6 +23,8 @@ type Stage = {
 };
 
 let _stage: Stage | null = null;
+/** A picture is being made or shared: a second tap meanwhile is not a second picture. */
+let _busy = false;
 
 /** The off-screen view pictures are drawn in; nothing while no picture is being made. */
 export function PictureStage() {
@@ -77,6 +79,16 @@ export function PictureStage() {
 
 /** Makes the PNG and opens the share sheet with it. */
 export async function sharePicture(picture: PictureFile): Promise<PictureOutcome> {
+  if (_busy) return 'cancelled';
+  _busy = true;
+  try {
+    return await _share(picture);
+  } finally {
+    _busy = false;
+  }
+}
+
+async function _share(picture: PictureFile): Promise<PictureOutcome> {
   const stage = _stage;
   if (!stage) {
     logFailure('Picture failed: ', new Error('no picture stage on this page'));

@@ -56,7 +56,20 @@ function _download(png: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
+/** A picture is being made or shared: a second tap meanwhile is not a second picture. */
+let _busy = false;
+
 export async function sharePicture(picture: PictureFile): Promise<PictureOutcome> {
+  if (_busy) return 'cancelled';
+  _busy = true;
+  try {
+    return await _share(picture);
+  } finally {
+    _busy = false;
+  }
+}
+
+async function _share(picture: PictureFile): Promise<PictureOutcome> {
   const started = performance.now();
   let png: Blob;
   try {
