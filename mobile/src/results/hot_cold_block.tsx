@@ -47,7 +47,14 @@ export const HotColdBlock = memo(function HotColdBlock({ stats }: { stats: HotCo
             Koi jodi do baar nahi aayi
           </Text>
         ) : (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} testID="hot-cold-jodis">
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            testID="hot-cold-jodis"
+            // a row longer than the block scrolls from the keyboard too
+            tabIndex={0}
+            aria-label="Jodi more than once"
+          >
             {stats.jodis.map((j) => (
               <View key={j.jodi} style={[styles.chip, styles.jodiChip]}>
                 <Text style={styles.jodi}>{j.jodi}</Text>
