@@ -135,4 +135,16 @@ test('a date from the calendar shows that day; one the site refuses is said in o
   await picker.fill(probe.today);
   await expect(page.getByTestId('day-today')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId('result-bell-kalyan')).toHaveCount(1);
+
+  // on a 360-pixel phone the bar keeps to one row inside the window, the date uncut
+  await page.setViewportSize({ width: 360, height: 740 });
+  const bar = (await page.getByTestId('day-bar').boundingBox())!;
+  const photo = (await page.getByTestId('day-photo').boundingBox())!;
+  expect(bar.height).toBeLessThanOrEqual(40);
+  expect(photo.x + photo.width).toBeLessThanOrEqual(360);
+  const cut = await page
+    .getByTestId('day-picker')
+    .locator('[dir="auto"]')
+    .evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect(cut).toBe(false);
 });

@@ -96,6 +96,15 @@ test("hot and cold numbers of the chart's ten newest weeks stand above the weeks
     await page.getByTestId('chart-tab-magic').click();
     await expect(page.getByTestId('hot-cold-caption')).toHaveText(`Last 10 weeks · ${days.length} days`);
 
+    // a 360-pixel phone: every line of the block on one line, inside the window
+    await page.setViewportSize({ width: 360, height: 740 });
+    for (const id of ['hot-cold-open', 'hot-cold-close', 'hot-cold-jodis']) {
+      const line = (await page.getByTestId(id).boundingBox())!;
+      expect(line.height).toBeLessThanOrEqual(24);
+      expect(line.x + line.width).toBeLessThanOrEqual(360);
+    }
+    await saveScreenshot(page, 'chart-hot-cold-360');
+
     // a window too short for the block and two weeks: the weeks keep the room
     await page.setViewportSize({ width: 390, height: 300 });
     await expect(block).toHaveCount(0);

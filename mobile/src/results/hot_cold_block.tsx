@@ -41,7 +41,9 @@ export const HotColdBlock = memo(function HotColdBlock({ stats }: { stats: HotCo
       <_Side label="Open" side={stats.open} testID="hot-cold-open" />
       <_Side label="Close" side={stats.close} testID="hot-cold-close" />
       <View style={styles.line}>
-        <Text style={styles.label}>Jodi 2+</Text>
+        <Text style={styles.label} numberOfLines={1}>
+          Jodi 2+
+        </Text>
         {stats.jodis.length === 0 ? (
           <Text style={styles.none} testID="hot-cold-jodis">
             Koi jodi do baar nahi aayi
@@ -127,7 +129,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   line: { flexDirection: 'row', alignItems: 'center', height: 22 },
-  label: { width: 50, fontSize: fontSizes.s, fontWeight: '700', color: colors.ink },
+  label: { width: 56, fontSize: fontSizes.s, fontWeight: '700', color: colors.ink },
   group: { flex: 1, flexDirection: 'row' },
   slot: { flex: 1, alignItems: 'flex-start' },
   divider: { width: 1, height: 16, backgroundColor: colors.line, marginHorizontal: 4 },
