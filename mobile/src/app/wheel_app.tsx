@@ -43,7 +43,7 @@ export function WheelApp({ api }: { api: WheelApi }) {
   return (
     <SafeAreaProvider style={styles.root}>
       <View style={[styles.column, wide && styles.wide]} testID="app-column">
-        <AppGate onStoredSession={onStoredSession} onLoginShown={AppNavigator.preload}>
+        <AppGate onStoredSession={onStoredSession} onLoginStarted={AppNavigator.preload}>
           <AppNavigator api={api} />
         </AppGate>
         <ToastHost />
