@@ -6,3 +6,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+// The date dialog's native module is not there under Jest: opening records the call, nothing shows.
+jest.mock('@react-native-community/datetimepicker', () => ({
+  DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn(async () => false) },
+}));

@@ -40,6 +40,8 @@ const app = await buildServer({
   webDir: path.join(dir, 'none'),
   releasesDir: path.join(dir, 'rel'),
   demo: true,
+  // the load comes from loopback but stands for many addresses
+  newDevicesPerAddressHour: 100_000_000,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const site = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -115,7 +117,7 @@ for (let i = 0; i < DEVICES; i++)
     event: 'open',
     version: '1.0.0',
   });
-app.velkar.site.presence.flush();
+await app.velkar.site.presence.flush();
 await under(`pings of ${DEVICES} devices (${pingRate}/s)`, {
   url: `${site}/api/app-presence.php`,
   connections: 100,
@@ -140,34 +142,43 @@ bare.close();
   });
   const { db, presence } = sim.velkar.site;
   const size = () => {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
     return fs.statSync(file).size;
   };
   const start = size();
   const perSecond = Math.ceil(DEVICES / PING_EVERY_S);
   let device = 0;
-  const simulate = (seconds: number) => {
+  const simulate = async (seconds: number) => {
     for (let s = 0; s < seconds; s++) {
       for (let i = 0; i < perSecond; i++) {
         const id = (device++ % DEVICES).toString(16).padStart(32, '0');
-        presence.record({ device: id, screen: i % 3 === 0 ? 'Trick Zone' : 'Results', event: 'ping', version: '1.0.0' });
+        presence.record({
+          device: id,
+          screen: i % 3 === 0 ? 'Trick Zone' : 'Results',
+          event: 'ping',
+          version: '1.0.0',
+        });
       }
       clock.t += 1000;
-      presence.flush();
+      await presence.flush();
     }
   };
   const began = performance.now();
-  simulate(PING_EVERY_S);
+  await simulate(PING_EVERY_S);
   const afterFirst = size();
   const SIM_MINUTES = Number(process.env.BENCH_PRESENCE_MINUTES ?? 10);
-  simulate(SIM_MINUTES * 60 - PING_EVERY_S);
+  await simulate(SIM_MINUTES * 60 - PING_EVERY_S);
   const afterRun = size();
   const spentS = (performance.now() - began) / 1000;
   const pings = perSecond * SIM_MINUTES * 60;
   const perDay = ((afterRun - afterFirst) / (SIM_MINUTES * 60 - PING_EVERY_S)) * 86_400;
   const mb = (n: number) => (n / 1_048_576).toFixed(2);
-  console.log(`\npresence: ${DEVICES} devices, one ping each every ${PING_EVERY_S} s, ${SIM_MINUTES} simulated minutes`);
-  console.log(`database ${mb(start)} MB empty, ${mb(afterFirst)} MB once every device pinged, ${mb(afterRun)} MB after the run`);
+  console.log(
+    `\npresence: ${DEVICES} devices, one ping each every ${PING_EVERY_S} s, ${SIM_MINUTES} simulated minutes`,
+  );
+  console.log(
+    `database ${mb(start)} MB empty, ${mb(afterFirst)} MB once every device pinged, ${mb(afterRun)} MB after the run`,
+  );
   console.log(
     `growth once every device is known: ${mb(perDay)} MB a day (first day, with the device rows: ${mb(afterFirst - start + perDay)} MB)`,
   );

@@ -69,5 +69,7 @@ function openOne(base: string, agent: http.Agent, open: http.ClientRequest[]): P
 
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
   const r = await measureStreams();
-  console.log(`\nresults stream: ${r.streams} open streams, ${r.perStreamKb.toFixed(1)} KB of the site's resident memory each`);
+  console.log(
+    `\nresults stream: ${r.streams} open streams, ${r.perStreamKb.toFixed(1)} KB of the site's resident memory each`,
+  );
 }

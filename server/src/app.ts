@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { defaultOptions, type ServerOptions } from './config.ts';
+import { defaultOptions, type RouteGroup, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { pathOf } from './http.ts';
 import { AuditTrail } from './audit.ts';
@@ -14,15 +15,20 @@ import { Demo } from './demo.ts';
 import { sendJson, installHttpBehaviour } from './http.ts';
 import { demoMedia } from './media.ts';
 import { noDrops, Presence } from './presence.ts';
-import { FailureLog } from './limits.ts';
+import { FailureLog, WindowLimit } from './limits.ts';
 import { Results, sessionDate } from './results.ts';
 import { Scratches } from './scratches.ts';
 import { indiaDate } from './clock.ts';
 import { markets } from './markets.ts';
 import { Wheel } from './wheel.ts';
+import { ChartCache } from './charts.ts';
+import { connectShared, type SharedState } from './shared_state.ts';
 import type { Site } from './site.ts';
-import { feedRoutes } from './routes/feeds.ts';
-import { actionRoutes } from './routes/actions.ts';
+import { answerResults, resultsRoutes } from './routes/results.ts';
+import { contentRoutes } from './routes/content.ts';
+import { wheelRoutes } from './routes/wheel.ts';
+import { presenceRoutes } from './routes/presence.ts';
+import { loginRoutes } from './routes/login.ts';
 import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
@@ -32,38 +38,75 @@ export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
 const AUDIT_PRUNE_EVERY_MS = 3_600_000;
+const NEW_DEVICES_WINDOW_MS = 3_600_000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
-function trustProxyOption(setting: ServerOptions['trustProxy']): boolean | string[] | ((a: string, hop: number) => boolean) {
+function trustProxyOption(
+  setting: ServerOptions['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }
 
 export async function buildServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const opts: ServerOptions = { ...defaultOptions(), ...options };
-  const db = openDb(opts.dbPath);
+  const db = await openDb({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize });
   const now = opts.now;
   const today = () => indiaDate(now());
   const results = new Results(db, now);
+  const errorLine = (what: string) => (e: unknown) =>
+    opts.errorLog(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+  let shared: SharedState | null = null;
+  if (opts.redisUrl) {
+    try {
+      shared = await connectShared(opts.redisUrl, opts.redisPrefix, errorLine('redis'));
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    // a change stored through another process: this one's cached replies are out of date
+    shared.publisher.onRemote(() => results.touch());
+    opts.resultsPublisher ??= shared.publisher;
+  }
   const dropped = noDrops();
   const site: Site = {
     options: opts,
     db,
     results,
     content: new Content(db, now, today),
-    wheel: new Wheel(db, results, now, { spinsPerAddress: opts.spinsPerAddress }),
+    wheel: new Wheel(db, results, now, { spinsPerAddress: opts.spinsPerAddress, limit: shared?.limit }),
     auth: new Auth(db, now, {
       directLogin: opts.directLogin,
       otpOutbox: opts.otpOutbox,
       firebaseProjectId: opts.firebaseProjectId,
     }),
-    presence: new Presence(db, now, { devicesMax: opts.presenceDevicesMax, dropped, errorLog: opts.errorLog }),
+    presence: new Presence(db, now, {
+      devicesMax: opts.presenceDevicesMax,
+      dropped,
+      errorLog: opts.errorLog,
+      shared: shared?.presence ?? null,
+    }),
     scratches: new Scratches(db, now, opts.scratchReportsMax, dropped),
+    // device ids are made by the phones: an address brings only so many new ones an hour
+    newDevices: shared
+      ? shared.limit('new-devices', opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now)
+      : new WindowLimit(opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now),
+    charts: new ChartCache(results),
     audit: new AuditTrail(db, now, opts.auditKeepDays),
+    shared,
     today,
   };
+  await site.auth.init();
 
+  // The results poll of every phone, answered from its encoded bytes before Fastify's routing while
+  // they hold (no route lookup, hooks or reply object per poll); anything else, or a reply to build,
+  // goes the usual way.
+  let fastResults: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   const app = Fastify({
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (fastResults === null || !fastResults(req, res)) handler(req, res);
+      }),
     // the request log names the path only: the wheel's key travels in its query
     logger: opts.logger
       ? {
@@ -92,49 +135,62 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
 
-  await app.register(feedRoutes, { site });
-  await app.register(actionRoutes, { site });
-  await app.register(adminRoutes, { site });
-  await app.register(resultsStreamRoutes, { site });
-
-  const media = demoMedia();
-  app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
-    const item = media.get(request.params.name);
-    if (!item) return reply.callNotFound();
-    return reply.type(item.type).send(item.body);
+  const serves = (group: RouteGroup) => opts.routeGroups.has(group);
+  if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
   });
 
-  const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
-  await app.register(pageRoutes, { site, webBuildPresent: webBuild });
-  if (webBuild) {
-    await app.register(fastifyStatic, {
-      root: opts.webDir,
-      prefix: '/',
-      index: 'index.html',
-      cacheControl: false,
-      // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
-      // best one it accepts, and nothing is compressed per request
-      preCompressed: true,
-      setHeaders(reply, file) {
-        // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
-        reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
-      },
+  // one plugin per feature, each where this process serves it
+  if (serves('results')) await app.register(resultsRoutes, { site });
+  if (serves('stream')) await app.register(resultsStreamRoutes, { site });
+  if (serves('content')) await app.register(contentRoutes, { site });
+  if (serves('wheel')) await app.register(wheelRoutes, { site });
+  if (serves('presence')) await app.register(presenceRoutes, { site });
+  if (serves('login')) await app.register(loginRoutes, { site });
+  if (serves('console')) await app.register(adminRoutes, { site });
+
+  if (serves('pages')) {
+    const media = demoMedia();
+    app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
+      const item = media.get(request.params.name);
+      if (!item) return reply.callNotFound();
+      return reply.type(item.type).send(item.body);
     });
-    // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
-    // the screen after login; everything else unknown stays a 404. The root is served the same way:
-    // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
-    for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
-      app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+
+    const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
+    await app.register(pageRoutes, { site, webBuildPresent: webBuild });
+    if (webBuild) {
+      await app.register(fastifyStatic, {
+        root: opts.webDir,
+        prefix: '/',
+        index: 'index.html',
+        cacheControl: false,
+        // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
+        // best one it accepts, and nothing is compressed per request
+        preCompressed: true,
+        setHeaders(reply, file) {
+          // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
+          reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
+        },
+      });
+      // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
+      // the screen after login; everything else unknown stays a 404. The root is served the same way:
+      // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
+      for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
+        app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+      }
     }
+    fs.mkdirSync(opts.releasesDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: opts.releasesDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+    });
   }
-  fs.mkdirSync(opts.releasesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: opts.releasesDir,
-    prefix: '/downloads/',
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-  });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/admin/api/')) {
@@ -143,43 +199,41 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     return sendNotFoundPage(reply);
   });
 
-  let demoTick = () => {};
+  let demoTick = (): Promise<void> => Promise.resolve();
   if (opts.demo) {
     const demo = new Demo(site);
     // a store that refuses writes (a full disk) must not keep the site from serving what it holds
     const failures = new FailureLog('filling the demo days', opts.errorLog);
-    const run = (step: () => void) => {
+    const run = async (step: () => Promise<void>) => {
       try {
-        step();
+        await step();
         failures.worked();
       } catch (e) {
         failures.failed(e);
       }
     };
-    run(() => demo.start());
+    await run(() => demo.start());
     demoTick = () => demo.tick();
-    const timer = setInterval(() => run(() => demo.tick()), 60_000);
+    const timer = setInterval(() => void run(() => demo.tick()), 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
 
   // The audit trail is pruned at start and every hour; a failure is logged and tried again later.
-  const pruneAudit = () => {
-    try {
-      site.audit.prune();
-    } catch (e) {
+  const pruneAudit = () =>
+    site.audit.prune().catch((e: unknown) => {
       opts.errorLog(`velkar: audit trail not pruned: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-  pruneAudit();
-  const pruneTimer = setInterval(pruneAudit, AUDIT_PRUNE_EVERY_MS);
+    });
+  await pruneAudit();
+  const pruneTimer = setInterval(() => void pruneAudit(), AUDIT_PRUNE_EVERY_MS);
   pruneTimer.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     await site.auth.close();
-    site.presence.close();
-    db.close();
+    await site.presence.close();
+    await db.close();
+    await shared?.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.
   app.decorate('velkar', { site, sessionDate, markets, demoTick: () => demoTick() });
@@ -206,6 +260,6 @@ function clientError(error: Error & { code?: string }, socket: import('node:net'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => void };
+    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => Promise<void> };
   }
 }

@@ -2,8 +2,7 @@
 // in the same transaction as the write, so there is never a write without its row nor a row
 // without its write. Rows are never changed; they go only once older than the kept days.
 
-import type { Statement } from 'better-sqlite3';
-import { setMeta, type DB } from './db.ts';
+import { changed, setMeta, type DB } from './db.ts';
 import { indiaInstant } from './clock.ts';
 
 /** The console's two doors: its HTML forms and its JSON API. */
@@ -104,103 +103,89 @@ function entryOf(r: AuditRow): AuditEntry {
 }
 
 export class AuditTrail {
-  private readonly stmtInsert;
-  private readonly stmtPrune;
-  private readonly listStatements = new Map<string, Statement<unknown[]>>();
-
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
     /** 0 keeps every row. */
     readonly keepDays: number = AUDIT_KEEP_DAYS,
-  ) {
-    this.stmtInsert = db.prepare(
-      'INSERT INTO audit_log (at, address, door, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.stmtPrune = db.prepare(
-      'DELETE FROM audit_log WHERE id IN (SELECT id FROM audit_log WHERE at < ? ORDER BY at LIMIT ?)',
-    );
-  }
+  ) {}
 
   /**
    * Runs a write and stores its row in one transaction: a write that fails stores no row, and a
-   * row that cannot be stored undoes the write. Inside an open transaction this is a savepoint of it.
+   * row that cannot be stored undoes the write. Inside an open transaction this joins it.
    */
-  write<T>(actor: AuditActor, action: AuditAction, run: () => AuditedWrite<T>): T {
-    return this.db.transaction(() => {
-      const w = run();
+  write<T>(actor: AuditActor, action: AuditAction, run: () => Promise<AuditedWrite<T>>): Promise<T> {
+    return this.db.tx(async (trx) => {
+      const w = await run();
       if (w.changed !== false) {
-        this.stmtInsert.run(
-          this.now(),
-          actor.address.slice(0, 100),
-          actor.door,
-          action,
-          w.target.slice(0, 200),
-          json(w.before),
-          json(w.after),
-        );
+        await trx
+          .insertInto('audit_log')
+          .values({
+            at: this.now(),
+            address: actor.address.slice(0, 100),
+            door: actor.door,
+            action,
+            target: w.target.slice(0, 200),
+            before: json(w.before),
+            after: json(w.after),
+          })
+          .execute();
       }
       return w.value;
-    })();
+    });
   }
 
   /** Rows matching the filter, newest first (in the order they were written). */
-  list(filter: AuditFilter = {}): AuditEntry[] {
+  async list(filter: AuditFilter = {}): Promise<AuditEntry[]> {
     const limit = Math.max(1, Math.min(filter.limit ?? 100, 1000));
-    const { sql, params } = this.query(filter);
-    return (this.statement(`${sql} LIMIT ?`).all(...params, limit) as AuditRow[]).map(entryOf);
+    return (await this.query(filter).limit(limit).execute()).map((r) => entryOf(r as AuditRow));
   }
 
-  /** Every row matching the filter, newest first, read one at a time (for the export). */
-  *each(filter: Omit<AuditFilter, 'limit'> = {}): Generator<AuditEntry> {
-    const { sql, params } = this.query(filter);
-    for (const row of this.statement(sql).iterate(...params) as IterableIterator<AuditRow>) yield entryOf(row);
+  /** Every row matching the filter, newest first, read a page at a time (for the export). */
+  async *each(filter: Omit<AuditFilter, 'limit'> = {}): AsyncGenerator<AuditEntry> {
+    let beforeId = filter.beforeId;
+    for (;;) {
+      const page = await this.query({ ...filter, beforeId })
+        .limit(500)
+        .execute();
+      for (const r of page) yield entryOf(r as AuditRow);
+      if (page.length < 500) return;
+      beforeId = page[page.length - 1]!.id;
+    }
   }
 
-  /** The query text is made of fixed pieces only; every value is a bound parameter. */
-  private query(filter: Omit<AuditFilter, 'limit'>): { sql: string; params: (string | number)[] } {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (filter.action !== undefined) {
-      where.push('action = ?');
-      params.push(filter.action);
-    }
-    if (filter.day !== undefined) {
-      where.push('at >= ? AND at < ?');
-      params.push(indiaInstant(filter.day, 0), indiaInstant(filter.day, 24 * 60));
-    }
-    if (filter.beforeId !== undefined) {
-      where.push('id < ?');
-      params.push(filter.beforeId);
-    }
-    const sql = `SELECT id, at, address, door, action, target, before, after FROM audit_log${
-      where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''
-    } ORDER BY id DESC`;
-    return { sql, params };
-  }
-
-  private statement(sql: string): Statement<unknown[]> {
-    let stmt = this.listStatements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare<unknown[]>(sql);
-      this.listStatements.set(sql, stmt);
-    }
-    return stmt;
+  /** Every value is a bound parameter. */
+  private query(filter: Omit<AuditFilter, 'limit'>) {
+    let q = this.db.q
+      .selectFrom('audit_log')
+      .select(['id', 'at', 'address', 'door', 'action', 'target', 'before', 'after'])
+      .orderBy('id', 'desc');
+    if (filter.action !== undefined) q = q.where('action', '=', filter.action);
+    if (filter.day !== undefined)
+      q = q.where('at', '>=', indiaInstant(filter.day, 0)).where('at', '<', indiaInstant(filter.day, 24 * 60));
+    if (filter.beforeId !== undefined) q = q.where('id', '<', filter.beforeId);
+    return q;
   }
 
   /**
    * Deletes the rows older than the kept days, a batch per transaction. The table's delete guard
    * lets only rows older than the cut-off written in the same transaction go.
    */
-  prune(): number {
+  async prune(): Promise<number> {
     if (this.keepDays <= 0) return 0;
     const cutoff = this.now() - this.keepDays * DAY_MS;
     let total = 0;
     for (;;) {
-      const n = this.db.transaction(() => {
-        setMeta(this.db, 'audit_prune_before', String(cutoff));
-        return this.stmtPrune.run(cutoff, PRUNE_BATCH).changes;
-      })();
+      const n = await this.db.tx(async (trx) => {
+        await setMeta(trx, 'audit_prune_before', String(cutoff));
+        const batch = trx
+          .selectFrom('audit_log')
+          .select('id')
+          .where('at', '<', cutoff)
+          .orderBy('at')
+          .limit(PRUNE_BATCH);
+        return changed(await trx.deleteFrom('audit_log').where('id', 'in', batch).executeTakeFirst());
+      });
       total += n;
       if (n < PRUNE_BATCH) return total;
     }

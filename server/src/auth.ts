@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { getApps, initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getMeta, setMeta, type DB } from './db.ts';
+import { changed, getMeta, type DB } from './db.ts';
 
 export const PHONE = /^[6-9]\d{9}$/;
 const OTP_TTL_MS = 5 * 60_000;
@@ -36,7 +36,7 @@ const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex'
 
 /** The app users' login and sessions. */
 export class Auth {
-  private readonly pepper: string;
+  private pepper = '';
   private readonly outbox: OutboxEntry[] = [];
   private firebaseApp: App | null = null;
 
@@ -44,123 +44,158 @@ export class Auth {
     private readonly db: DB,
     private readonly now: () => number,
     private readonly opts: { directLogin: string[]; otpOutbox: boolean; firebaseProjectId: string },
-  ) {
-    // Codes are only six digits, so their hashes are keyed with a secret of this install.
-    let pepper = getMeta(db, 'otp_pepper');
-    if (!pepper) {
-      pepper = crypto.randomBytes(32).toString('hex');
-      setMeta(db, 'otp_pepper', pepper);
-    }
-    this.pepper = pepper;
+  ) {}
+
+  /** Codes are only six digits, so their hashes are keyed with a secret of this install, shared by its processes. */
+  async init(): Promise<void> {
+    await this.db.q
+      .insertInto('meta')
+      .values({ key: 'otp_pepper', value: crypto.randomBytes(32).toString('hex') })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    this.pepper = (await getMeta(this.db.q, 'otp_pepper'))!;
   }
 
   private codeHash(phone: string, code: string): string {
     return crypto.createHmac('sha256', this.pepper).update(`${phone}:${code}`).digest('hex');
   }
 
-  openSession(phone: string, deviceId: string, via: string): string {
+  async openSession(phone: string, deviceId: string, via: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO users (phone, created_at, last_login_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET last_login_at = excluded.last_login_at',
-        )
-        .run(phone, at, at);
-      this.db
-        .prepare(
-          'INSERT INTO sessions (token_hash, phone, device_id, via, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(sha256(token), phone, deviceId.slice(0, 80), via, at, at);
-    })();
+    await this.db.tx(async (trx) => {
+      await trx
+        .insertInto('users')
+        .values({ phone, created_at: at, last_login_at: at })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ last_login_at: at }))
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: sha256(token),
+          phone,
+          device_id: deviceId.slice(0, 80),
+          via,
+          created_at: at,
+          last_seen_at: at,
+        })
+        .execute();
+    });
     return token;
   }
 
   /** The phone of a live session, or null for an unknown or revoked token. */
-  checkSession(token: string): string | null {
+  async checkSession(token: string): Promise<string | null> {
     if (token === '' || token.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT id, phone, last_seen_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL')
-      .get(sha256(token)) as { id: number; phone: string; last_seen_at: number } | undefined;
+    const row = await this.db.q
+      .selectFrom('sessions')
+      .select(['id', 'phone', 'last_seen_at'])
+      .where('token_hash', '=', sha256(token))
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
     if (!row) return null;
     const at = this.now();
     if (at - row.last_seen_at > 60_000)
-      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(at, row.id);
+      await this.db.q.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', row.id).execute();
     return row.phone;
   }
 
   /** A number's sessions as the console may show them (never the token's hash), oldest first. */
   sessionsOf(
     phone: string,
-  ): { id: number; via: string; created_at: number; last_seen_at: number; revoked_at: number | null }[] {
-    return this.db
-      .prepare('SELECT id, via, created_at, last_seen_at, revoked_at FROM sessions WHERE phone = ? ORDER BY id')
-      .all(phone) as { id: number; via: string; created_at: number; last_seen_at: number; revoked_at: number | null }[];
+  ): Promise<{ id: number; via: string; created_at: number; last_seen_at: number; revoked_at: number | null }[]> {
+    return this.db.q
+      .selectFrom('sessions')
+      .select(['id', 'via', 'created_at', 'last_seen_at', 'revoked_at'])
+      .where('phone', '=', phone)
+      .orderBy('id')
+      .execute();
   }
 
-  revoke(phone: string): number {
-    return this.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE phone = ? AND revoked_at IS NULL')
-      .run(this.now(), phone).changes;
+  async revoke(phone: string): Promise<number> {
+    const r = await this.db.q
+      .updateTable('sessions')
+      .set({ revoked_at: this.now() })
+      .where('phone', '=', phone)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return changed(r);
   }
 
   isDirect(phone: string): boolean {
     return this.opts.directLogin.includes(phone);
   }
 
+  private async countOf(
+    table: 'otp_challenges' | 'otp_wrong_guesses',
+    column: 'phone' | 'ip',
+    value: string,
+    since: number,
+  ): Promise<number> {
+    const q =
+      table === 'otp_challenges'
+        ? this.db.q
+            .selectFrom('otp_challenges')
+            .select((eb) => eb.fn.countAll<number>().as('c'))
+            .where(column, '=', value)
+            .where('created_at', '>', since)
+        : this.db.q
+            .selectFrom('otp_wrong_guesses')
+            .select((eb) => eb.fn.countAll<number>().as('c'))
+            .where('ip', '=', value)
+            .where('at', '>', since);
+    return Number((await q.executeTakeFirstOrThrow()).c);
+  }
+
   /** Issue a site code for the number, within the send limits. */
-  issueCode(phone: string, ip: string): void {
+  async issueCode(phone: string, ip: string): Promise<void> {
     const at = this.now();
     const hourAgo = at - 3_600_000;
-    const last = this.db
-      .prepare('SELECT created_at FROM otp_challenges WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
-      .get(phone) as { created_at: number } | undefined;
+    const last = await this.db.q
+      .selectFrom('otp_challenges')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (last && at - last.created_at < SEND_GAP_MS)
       throw new AuthError(429, 'OTP abhi bheja hai. 30 second baad phir mangao.');
-    const perPhone = (
-      this.db
-        .prepare('SELECT COUNT(*) AS c FROM otp_challenges WHERE phone = ? AND created_at > ?')
-        .get(phone, hourAgo) as { c: number }
-    ).c;
-    if (perPhone >= SENDS_PER_PHONE_HOUR)
+    if ((await this.countOf('otp_challenges', 'phone', phone, hourAgo)) >= SENDS_PER_PHONE_HOUR)
       throw new AuthError(429, 'Is number par bahut OTP gaye. 1 ghante baad try karo.');
-    const perIp = (
-      this.db.prepare('SELECT COUNT(*) AS c FROM otp_challenges WHERE ip = ? AND created_at > ?').get(ip, hourAgo) as {
-        c: number;
-      }
-    ).c;
-    if (perIp >= SENDS_PER_IP_HOUR) throw new AuthError(429, 'Bahut zyada OTP requests. Thodi der baad try karo.');
+    if ((await this.countOf('otp_challenges', 'ip', ip, hourAgo)) >= SENDS_PER_IP_HOUR)
+      throw new AuthError(429, 'Bahut zyada OTP requests. Thodi der baad try karo.');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db
-      .prepare('INSERT INTO otp_challenges (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, this.codeHash(phone, code), ip, at, at + OTP_TTL_MS);
+    await this.db.q
+      .insertInto('otp_challenges')
+      .values({ phone, code_hash: this.codeHash(phone, code), ip, created_at: at, expires_at: at + OTP_TTL_MS })
+      .execute();
     // No SMS gateway is wired in; local runs read the code on the console instead.
     if (this.opts.otpOutbox) {
       this.outbox.unshift({ phone, code, at, expiresAt: at + OTP_TTL_MS });
       this.outbox.length = Math.min(this.outbox.length, 50);
     }
-    this.db.prepare('DELETE FROM otp_challenges WHERE created_at < ?').run(at - 86_400_000);
+    await this.db.q
+      .deleteFrom('otp_challenges')
+      .where('created_at', '<', at - 86_400_000)
+      .execute();
   }
 
   /**
    * Check a site code; a right code is used up. Wrong codes count per code (five burn it) and per
-   * client address across numbers, so one address cannot burn the codes of many numbers.
+   * client address across numbers, so one address cannot burn the codes of many numbers. Both counts
+   * live in the database, so every site process sees the same ones.
    */
-  verifyCode(phone: string, code: string, ip: string): void {
+  async verifyCode(phone: string, code: string, ip: string): Promise<void> {
     const at = this.now();
-    const wrongFromIp = (
-      this.db
-        .prepare('SELECT COUNT(*) AS c FROM otp_wrong_guesses WHERE ip = ? AND at > ?')
-        .get(ip, at - 3_600_000) as { c: number }
-    ).c;
-    if (wrongFromIp >= WRONG_GUESSES_PER_IP_HOUR)
+    if ((await this.countOf('otp_wrong_guesses', 'ip', ip, at - 3_600_000)) >= WRONG_GUESSES_PER_IP_HOUR)
       throw new AuthError(429, 'Bahut baar galat OTP. Thodi der baad try karo.');
-    const row = this.db
-      .prepare(
-        'SELECT id, code_hash, expires_at, tries, used_at FROM otp_challenges WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
-      )
-      .get(phone) as
-      { id: number; code_hash: string; expires_at: number; tries: number; used_at: number | null } | undefined;
+    const row = await this.db.q
+      .selectFrom('otp_challenges')
+      .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row || row.used_at !== null) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
     if (row.tries >= OTP_MAX_TRIES) throw new AuthError(429, 'Bahut baar galat OTP. Naya OTP mangao.');
     if (at > row.expires_at) throw new AuthError(401, 'OTP expire ho gaya. Naya OTP mangao.');
@@ -169,14 +204,29 @@ export class Auth {
       Buffer.from(this.codeHash(phone, code), 'hex'),
     );
     if (!good) {
-      this.db.transaction(() => {
-        this.db.prepare('UPDATE otp_challenges SET tries = tries + 1 WHERE id = ?').run(row.id);
-        this.db.prepare('INSERT INTO otp_wrong_guesses (ip, at) VALUES (?, ?)').run(ip, at);
-        this.db.prepare('DELETE FROM otp_wrong_guesses WHERE at < ?').run(at - 86_400_000);
-      })();
+      await this.db.tx(async (trx) => {
+        await trx
+          .updateTable('otp_challenges')
+          .set((eb) => ({ tries: eb('tries', '+', 1) }))
+          .where('id', '=', row.id)
+          .execute();
+        await trx.insertInto('otp_wrong_guesses').values({ ip, at }).execute();
+        await trx
+          .deleteFrom('otp_wrong_guesses')
+          .where('at', '<', at - 86_400_000)
+          .execute();
+      });
       throw new AuthError(401, 'OTP galat hai');
     }
-    this.db.prepare('UPDATE otp_challenges SET used_at = ? WHERE id = ?').run(at, row.id);
+    // used once: of two right answers racing, only the one that marks it unused-to-used gets in
+    const used = await this.db.q
+      .updateTable('otp_challenges')
+      .set({ used_at: at })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', OTP_MAX_TRIES)
+      .executeTakeFirst();
+    if (changed(used) === 0) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
   }
 
   outboxEntries(): OutboxEntry[] {

@@ -1,6 +1,7 @@
 import { addDays, mondayOf } from './clock.ts';
 import { weekdaysShort, type Market } from './markets.ts';
 import { hasNumber, sessionDate, type Results } from './results.ts';
+import { encodedReply, type EncodedReply } from './http.ts';
 
 /** Weeks the app's chart page gets: ten years. */
 export const APP_CHART_WEEKS = 520;
@@ -73,11 +74,16 @@ export interface Chart {
 }
 
 /** Monday-to-Sunday weeks of a market's stored history, newest week first. */
-export function marketChart(results: Results, m: Market, magic: boolean, maxWeeks = APP_CHART_WEEKS): Chart {
+export async function marketChart(
+  results: Results,
+  m: Market,
+  magic: boolean,
+  maxWeeks = APP_CHART_WEEKS,
+): Promise<Chart> {
   const at = results.clock();
   const today = sessionDate(m, at);
   const from = addDays(mondayOf(today), -7 * (maxWeeks - 1));
-  const rows = results.history(m.slug, from, today, at);
+  const rows = await results.history(m.slug, from, today, at);
   const byDate = new Map(rows.map((r) => [r.date, r]));
   const weeks: ChartWeek[] = [];
   if (rows.length > 0) {
@@ -94,4 +100,41 @@ export function marketChart(results: Results, m: Market, magic: boolean, maxWeek
     }
   }
   return { days: m.days.map((d) => weekdaysShort[d - 1]!), weeks };
+}
+
+/**
+ * Chart replies encoded once per market, kind and week count, and kept while the results under
+ * them hold: a stored result or a scheduled part coming out makes the next reader build it again.
+ */
+export class ChartCache {
+  private readonly entries = new Map<string, { reply: EncodedReply; version: number }>();
+  private readonly building = new Map<string, Promise<EncodedReply>>();
+
+  constructor(private readonly results: Results) {}
+
+  async reply(m: Market, kind: 'panel' | 'magic', weeks: number): Promise<EncodedReply> {
+    const version = await this.results.stamp();
+    const key = `${m.slug}|${kind}|${weeks}`;
+    const hit = this.entries.get(key);
+    if (hit && hit.version === version) return hit.reply;
+    let pending = this.building.get(key);
+    if (!pending) {
+      pending = (async () => {
+        const chart = await marketChart(this.results, m, kind === 'magic', weeks);
+        const body = JSON.stringify({
+          success: true,
+          slug: m.slug,
+          name: m.label,
+          kind,
+          days: chart.days,
+          weeks: chart.weeks,
+        });
+        const reply = encodedReply(body);
+        this.entries.set(key, { reply, version });
+        return reply;
+      })().finally(() => this.building.delete(key));
+      this.building.set(key, pending);
+    }
+    return pending;
+  }
 }

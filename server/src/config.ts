@@ -11,6 +11,16 @@ export interface ServerOptions {
   port: number;
   /** SQLite file; ":memory:" works for throwaway runs. */
   dbPath: string;
+  /** postgres://… : run on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number;
+  /** redis://… : what several site processes share (results publisher, limits, presence); empty: this process alone. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel of this site (several sites may share one Redis). */
+  redisPrefix: string;
+  /** Seconds a shared cache in front (CDN, caching proxy) may answer the results reply from its copy; 0: none. */
+  sharedCacheSeconds: number;
   /** Directory of the app's static web build, served at "/". */
   webDir: string;
   /** Directory holding published app packages, served at /downloads/. */
@@ -45,6 +55,12 @@ export interface ServerOptions {
   streamHeartbeatMs: number;
   /** Days the console's audit trail keeps a row; 0 keeps every row. */
   auditKeepDays: number;
+  /**
+   * The route groups this process serves; all by default. A process of only `stream`, or of only
+   * `console,presence`, runs apart from the ones that answer the polls (the proxy in front sends
+   * each path to its processes).
+   */
+  routeGroups: ReadonlySet<RouteGroup>;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
   /** Push streams open at once over all clients; each holds a file handle. */
@@ -96,6 +112,11 @@ export function defaultOptions(): ServerOptions {
     host: '127.0.0.1',
     port: 8080,
     dbPath: path.join(serverDir, 'data', 'velkar.sqlite'),
+    databaseUrl: '',
+    dbPoolSize: 10,
+    redisUrl: '',
+    redisPrefix: 'velkar:',
+    sharedCacheSeconds: 2,
     webDir: path.resolve(serverDir, '..', 'mobile', 'dist'),
     releasesDir: path.join(serverDir, 'data', 'releases'),
     adminPassword: '',
@@ -121,17 +142,8 @@ export function defaultOptions(): ServerOptions {
     adminSlowDownMs: 1000,
     secureCookies: false,
     auditKeepDays: AUDIT_KEEP_DAYS,
+    routeGroups: new Set(ROUTE_GROUPS),
   };
-}
-
-/** A whole number setting within [min, max]; empty keeps the default, anything else stops start-up. */
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1, max = 100_000_000): number {
-  const v = env[name]?.trim();
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!/^\d+$/.test(v) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
-  return n;
 }
 
 const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
@@ -160,6 +172,48 @@ export function trustProxySetting(value: string | undefined): false | number | s
   return list;
 }
 
+/** A whole number setting within bounds; empty keeps the default, anything else stops start-up. */
+export function wholeNumber(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const v = (value ?? '').trim();
+  if (v === '') return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max)
+    throw new Error(`${name} must be a whole number ${min}-${max}, got "${v}"`);
+  return Number(v);
+}
+
+/** VELKAR_DATABASE_URL: empty for the SQLite file, else a postgres:// or postgresql:// address. */
+export function databaseUrlSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return '';
+  if (!/^postgres(ql)?:\/\//i.test(v)) throw new Error('VELKAR_DATABASE_URL must be a postgres:// address');
+  return v;
+}
+
+/** The site's route groups, one per feature, and `pages` (site pages, the web build, downloads). */
+export const ROUTE_GROUPS = ['results', 'stream', 'content', 'wheel', 'presence', 'login', 'console', 'pages'] as const;
+export type RouteGroup = (typeof ROUTE_GROUPS)[number];
+
+/** VELKAR_ROUTES: empty or `all` for every group, else groups separated by commas. */
+export function routeGroupsSetting(value: string | undefined): ReadonlySet<RouteGroup> {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'all') return new Set(ROUTE_GROUPS);
+  const groups = v
+    .split(',')
+    .map((g) => g.trim())
+    .filter((g) => g !== '');
+  for (const g of groups) {
+    if (!(ROUTE_GROUPS as readonly string[]).includes(g))
+      throw new Error(`VELKAR_ROUTES: "${g}" is not one of ${ROUTE_GROUPS.join(', ')}`);
+  }
+  return new Set(groups as RouteGroup[]);
+}
+
 /** VELKAR_AUDIT_KEEP_DAYS: whole days, at most a hundred years; 0 keeps the trail for ever. */
 export function auditKeepDaysSetting(value: string | undefined): number {
   const v = (value ?? '').trim();
@@ -167,6 +221,14 @@ export function auditKeepDaysSetting(value: string | undefined): number {
   if (!/^\d{1,5}$/.test(v) || Number(v) > 36_500)
     throw new Error(`VELKAR_AUDIT_KEEP_DAYS must be a number of days (0 keeps every row), got "${v}"`);
   return Number(v);
+}
+
+/** VELKAR_REDIS_URL: empty for one process on its own, else a redis:// or rediss:// address. */
+export function redisUrlSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v === '') return '';
+  if (!/^rediss?:\/\//i.test(v)) throw new Error('VELKAR_REDIS_URL must be a redis:// address');
+  return v;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -188,6 +250,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     host,
     port,
     dbPath: env.VELKAR_DB?.trim() ? path.resolve(env.VELKAR_DB.trim()) : d.dbPath,
+    databaseUrl: databaseUrlSetting(env.VELKAR_DATABASE_URL),
+    redisUrl: redisUrlSetting(env.VELKAR_REDIS_URL),
+    redisPrefix: env.VELKAR_REDIS_PREFIX?.trim() || d.redisPrefix,
+    dbPoolSize: wholeNumber(env.VELKAR_DB_POOL, 'VELKAR_DB_POOL', d.dbPoolSize, 1, 200),
+    sharedCacheSeconds: wholeNumber(
+      env.VELKAR_SHARED_CACHE_SECONDS,
+      'VELKAR_SHARED_CACHE_SECONDS',
+      d.sharedCacheSeconds,
+      0,
+      60,
+    ),
     webDir: env.VELKAR_WEB_DIR?.trim() ? path.resolve(env.VELKAR_WEB_DIR.trim()) : d.webDir,
     releasesDir: env.VELKAR_RELEASES_DIR?.trim() ? path.resolve(env.VELKAR_RELEASES_DIR.trim()) : d.releasesDir,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',
@@ -201,13 +274,44 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
-    streamsMax: count(env, 'VELKAR_STREAMS_MAX', d.streamsMax, 0),
-    streamsPerAddress: count(env, 'VELKAR_STREAMS_PER_ADDRESS', d.streamsPerAddress, 0),
-    newDevicesPerAddressHour: count(env, 'VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR', d.newDevicesPerAddressHour),
-    presenceDevicesMax: count(env, 'VELKAR_PRESENCE_DEVICES_MAX', d.presenceDevicesMax, 1000),
-    scratchReportsMax: count(env, 'VELKAR_SCRATCH_REPORTS_MAX', d.scratchReportsMax, 1000),
-    spinsPerAddress: count(env, 'VELKAR_SPINS_PER_ADDRESS', d.spinsPerAddress),
+    streamsMax: wholeNumber(env.VELKAR_STREAMS_MAX, 'VELKAR_STREAMS_MAX', d.streamsMax, 0, 100_000_000),
+    streamsPerAddress: wholeNumber(
+      env.VELKAR_STREAMS_PER_ADDRESS,
+      'VELKAR_STREAMS_PER_ADDRESS',
+      d.streamsPerAddress,
+      0,
+      100_000_000,
+    ),
+    newDevicesPerAddressHour: wholeNumber(
+      env.VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR,
+      'VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR',
+      d.newDevicesPerAddressHour,
+      1,
+      100_000_000,
+    ),
+    presenceDevicesMax: wholeNumber(
+      env.VELKAR_PRESENCE_DEVICES_MAX,
+      'VELKAR_PRESENCE_DEVICES_MAX',
+      d.presenceDevicesMax,
+      1000,
+      100_000_000,
+    ),
+    scratchReportsMax: wholeNumber(
+      env.VELKAR_SCRATCH_REPORTS_MAX,
+      'VELKAR_SCRATCH_REPORTS_MAX',
+      d.scratchReportsMax,
+      1000,
+      100_000_000,
+    ),
+    spinsPerAddress: wholeNumber(
+      env.VELKAR_SPINS_PER_ADDRESS,
+      'VELKAR_SPINS_PER_ADDRESS',
+      d.spinsPerAddress,
+      1,
+      100_000_000,
+    ),
     secureCookies: flag(env.VELKAR_SECURE_COOKIES, false),
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
+    routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };
 }

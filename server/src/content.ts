@@ -1,7 +1,7 @@
-import type { DB } from './db.ts';
+import { changed, type DB } from './db.ts';
 import { isDate } from './clock.ts';
 import { marketByLabel, marketBySlug } from './markets.ts';
-import { InputError } from './results.ts';
+import { InputError } from './http.ts';
 
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{6,20}$/;
 
@@ -110,13 +110,7 @@ function youtube(v: string | undefined): string {
 
 /** The kinds of stored content the console posts and deletes, and their tables. */
 export type ContentKind = 'board' | 'trick' | 'vip' | 'ad' | 'release';
-const TABLES: Record<ContentKind, string> = {
-  board: 'board_posts',
-  trick: 'trick_posts',
-  vip: 'vip_posts',
-  ad: 'ads',
-  release: 'releases',
-};
+type Kind = ContentKind;
 /** Columns that hold a JSON text, read back as the value they hold. */
 const JSON_COLUMNS = new Set(['images', 'weeks', 'history']);
 
@@ -125,6 +119,13 @@ function readBack(row: Record<string, unknown>): Record<string, unknown> {
   for (const [k, v] of Object.entries(row)) out[k] = JSON_COLUMNS.has(k) && typeof v === 'string' ? JSON.parse(v) : v;
   return out;
 }
+const TABLE_OF = {
+  board: 'board_posts',
+  trick: 'trick_posts',
+  vip: 'vip_posts',
+  ad: 'ads',
+  release: 'releases',
+} as const;
 
 export class Content {
   constructor(
@@ -133,7 +134,7 @@ export class Content {
     private readonly today: () => string,
   ) {}
 
-  addBoardPost(p: BoardPost): number {
+  async addBoardPost(p: BoardPost): Promise<number> {
     if (p.board !== 'free' && p.board !== 'notice') throw new InputError('board must be free or notice');
     const market = text(p.market, 'market', 40);
     if (market !== '' && !marketBySlug(market)) throw new InputError('unknown market');
@@ -145,43 +146,53 @@ export class Content {
     if (p.board === 'notice' && heading === '' && body === '') throw new InputError('a notice needs a title or a text');
     if (p.board === 'free' && body === '' && images.length === 0 && yt === '')
       throw new InputError('a free game needs a text, a picture or a video');
-    const r = this.db
-      .prepare(
-        'INSERT INTO board_posts (board, market, title, date, body, images, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(p.board, market, heading, optionalDate(p.date, this.today()), body, JSON.stringify(images), yt, this.now());
-    return Number(r.lastInsertRowid);
+    const r = await this.db.q
+      .insertInto('board_posts')
+      .values({
+        board: p.board,
+        market,
+        title: heading,
+        date: optionalDate(p.date, this.today()),
+        body,
+        images: JSON.stringify(images),
+        youtube: yt,
+        created_at: this.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
   }
 
-  boardPosts(
+  async boardPosts(
     board: 'free' | 'notice',
     limit = 50,
-  ): { id: number; market: string; title: string; date: string; body: string; images: string[]; youtube: string }[] {
-    const rows = this.db
-      .prepare(
-        'SELECT id, market, title, date, body, images, youtube FROM board_posts WHERE board = ? ORDER BY date DESC, id DESC LIMIT ?',
-      )
-      .all(board, limit) as {
-      id: number;
-      market: string;
-      title: string;
-      date: string;
-      body: string;
-      images: string;
-      youtube: string;
-    }[];
+  ): Promise<
+    { id: number; market: string; title: string; date: string; body: string; images: string[]; youtube: string }[]
+  > {
+    const rows = await this.db.q
+      .selectFrom('board_posts')
+      .select(['id', 'market', 'title', 'date', 'body', 'images', 'youtube'])
+      .where('board', '=', board)
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
     return rows.map((r) => ({ ...r, images: JSON.parse(r.images) as string[] }));
   }
 
-  freePostsBetween(from: string, to: string): { id: number; market: string; date: string; body: string }[] {
-    return this.db
-      .prepare(
-        "SELECT id, market, date, body FROM board_posts WHERE board = 'free' AND date >= ? AND date <= ? ORDER BY date, id",
-      )
-      .all(from, to) as { id: number; market: string; date: string; body: string }[];
+  freePostsBetween(from: string, to: string): Promise<{ id: number; market: string; date: string; body: string }[]> {
+    return this.db.q
+      .selectFrom('board_posts')
+      .select(['id', 'market', 'date', 'body'])
+      .where('board', '=', 'free')
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .orderBy('date')
+      .orderBy('id')
+      .execute();
   }
 
-  addTrickPost(p: TrickPost): number {
+  async addTrickPost(p: TrickPost): Promise<number> {
     const market = text(p.market, 'market', 40);
     if (!marketByLabel(market)) throw new InputError("market must be a market's English name, e.g. Kalyan");
     const body = text(p.body, 'body', 20000);
@@ -200,44 +211,34 @@ export class Content {
     const weeksText = JSON.stringify(weeks);
     const historyText = p.history == null ? null : JSON.stringify(p.history);
     if (weeksText.length + (historyText?.length ?? 0) > 200_000) throw new InputError('weekly tables are too long');
-    const r = this.db
-      .prepare(
-        'INSERT INTO trick_posts (market, kind, date, body, line, anks, note, foot, weeks, history, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+    const r = await this.db.q
+      .insertInto('trick_posts')
+      .values({
         market,
         kind,
-        optionalDate(p.date, this.today()),
+        date: optionalDate(p.date, this.today()),
         body,
-        title(p.line, 'line', 200),
-        text(p.anks, 'anks', 100),
-        text(p.note, 'note', 2000),
-        text(p.foot, 'foot', 2000),
-        weeksText,
-        historyText,
-        this.now(),
-      );
-    return Number(r.lastInsertRowid);
+        line: title(p.line, 'line', 200),
+        anks: text(p.anks, 'anks', 100),
+        note: text(p.note, 'note', 2000),
+        foot: text(p.foot, 'foot', 2000),
+        weeks: weeksText,
+        history: historyText,
+        created_at: this.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
   }
 
-  trickPosts(limit = 60): Record<string, unknown>[] {
-    const rows = this.db
-      .prepare(
-        'SELECT id, market, kind, date, body, line, anks, note, foot, weeks, history FROM trick_posts ORDER BY date DESC, id DESC LIMIT ?',
-      )
-      .all(limit) as {
-      id: number;
-      market: string;
-      kind: string;
-      date: string;
-      body: string;
-      line: string;
-      anks: string;
-      note: string;
-      foot: string;
-      weeks: string;
-      history: string | null;
-    }[];
+  async trickPosts(limit = 60): Promise<Record<string, unknown>[]> {
+    const rows = await this.db.q
+      .selectFrom('trick_posts')
+      .select(['id', 'market', 'kind', 'date', 'body', 'line', 'anks', 'note', 'foot', 'weeks', 'history'])
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
     return rows.map((r) => {
       const post: Record<string, unknown> = {
         id: r.id,
@@ -256,7 +257,7 @@ export class Content {
     });
   }
 
-  addVipPost(p: VipPost): number {
+  async addVipPost(p: VipPost): Promise<number> {
     const market = text(p.market, 'market', 40);
     const heading = title(p.title, 'title', 200);
     if (market === '' && heading === '') throw new InputError('a VIP post needs a market or a title');
@@ -264,33 +265,37 @@ export class Content {
     const image = address(p.image, 'image');
     const yt = youtube(p.youtube);
     if (body === '' && image === '' && yt === '') throw new InputError('a VIP post needs a text, a picture or a video');
-    const r = this.db
-      .prepare(
-        'INSERT INTO vip_posts (market, title, date, body, image, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(market, heading, optionalDate(p.date, this.today()), body, image, yt, this.now());
-    return Number(r.lastInsertRowid);
+    const r = await this.db.q
+      .insertInto('vip_posts')
+      .values({
+        market,
+        title: heading,
+        date: optionalDate(p.date, this.today()),
+        body,
+        image,
+        youtube: yt,
+        created_at: this.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
   }
 
   vipPosts(
     limit = 60,
-  ): { id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[] {
-    return this.db
-      .prepare(
-        'SELECT id, market, title, date, body, image, youtube FROM vip_posts ORDER BY date DESC, id DESC LIMIT ?',
-      )
-      .all(limit) as {
-      id: number;
-      market: string;
-      title: string;
-      date: string;
-      body: string;
-      image: string;
-      youtube: string;
-    }[];
+  ): Promise<
+    { id: number; market: string; title: string; date: string; body: string; image: string; youtube: string }[]
+  > {
+    return this.db.q
+      .selectFrom('vip_posts')
+      .select(['id', 'market', 'title', 'date', 'body', 'image', 'youtube'])
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
-  addAd(a: Ad): number {
+  async addAd(a: Ad): Promise<number> {
     if (!['text', 'photo', 'voice', 'video'].includes(a.type))
       throw new InputError('type must be text, photo, voice or video');
     const t = text(a.text, 'text', 2000);
@@ -302,65 +307,63 @@ export class Content {
       throw new InputError(`a ${a.type} ad needs a media address`);
     if (a.type === 'video' && media === '' && yt === '')
       throw new InputError('a video ad needs a media address or a youtube id');
-    const r = this.db
-      .prepare('INSERT INTO ads (type, text, media, youtube, link, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(a.type, t, media, yt, link, this.now());
-    return Number(r.lastInsertRowid);
+    const r = await this.db.q
+      .insertInto('ads')
+      .values({ type: a.type, text: t, media, youtube: yt, link, created_at: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
   }
 
-  ads(): { id: number; type: string; text: string; media: string; youtube: string; link: string }[] {
-    return this.db.prepare('SELECT id, type, text, media, youtube, link FROM ads ORDER BY id').all() as {
-      id: number;
-      type: string;
-      text: string;
-      media: string;
-      youtube: string;
-      link: string;
-    }[];
+  ads(): Promise<{ id: number; type: string; text: string; media: string; youtube: string; link: string }[]> {
+    return this.db.q
+      .selectFrom('ads')
+      .select(['id', 'type', 'text', 'media', 'youtube', 'link'])
+      .orderBy('id')
+      .execute();
   }
 
-  publishRelease(code: number, file: string, message: string): void {
+  async publishRelease(code: number, file: string, message: string): Promise<void> {
     if (!Number.isInteger(code) || code < 1 || code > 2_000_000_000)
       throw new InputError('code must be a whole number above 0');
     if (!/^[A-Za-z0-9._-]{1,100}\.apk$/.test(file) || file.startsWith('.'))
       throw new InputError('file must be a plain .apk file name');
-    this.db
-      .prepare(
-        'INSERT INTO releases (code, file, message, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(code) DO UPDATE SET file = excluded.file, message = excluded.message',
-      )
-      .run(code, file, text(message, 'message', 500), this.now());
+    const msg = text(message, 'message', 500);
+    await this.db.q
+      .insertInto('releases')
+      .values({ code, file, message: msg, created_at: this.now() })
+      .onConflict((oc) => oc.column('code').doUpdateSet({ file, message: msg }))
+      .execute();
   }
 
-  latestRelease(): { code: number; file: string; message: string } | undefined {
-    return this.db.prepare('SELECT code, file, message FROM releases ORDER BY code DESC LIMIT 1').get() as
-      { code: number; file: string; message: string } | undefined;
+  latestRelease(): Promise<{ code: number; file: string; message: string } | undefined> {
+    return this.db.q
+      .selectFrom('releases')
+      .select(['code', 'file', 'message'])
+      .orderBy('code', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  remove(kind: ContentKind, id: number): boolean {
-    // Table names come from the fixed map above, never from input.
-    return this.db.prepare(`DELETE FROM ${TABLES[kind]} WHERE id = ?`).run(id).changes > 0;
+  async remove(kind: Kind, id: number): Promise<boolean> {
+    // table names come from the fixed map above, never from input
+    const r = await this.db.q.deleteFrom(TABLE_OF[kind]).where('id', '=', id).executeTakeFirst();
+    return changed(r) > 0;
   }
 
   /** One stored item as its table holds it (JSON columns read back), or null when there is none. */
-  record(kind: ContentKind, id: number): Record<string, unknown> | null {
-    const row = this.db.prepare(`SELECT * FROM ${TABLES[kind]} WHERE id = ?`).get(id) as
-      Record<string, unknown> | undefined;
-    return row ? readBack(row) : null;
+  async record(kind: ContentKind, id: number): Promise<Record<string, unknown> | null> {
+    const row = await this.db.q.selectFrom(TABLE_OF[kind]).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? readBack(row as Record<string, unknown>) : null;
   }
 
-  releaseByCode(code: number): Record<string, unknown> | null {
-    const row = this.db.prepare('SELECT * FROM releases WHERE code = ?').get(code) as
-      Record<string, unknown> | undefined;
+  async releaseByCode(code: number): Promise<Record<string, unknown> | null> {
+    const row = await this.db.q.selectFrom('releases').selectAll().where('code', '=', code).executeTakeFirst();
     return row ?? null;
   }
 
-  releases(): { id: number; code: number; file: string; message: string }[] {
-    return this.db.prepare('SELECT id, code, file, message FROM releases ORDER BY code DESC').all() as {
-      id: number;
-      code: number;
-      file: string;
-      message: string;
-    }[];
+  releases(): Promise<{ id: number; code: number; file: string; message: string }[]> {
+    return this.db.q.selectFrom('releases').select(['id', 'code', 'file', 'message']).orderBy('code', 'desc').execute();
   }
 }
 

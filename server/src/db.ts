@@ -1,253 +1,342 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type Migration,
+  type MigrationProvider,
+  type Transaction,
+} from 'kysely';
+import { migrationsFor } from './migrations.ts';
 
-export type DB = Database.Database;
+// The tables as the query layer sees them. Times are milliseconds (BIGINT on PostgreSQL); flags are 0/1.
 
-// Each entry moves the schema one version forward; never edit a shipped step, add a new one.
-const migrations: string[] = [
-  `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+export interface ResultsTable {
+  market: string;
+  date: string;
+  open: string;
+  jodi: string;
+  close: string;
+  red: number;
+  stale: number;
+  open_at: number | null;
+  close_at: number | null;
+  updated_at: number;
+}
 
-  CREATE TABLE results (
-    market TEXT NOT NULL,
-    date TEXT NOT NULL,
-    open TEXT NOT NULL DEFAULT '',
-    jodi TEXT NOT NULL DEFAULT '',
-    close TEXT NOT NULL DEFAULT '',
-    red INTEGER NOT NULL DEFAULT 0,
-    stale INTEGER NOT NULL DEFAULT 0,
-    open_at INTEGER,
-    close_at INTEGER,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (market, date)
-  );
+export interface Tables {
+  meta: { key: string; value: string };
+  results: ResultsTable;
+  board_posts: {
+    id: Generated<number>;
+    board: string;
+    market: string;
+    title: string;
+    date: string;
+    body: string;
+    images: string;
+    youtube: string;
+    created_at: number;
+  };
+  trick_posts: {
+    id: Generated<number>;
+    market: string;
+    kind: string;
+    date: string;
+    body: string;
+    line: string;
+    anks: string;
+    note: string;
+    foot: string;
+    weeks: string;
+    history: string | null;
+    created_at: number;
+  };
+  vip_posts: {
+    id: Generated<number>;
+    market: string;
+    title: string;
+    date: string;
+    body: string;
+    image: string;
+    youtube: string;
+    created_at: number;
+  };
+  ads: {
+    id: Generated<number>;
+    type: string;
+    text: string;
+    media: string;
+    youtube: string;
+    link: string;
+    created_at: number;
+  };
+  releases: { id: Generated<number>; code: number; file: string; message: string; created_at: number };
+  scratch_reports: {
+    id: Generated<number>;
+    device: string;
+    game_id: number;
+    market: string;
+    game_date: string;
+    label: string;
+    at: number;
+  };
+  presence_devices: { device: string; screen: string; event: string; version: string; last_seen: number };
+  presence_minutes: { minute: number; screen: string; devices: number; pings: number };
+  wheel_spins: {
+    id: Generated<number>;
+    wkey: string;
+    market: string;
+    date: string;
+    n: number;
+    ank: number;
+    panels: string;
+    at: number;
+  };
+  users: { phone: string; created_at: number; last_login_at: number };
+  sessions: {
+    id: Generated<number>;
+    token_hash: string;
+    phone: string;
+    device_id: string;
+    via: string;
+    created_at: number;
+    last_seen_at: number;
+    revoked_at: number | null;
+  };
+  otp_challenges: {
+    id: Generated<number>;
+    phone: string;
+    code_hash: string;
+    ip: string;
+    created_at: number;
+    expires_at: number;
+    tries: Generated<number>;
+    used_at: number | null;
+  };
+  otp_wrong_guesses: { ip: string; at: number };
+  admin_sessions: { token_hash: string; created_at: number; expires_at: number };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    address: string;
+    door: 'form' | 'api';
+    action: string;
+    target: string;
+    before: string | null;
+    after: string | null;
+  };
+}
 
-  CREATE TABLE board_posts (
-    id INTEGER PRIMARY KEY,
-    board TEXT NOT NULL CHECK (board IN ('free', 'notice')),
-    market TEXT NOT NULL DEFAULT '',
-    title TEXT NOT NULL DEFAULT '',
-    date TEXT NOT NULL DEFAULT '',
-    body TEXT NOT NULL DEFAULT '',
-    images TEXT NOT NULL DEFAULT '[]',
-    youtube TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX board_posts_board ON board_posts (board, date);
+export type Engine = 'sqlite' | 'postgres';
+export type Q = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
 
-  CREATE TABLE trick_posts (
-    id INTEGER PRIMARY KEY,
-    market TEXT NOT NULL,
-    kind TEXT NOT NULL DEFAULT '',
-    date TEXT NOT NULL DEFAULT '',
-    body TEXT NOT NULL,
-    line TEXT NOT NULL DEFAULT '',
-    anks TEXT NOT NULL DEFAULT '',
-    note TEXT NOT NULL DEFAULT '',
-    foot TEXT NOT NULL DEFAULT '',
-    weeks TEXT NOT NULL DEFAULT '[]',
-    history TEXT,
-    created_at INTEGER NOT NULL
-  );
+/** The storage every service shares: one query layer over SQLite (the default) or PostgreSQL. */
+export interface DB {
+  readonly engine: Engine;
+  /**
+   * Where a query goes: the transaction this call runs in (see `tx`), else the database. Services
+   * always query through it, so a write made inside another's transaction joins it.
+   */
+  readonly q: Q;
+  /**
+   * Runs `fn` in a transaction, or inside the one this call already runs in (it joins it: both commit
+   * or fail together).
+   */
+  tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /** Runs `fn` once the transaction this call runs in has committed (at once outside one); never if it fails. */
+  afterCommit(fn: () => void): void;
+  /** The SQLite handle, for the file's own settings (tests use it to make the disk refuse writes); null on PostgreSQL. */
+  readonly sqlite: Database.Database | null;
+  close(): Promise<void>;
+}
 
-  CREATE TABLE vip_posts (
-    id INTEGER PRIMARY KEY,
-    market TEXT NOT NULL,
-    title TEXT NOT NULL DEFAULT '',
-    date TEXT NOT NULL DEFAULT '',
-    body TEXT NOT NULL DEFAULT '',
-    image TEXT NOT NULL DEFAULT '',
-    youtube TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
+interface TxContext {
+  trx: Tx;
+  after: (() => void)[];
+}
 
-  CREATE TABLE ads (
-    id INTEGER PRIMARY KEY,
-    type TEXT NOT NULL,
-    text TEXT NOT NULL DEFAULT '',
-    media TEXT NOT NULL DEFAULT '',
-    youtube TEXT NOT NULL DEFAULT '',
-    link TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
+function storage(engine: Engine, root: Q, sqlite: Database.Database | null): DB {
+  const current = new AsyncLocalStorage<TxContext>();
+  let openTx = 0;
+  return {
+    engine,
+    sqlite,
+    get q(): Q {
+      return current.getStore()?.trx ?? root;
+    },
+    async tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
+      const open = current.getStore();
+      if (open) return fn(open.trx);
+      const ctx: { after: (() => void)[] } = { after: [] };
+      openTx++;
+      let value: T;
+      try {
+        value = await root.transaction().execute((trx) => current.run({ trx, after: ctx.after }, () => fn(trx)));
+      } finally {
+        // While a context is tracked, Node follows every promise of the process for it; with no
+        // transaction open that cost would fall on every poll, so the tracking is switched off.
+        if (--openTx === 0) current.disable();
+      }
+      for (const f of ctx.after) f();
+      return value;
+    },
+    afterCommit(fn: () => void): void {
+      const open = current.getStore();
+      if (open) open.after.push(fn);
+      else fn();
+    },
+    close: () => root.destroy(),
+  };
+}
 
-  CREATE TABLE releases (
-    id INTEGER PRIMARY KEY,
-    code INTEGER NOT NULL UNIQUE,
-    file TEXT NOT NULL,
-    message TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE scratch_reports (
-    id INTEGER PRIMARY KEY,
-    device TEXT NOT NULL,
-    game_id INTEGER NOT NULL,
-    market TEXT NOT NULL,
-    game_date TEXT NOT NULL DEFAULT '',
-    label TEXT NOT NULL DEFAULT '',
-    at INTEGER NOT NULL
-  );
-
-  CREATE TABLE presence (
-    id INTEGER PRIMARY KEY,
-    device TEXT NOT NULL,
-    screen TEXT NOT NULL,
-    event TEXT NOT NULL,
-    version TEXT NOT NULL DEFAULT '',
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX presence_at ON presence (at);
-
-  CREATE TABLE wheel_spins (
-    id INTEGER PRIMARY KEY,
-    wkey TEXT NOT NULL,
-    market TEXT NOT NULL,
-    date TEXT NOT NULL,
-    n INTEGER NOT NULL,
-    ank INTEGER NOT NULL,
-    panels TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    UNIQUE (wkey, market, date, n)
-  );
-
-  CREATE TABLE users (
-    phone TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    phone TEXT NOT NULL,
-    device_id TEXT NOT NULL DEFAULT '',
-    via TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE INDEX sessions_phone ON sessions (phone);
-
-  CREATE TABLE otp_challenges (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    ip TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  );
-  CREATE INDEX otp_phone ON otp_challenges (phone, created_at);
-  CREATE INDEX otp_ip ON otp_challenges (ip, created_at);
-
-  CREATE TABLE admin_sessions (
-    token_hash TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  `,
-  // Presence keeps one row per device and per-minute counts by screen instead of every ping;
-  // scratch reports are looked up per device and day, and pruned by age.
-  `
-  DROP TABLE presence;
-  CREATE TABLE presence_devices (
-    device TEXT PRIMARY KEY,
-    screen TEXT NOT NULL,
-    event TEXT NOT NULL,
-    version TEXT NOT NULL DEFAULT '',
-    last_seen INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX presence_devices_seen ON presence_devices (last_seen);
-  CREATE TABLE presence_minutes (
-    minute INTEGER NOT NULL,
-    screen TEXT NOT NULL,
-    devices INTEGER NOT NULL,
-    pings INTEGER NOT NULL,
-    PRIMARY KEY (minute, screen)
-  ) WITHOUT ROWID;
-  CREATE INDEX scratch_device_at ON scratch_reports (device, at);
-  CREATE INDEX scratch_at ON scratch_reports (at);
-  CREATE TABLE otp_wrong_guesses (ip TEXT NOT NULL, at INTEGER NOT NULL);
-  CREATE INDEX otp_wrong_ip ON otp_wrong_guesses (ip, at);
-  `,
-  // The console's audit trail: one row per write, in the write's own transaction. Rows are never
-  // changed, and only rows older than the cut-off that the pruning step sets first may go.
-  // Day replies look results up by date.
-  `
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY,
-    at INTEGER NOT NULL,
-    address TEXT NOT NULL,
-    door TEXT NOT NULL CHECK (door IN ('form', 'api')),
-    action TEXT NOT NULL,
-    target TEXT NOT NULL DEFAULT '',
-    before TEXT,
-    after TEXT
-  );
-  CREATE INDEX audit_log_at ON audit_log (at);
-  CREATE INDEX audit_log_action_at ON audit_log (action, at);
-  CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
-  BEGIN
-    SELECT RAISE(ABORT, 'audit_log rows are never changed');
-  END;
-  CREATE TRIGGER audit_log_kept BEFORE DELETE ON audit_log
-  WHEN OLD.at >= COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'audit_prune_before'), 0)
-  BEGIN
-    SELECT RAISE(ABORT, 'audit_log rows are kept until they expire');
-  END;
-  CREATE INDEX results_date ON results (date);
-  `,
-];
-
-/** The database file could not be opened or set up: names the path and the reason. */
+/** The database could not be opened or set up: names the path (never a password) and the reason. */
 export class DbOpenError extends Error {
-  constructor(file: string, cause: unknown) {
-    super(`cannot open the database ${file}: ${cause instanceof Error ? cause.message : String(cause)}`);
+  constructor(where: string, cause: unknown) {
+    super(`cannot open the database ${where}: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'DbOpenError';
   }
 }
 
-export function openDb(file: string): DB {
-  let db: DB | null = null;
+/** A database URL with its password left out, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export interface OpenOptions {
+  /** SQLite file; ":memory:" works for throwaway runs. */
+  dbPath: string;
+  /** postgres://… ; when set the site runs on PostgreSQL and `dbPath` is not used. */
+  databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize?: number;
+}
+
+export async function openDb(o: OpenOptions): Promise<DB> {
+  return o.databaseUrl ? openPostgres(o.databaseUrl, o.poolSize ?? 10) : openSqlite(o.dbPath);
+}
+
+async function openSqlite(file: string): Promise<DB> {
+  let handle: Database.Database | null = null;
+  let q: Q | null = null;
   try {
     if (file !== ':memory:') {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new Error('it is a directory');
     }
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    return db;
+    const h = new Database(file);
+    handle = h;
+    h.pragma('journal_mode = WAL');
+    // NORMAL syncs the log at checkpoints only: a killed process loses nothing it committed (the log
+    // is in the system's cache); only a power cut could take the last commits.
+    h.pragma('synchronous = NORMAL');
+    h.pragma('foreign_keys = ON');
+    h.pragma('busy_timeout = 5000');
+    q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: h }) });
+    await adoptOldSqliteSchema(h);
+    await migrate(q, 'sqlite');
+    return storage('sqlite', q, h);
   } catch (e) {
-    db?.close();
+    if (q) await q.destroy().catch(() => {});
+    else handle?.close();
     throw new DbOpenError(file, e);
   }
 }
 
-function migrate(db: DB): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+// PostgreSQL's BIGINT (times in ms, counts) and NUMERIC come as text by default; ours fit a double.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+async function openPostgres(url: string, poolSize: number): Promise<DB> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+  // an idle connection the server dropped must not take the process down
+  pool.on('error', () => {});
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(q, 'postgres');
+  } catch (e) {
+    await q.destroy().catch(() => {});
+    throw new DbOpenError(safeUrl(url), e);
   }
+  return storage('postgres', q, null);
 }
 
-export function getMeta(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+/**
+ * Files written before the query layer kept their schema version in `user_version` (1 or 2). The
+ * first migration creates only what is missing, so such a file is simply carried on from there.
+ */
+async function adoptOldSqliteSchema(h: Database.Database): Promise<void> {
+  const version = h.pragma('user_version', { simple: true }) as number;
+  if (version === 1) h.exec('DROP TABLE IF EXISTS presence');
+}
+
+async function migrate(q: Q, engine: Engine): Promise<void> {
+  const list = migrationsFor(engine);
+  const provider: MigrationProvider = {
+    getMigrations: async () => Object.fromEntries(list.map((m) => [m.name, m as Migration])),
+  };
+  // On PostgreSQL the migrator's own tables go into the schema the connection works in (a cluster
+  // may hold several sites, one schema each); the migrator otherwise finds another schema's.
+  const schema =
+    engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(q)).rows[0]?.s : undefined;
+  const { error } = await new Migrator({ db: q, provider, migrationTableSchema: schema }).migrateToLatest();
+  if (error) throw error;
+}
+
+export async function getMeta(q: Q | Tx, key: string): Promise<string | undefined> {
+  const row = await q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
 }
 
-export function setMeta(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
+export async function setMeta(q: Q | Tx, key: string, value: string): Promise<void> {
+  await q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+/** Sets a key only where it is not set yet; true for the one caller (of any process) that set it. */
+export async function claimMeta(q: Q | Tx, key: string, value: string): Promise<boolean> {
+  const r = await q
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+/** A unique or primary key refused the row (SQLite and PostgreSQL say it differently). */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string } | null;
+  return (
+    err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
 }
+
+/** Rows a delete or update touched, on either engine. */
+export function changed(r: { numDeletedRows?: bigint; numUpdatedRows?: bigint }): number {
+  return Number(r.numDeletedRows ?? r.numUpdatedRows ?? 0n);
+}
+
+export { sql };

@@ -1,7 +1,7 @@
-import { getMeta, setMeta } from './db.ts';
+import { claimMeta, getMeta, setMeta, sql } from './db.ts';
 import { addDays, dmy, indiaInstant, mondayOf, weekday } from './clock.ts';
 import { isRedJodi, jodiOf, markets, panels, type Market } from './markets.ts';
-import { sessionDate } from './results.ts';
+import { sessionDate, type Results } from './results.ts';
 import type { Site } from './site.ts';
 
 const HISTORY_DAYS = 120;
@@ -31,45 +31,56 @@ function dayResult(m: Market, date: string): { open: string; close: string; jodi
 export class Demo {
   constructor(private readonly site: Site) {}
 
-  private empty(): boolean {
-    const { db } = this.site;
-    const n = (t: string) => (db.prepare(`SELECT COUNT(*) AS c FROM ${t}`).get() as { c: number }).c;
-    return ['results', 'board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases'].every((t) => n(t) === 0);
+  private async empty(): Promise<boolean> {
+    const { q } = this.site.db;
+    for (const t of ['results', 'board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases'] as const) {
+      if (
+        await q
+          .selectFrom(t)
+          .select(sql<number>`1`.as('one'))
+          .limit(1)
+          .executeTakeFirst()
+      )
+        return false;
+    }
+    return true;
   }
 
-  start(): void {
-    const { db } = this.site;
-    if (getMeta(db, 'demo') === undefined) {
-      if (!this.empty()) {
-        setMeta(db, 'demo', '0');
+  /**
+   * Seeds an empty database once. The first process of a group to claim the seeding does it; the
+   * others find the claim and only keep the days filled.
+   */
+  async start(): Promise<void> {
+    const { q } = this.site.db;
+    if ((await getMeta(q, 'demo')) === undefined) {
+      if (!(await this.empty())) {
+        await claimMeta(q, 'demo', '0');
         return;
       }
-      db.transaction(() => {
-        this.fillDays(addDays(this.site.today(), -HISTORY_DAYS));
-        this.seedContent();
-        setMeta(db, 'demo', '1');
-      })();
+      if (!(await claimMeta(q, 'demo', 'seeding'))) return;
+      await this.fillDays(addDays(this.site.today(), -HISTORY_DAYS));
+      await this.seedContent();
+      await setMeta(q, 'demo', '1');
     }
-    this.tick();
+    await this.tick();
   }
 
   /** Adds the days that passed since the last fill (and today's timed results). */
-  tick(): void {
-    const { db } = this.site;
-    if (getMeta(db, 'demo') !== '1') return;
-    const last = getMeta(db, 'demo_filled');
+  async tick(): Promise<void> {
+    const { q } = this.site.db;
+    if ((await getMeta(q, 'demo')) !== '1') return;
+    const last = await getMeta(q, 'demo_filled');
     // The day before the last fill is looked at again: Main Bazar's day ends after midnight, and a
     // day skipped while the demo clock was off becomes plain history.
     const from = last ? addDays(last, -1) : addDays(this.site.today(), -HISTORY_DAYS);
-    db.transaction(() => {
-      this.fillDays(from);
-      this.dailyFreeGame();
-    })();
+    await this.fillDays(from);
+    await this.dailyFreeGame();
   }
 
-  private fillDays(from: string): void {
+  private async fillDays(from: string): Promise<void> {
     const now = this.site.options.now();
     const today = this.site.today();
+    const rows: Parameters<Results['seedRows']>[0] = [];
     for (let d = from; d <= today; d = addDays(d, 1)) {
       for (const m of markets) {
         if (!m.days.includes(weekday(d))) continue;
@@ -78,7 +89,7 @@ export class Demo {
         if (future) continue;
         if (current && !this.site.options.demoClock) continue;
         const r = dayResult(m, d);
-        this.site.results.seedRow({
+        rows.push({
           market: m.slug,
           date: d,
           ...r,
@@ -89,16 +100,23 @@ export class Demo {
         });
       }
     }
-    setMeta(this.site.db, 'demo_filled', today);
+    // one transaction: the whole fill shows at once, as one change of the results reply
+    const added = await this.site.db.tx(async (trx) => {
+      const n = await this.site.results.seedRows(rows, trx);
+      await setMeta(trx, 'demo_filled', today);
+      return n;
+    });
+    if (added > 0) this.site.results.touch();
   }
 
-  /** Each new demo day gets its combined free game. */
-  private dailyFreeGame(): void {
+  /** Each new demo day gets its combined free game, posted by one process of a group. */
+  private async dailyFreeGame(): Promise<void> {
     const today = this.site.today();
-    if (this.site.content.freePostsBetween(today, today).length > 0) return;
+    if ((await this.site.content.freePostsBetween(today, today)).length > 0) return;
     const running = markets.filter((m) => m.days.includes(weekday(today)));
     if (running.length === 0) return;
-    this.site.content.addBoardPost({
+    if (!(await claimMeta(this.site.db.q, `demo_free_game:${today}`, '1'))) return;
+    await this.site.content.addBoardPost({
       board: 'free',
       date: today,
       body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, today)).join('\n\n')}`,
@@ -120,19 +138,19 @@ export class Demo {
     return `${m.label}\nSingle: ${a} ${b}\nJodi: ${jodis.join(' ')}\nPanel: ${ps.join(' ')}`;
   }
 
-  private seedContent(): void {
+  private async seedContent(): Promise<void> {
     const c = this.site.content;
     const today = this.site.today();
     const monday = mondayOf(today);
 
-    c.addBoardPost({
+    await c.addBoardPost({
       board: 'notice',
       title: 'Welcome to Velkar',
       date: today,
       body: 'Sabhi market ke result sabse pehle yahan.\nResult aate hi notification milega.\nFree game roz dopahar 12 baje.',
       images: ['/media/notice.png'],
     });
-    c.addBoardPost({
+    await c.addBoardPost({
       board: 'notice',
       title: 'Diwali holiday',
       date: addDays(today, -1),
@@ -142,15 +160,15 @@ export class Demo {
     for (let d = monday; d < today; d = addDays(d, 1)) {
       const running = markets.filter((m) => m.days.includes(weekday(d)));
       if (running.length === 0) continue;
-      c.addBoardPost({
+      await c.addBoardPost({
         board: 'free',
         date: d,
         body: `🎯 Aaj ka free game 🎯\n${running.map((m) => this.freeGame(m, d)).join('\n\n')}`,
       });
     }
-    this.dailyFreeGame();
+    await this.dailyFreeGame();
     const kalyan = markets.find((m) => m.slug === 'kalyan')!;
-    c.addBoardPost({
+    await c.addBoardPost({
       board: 'free',
       market: 'kalyan',
       date: today,
@@ -158,50 +176,50 @@ export class Demo {
       images: ['/media/free-kalyan.png'],
     });
 
-    this.seedTricks(today);
+    await this.seedTricks(today);
 
-    c.addVipPost({
+    await c.addVipPost({
       market: 'kalyan',
       date: today,
       body: 'कल्याण VIP\nसिंगल: 4 9\nजोड़ी: 44 49 94 99\nपैनल: 149 459 220 360',
       image: '/media/vip.png',
     });
-    c.addVipPost({
+    await c.addVipPost({
       market: 'main-bazar',
       date: today,
       body: 'Main Bazar VIP\nSingle: 2 7\nJodi: 22 27 72 77\nPanel: 138 467 240 250',
       youtube: 'aqz-KE-bpKQ',
     });
-    c.addVipPost({
+    await c.addVipPost({
       market: '',
       title: 'Weekly Special',
       date: today,
       body: 'Is hafte ka VIP\nSingle: 1 6\nJodi: 11 16 61 66\nPanel: 128 560',
     });
 
-    c.addAd({
+    await c.addAd({
       type: 'text',
       text: 'Velkar par sabse tez result · dosto ko share karo',
       link: 'https://wa.me/?text=Velkar',
     });
-    c.addAd({ type: 'photo', text: 'Naya free game roz', media: '/media/ad-photo.png' });
-    c.addAd({ type: 'voice', text: 'Aaj ka khas sandesh suno', media: '/media/ad-voice.wav' });
-    c.addAd({ type: 'video', text: 'App kaise chalayein', youtube: 'aqz-KE-bpKQ' });
+    await c.addAd({ type: 'photo', text: 'Naya free game roz', media: '/media/ad-photo.png' });
+    await c.addAd({ type: 'voice', text: 'Aaj ka khas sandesh suno', media: '/media/ad-voice.wav' });
+    await c.addAd({ type: 'video', text: 'App kaise chalayein', youtube: 'aqz-KE-bpKQ' });
 
     // Older than any build of the app, so no update is offered until an operator publishes one.
-    c.publishRelease(1, 'velkar-1.apk', 'Velkar 1.0.0');
+    await c.publishRelease(1, 'velkar-1.apk', 'Velkar 1.0.0');
   }
 
-  private seedTricks(today: string): void {
+  private async seedTricks(today: string): Promise<void> {
     const c = this.site.content;
-    c.addTrickPost({
+    await c.addTrickPost({
       market: 'Kalyan',
       date: today,
       line: '',
       anks: '',
       body: 'Winner\n1 5 7 9\n15 51 60 06\n17 71 62 26\n------\n19 91 64 46\n57 75 02 20\n++ 79 97 ++',
     });
-    c.addTrickPost({
+    await c.addTrickPost({
       market: 'Milan Day',
       date: today,
       line: 'Winner',
@@ -210,10 +228,17 @@ export class Demo {
     });
 
     // Pattern: Kalyan's Monday week by week, built from the stored history.
-    const kalyan = markets.find((m) => m.slug === 'kalyan')!;
+    const thisMonday = mondayOf(today);
+    const now = this.site.options.now();
+    const storedDays = async (slug: string) =>
+      new Map(
+        (await this.site.results.history(slug, addDays(thisMonday, -7 * 24), today, now)).map((r) => [r.date, r]),
+      );
+    const kalyanDays = await storedDays('kalyan');
+    const mainBazarDays = await storedDays('main-bazar');
     const week = (monday: string, focus: number) => {
       const cells = [0, 1, 2, 3, 4, 5, 6].map((i) => {
-        const r = this.site.results.shown(kalyan.slug, addDays(monday, i), this.site.options.now());
+        const r = kalyanDays.get(addDays(monday, i));
         if (!r || r.jodi.includes('*') || r.jodi.length !== 2) return { j: '', p: '', r: '' };
         return { j: r.jodi, p: `${r.open}-${r.close}`, r: r.red ? '1' : '' };
       });
@@ -223,7 +248,6 @@ export class Demo {
       const slashed = (d: string) => dmy(d).replaceAll('-', '/');
       return { from: slashed(monday), to: slashed(addDays(monday, 6)), focus, cells, say };
     };
-    const thisMonday = mondayOf(today);
     const weeks = [5, 4, 3, 2, 1, 0].map((k) => week(addDays(thisMonday, -7 * k), 0));
     const history = [2, 3].map((n) => {
       const start = addDays(thisMonday, -7 * (6 * n));
@@ -240,7 +264,7 @@ export class Demo {
         return `${w.from} | ${cell.j} | ${cell.p}`;
       })
       .join('\n');
-    c.addTrickPost({
+    await c.addTrickPost({
       market: 'Kalyan',
       kind: 'pattern',
       date: today,
@@ -250,14 +274,14 @@ export class Demo {
       weeks,
       history,
     });
-    c.addTrickPost({
+    await c.addTrickPost({
       market: 'Main Bazar',
       kind: 'pattern',
       date: today,
       body: [3, 2, 1]
         .map((k) => {
           const d = addDays(thisMonday, -7 * k);
-          const r = this.site.results.shown('main-bazar', d, this.site.options.now());
+          const r = mainBazarDays.get(d);
           return `${dmy(d).replaceAll('-', '/')} | ${r?.jodi ?? ''} | ${r ? `${r.open}-${r.close}` : ''}`;
         })
         .join('\n'),

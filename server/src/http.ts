@@ -21,6 +21,12 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * Input a service refused (a bad date, an unknown market, digits that break the game's rules): the
+ * error handler answers it with 400 and its message in the endpoint's envelope.
+ */
+export class InputError extends Error {}
+
 export function errorBody(envelope: Envelope, message: string): Record<string, unknown> {
   if (envelope === 'success') return { success: false, error: message };
   return { ok: false, error: message };
@@ -66,7 +72,8 @@ export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: stri
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
     const envelope = request.routeOptions.config?.envelope ?? 'plain';
-    let status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
+    let status =
+      error instanceof HttpError ? error.status : error instanceof InputError ? 400 : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
       // one line whatever the request log says: a full disk must not go unseen
@@ -109,8 +116,7 @@ export function serverErrorLine(request: FastifyRequest, status: number, error: 
 /** "field must …" from Fastify's validation error of a query or body. */
 function validationMessage(error: Error & { validation?: unknown; validationContext?: string }): string {
   const first = (Array.isArray(error.validation) ? error.validation[0] : undefined) as
-    | { instancePath?: string; message?: string; params?: { missingProperty?: string } }
-    | undefined;
+    { instancePath?: string; message?: string; params?: { missingProperty?: string } } | undefined;
   if (!first) return error.message || 'bad request';
   const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || first.params?.missingProperty;
   if (first.params?.missingProperty) return `${first.params.missingProperty} is required`;
@@ -147,10 +153,27 @@ export function wantsGzip(header: string | undefined): boolean {
 const kEncoded = Symbol('velkar.encoded');
 type EncodedMark = FastifyReply & { [kEncoded]?: boolean };
 
+/**
+ * How a reply may be kept: `no-cache` (every reader asks again, a 304 when nothing changed), or with
+ * `sharedSeconds` a shared cache in front (a CDN, a caching proxy) may answer from its copy that
+ * long while phones and browsers still revalidate every time.
+ */
+export function cacheControl(sharedSeconds = 0): string {
+  return sharedSeconds > 0 ? `public, max-age=0, must-revalidate, s-maxage=${sharedSeconds}` : 'no-cache';
+}
+
 /** JSON bytes with their validator; a matching If-None-Match gets 304. The route turns compress off. */
-export function sendEncoded(request: FastifyRequest, reply: FastifyReply, cached: EncodedReply): FastifyReply {
+export function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cached: EncodedReply,
+  sharedSeconds = 0,
+): FastifyReply {
   (reply as EncodedMark)[kEncoded] = true;
-  reply.header('ETag', cached.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  reply
+    .header('ETag', cached.etag)
+    .header('Cache-Control', cacheControl(sharedSeconds))
+    .header('Vary', 'Accept-Encoding');
   if (etagMatches(request.headers['if-none-match'], cached.etag)) return reply.code(304).send();
   reply.header('Content-Type', 'application/json; charset=utf-8');
   if (wantsGzip(request.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(cached.gzip);

@@ -1,9 +1,20 @@
 /**
  * How many times each key (a client address, or an address with a market and day) may do a thing
- * within a window that starts at its first use. Kept in memory and bounded: beyond `maxKeys` the
- * keys used longest ago are forgotten first, so a flood of addresses cannot grow it.
+ * within a window that starts at its first use: this process's count (`WindowLimit`), or the one
+ * every process shares through Redis.
  */
-export class WindowLimit {
+export interface UseLimit {
+  /** Takes one use; false (and nothing taken) when the key has none left. */
+  take(key: string): Promise<boolean>;
+  /** Gives back a use taken for something that then did not happen. */
+  giveBack(key: string): Promise<void>;
+}
+
+/**
+ * A `UseLimit` kept in memory and bounded: beyond `maxKeys` the keys used longest ago are
+ * forgotten first, so a flood of addresses cannot grow it.
+ */
+export class WindowLimit implements UseLimit {
   private readonly used = new Map<string, { start: number; n: number }>();
 
   constructor(
@@ -31,17 +42,16 @@ export class WindowLimit {
     return e;
   }
 
-  /** Whether the key has uses left, without taking one. */
-  allows(key: string): boolean {
-    return this.entry(key).n < this.limit;
-  }
-
-  /** Takes one use; false (and nothing taken) when the key has none left. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const e = this.entry(key);
     if (e.n >= this.limit) return false;
     e.n++;
     return true;
+  }
+
+  async giveBack(key: string): Promise<void> {
+    const e = this.used.get(key);
+    if (e && e.n > 0) e.n--;
   }
 }
 

@@ -1,4 +1,5 @@
-import type { DB } from './db.ts';
+import { changed, type DB, type Tx } from './db.ts';
+import type { SharedPresence } from './shared_state.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
 import { FailureLog } from './limits.ts';
 
@@ -26,6 +27,11 @@ const PENDING_MAX = 200_000;
 const TALLIES_MAX = 24 * 60 * 7;
 /** The public page names a device by this much of its id, never the whole id. */
 export const DEVICE_PREFIX = 8;
+/**
+ * How long the kept number of stored device rows is trusted before it is counted again: other
+ * site processes write to the same table, and only this process's writes move the number kept here.
+ */
+const ROWS_RECOUNT_MS = 60_000;
 
 export interface Ping {
   device: string;
@@ -58,6 +64,7 @@ export interface PresenceStatus {
   window_seconds: number;
   screens: Record<string, number>;
   pings: Ping[];
+  /** Over all site processes since they started (with Redis), else this process's. */
   dropped: Dropped;
   refused: Refused;
 }
@@ -69,6 +76,8 @@ export interface PresenceOptions {
   dropped: Dropped;
   /** One line per run of failed writes. */
   errorLog: (line: string) => void;
+  /** The devices of every site process (Redis); null when this process is the only one. */
+  shared: SharedPresence | null;
 }
 
 export interface MinuteCount {
@@ -85,6 +94,13 @@ interface Pending {
   at: number;
 }
 
+interface Tally {
+  minute: number;
+  screen: string;
+  devices: number;
+  pings: number;
+}
+
 interface LiveDevice {
   screen: string;
   version: string;
@@ -94,6 +110,13 @@ interface LiveDevice {
 }
 
 const known = new Set<string>(SCREENS);
+
+interface Summary {
+  at: number;
+  status: PresenceStatus;
+  json: string;
+  encoded: EncodedReply | null;
+}
 
 export function screenName(screen: string): string {
   return known.has(screen) ? screen : OTHER_SCREEN;
@@ -108,49 +131,60 @@ export class Presence {
   /** Devices seen in the last minute, oldest ping first. */
   private readonly devices = new Map<string, LiveDevice>();
   private readonly pending = new Map<string, Pending>();
-  private readonly tallies = new Map<string, { minute: number; screen: string; devices: number; pings: number }>();
+  private readonly tallies = new Map<string, Tally>();
   private readonly counted = new Set<string>();
   private countedMinute = -1;
   private recent: Ping[] = [];
-  private summary: { at: number; status: PresenceStatus; json: string; encoded: EncodedReply | null } | null = null;
+  private summary: Summary | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FLUSH_MS;
   private lastPrune = 0;
-  /** Stored device rows, counted once at start and kept up to date by the writes. */
-  private rows: number;
+  private flushing: Promise<void> = Promise.resolve();
+  /** Stored device rows as last counted, moved by this process's writes since; null until counted. */
+  private rows: number | null = null;
+  private countedAt = 0;
   readonly refused: Refused = { new_devices: 0 };
+  /** What the counters stood at when last added to the shared ones. */
+  private pushedCounts: Record<string, number> = {};
   private readonly failures: FailureLog;
-  private readonly upsertDevice;
-  private readonly addMinute;
-  private readonly hasDevice;
-  private readonly trimDevices;
+  private readonly sharedFailures: FailureLog;
+  private readonly shared: SharedPresence | null;
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-    private readonly o: PresenceOptions = { devicesMax: 1_000_000, dropped: noDrops(), errorLog: () => {} },
+    private readonly o: PresenceOptions = {
+      devicesMax: 1_000_000,
+      dropped: noDrops(),
+      errorLog: () => {},
+      shared: null,
+    },
   ) {
+    this.shared = o.shared;
     this.failures = new FailureLog('writing presence', o.errorLog);
-    this.rows = (db.prepare('SELECT COUNT(*) AS c FROM presence_devices').get() as { c: number }).c;
-    this.hasDevice = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM presence_devices WHERE device = ?');
-    this.trimDevices = db.prepare(
-      'DELETE FROM presence_devices WHERE device IN (SELECT device FROM presence_devices ORDER BY last_seen LIMIT ?)',
-    );
-    this.upsertDevice = db.prepare(
-      `INSERT INTO presence_devices (device, screen, event, version, last_seen) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (device) DO UPDATE SET screen = excluded.screen, event = excluded.event,
-         version = excluded.version, last_seen = excluded.last_seen`,
-    );
-    this.addMinute = db.prepare(
-      `INSERT INTO presence_minutes (minute, screen, devices, pings) VALUES (?, ?, ?, ?)
-       ON CONFLICT (minute, screen) DO UPDATE SET devices = devices + excluded.devices, pings = pings + excluded.pings`,
-    );
+    this.sharedFailures = new FailureLog('sharing presence through Redis', o.errorLog);
+  }
+
+  /** Counts a ping or report refused for its address's share of new ids; other processes hear of it. */
+  countRefusal(): void {
+    this.refused.new_devices++;
+    if (this.shared) this.schedule(FLUSH_MS);
   }
 
   /** A device id the site has not seen: not live, not waiting to be written, not stored. */
-  isNew(device: string): boolean {
-    return !this.devices.has(device) && !this.pending.has(device) && this.hasDevice.get(device) === undefined;
+  async isNew(device: string): Promise<boolean> {
+    if (this.devices.has(device) || this.pending.has(device)) return false;
+    const row = await this.db.q
+      .selectFrom('presence_devices')
+      .select('device')
+      .where('device', '=', device)
+      .executeTakeFirst();
+    return row === undefined;
   }
+
+  /** Devices and pings of the last second, for the picture the processes share. */
+  private readonly sharedDevices = new Map<string, { screen: string; at: number }>();
+  private sharedRecent: string[] = [];
 
   record(p: { device: string; screen: string; event: string; version: string }): void {
     const at = this.now();
@@ -182,14 +216,21 @@ export class Presence {
       tally.devices++;
     }
     // the whole id would let anyone spend that phone's scratch reports
-    this.recent.unshift({ ...p, device: p.device.slice(0, DEVICE_PREFIX), screen, at: new Date(at).toISOString() });
+    const ping = { ...p, device: p.device.slice(0, DEVICE_PREFIX), screen, at: new Date(at).toISOString() };
+    this.recent.unshift(ping);
     if (this.recent.length > RECENT_PINGS) this.recent.length = RECENT_PINGS;
+    if (this.shared) {
+      this.sharedDevices.set(p.device, { screen, at });
+      this.sharedRecent.push(JSON.stringify(ping));
+      if (this.sharedRecent.length > RECENT_PINGS) this.sharedRecent.shift();
+    }
     this.schedule(FLUSH_MS);
   }
 
   private schedule(ms: number): void {
     if (this.timer !== null) return;
-    this.timer = setTimeout(() => this.flush(), ms);
+    // a write never rejects: its failures are logged and what it held waits for the next try
+    this.timer = setTimeout(() => void this.flush(), ms);
     this.timer.unref();
   }
 
@@ -220,115 +261,299 @@ export class Presence {
   }
 
   /**
-   * Writes what was gathered since the last write. A store that refuses (a full disk) never ends
-   * the process: what could not be written waits for the next try, within its bounds.
+   * Writes what was gathered since the last write; one write at a time, in order. A store that
+   * refuses (a full disk) never ends the process: what could not be written waits for the next
+   * try, within its bounds, and the returned promise still resolves.
    */
-  flush(): void {
+  flush(): Promise<void> {
+    const next = this.flushing.then(() => this.write());
+    this.flushing = next.catch(() => {});
+    return next;
+  }
+
+  private async write(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.shared) {
+      const counts = this.counts();
+      const grown = Object.fromEntries(
+        Object.entries(counts).map(([name, n]) => [name, n - (this.pushedCounts[name] ?? 0)]),
+      );
+      const devices = new Map(this.sharedDevices);
+      const recent = this.sharedRecent;
+      this.sharedDevices.clear();
+      this.sharedRecent = [];
+      try {
+        await this.shared.push(devices, recent, grown);
+        this.pushedCounts = counts;
+        this.sharedFailures.worked();
+      } catch (e) {
+        this.sharedFailures.failed(e);
+      }
+    }
     if (this.pending.size === 0 && this.tallies.size === 0) return;
-    const devices = [...this.pending];
-    const tallies = [...this.tallies.values()];
+    // rows in one order everywhere: two processes writing the same devices and minutes at once
+    // then wait for each other instead of deadlocking
+    const held = [...this.pending];
+    const devices = [...held].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const tallies = [...this.tallies.values()].sort((a, b) =>
+      a.minute !== b.minute ? a.minute - b.minute : a.screen < b.screen ? -1 : a.screen > b.screen ? 1 : 0,
+    );
     this.pending.clear();
     this.tallies.clear();
     const at = this.now();
     this.pruneLive(at);
     const prune = at - this.lastPrune > PRUNE_EVERY_MS;
-    let rows = this.rows;
-    let trimmed = 0;
+    const known = this.rows !== null && at - this.countedAt < ROWS_RECOUNT_MS;
+    let written: { rows: number; trimmed: number };
     try {
-      this.db.transaction(() => {
-        for (const [device, p] of devices) {
-          if (this.hasDevice.get(device) === undefined) rows++;
-          this.upsertDevice.run(device, p.screen, p.event, p.version, p.at);
-        }
-        for (const t of tallies) this.addMinute.run(t.minute, t.screen, t.devices, t.pings);
-        if (prune) {
-          rows -= this.db.prepare('DELETE FROM presence_devices WHERE last_seen < ?').run(at - DEVICE_KEEP_MS).changes;
-          this.db
-            .prepare('DELETE FROM presence_minutes WHERE minute < ?')
-            .run(Math.floor((at - MINUTES_KEEP_MS) / 60_000));
-        }
-        if (rows > this.o.devicesMax) {
-          trimmed = this.trimDevices.run(rows - this.o.devicesMax).changes;
-          rows -= trimmed;
-        }
-      })();
+      written = await this.db.tx((trx) => this.store(trx, at, devices, tallies, prune, known));
     } catch (e) {
-      for (const [device, p] of devices) if (!this.pending.has(device)) this.pending.set(device, p);
-      for (const t of tallies) {
-        const key = `${t.minute}|${t.screen}`;
-        const later = this.tallies.get(key);
-        if (later) {
-          later.devices += t.devices;
-          later.pings += t.pings;
-        } else this.tallies.set(key, t);
-      }
-      this.boundPending();
-      this.boundTallies();
+      this.keepUnwritten(held, tallies);
       this.failures.failed(e, `${this.pending.size} device rows wait`);
       this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+      // the next try waits its turn, whatever pings came in meanwhile
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
       this.schedule(this.retryMs);
       return;
     }
-    this.rows = rows;
-    this.o.dropped.device_rows += trimmed;
+    this.rows = written.rows;
+    if (!known) this.countedAt = at;
+    this.o.dropped.device_rows += written.trimmed;
     if (prune) this.lastPrune = at;
     this.retryMs = FLUSH_MS;
     this.failures.worked(`${this.o.dropped.unwritten} rows given up so far`);
   }
 
-  /** The public summary, worked out at most once a second however often it is asked for. */
-  private current(): { status: PresenceStatus; json: string; encoded: EncodedReply | null } {
+  /** Puts back what a failed write held, older than what came in since; within the bounds. */
+  private keepUnwritten(devices: [string, Pending][], tallies: Tally[]): void {
+    const later = [...this.pending];
+    this.pending.clear();
+    for (const [device, p] of devices) this.pending.set(device, p);
+    for (const [device, p] of later) {
+      this.pending.delete(device);
+      this.pending.set(device, p);
+    }
+    const laterTallies = [...this.tallies.values()];
+    this.tallies.clear();
+    for (const t of tallies) this.tallies.set(`${t.minute}|${t.screen}`, t);
+    for (const t of laterTallies) {
+      const key = `${t.minute}|${t.screen}`;
+      const before = this.tallies.get(key);
+      if (before) {
+        before.devices += t.devices;
+        before.pings += t.pings;
+      } else this.tallies.set(key, t);
+    }
+    this.boundPending();
+    this.boundTallies();
+  }
+
+  /** One write in one transaction: the rows, the minutes, the hourly prune, the table's bound. */
+  private async store(
+    trx: Tx,
+    at: number,
+    devices: [string, Pending][],
+    tallies: Tally[],
+    prune: boolean,
+    known: boolean,
+  ): Promise<{ rows: number; trimmed: number }> {
+    let rows = this.rows ?? 0;
+    // many rows per statement: a second's pings of a busy site are one round trip, not thousands
+    for (let i = 0; i < devices.length; i += 500) {
+      const part = devices.slice(i, i + 500);
+      if (known) {
+        const stored = await trx
+          .selectFrom('presence_devices')
+          .select('device')
+          .where(
+            'device',
+            'in',
+            part.map(([d]) => d),
+          )
+          .execute();
+        rows += part.length - stored.length;
+      }
+      await trx
+        .insertInto('presence_devices')
+        .values(
+          part.map(([device, p]) => ({
+            device,
+            screen: p.screen,
+            event: p.event,
+            version: p.version,
+            last_seen: p.at,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('device').doUpdateSet((eb) => ({
+            screen: eb.ref('excluded.screen'),
+            event: eb.ref('excluded.event'),
+            version: eb.ref('excluded.version'),
+            last_seen: eb.ref('excluded.last_seen'),
+          })),
+        )
+        .execute();
+    }
+    if (tallies.length > 0) {
+      await trx
+        .insertInto('presence_minutes')
+        .values(tallies.map((t) => ({ minute: t.minute, screen: t.screen, devices: t.devices, pings: t.pings })))
+        .onConflict((oc) =>
+          oc.columns(['minute', 'screen']).doUpdateSet((eb) => ({
+            devices: eb('presence_minutes.devices', '+', eb.ref('excluded.devices')),
+            pings: eb('presence_minutes.pings', '+', eb.ref('excluded.pings')),
+          })),
+        )
+        .execute();
+    }
+    if (prune) {
+      rows -= changed(
+        await trx
+          .deleteFrom('presence_devices')
+          .where('last_seen', '<', at - DEVICE_KEEP_MS)
+          .executeTakeFirst(),
+      );
+      await trx
+        .deleteFrom('presence_minutes')
+        .where('minute', '<', Math.floor((at - MINUTES_KEEP_MS) / 60_000))
+        .execute();
+    }
+    if (!known) {
+      const { c } = await trx
+        .selectFrom('presence_devices')
+        .select((eb) => eb.fn.countAll<number>().as('c'))
+        .executeTakeFirstOrThrow();
+      rows = Number(c);
+    }
+    let trimmed = 0;
+    if (rows > this.o.devicesMax) {
+      // the devices unseen longest go, in the same transaction as the new rows
+      trimmed = changed(
+        await trx
+          .deleteFrom('presence_devices')
+          .where('device', 'in', (eb) =>
+            eb
+              .selectFrom('presence_devices')
+              .select('device')
+              .orderBy('last_seen')
+              .orderBy('device')
+              .limit(rows - this.o.devicesMax),
+          )
+          .executeTakeFirst(),
+      );
+      rows -= trimmed;
+    }
+    return { rows, trimmed };
+  }
+
+  /** This process's counters of drops and refusals. */
+  private counts(): Record<string, number> {
+    return {
+      device_rows: this.o.dropped.device_rows,
+      scratch_reports: this.o.dropped.scratch_reports,
+      unwritten: this.o.dropped.unwritten,
+      new_devices: this.refused.new_devices,
+    };
+  }
+
+  /**
+   * The public summary, worked out at most once a second however often it is asked for: from this
+   * process's memory, or with several processes from the picture they share in Redis.
+   */
+  private current(): Summary | Promise<Summary> {
     const at = this.now();
     const s = this.summary;
     if (s && at >= s.at && at - s.at < SUMMARY_MS) return s;
+    if (!this.shared)
+      return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice(), this.counts()));
+    this.summarising ??= this.sharedSummary(at).finally(() => (this.summarising = null));
+    return this.summarising;
+  }
+
+  private summarising: Promise<Summary> | null = null;
+
+  private devicesByScreen(at: number): string[] {
     this.pruneLive(at);
+    return [...this.devices.values()].map((d) => d.screen);
+  }
+
+  private async sharedSummary(at: number): Promise<Summary> {
+    // this process's last second goes in first, so a ping just answered is counted
+    await this.flush();
+    try {
+      const { screens, recent, counts } = await this.shared!.read(at - WINDOW_SECONDS * 1000, RECENT_PINGS);
+      const pings = recent.flatMap((t) => {
+        try {
+          return [JSON.parse(t) as Ping];
+        } catch {
+          return [];
+        }
+      });
+      // what this process counted since its last push is not in Redis yet
+      const mine = this.counts();
+      for (const [name, n] of Object.entries(mine))
+        counts[name] = (counts[name] ?? 0) + n - (this.pushedCounts[name] ?? 0);
+      this.sharedFailures.worked();
+      return (this.summary = this.summarise(at, screens, pings, counts));
+    } catch (e) {
+      // Redis away: this process's own picture, rather than none
+      this.sharedFailures.failed(e);
+      return (this.summary = this.summarise(at, this.devicesByScreen(at), this.recent.slice(), this.counts()));
+    }
+  }
+
+  private summarise(at: number, deviceScreens: string[], pings: Ping[], counts: Record<string, number>): Summary {
     const screens: Record<string, number> = Object.fromEntries([...SCREENS, OTHER_SCREEN].map((n) => [n, 0]));
-    for (const d of this.devices.values()) screens[d.screen]!++;
-    const status = {
+    for (const screen of deviceScreens) screens[screenName(screen)]!++;
+    const n = (name: string) => counts[name] ?? 0;
+    const status: PresenceStatus = {
       window_seconds: WINDOW_SECONDS,
       screens,
-      pings: this.recent.slice(),
-      dropped: { ...this.o.dropped },
-      refused: { ...this.refused },
+      pings,
+      dropped: { device_rows: n('device_rows'), scratch_reports: n('scratch_reports'), unwritten: n('unwritten') },
+      refused: { new_devices: n('new_devices') },
     };
-    this.summary = { at, status, json: JSON.stringify(status), encoded: null };
-    return this.summary;
+    return { at, status, json: JSON.stringify(status), encoded: null };
   }
 
   /** Devices seen in the last minute, each counted once on the screen it reported last. */
-  live(): Record<string, number> {
-    return this.current().status.screens;
+  async live(): Promise<Record<string, number>> {
+    return (await this.current()).status.screens;
   }
 
-  status(): PresenceStatus {
-    return this.current().status;
+  async status(): Promise<PresenceStatus> {
+    return (await this.current()).status;
   }
 
   /** The summary as JSON text, shared by every reader within the same second. */
-  statusJson(): string {
-    return this.current().json;
+  async statusJson(): Promise<string> {
+    return (await this.current()).json;
   }
 
   /** The summary's encoded reply, built once per summary for the public page. */
-  statusReply(): EncodedReply {
-    const c = this.current();
+  async statusReply(): Promise<EncodedReply> {
+    const c = await this.current();
     c.encoded ??= encodedReply(c.json);
     return c.encoded;
   }
 
   /** Per-minute counts by screen of the last `minutes` minutes, oldest first. */
-  history(minutes = 60): MinuteCount[] {
-    this.flush();
+  async history(minutes = 60): Promise<MinuteCount[]> {
+    await this.flush();
     const from = Math.floor(this.now() / 60_000) - minutes + 1;
-    const rows = this.db
-      .prepare('SELECT minute, screen, devices, pings FROM presence_minutes WHERE minute >= ? ORDER BY minute, screen')
-      .all(from) as { minute: number; screen: string; devices: number; pings: number }[];
+    const rows = await this.db.q
+      .selectFrom('presence_minutes')
+      .select(['minute', 'screen', 'devices', 'pings'])
+      .where('minute', '>=', from)
+      .orderBy('minute')
+      .orderBy('screen')
+      .execute();
     return rows.map((r) => ({ ...r, minute: new Date(r.minute * 60_000).toISOString() }));
   }
 
-  close(): void {
-    this.flush();
+  close(): Promise<void> {
+    return this.flush();
   }
 }

@@ -1,21 +1,10 @@
-import type { DB } from './db.ts';
-import { encodedReply, type EncodedReply } from './http.ts';
+import type { DB, Q, ResultsTable, Tx } from './db.ts';
+import { encodedReply, InputError, type EncodedReply } from './http.ts';
 import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
 /** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
-export interface ResultRow {
-  market: string;
-  date: string;
-  open: string;
-  jodi: string;
-  close: string;
-  red: number;
-  stale: number;
-  open_at: number | null;
-  close_at: number | null;
-}
-
+export type ResultRow = ResultsTable;
 /** A result as the public sees it at one instant: unknown parts are stars. */
 export interface ShownResult {
   date: string;
@@ -28,8 +17,6 @@ export interface ShownResult {
 
 export const NO_PANEL = '***';
 export const NO_JODI = '**';
-
-export class InputError extends Error {}
 
 /**
  * Which day's result a market is on. Main Bazar closes after midnight, so it stays on
@@ -80,12 +67,8 @@ export interface DeclareInput {
 /** One encoded results reply, shared by every poll until the data under it changes. */
 export interface FeedReply extends EncodedReply {
   readonly body: string;
-}
-
-export interface FeedEntry {
-  slug: string;
-  name: string;
-  result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
+  /** The entries the body was written from. */
+  readonly data: readonly FeedEntry[];
 }
 
 /** One market in a day's reply: the feed's entry for that date, and whether the market runs on its weekday. */
@@ -102,39 +85,25 @@ export interface DayResults {
   entries: DayEntry[];
 }
 
+export interface FeedEntry {
+  slug: string;
+  name: string;
+  result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
+}
+
 export class Results {
   private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;
+  private building: { version: number; promise: Promise<FeedReply> } | null = null;
   private version = 0;
   private readonly touchListeners = new Set<() => void>();
-  private readonly stmtRow;
-  private readonly stmtLatestBefore;
-  private readonly stmtDay;
-  private readonly stmtHistory;
-  private readonly stmtUpsert;
-  private readonly stmtFirstDate;
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
-  ) {
-    this.stmtRow = db.prepare<[string, string], ResultRow>('SELECT * FROM results WHERE market = ? AND date = ?');
-    this.stmtLatestBefore = db.prepare<[string, string], ResultRow>(
-      "SELECT * FROM results WHERE market = ? AND date < ? AND (open <> '' OR jodi <> '' OR close <> '') ORDER BY date DESC LIMIT 1",
-    );
-    this.stmtDay = db.prepare<[string], ResultRow>('SELECT * FROM results WHERE date = ?');
-    this.stmtHistory = db.prepare<[string, string, string], ResultRow>(
-      'SELECT * FROM results WHERE market = ? AND date >= ? AND date <= ? ORDER BY date',
-    );
-    this.stmtFirstDate = db.prepare<[string, string], { first: string | null }>(
-      'SELECT MIN(date) AS first FROM results WHERE date >= ? AND date <= ?',
-    );
-    this.stmtUpsert = db.prepare(
-      `INSERT INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
-       VALUES (@market, @date, @open, @jodi, @close, @red, @stale, @open_at, @close_at, @updated_at)
-       ON CONFLICT (market, date) DO UPDATE SET open = excluded.open, jodi = excluded.jodi, close = excluded.close,
-         red = excluded.red, stale = excluded.stale, open_at = excluded.open_at, close_at = excluded.close_at,
-         updated_at = excluded.updated_at`,
-    );
+  ) {}
+
+  private row(q: Q | Tx, slug: string, date: string): Promise<ResultRow | undefined> {
+    return q.selectFrom('results').selectAll().where('market', '=', slug).where('date', '=', date).executeTakeFirst();
   }
 
   /** The site's clock, for readers that build on these results. */
@@ -153,62 +122,100 @@ export class Results {
     return () => this.touchListeners.delete(listener);
   }
 
-  shown(slug: string, date: string, at = this.now()): ShownResult | null {
-    const row = this.stmtRow.get(slug, date);
+  async shown(slug: string, date: string, at = this.now()): Promise<ShownResult | null> {
+    const row = await this.row(this.db.q, slug, date);
     return row ? visible(row, at) : null;
   }
 
   /** What the feed shows for one market right now. */
-  current(m: Market, at = this.now()): ShownResult {
+  async current(m: Market, at = this.now()): Promise<ShownResult> {
     const day = sessionDate(m, at);
-    const row = this.stmtRow.get(m.slug, day);
+    const row = await this.row(this.db.q, m.slug, day);
     if (row || m.days.includes(weekday(day))) {
       return row
         ? visible(row, at)
         : { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
     }
     // A closed day shows the last result, marked as not today's.
-    const last = this.stmtLatestBefore.get(m.slug, day);
+    const last = await this.db.q
+      .selectFrom('results')
+      .selectAll()
+      .where('market', '=', m.slug)
+      .where('date', '<', day)
+      .where((eb) => eb.or([eb('open', '<>', ''), eb('jodi', '<>', ''), eb('close', '<>', '')]))
+      .orderBy('date', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (last) return { ...visible(last, at), stale: true };
     return { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
   }
 
-  feed(at = this.now()): FeedEntry[] {
-    return markets.map((m) => {
-      const r = this.current(m, at);
-      return {
-        slug: m.slug,
-        name: m.label,
-        result: { date: r.date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
-      };
-    });
+  async feed(at = this.now()): Promise<FeedEntry[]> {
+    return Promise.all(markets.map(async (m) => feedEntry(m, await this.current(m, at))));
+  }
+
+  /** The cached reply while it holds: no database, no promise, for the route every phone polls. */
+  cachedFeedReply(): FeedReply | null {
+    const c = this.feedCache;
+    return c && c.version === this.version && this.now() < c.validUntil ? c : null;
   }
 
   /**
    * The feed's reply, encoded once: its JSON text and bytes, their gzip and validator. Kept until a
    * result is stored (touch) or a scheduled part comes out; a rebuild giving the same text keeps them.
+   * Readers arriving while it is rebuilt share the one rebuild.
    */
-  feedReply(): FeedReply {
+  feedReply(): Promise<FeedReply> {
+    const cached = this.cachedFeedReply();
+    if (cached) return Promise.resolve(cached);
+    // a rebuild begun before the last write would give results older than it: never joined
+    if (!this.building || this.building.version !== this.version) {
+      const version = this.version;
+      const promise = this.rebuild().finally(() => {
+        if (this.building?.promise === promise) this.building = null;
+      });
+      this.building = { version, promise };
+    }
+    // a rebuild that began before a scheduled part came out (the clock passed the reply's end while
+    // it ran) is not handed on: the reader gets one built from now
+    return this.building.promise.then((reply) =>
+      this.now() < (reply as FeedReply & { validUntil: number }).validUntil ? reply : this.feedReply(),
+    );
+  }
+
+  private async rebuild(): Promise<FeedReply> {
+    // A write landing during the rebuild bumps the version: this reply is then kept under the version
+    // it was read at, so the next reader builds again and never gets results older than the write.
+    const version = this.version;
     const at = this.now();
+    const data = await this.feed(at);
+    const validUntil = await this.nextChange(at);
+    const body = JSON.stringify({ success: true, data });
     const c = this.feedCache;
-    if (c && c.version === this.version && at < c.validUntil) return c;
-    const body = JSON.stringify({ success: true, data: this.feed(at) });
-    const validUntil = this.nextChange(at);
     if (c && c.body === body) {
-      c.version = this.version;
+      c.version = version;
       c.validUntil = validUntil;
       return c;
     }
-    this.feedCache = { body, ...encodedReply(body), validUntil, version: this.version };
+    this.feedCache = { body, data, ...encodedReply(body), validUntil, version };
     return this.feedCache;
   }
 
-  /** The feed's JSON text. */
-  feedBody(): string {
-    return this.feedReply().body;
+  /**
+   * A number that changes whenever what the results show may have changed (a write, a scheduled part
+   * coming out): replies built from the results are kept while it stays the same.
+   */
+  async stamp(): Promise<number> {
+    const reply = (await this.feedReply()) as FeedReply & { validUntil: number };
+    return this.version * 1e13 + reply.validUntil;
   }
 
-  private nextChange(at: number): number {
+  /** The feed's JSON text. */
+  async feedBody(): Promise<string> {
+    return (await this.feedReply()).body;
+  }
+
+  private async nextChange(at: number): Promise<number> {
     let next = indiaInstant(indiaDate(at), 24 * 60);
     for (const m of markets) {
       if (m.closeMin > 1440) {
@@ -216,26 +223,35 @@ export class Results {
         if (flip > at) next = Math.min(next, flip);
       }
     }
-    for (const day of [indiaDate(at), addDays(indiaDate(at), -1)]) {
-      for (const row of this.stmtDay.all(day)) {
-        for (const t of [row.open_at, row.close_at]) if (t !== null && t > at) next = Math.min(next, t);
-      }
+    const rows = await this.db.q
+      .selectFrom('results')
+      .select(['open_at', 'close_at'])
+      .where('date', 'in', [indiaDate(at), addDays(indiaDate(at), -1)])
+      .execute();
+    for (const row of rows) {
+      for (const t of [row.open_at, row.close_at]) if (t !== null && t > at) next = Math.min(next, t);
     }
     return next;
   }
 
   /** The stored row of a market's day as it is in the table, or null when there is none. */
-  stored(slug: string, date: string): ResultRow | null {
-    return this.stmtRow.get(slug, date) ?? null;
+  async stored(slug: string, date: string): Promise<ResultRow | null> {
+    return (await this.row(this.db.q, slug, date)) ?? null;
   }
 
   /**
    * The first day a day's reply is given for: the Monday of the first chart week, which is the week
    * of the oldest result within the app chart's `maxWeeks` weeks. With none stored there, today.
    */
-  firstDay(maxWeeks: number, at = this.now()): string {
+  async firstDay(maxWeeks: number, at = this.now()): Promise<string> {
     const today = indiaDate(at);
-    const oldest = this.stmtFirstDate.get(addDays(mondayOf(today), -7 * (maxWeeks - 1)), today)?.first;
+    const row = await this.db.q
+      .selectFrom('results')
+      .select((eb) => eb.fn.min('date').as('first'))
+      .where('date', '>=', addDays(mondayOf(today), -7 * (maxWeeks - 1)))
+      .where('date', '<=', today)
+      .executeTakeFirst();
+    const oldest = row?.first as string | null | undefined;
     return oldest ? mondayOf(oldest) : today;
   }
 
@@ -244,8 +260,9 @@ export class Results {
    * with nothing stored for that day shows stars. The day is settled once every market's session
    * has moved past it (Main Bazar's day ends half an hour after its close, after midnight).
    */
-  day(date: string, at = this.now()): DayResults {
-    const rows = new Map(this.stmtDay.all(date).map((r) => [r.market, r]));
+  async day(date: string, at = this.now()): Promise<DayResults> {
+    const stored = await this.db.q.selectFrom('results').selectAll().where('date', '=', date).execute();
+    const rows = new Map(stored.map((r) => [r.market, r]));
     let settledAt = 0;
     const entries = markets.map((m): DayEntry => {
       // the instant this market's session leaves the date
@@ -255,90 +272,130 @@ export class Results {
       const r = row
         ? visible(row, at)
         : { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
-      return {
-        slug: m.slug,
-        name: m.label,
-        runs: m.days.includes(weekday(date)),
-        result: { date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
-      };
+      return { ...feedEntry(m, r), runs: m.days.includes(weekday(date)) };
     });
     return { date, settled: at >= settledAt, settledAt, entries };
   }
 
   /** Declare or correct a result. Missing fields keep what the public sees now. */
-  declare(input: DeclareInput): FeedEntry {
+  async declare(input: DeclareInput): Promise<FeedEntry> {
     const m = marketBySlug(input.slug);
     if (!m) throw new InputError('unknown market');
     const at = this.now();
     const date = input.date === undefined || input.date === '' ? sessionDate(m, at) : input.date;
     if (!isDate(date)) throw new InputError('date must be yyyy-mm-dd');
-    const before = this.shown(m.slug, date, at);
-    const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : '');
-    const open = (input.open ?? keep(before?.open)).trim();
-    const close = (input.close ?? keep(before?.close)).trim();
-    // A changed panel makes the old jodi meaningless unless a new one is given.
-    const panelsGiven = input.open !== undefined || input.close !== undefined;
-    let jodi = (input.jodi ?? (panelsGiven ? '' : keep(before?.jodi))).trim();
-    if (open !== '' && !/^\d{3}$/.test(open)) throw new InputError('open must be three digits');
-    if (close !== '' && !/^\d{3}$/.test(close)) throw new InputError('close must be three digits');
-    if (jodi !== '' && !/^\d{1,2}$/.test(jodi)) throw new InputError('jodi must be one or two digits');
-    if (open !== '' && close !== '') {
-      const want = jodiOf(open, close);
-      if (jodi !== '' && jodi !== want) throw new InputError(`jodi of ${open} and ${close} is ${want}`);
-      jodi = want;
-    } else if (open !== '' && jodi !== '' && jodi[0] !== String(ank(open))) {
-      throw new InputError(`jodi must start with ${ank(open)}, the ank of ${open}`);
-    } else if (close !== '' && jodi !== '' && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
-      throw new InputError(`jodi must end with ${ank(close)}, the ank of ${close}`);
-    }
-    const stored = this.stmtRow.get(m.slug, date);
-    const red = input.red ?? stored?.red === 1;
-    const stale = input.stale ?? stored?.stale === 1;
-    this.stmtUpsert.run({
-      market: m.slug,
-      date,
-      open,
-      jodi,
-      close,
-      red: red ? 1 : 0,
-      stale: stale ? 1 : 0,
-      open_at: null,
-      close_at: null,
-      updated_at: at,
+    // Read and write under the row's lock: two declarations of one market at once, through any
+    // process, each see what the other stored, so neither blanks the part the other gave.
+    const shown = await this.db.tx(async (trx) => {
+      const stored = await this.lockRow(trx, m.slug, date);
+      const before = stored && stored.updated_at !== LOCK_ROW_MARK ? visible(stored, at) : null;
+      const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : '');
+      const open = (input.open ?? keep(before?.open)).trim();
+      const close = (input.close ?? keep(before?.close)).trim();
+      // A changed panel makes the old jodi meaningless unless a new one is given.
+      const panelsGiven = input.open !== undefined || input.close !== undefined;
+      let jodi = (input.jodi ?? (panelsGiven ? '' : keep(before?.jodi))).trim();
+      if (open !== '' && !/^\d{3}$/.test(open)) throw new InputError('open must be three digits');
+      if (close !== '' && !/^\d{3}$/.test(close)) throw new InputError('close must be three digits');
+      if (jodi !== '' && !/^\d{1,2}$/.test(jodi)) throw new InputError('jodi must be one or two digits');
+      if (open !== '' && close !== '') {
+        const want = jodiOf(open, close);
+        if (jodi !== '' && jodi !== want) throw new InputError(`jodi of ${open} and ${close} is ${want}`);
+        jodi = want;
+      } else if (open !== '' && jodi !== '' && jodi[0] !== String(ank(open))) {
+        throw new InputError(`jodi must start with ${ank(open)}, the ank of ${open}`);
+      } else if (close !== '' && jodi !== '' && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
+        throw new InputError(`jodi must end with ${ank(close)}, the ank of ${close}`);
+      }
+      const real = before ? stored : undefined;
+      const row: ResultRow = {
+        market: m.slug,
+        date,
+        open,
+        jodi,
+        close,
+        red: (input.red ?? real?.red === 1) ? 1 : 0,
+        stale: (input.stale ?? real?.stale === 1) ? 1 : 0,
+        open_at: null,
+        close_at: null,
+        updated_at: at,
+      };
+      await trx.updateTable('results').set(row).where('market', '=', m.slug).where('date', '=', date).execute();
+      return visible(row, at);
     });
-    this.touch();
-    const r = this.shown(m.slug, date, at)!;
-    return {
-      slug: m.slug,
-      name: m.label,
-      result: { date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
-    };
+    // inside a caller's transaction (the console's audit trail) the caches hear of it once that commits
+    this.db.afterCommit(() => this.touch());
+    return feedEntry(m, shown);
   }
 
-  /** Raw insert used by the demo seed; keeps rows an operator already stored. */
-  seedRow(row: Omit<ResultRow, 'stale'> & { stale?: number }): void {
-    const r = this.db
-      .prepare(
-        `INSERT OR IGNORE INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        row.market,
-        row.date,
-        row.open,
-        row.jodi,
-        row.close,
-        row.red,
-        row.stale ?? 0,
-        row.open_at,
-        row.close_at,
-        this.now(),
-      );
-    if (r.changes > 0) this.touch();
+  /**
+   * The stored row of a market's day, locked for this transaction: a placeholder row is put in first
+   * when there is none (so there is a row to lock; it goes again if the transaction fails). On SQLite
+   * the write also takes the file's write lock at once, so no other process slips in between.
+   */
+  private async lockRow(trx: Tx, slug: string, date: string): Promise<ResultRow | undefined> {
+    await trx
+      .insertInto('results')
+      .values({
+        market: slug,
+        date,
+        open: '',
+        jodi: '',
+        close: '',
+        red: 0,
+        stale: 0,
+        open_at: null,
+        close_at: null,
+        updated_at: LOCK_ROW_MARK,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    let query = trx.selectFrom('results').selectAll().where('market', '=', slug).where('date', '=', date);
+    if (this.db.engine === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  /**
+   * Raw inserts used by the demo seed; keeps rows an operator already stored. Inside a transaction
+   * the caller tells the caches (touch) once it has committed, never before: a reply built from
+   * the uncommitted state would be kept as the new one.
+   */
+  async seedRows(rows: (Omit<ResultRow, 'stale' | 'updated_at'> & { stale?: number })[], trx?: Tx): Promise<number> {
+    const at = this.now();
+    let added = 0;
+    for (let i = 0; i < rows.length; i += 500) {
+      const r = await (trx ?? this.db.q)
+        .insertInto('results')
+        .values(rows.slice(i, i + 500).map((row) => ({ ...row, stale: row.stale ?? 0, updated_at: at })))
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      added += Number(r.numInsertedOrUpdatedRows ?? 0n);
+    }
+    if (added > 0 && !trx) this.touch();
+    return added;
   }
 
   /** Visible results of a market between two dates, oldest first. */
-  history(slug: string, from: string, to: string, at = this.now()): ShownResult[] {
-    return this.stmtHistory.all(slug, from, to).map((r) => visible(r, at));
+  async history(slug: string, from: string, to: string, at = this.now()): Promise<ShownResult[]> {
+    const rows = await this.db.q
+      .selectFrom('results')
+      .selectAll()
+      .where('market', '=', slug)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .orderBy('date')
+      .execute();
+    return rows.map((r) => visible(r, at));
   }
+}
+
+/** The placeholder row of a declaration in progress; never seen outside its transaction. */
+const LOCK_ROW_MARK = -1;
+
+export function feedEntry(m: Market, r: ShownResult): FeedEntry {
+  return {
+    slug: m.slug,
+    name: m.label,
+    result: { date: r.date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
+  };
 }

@@ -1,10 +1,19 @@
-import { weakEtag } from './http.ts';
+import type { FeedEntry, FeedReply } from './results.ts';
 
-/** One change of the results reply: its new ETag, which is also the event's id. */
+/**
+ * One change of the results reply: its new ETag (also the event's id), the ETag of the reply it
+ * follows, and the entries of the markets that changed, exactly as the results reply gives them.
+ * A client holding `prev` applies `data` and holds `etag`; any other client fetches the reply.
+ */
 export interface ResultsEvent {
   readonly id: string;
   readonly etag: string;
+  readonly prev?: string;
+  readonly data?: readonly FeedEntry[];
 }
+
+/** Listeners of one publisher are called in slices this big, the event loop given back between them. */
+export const FAN_OUT_SLICE = 500;
 
 /**
  * Fans each change of the results reply out to the open streams. This one lives in the process;
@@ -28,13 +37,7 @@ export class LocalResultsPublisher implements ResultsPublisher {
     // the same tag again is no change: every process of a group may publish it
     if (this.last?.id === event.id) return;
     this.last = event;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // one broken stream must not keep the event from the others
-      }
-    }
+    fanOut([...this.listeners], event);
   }
 
   subscribe(listener: (event: ResultsEvent) => void): () => void {
@@ -55,9 +58,28 @@ export class LocalResultsPublisher implements ResultsPublisher {
   }
 }
 
+/**
+ * Calls every listener with the event: the first slice at once, then one slice per turn of the
+ * event loop, so requests keep being answered while many thousand streams are written.
+ */
+export function fanOut(listeners: ((event: ResultsEvent) => void)[], event: ResultsEvent, slice = FAN_OUT_SLICE): void {
+  const run = (from: number) => {
+    const to = Math.min(listeners.length, from + slice);
+    for (let i = from; i < to; i++) {
+      try {
+        listeners[i]!(event);
+      } catch {
+        // one broken stream must not keep the event from the others
+      }
+    }
+    if (to < listeners.length) setImmediate(run, to);
+  };
+  run(0);
+}
+
 export interface ReplyWatchOptions {
-  /** The results reply's body as the results endpoint sends it. */
-  body: () => string;
+  /** The results reply as the results endpoint sends it. */
+  reply: () => Promise<FeedReply>;
   /** Registers for stored-result changes; returns the way to stop. */
   onTouch: (listener: () => void) => () => void;
   publisher: ResultsPublisher;
@@ -68,12 +90,12 @@ export interface ReplyWatchOptions {
 }
 
 /**
- * Publishes the ETag of the results reply each time the reply changes: at once after a write
+ * Publishes each change of the results reply: at once after a write
  * (a declaration, the demo filling a day), and within `checkEveryMs` when a scheduled part comes
  * out. The reply is built once per change for the whole process, never per client.
  */
 export class ResultsReplyWatch {
-  private lastBody: string | null = null;
+  private last: FeedReply | null = null;
   private pending = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopTouch: (() => void) | null = null;
@@ -82,9 +104,9 @@ export class ResultsReplyWatch {
 
   start(): void {
     if (this.timer) return;
-    this.check();
+    void this.check();
     this.stopTouch = this.o.onTouch(() => this.soon());
-    this.timer = setInterval(() => this.check(), this.o.checkEveryMs ?? 1000);
+    this.timer = setInterval(() => void this.check(), this.o.checkEveryMs ?? 1000);
     this.timer.unref();
   }
 
@@ -101,21 +123,38 @@ export class ResultsReplyWatch {
     this.pending = true;
     setImmediate(() => {
       this.pending = false;
-      this.check();
+      void this.check();
     });
   }
 
-  check(): void {
-    let body: string;
+  private checking: Promise<void> = Promise.resolve();
+
+  /** Looks at the reply and publishes when it changed; looks run one after another. */
+  check(): Promise<void> {
+    this.checking = this.checking.then(() => this.look());
+    return this.checking;
+  }
+
+  private async look(): Promise<void> {
+    let reply: FeedReply;
     try {
-      body = this.o.body();
+      reply = await this.o.reply();
     } catch (e) {
       this.o.onError?.(e);
       return;
     }
-    if (body === this.lastBody) return;
-    this.lastBody = body;
-    const etag = weakEtag(body);
-    this.o.publisher.publish({ id: etag, etag });
+    const last = this.last;
+    if (last && reply.etag === last.etag) return;
+    this.last = reply;
+    this.o.publisher.publish(changeEvent(last, reply));
   }
+}
+
+/** The event of a change from one reply to the next: the entries that differ, or all of them after none. */
+export function changeEvent(before: FeedReply | null, after: FeedReply): ResultsEvent {
+  const old = new Map((before?.data ?? []).map((e) => [e.slug, JSON.stringify(e)]));
+  const data = after.data.filter((e) => old.get(e.slug) !== JSON.stringify(e));
+  return before
+    ? { id: after.etag, etag: after.etag, prev: before.etag, data }
+    : { id: after.etag, etag: after.etag, data };
 }

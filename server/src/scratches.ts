@@ -1,4 +1,4 @@
-import type { DB } from './db.ts';
+import { changed, type DB, type Tx } from './db.ts';
 import { indiaDate, indiaInstant } from './clock.ts';
 import { noDrops, type Dropped } from './presence.ts';
 
@@ -6,6 +6,11 @@ import { noDrops, type Dropped } from './presence.ts';
 export const SCRATCHES_PER_DEVICE_DAY = 30;
 const KEEP_MS = 90 * 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
+/**
+ * How long the kept number of stored rows is trusted before it is counted again: other site
+ * processes write to the same table, and only this process's writes move the number kept here.
+ */
+export const ROWS_RECOUNT_MS = 60_000;
 
 export interface ScratchReport {
   device: string;
@@ -22,59 +27,95 @@ export interface ScratchReport {
  */
 export class Scratches {
   private lastPrune = 0;
-  /** Stored reports, counted once at start and kept up to date by the writes. */
-  private rows: number;
-  private readonly insert;
-  private readonly countSince;
-  private readonly hasDevice;
-  private readonly trimOldest;
+  /** Stored reports as last counted, moved by this process's writes since; null until counted. */
+  private rows: number | null = null;
+  private countedAt = 0;
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
     private readonly max = 1_000_000,
     private readonly dropped: Dropped = noDrops(),
-  ) {
-    this.rows = (db.prepare('SELECT COUNT(*) AS c FROM scratch_reports').get() as { c: number }).c;
-    this.hasDevice = db.prepare<[string], { x: number }>('SELECT 1 AS x FROM scratch_reports WHERE device = ? LIMIT 1');
-    this.trimOldest = db.prepare(
-      'DELETE FROM scratch_reports WHERE id IN (SELECT id FROM scratch_reports ORDER BY id LIMIT ?)',
-    );
-    this.insert = db.prepare(
-      'INSERT INTO scratch_reports (device, game_id, market, game_date, label, at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.countSince = db.prepare<[string, number], { c: number }>(
-      'SELECT COUNT(*) AS c FROM scratch_reports WHERE device = ? AND at >= ?',
-    );
-  }
+  ) {}
 
   /** Whether the device filed a report before. */
-  knows(device: string): boolean {
-    return this.hasDevice.get(device) !== undefined;
+  async knows(device: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('scratch_reports')
+      .select('id')
+      .where('device', '=', device)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async countRows(trx: Tx): Promise<number> {
+    const { c } = await trx
+      .selectFrom('scratch_reports')
+      .select((eb) => eb.fn.countAll<number>().as('c'))
+      .executeTakeFirstOrThrow();
+    return Number(c);
   }
 
   /** Stores a report; false when the device already filed its share for today. */
-  add(r: Omit<ScratchReport, 'at'>): boolean {
+  async add(r: Omit<ScratchReport, 'at'>): Promise<boolean> {
     const at = this.now();
     if (at - this.lastPrune > PRUNE_EVERY_MS) {
-      this.rows -= this.db.prepare('DELETE FROM scratch_reports WHERE at < ?').run(at - KEEP_MS).changes;
+      const pruned = changed(
+        await this.db.q
+          .deleteFrom('scratch_reports')
+          .where('at', '<', at - KEEP_MS)
+          .executeTakeFirst(),
+      );
       this.lastPrune = at;
+      if (this.rows !== null) this.rows -= pruned;
     }
     const dayStart = indiaInstant(indiaDate(at), 0);
-    if (this.countSince.get(r.device, dayStart)!.c >= SCRATCHES_PER_DEVICE_DAY) return false;
-    const trimmed = this.db.transaction(() => {
-      this.insert.run(r.device, r.game_id, r.market, r.game_date, r.label, at);
-      const over = this.rows + 1 - this.max;
-      return over > 0 ? this.trimOldest.run(over).changes : 0;
-    })();
-    this.rows += 1 - trimmed;
+    const { c } = await this.db.q
+      .selectFrom('scratch_reports')
+      .select((eb) => eb.fn.countAll<number>().as('c'))
+      .where('device', '=', r.device)
+      .where('at', '>=', dayStart)
+      .executeTakeFirstOrThrow();
+    if (Number(c) >= SCRATCHES_PER_DEVICE_DAY) return false;
+    const { rows, counted, trimmed } = await this.db.tx(async (trx) => {
+      await trx
+        .insertInto('scratch_reports')
+        .values({ ...r, at })
+        .execute();
+      const known = this.rows !== null && at - this.countedAt < ROWS_RECOUNT_MS;
+      let rows = known ? this.rows! + 1 : await this.countRows(trx);
+      let trimmed = 0;
+      if (rows > this.max) {
+        // the oldest reports go, in the same transaction as the new one
+        trimmed = changed(
+          await trx
+            .deleteFrom('scratch_reports')
+            .where('id', 'in', (eb) =>
+              eb
+                .selectFrom('scratch_reports')
+                .select('id')
+                .orderBy('id')
+                .limit(rows - this.max),
+            )
+            .executeTakeFirst(),
+        );
+        rows -= trimmed;
+      }
+      return { rows, counted: !known, trimmed };
+    });
+    this.rows = rows;
+    if (counted) this.countedAt = at;
     this.dropped.scratch_reports += trimmed;
     return true;
   }
 
-  recent(limit = 30): ScratchReport[] {
-    return this.db
-      .prepare('SELECT device, game_id, market, game_date, label, at FROM scratch_reports ORDER BY id DESC LIMIT ?')
-      .all(limit) as ScratchReport[];
+  recent(limit = 30): Promise<ScratchReport[]> {
+    return this.db.q
+      .selectFrom('scratch_reports')
+      .select(['device', 'game_id', 'market', 'game_date', 'label', 'at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

@@ -8,6 +8,9 @@ import type { Presence } from './presence.ts';
 import type { Results } from './results.ts';
 import type { Scratches } from './scratches.ts';
 import type { Wheel } from './wheel.ts';
+import type { ChartCache } from './charts.ts';
+import type { SharedState } from './shared_state.ts';
+import type { UseLimit } from './limits.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {
@@ -20,8 +23,14 @@ export interface Site {
   auth: Auth;
   presence: Presence;
   scratches: Scratches;
+  /** New device ids per client address and hour, over presence pings and scratch reports. */
+  newDevices: UseLimit;
+  /** Encoded chart replies per market and kind, kept while the results under them hold. */
+  charts: ChartCache;
   /** The console's audit trail. */
   audit: AuditTrail;
+  /** Redis, when several processes share state; null for one process on its own. */
+  shared: SharedState | null;
   /** India date now. */
   today(): string;
 }

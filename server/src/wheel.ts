@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { DB } from './db.ts';
+import { isUniqueViolation, type DB } from './db.ts';
 import { addDays, mondayOf } from './clock.ts';
-import { WindowLimit } from './limits.ts';
+import { WindowLimit, type UseLimit } from './limits.ts';
 import { ank, panelsOfAnk, type Market } from './markets.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from './passes.ts';
 import { sessionDate, type Results } from './results.ts';
@@ -52,15 +52,20 @@ export interface WheelOptions {
   /** Spins one client address may make per market and day over all its keys. */
   spinsPerAddress: number;
   random?: RandomInt;
+  /** The shares every process takes from (Redis); this process's own when not given. */
+  limit?: (name: string, limit: number, windowMs: number, now: () => number) => UseLimit;
 }
 
 const known = (s: string) => /^\d{3}$/.test(s);
 // a day and a half: a market's day never spans more, and older counts can go
 const ADDRESS_WINDOW_MS = 36 * 3_600_000;
 
+/** Tries of a spin that lost the race for its number to a spin of the same key at the same moment. */
+const SPIN_TRIES = 20;
+
 export class Wheel {
   private readonly random: RandomInt;
-  private readonly perAddress: WindowLimit;
+  private readonly perAddress: UseLimit;
 
   constructor(
     private readonly db: DB,
@@ -69,20 +74,38 @@ export class Wheel {
     o: WheelOptions = { spinsPerAddress: 200 },
   ) {
     this.random = o.random ?? ((n) => crypto.randomInt(n));
-    this.perAddress = new WindowLimit(o.spinsPerAddress, ADDRESS_WINDOW_MS, now);
+    this.perAddress = o.limit
+      ? o.limit('spins', o.spinsPerAddress, ADDRESS_WINDOW_MS, now)
+      : new WindowLimit(o.spinsPerAddress, ADDRESS_WINDOW_MS, now);
   }
 
-  private spinsOf(key: string, market: string, date: string): Spin[] {
-    const rows = this.db
-      .prepare('SELECT n, ank, panels FROM wheel_spins WHERE wkey = ? AND market = ? AND date = ? ORDER BY n')
-      .all(key, market, date) as { n: number; ank: number; panels: string }[];
-    return rows.map((r) => ({ n: r.n, ank: r.ank, panels: JSON.parse(r.panels) as string[] }));
+  /** The key's spins of a market from one day to another, by day, in spin order. */
+  private async spinsBetween(key: string, market: string, from: string, to: string): Promise<Map<string, Spin[]>> {
+    const rows = await this.db.q
+      .selectFrom('wheel_spins')
+      .select(['date', 'n', 'ank', 'panels'])
+      .where('wkey', '=', key)
+      .where('market', '=', market)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .orderBy('date')
+      .orderBy('n')
+      .execute();
+    const byDay = new Map<string, Spin[]>();
+    for (const r of rows) {
+      let day = byDay.get(r.date);
+      if (!day) byDay.set(r.date, (day = []));
+      day.push({ n: r.n, ank: r.ank, panels: JSON.parse(r.panels) as string[] });
+    }
+    return byDay;
   }
 
-  board(key: string, m: Market): WheelBoard {
-    const today = sessionDate(m, this.now());
-    const spins = this.spinsOf(key, m.slug, today);
-    const r = this.results.shown(m.slug, today);
+  async board(key: string, m: Market): Promise<WheelBoard> {
+    const at = this.now();
+    const today = sessionDate(m, at);
+    const week = await this.spinsBetween(key, m.slug, mondayOf(today), today);
+    const spins = week.get(today) ?? [];
+    const r = await this.results.shown(m.slug, today, at);
     const hits = {
       openAnk: r && known(r.open) ? String(ank(r.open)) : '',
       closeAnk: r && known(r.close) ? String(ank(r.close)) : '',
@@ -92,8 +115,8 @@ export class Wheel {
     const passes: PassRecord[] = [];
     const settled: string[] = [];
     for (let d = mondayOf(today); d <= today; d = addDays(d, 1)) {
-      const day = d === today ? spins : this.spinsOf(key, m.slug, d);
-      const res = this.results.shown(m.slug, d);
+      const day = week.get(d) ?? [];
+      const res = d === today ? r : await this.results.shown(m.slug, d, at);
       if (!res) continue;
       const anks = day.map((s) => String(s.ank));
       const jodis = anks.flatMap((a) => anks.map((b) => a + b));
@@ -115,33 +138,63 @@ export class Wheel {
   }
 
   /**
-   * One spin: a secure random ank with three different panels of that ank. A spent key gets its
-   * board with the day's message; past that, the address's share of the market's day is checked.
+   * One spin: a secure random ank with three different panels of that ank. The spin takes the next
+   * number of the key's day; the database keeps one row per number, so of two spins racing for the
+   * same number (from two processes, or two connections of one) one is refused and counts again.
+   * No number above four is ever written, so four spins a day stay exact. A spent key gets its
+   * board with the day's message; past that, the address's share of the market's day is taken
+   * (and given back when the spin is not stored after all).
    */
-  spin(key: string, m: Market, address = ''): WheelBoard {
+  async spin(key: string, m: Market, address = ''): Promise<WheelBoard> {
     const today = sessionDate(m, this.now());
-    const fresh = this.db.transaction((): Spin | null => {
-      const count = (
-        this.db
-          .prepare('SELECT COUNT(*) AS c FROM wheel_spins WHERE wkey = ? AND market = ? AND date = ?')
-          .get(key, m.slug, today) as { c: number }
-      ).c;
-      if (count >= SPINS_PER_DAY) return null;
-      if (!this.perAddress.take(`${address}|${m.slug}|${today}`)) throw new AddressSpentError();
-      const a = this.random(10);
-      const pool = panelsOfAnk(a);
-      const picked: string[] = [];
-      while (picked.length < 3) {
-        const p = pool[this.random(pool.length)]!;
-        if (!picked.includes(p)) picked.push(p);
+    const share = `${address}|${m.slug}|${today}`;
+    let taken = false;
+    let fresh: Spin | null = null;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const count = await this.db.q
+          .selectFrom('wheel_spins')
+          .select((eb) => eb.fn.countAll<number>().as('c'))
+          .where('wkey', '=', key)
+          .where('market', '=', m.slug)
+          .where('date', '=', today)
+          .executeTakeFirstOrThrow();
+        const n = Number(count.c);
+        if (n >= SPINS_PER_DAY) break;
+        if (!taken) {
+          if (!(await this.perAddress.take(share))) throw new AddressSpentError();
+          taken = true;
+        }
+        const a = this.random(10);
+        const pool = panelsOfAnk(a);
+        const picked: string[] = [];
+        while (picked.length < 3) {
+          const p = pool[this.random(pool.length)]!;
+          if (!picked.includes(p)) picked.push(p);
+        }
+        try {
+          await this.db.q
+            .insertInto('wheel_spins')
+            .values({
+              wkey: key,
+              market: m.slug,
+              date: today,
+              n: n + 1,
+              ank: a,
+              panels: JSON.stringify(picked),
+              at: this.now(),
+            })
+            .execute();
+          fresh = { n: n + 1, ank: a, panels: picked };
+          break;
+        } catch (e) {
+          if (!isUniqueViolation(e) || attempt >= SPIN_TRIES) throw e;
+        }
       }
-      const spin = { n: count + 1, ank: a, panels: picked };
-      this.db
-        .prepare('INSERT INTO wheel_spins (wkey, market, date, n, ank, panels, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(key, m.slug, today, spin.n, a, JSON.stringify(picked), this.now());
-      return spin;
-    })();
-    const board = this.board(key, m);
+    } finally {
+      if (taken && !fresh) await this.perAddress.giveBack(share);
+    }
+    const board = await this.board(key, m);
     if (!fresh) throw new SpentError(board);
     return { ...board, fresh };
   }

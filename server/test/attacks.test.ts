@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { trustProxySetting } from '../src/config.ts';
 import { FAILS_OVERALL, FAILS_PER_ADDRESS } from '../src/admin/session.ts';
 import { WRONG_GUESSES_PER_IP_HOUR } from '../src/auth.ts';
-import { ADMIN, bearer, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, counts, start, store, type Running } from './helpers.ts';
 
 const wrongBearer = { authorization: 'Bearer guess' };
 const post = (s: Running, body: unknown, headers: Record<string, string> = bearer) =>
@@ -215,9 +215,11 @@ describe('wrong codes per client address', () => {
         else assert.equal(r.status, 429);
       }
     assert.equal(spent, WRONG_GUESSES_PER_IP_HOUR);
-    const tries = s.app.velkar.site.db
-      .prepare('SELECT phone, tries FROM otp_challenges WHERE phone = ?')
-      .get(victims[2]) as { tries: number };
+    const tries = await store(s)
+      .selectFrom('otp_challenges')
+      .select(['phone', 'tries'])
+      .where('phone', '=', victims[2]!)
+      .executeTakeFirstOrThrow();
     assert.ok(tries.tries < 5, 'the last victim keeps a usable code');
     assert.equal((await verify(victims[2]!, codes[2]!, '192.0.2.50')).json.ok, true);
     // the per-number limit still holds for any address
@@ -253,8 +255,8 @@ describe('presence', () => {
     assert.equal(st.screens['Trick Zone'], 5000);
     assert.equal(st.screens.Results, 5000);
     assert.equal(st.pings.length, 50);
-    const db = s.app.velkar.site.db;
-    assert.equal((db.prepare('SELECT COUNT(*) AS c FROM presence_devices').get() as { c: number }).c, 10_000);
+    await s.app.velkar.site.presence.flush();
+    assert.equal((await counts(s)).presence_devices, 10_000);
     const minutes = (await s.get('/admin/api/presence/history', bearer)).json.minutes;
     const pings = minutes.reduce((n: number, m: any) => n + m.pings, 0);
     assert.equal(pings, 20_000);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ADMIN, bearer, counts, ist, start, type Running } from './helpers.ts';
+import { sql } from 'kysely';
+import { ADMIN, bearer, counts, ist, refuseWrites, start, store, type Running } from './helpers.ts';
 import { AUDIT_ACTIONS, PRUNE_BATCH } from '../src/audit.ts';
 import { auditChanges } from '../src/admin/audit_page.ts';
 import { csvCell } from '../src/admin/csv.ts';
@@ -17,7 +18,7 @@ async function trail(s: Running, query = ''): Promise<any[]> {
 }
 
 const newest = async (s: Running) => (await trail(s, '?limit=1'))[0];
-const auditRows = (s: Running) => counts(s).audit_log ?? 0;
+const auditRows = async (s: Running) => (await counts(s)).audit_log ?? 0;
 
 /** Every member of `want` is in `got` with that value (records carry more members than a test names). */
 function holds(got: unknown, want: Record<string, unknown>, label: string): void {
@@ -184,8 +185,8 @@ describe('audit trail: one row per console write', () => {
       },
       {
         name: 'revoke a number through the API',
-        run: () => {
-          s.app.velkar.site.auth.openSession(phone, 'device-1', 'direct');
+        run: async () => {
+          await s.app.velkar.site.auth.openSession(phone, 'device-1', 'direct');
           return s.post('/admin/api/revoke', { phone }, bearer);
         },
         action: 'sessions.revoke',
@@ -230,11 +231,11 @@ describe('audit trail: one row per console write', () => {
 
     const seen = new Set<string>();
     for (const step of steps) {
-      const rowsBefore = auditRows(s);
+      const rowsBefore = await auditRows(s);
       const r = await step.run();
       assert.ok(r.status === 200 || r.status === 303, `${step.name}: ${r.status}`);
       if (r.status === 303) assert.doesNotMatch(r.headers.get('location') ?? '', /err=/, step.name);
-      assert.equal(auditRows(s), rowsBefore + 1, `${step.name}: one row`);
+      assert.equal(await auditRows(s), rowsBefore + 1, `${step.name}: one row`);
       const row = await newest(s);
       assert.equal(row.action, step.action, step.name);
       assert.equal(row.door, step.door, step.name);
@@ -255,7 +256,7 @@ describe('audit trail: one row per console write', () => {
   test('a request that writes nothing adds no row', async () => {
     const login = await s.form('/admin/login', { password: ADMIN });
     cookie = cookieOf(login);
-    const rows = auditRows(s);
+    const rows = await auditRows(s);
     const refused: [string, () => Promise<{ status: number; headers: Headers }>][] = [
       ['a wrong jodi', () => s.post('/admin/api/results', { slug: 'kalyan', jodi: '99' }, bearer)],
       ['an unknown market on the form', () => s.form('/admin/results', { slug: 'nowhere', open: '123' }, { cookie })],
@@ -281,7 +282,7 @@ describe('audit trail: one row per console write', () => {
     for (const [name, run] of refused) {
       const r = await run();
       assert.ok(r.status !== 200 || name.startsWith('deleting'), `${name}: ${r.status}`);
-      assert.equal(auditRows(s), rows, name);
+      assert.equal(await auditRows(s), rows, name);
     }
   });
 });
@@ -290,17 +291,16 @@ describe('audit trail: a write and its row commit together', () => {
   let s: Running;
   before(async () => (s = await start({ adminPassword: ADMIN }, NOON)));
   after(() => s.close());
-  const db = () => s.app.velkar.site.db;
 
   test('a write that fails in the database leaves no row', async () => {
-    db().exec(`CREATE TRIGGER refuse_posts BEFORE INSERT ON board_posts BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    const restore = await refuseWrites(s, 'board_posts');
     try {
-      const before = counts(s);
+      const before = await counts(s);
       const r = await s.post('/admin/api/post/board', { board: 'notice', title: 'Holi' }, bearer);
       assert.equal(r.status, 500);
-      assert.deepEqual(counts(s), before);
+      assert.deepEqual(await counts(s), before);
     } finally {
-      db().exec('DROP TRIGGER refuse_posts');
+      await restore();
     }
   });
 
@@ -309,13 +309,13 @@ describe('audit trail: a write and its row commit together', () => {
     const cookie = cookieOf(login);
     await s.post('/admin/api/results', { slug: 'kalyan', open: '128' }, bearer);
     const id = (await s.post('/admin/api/post/ad', { type: 'text', text: 'Pehla' }, bearer)).json.id;
-    s.app.velkar.site.auth.openSession('9811122233', 'device-1', 'direct');
+    await s.app.velkar.site.auth.openSession('9811122233', 'device-1', 'direct');
     const feed = await s.get('/api/results.php');
-    db().exec(`CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    const restore = await refuseWrites(s, 'audit_log');
     try {
-      const before = counts(s);
+      const before = await counts(s);
       const stored = () => s.app.velkar.site.results.stored('kalyan', '2025-03-10');
-      const kalyan = stored();
+      const kalyan = await stored();
       const attempts: [string, () => Promise<{ status: number }>][] = [
         ['declare through the API', () => s.post('/admin/api/results', { slug: 'kalyan', close: '370' }, bearer)],
         ['declare on the form', () => s.form('/admin/results', { slug: 'kalyan', open: '129', close: '' }, { cookie })],
@@ -327,17 +327,17 @@ describe('audit trail: a write and its row commit together', () => {
       ];
       for (const [name, run] of attempts) {
         assert.equal((await run()).status, 500, name);
-        assert.deepEqual(counts(s), before, name);
+        assert.deepEqual(await counts(s), before, name);
       }
-      assert.deepEqual(stored(), kalyan);
-      assert.equal(s.app.velkar.site.auth.sessionsOf('9811122233')[0]!.revoked_at, null);
+      assert.deepEqual(await stored(), kalyan);
+      assert.equal((await s.app.velkar.site.auth.sessionsOf('9811122233'))[0]!.revoked_at, null);
       // the feed never showed the undone declarations
       const again = await s.get('/api/results.php', { 'if-none-match': feed.headers.get('etag')! });
       assert.equal(again.status, 304);
       // the session survived the failed log-out
       assert.match((await s.get('/admin', { cookie })).text, /Today's results/);
     } finally {
-      db().exec('DROP TRIGGER refuse_audit');
+      await restore();
     }
     const r = await s.post('/admin/api/results', { slug: 'kalyan', close: '370' }, bearer);
     assert.equal(r.status, 200);
@@ -346,10 +346,10 @@ describe('audit trail: a write and its row commit together', () => {
     holds(row.after, { open: '128', jodi: '10', close: '370' }, 'after');
   });
 
-  test('rows are never changed, and kept until they expire', () => {
-    assert.throws(() => db().prepare("UPDATE audit_log SET action = 'x'").run(), /never changed/);
-    assert.throws(() => db().prepare('DELETE FROM audit_log').run(), /kept until they expire/);
-    assert.ok(auditRows(s) > 0);
+  test('rows are never changed, and kept until they expire', async () => {
+    await assert.rejects(sql`UPDATE audit_log SET action = 'x'`.execute(store(s)), /never changed/);
+    await assert.rejects(sql`DELETE FROM audit_log`.execute(store(s)), /kept until they expire/);
+    assert.ok((await auditRows(s)) > 0);
   });
 });
 
@@ -361,7 +361,7 @@ describe('audit trail: pruning', () => {
         const trailOf = s.app.velkar.site.audit;
         const old = PRUNE_BATCH * 2 + 3;
         for (let i = 0; i < old; i++) {
-          trailOf.write({ address: '127.0.0.1', door: 'api' }, 'ad.post', () => ({
+          await trailOf.write({ address: '127.0.0.1', door: 'api' }, 'ad.post', async () => ({
             value: 0,
             target: `ad #${i}`,
             before: null,
@@ -371,7 +371,7 @@ describe('audit trail: pruning', () => {
         s.clock.t = NOON + 20 * 86_400_000;
         await s.post('/admin/api/post/ad', { type: 'text', text: 'Naya' }, bearer);
         s.clock.t = NOON + 30 * 86_400_000 + 1;
-        const pruned = trailOf.prune();
+        const pruned = await trailOf.prune();
         const left = await trail(s, '?limit=1000');
         if (keep === 30) {
           assert.equal(pruned, old);
@@ -381,10 +381,10 @@ describe('audit trail: pruning', () => {
           );
           assert.equal(left[0].at, NOON + 20 * 86_400_000);
           // the guard moved only as far as the cut-off: the kept row still cannot be deleted
-          assert.throws(() => s.app.velkar.site.db.prepare('DELETE FROM audit_log').run(), /kept/);
+          await assert.rejects(sql`DELETE FROM audit_log`.execute(store(s)), /kept/);
         } else {
           assert.equal(pruned, 0);
-          assert.equal(auditRows(s), old + 1);
+          assert.equal(await auditRows(s), old + 1);
         }
       } finally {
         await s.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ADMIN, bearer, counts, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, counts, start, store, type Running } from './helpers.ts';
 // @ts-expect-error plain ES module without types
 import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
 
@@ -36,7 +36,7 @@ describe('login', () => {
     const token = r.json.session_token as string;
     assert.match(token, /^[A-Za-z0-9_-]{43}$/, '256-bit token');
     assert.deepEqual((await access(token)).json, { ok: true, phone: DIRECT });
-    const stored = s.app.velkar.site.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await store(s).selectFrom('sessions').select('token_hash').execute();
     assert.ok(
       stored.every((x) => x.token_hash !== token),
       'tokens are stored hashed',
@@ -56,7 +56,7 @@ describe('login', () => {
     assert.equal(sent.json.skip_otp, false);
     const code = await outboxCode(USER);
     assert.match(code, /^\d{6}$/);
-    const rows = s.app.velkar.site.db.prepare('SELECT code_hash FROM otp_challenges').all() as { code_hash: string }[];
+    const rows = await store(s).selectFrom('otp_challenges').select('code_hash').execute();
     assert.ok(rows.every((r) => !r.code_hash.includes(code)));
 
     const wrong = code === '000000' ? '111111' : '000000';
@@ -132,7 +132,7 @@ describe('login', () => {
   });
 
   test('malformed login requests get 400 and store nothing', async () => {
-    const before = counts(s);
+    const before = await counts(s);
     const cases: unknown[] = [
       { action: 'send_otp', phone: '5123456789' },
       { action: 'send_otp', phone: '98765' },
@@ -151,6 +151,6 @@ describe('login', () => {
     }
     const invalid = await auth({ action: 'send_otp', phone: '5123456789' });
     assert.equal(invalid.json.error, 'Sahi 10 digit mobile number likho');
-    assert.deepEqual(counts(s), before);
+    assert.deepEqual(await counts(s), before);
   });
 });

@@ -17,7 +17,7 @@ describe('operator console off', () => {
       assert.equal((await s.form('/admin/login', { password: '' })).status, 503);
       const api = await s.post('/admin/api/results', { slug: 'kalyan', open: '123' }, { authorization: 'Bearer ' });
       assert.equal(api.status, 503);
-      assert.equal(counts(s).results, 0);
+      assert.equal((await counts(s)).results, 0);
     } finally {
       await s.close();
     }
@@ -66,7 +66,7 @@ describe('operator console', () => {
       );
       assert.equal(r.status, 401, String(auth));
     }
-    assert.equal(counts(s).results, 0);
+    assert.equal((await counts(s)).results, 0);
   });
 
   test('logs in with a strict HttpOnly cookie and shows one form per market', async () => {

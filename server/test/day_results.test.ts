@@ -174,16 +174,18 @@ describe('day results against the live feed', () => {
     try {
       await declare(s, 'kalyan', '2025-03-10', '128', '');
       // a scheduled result: open out at 13:30, close at 14:30
-      s.app.velkar.site.results.seedRow({
-        market: 'madhur-day',
-        date: '2025-03-10',
-        open: '236',
-        jodi: '10',
-        close: '479',
-        red: 0,
-        open_at: ist('2025-03-10', '13:30'),
-        close_at: ist('2025-03-10', '14:30'),
-      });
+      await s.app.velkar.site.results.seedRows([
+        {
+          market: 'madhur-day',
+          date: '2025-03-10',
+          open: '236',
+          jodi: '10',
+          close: '479',
+          red: 0,
+          open_at: ist('2025-03-10', '13:30'),
+          close_at: ist('2025-03-10', '14:30'),
+        },
+      ]);
       const feed = (await s.get('/api/results.php')).json;
       const day = (await s.get('/api/day-results.php?date=2025-03-10')).json;
       assert.deepEqual(

@@ -206,7 +206,7 @@ describe('posts the app sends', () => {
   });
 
   test('malformed posts get 400 and store nothing', async () => {
-    const before = counts(s);
+    const before = await counts(s);
     const cases: [string, unknown, Record<string, string>?][] = [
       ['/api/app-presence.php', { device: 'XYZ', screen: 'Results', event: 'open', version: '1.0.0' }],
       ['/api/app-presence.php', { device: DEVICE, screen: '', event: 'open' }],
@@ -233,7 +233,7 @@ describe('posts the app sends', () => {
     const huge = await s.post('/api/app-presence.php', { device: DEVICE, screen: 'x'.repeat(100_000), event: 'open' });
     assert.equal(huge.status, 413);
     assert.equal(huge.json.ok, false);
-    assert.deepEqual(counts(s), before);
+    assert.deepEqual(await counts(s), before);
     assert.equal((await s.get('/api/results.php')).status, 200, 'still serving');
   });
 
@@ -246,7 +246,7 @@ describe('posts the app sends', () => {
       label: 'Kalyan',
     });
     assert.equal(r.json.ok, true);
-    assert.equal(counts(s).scratch_reports, 1);
+    assert.equal((await counts(s)).scratch_reports, 1);
     const reports = (await s.get('/admin/api/scratches', bearer)).json.reports;
     assert.equal(reports[0].game_id, 7);
   });

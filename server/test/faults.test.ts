@@ -8,7 +8,7 @@ import net from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { SCRATCHES_PER_DEVICE_DAY } from '../src/scratches.ts';
-import { ADMIN, bearer, rawGet, runSite, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, counts, ENGINE, rawGet, refuseWrites, runSite, start, type Running } from './helpers.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const DEVICE = 'c'.repeat(32);
@@ -71,8 +71,7 @@ describe('server errors and refusals', () => {
   after(() => s.close());
 
   test('a store that refuses writes: 500 in the envelope and one line per reply, with the log off', async () => {
-    const db = s.app.velkar.site.db;
-    db.pragma('query_only = ON');
+    const restore = await refuseWrites(s, 'scratch_reports');
     try {
       for (let i = 0; i < 3; i++) {
         const r = await s.post('/api/free-scratch.php', { device: DEVICE, game_id: 7, market: 'kalyan' });
@@ -80,10 +79,12 @@ describe('server errors and refusals', () => {
         assert.deepEqual(r.json, { ok: false, error: 'server error' });
       }
     } finally {
-      db.pragma('query_only = OFF');
+      await restore();
     }
     assert.equal(errors.length, 3);
-    for (const line of errors) assert.match(line, /^velkar: 500 POST \/api\/free-scratch\.php: SqliteError: .+/);
+    const driverError = ENGINE === 'sqlite' ? 'SqliteError' : 'error';
+    for (const line of errors)
+      assert.match(line, new RegExp(`^velkar: 500 POST /api/free-scratch\\.php: ${driverError}: .+`));
   });
 
   const refusals: [string, () => Promise<{ status: number; type: string; body: string }>, number, RegExp][] = [
@@ -174,8 +175,7 @@ describe('free-scratch reports', () => {
   after(() => s.close());
   const report = (game_id: number, device = DEVICE) =>
     s.post('/api/free-scratch.php', { device, game_id, market: 'kalyan', game_date: '2025-03-10', label: 'Kalyan' });
-  const count = () =>
-    (s.app.velkar.site.db.prepare('SELECT COUNT(*) AS c FROM scratch_reports').get() as { c: number }).c;
+  const count = async () => (await counts(s)).scratch_reports;
 
   test('bounded per device and India day, pruned after 90 days', async () => {
     for (let i = 1; i <= SCRATCHES_PER_DEVICE_DAY; i++) assert.equal((await report(i)).status, 200);
@@ -183,12 +183,12 @@ describe('free-scratch reports', () => {
     assert.equal(over.status, 429);
     assert.equal(over.json.ok, false);
     assert.equal((await report(1, 'd'.repeat(32))).status, 200, 'another device is not held back');
-    assert.equal(count(), SCRATCHES_PER_DEVICE_DAY + 1);
+    assert.equal(await count(), SCRATCHES_PER_DEVICE_DAY + 1);
     s.clock.t += 86_400_000;
     assert.equal((await report(1)).status, 200, 'a new day');
     s.clock.t += 91 * 86_400_000;
     await report(2);
-    assert.equal(count(), 1, 'reports older than 90 days are gone');
+    assert.equal(await count(), 1, 'reports older than 90 days are gone');
     assert.equal((await s.get('/admin/api/scratches', bearer)).json.reports.length, 1);
   });
 });

@@ -5,12 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ADDRESS_SPENT_TEXT, SPENT_TEXT } from '../src/wheel.ts';
-import { ADMIN, ist, start, type Running } from './helpers.ts';
+import { ADMIN, counts, ist, start, store, type Running } from './helpers.ts';
 
 const hex = (i: number, tag = 0) => (tag * 1_000_000 + i).toString(16).padStart(32, '0');
 const from = (ip: string) => ({ 'x-forwarded-for': ip });
-const rows = (s: Running, table: string) =>
-  (s.app.velkar.site.db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
+const rows = async (s: Running, table: string) => (await counts(s))[table];
 
 async function inParallel(n: number, run: (i: number) => Promise<unknown>, width = 32) {
   let next = 0;
@@ -49,9 +48,9 @@ describe('new device ids per client address (the default share)', () => {
     s.clock.t += 1000;
     const st = (await s.get('/presence.json')).json;
     assert.equal(st.refused.new_devices, 2);
-    s.app.velkar.site.presence.flush();
-    assert.equal(rows(s, 'presence_devices'), 1001, 'nothing of the refused ids was stored');
-    assert.equal(rows(s, 'scratch_reports'), 1);
+    await s.app.velkar.site.presence.flush();
+    assert.equal(await rows(s, 'presence_devices'), 1001, 'nothing of the refused ids was stored');
+    assert.equal(await rows(s, 'scratch_reports'), 1);
 
     s.clock.t += 3_600_000;
     assert.equal((await ping(hex(1001), SHARED)).status, 200, 'a new hour, a new share');
@@ -66,17 +65,15 @@ describe('stored tables keep to their bounds', () => {
         const r = await s.post('/api/app-presence.php', { device: hex(i), screen: 'Notice', event: 'open' });
         assert.equal(r.status, 200);
         s.clock.t += 1000;
-        s.app.velkar.site.presence.flush();
+        await s.app.velkar.site.presence.flush();
       }
       // the first device again, minutes later: its row is written anew and the then longest unseen goes
       s.clock.t += 5 * 60_000;
       await s.post('/api/app-presence.php', { device: hex(0), screen: 'Notice', event: 'open' });
       s.clock.t += 1000;
-      s.app.velkar.site.presence.flush();
+      await s.app.velkar.site.presence.flush();
       const stored = (
-        s.app.velkar.site.db.prepare('SELECT device FROM presence_devices ORDER BY last_seen').all() as {
-          device: string;
-        }[]
+        await store(s).selectFrom('presence_devices').select('device').orderBy('last_seen').execute()
       ).map((r) => r.device);
       assert.deepEqual(stored, [hex(4), hex(5), hex(6), hex(7), hex(0)]);
       assert.equal((await s.get('/presence.json')).json.dropped.device_rows, 4);
@@ -92,7 +89,7 @@ describe('stored tables keep to their bounds', () => {
         const r = await s.post('/api/free-scratch.php', { device: hex(i), game_id: i, market: 'kalyan' });
         assert.equal(r.status, 200);
       }
-      const kept = s.app.velkar.site.scratches.recent(10).map((r) => r.game_id);
+      const kept = (await s.app.velkar.site.scratches.recent(10)).map((r) => r.game_id);
       assert.deepEqual(kept, [5, 4, 3]);
       s.clock.t += 1000;
       const st = (await s.get('/presence.json')).json;

@@ -2,10 +2,40 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { sql } from 'kysely';
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import type { Engine, Q } from '../src/db.ts';
+
+/**
+ * The engine these tests run on: PostgreSQL when the test command started a throw-away cluster and
+ * named it in VELKAR_TEST_DATABASE_URL, SQLite otherwise. Each site started here gets its own
+ * schema in that cluster, as it gets its own file on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.VELKAR_TEST_DATABASE_URL ?? '';
+export const ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+/** Redis of the test command, when it started one. */
+export const TEST_REDIS_URL = process.env.VELKAR_TEST_REDIS_URL ?? '';
+
+/** A fresh, empty schema of the test cluster, as a database URL whose connections use it. */
+export async function freshPostgresUrl(): Promise<string> {
+  const schema = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    // the name is made here of hex digits, never taken from input
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const u = new URL(TEST_DATABASE_URL);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
 
 export interface Running {
   app: FastifyInstance;
@@ -49,8 +79,13 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-test-'));
   const dbPath = path.join(dir, 'site.sqlite');
   const clock = { t: at };
+  const databaseUrl = ENGINE === 'postgres' && options.databaseUrl === undefined ? await freshPostgresUrl() : '';
   const app = await buildServer({
     dbPath,
+    databaseUrl,
+    // each site its own keys in the shared Redis, as it has its own schema
+    redisUrl: TEST_REDIS_URL,
+    redisPrefix: `t${crypto.randomBytes(6).toString('hex')}:`,
     webDir: path.join(dir, 'no-web-build'),
     releasesDir: path.join(dir, 'releases'),
     demo: false,
@@ -97,15 +132,52 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
 export const ADMIN = 'test-admin-pass';
 export const bearer = { authorization: `Bearer ${ADMIN}` };
 
+/** The site's query layer, for tests that look at what was stored. */
+export function store(s: Running): Q {
+  return s.app.velkar.site.db.q;
+}
+
 /** Row counts of every table, to prove a refused request stored nothing. */
-export function counts(s: Running): Record<string, number> {
+export async function counts(s: Running): Promise<Record<string, number>> {
+  const q = store(s);
+  const tables = (await q.introspection.getTables())
+    .map((t) => t.name)
+    .filter((n) => n !== 'meta' && !n.startsWith('kysely_'));
+  const out: Record<string, number> = {};
+  for (const name of tables.sort()) {
+    const r = await sql<{ c: number }>`SELECT COUNT(*) AS c FROM ${sql.table(name)}`.execute(q);
+    out[name] = Number(r.rows[0]!.c);
+  }
+  return out;
+}
+
+/**
+ * Makes the store refuse every write to one table as a full disk would, until the returned function
+ * is called: triggers raising the disk's error, in each engine's own language.
+ */
+export async function refuseWrites(s: Running, table: string): Promise<() => Promise<void>> {
   const db = s.app.velkar.site.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'meta'").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS c FROM "${name}"`).get() as { c: number }).c]),
+  if (db.sqlite) {
+    const h = db.sqlite;
+    // the table name comes from the tests themselves
+    for (const event of ['INSERT', 'UPDATE', 'DELETE'])
+      h.exec(
+        `CREATE TRIGGER velkar_refuse_${event.toLowerCase()} BEFORE ${event} ON "${table}" BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      );
+    return async () => {
+      for (const event of ['insert', 'update', 'delete']) h.exec(`DROP TRIGGER velkar_refuse_${event}`);
+    };
+  }
+  await sql`CREATE FUNCTION velkar_refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$`.execute(
+    db.q,
   );
+  await sql`CREATE TRIGGER velkar_refuse BEFORE INSERT OR UPDATE OR DELETE ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION velkar_refuse()`.execute(
+    db.q,
+  );
+  return async () => {
+    await sql`DROP TRIGGER velkar_refuse ON ${sql.table(table)}`.execute(db.q);
+    await sql`DROP FUNCTION velkar_refuse()`.execute(db.q);
+  };
 }
 
 /** A GET without fetch's automatic decompression, to see the bytes on the wire. */

@@ -76,11 +76,11 @@ describe('results feed', () => {
     assert.equal(r.stale, true);
   });
 
-  test('ETag and 304, gzip, no-cache', async () => {
+  test('ETag and 304, gzip; phones revalidate every poll, a shared cache in front may keep it two seconds', async () => {
     const first = await s.get('/api/results.php');
     const etag = first.headers.get('etag')!;
     assert.ok(etag);
-    assert.equal(first.headers.get('cache-control'), 'no-cache');
+    assert.equal(first.headers.get('cache-control'), 'public, max-age=0, must-revalidate, s-maxage=2');
     const again = await s.get('/api/results.php', { 'if-none-match': etag });
     assert.equal(again.status, 304);
     assert.equal(again.text, '');
@@ -154,7 +154,7 @@ describe('demo day', () => {
     s.clock.t = ist('2025-03-10', '18:00');
     const chart = await s.get('/api/app-chart.php?slug=kalyan&kind=panel');
     assert.ok(chart.json.weeks.length >= 15, `weeks: ${chart.json.weeks.length}`);
-    const c = counts(s);
+    const c = await counts(s);
     for (const t of ['board_posts', 'trick_posts', 'vip_posts', 'ads', 'releases']) assert.ok(c[t]! > 0, t);
     const update = await s.get('/api/app-update.php');
     assert.equal(update.json.code, 1);
@@ -168,15 +168,15 @@ describe('demo days go on', () => {
       const mb = () => s.get('/api/results.php').then((r) => entry(r, 'main-bazar').result);
       assert.equal((await mb()).date, '2025-03-10');
       s.clock.t = ist('2025-03-11', '22:00');
-      s.app.velkar.demoTick();
+      await s.app.velkar.demoTick();
       const tue = await mb();
       assert.equal(tue.date, '2025-03-11');
       assert.match(tue.open, /^\d{3}$/, "Tuesday's open is out at 21:35");
       s.clock.t = ist('2025-03-12', '12:00');
-      s.app.velkar.demoTick();
+      await s.app.velkar.demoTick();
       const free = (await s.get('/api/app-boards.php?board=free')).json.data;
       assert.equal(free.filter((p: any) => p.date === '2025-03-12').length, 1);
-      s.app.velkar.demoTick();
+      await s.app.velkar.demoTick();
       assert.equal(
         (await s.get('/api/app-boards.php?board=free')).json.data.filter((p: any) => p.date === '2025-03-12').length,
         1,
@@ -285,7 +285,7 @@ describe('declarations: the jodi against the panels, the stale mark', () => {
       assert.equal(r.status, status, name);
       if (want instanceof RegExp) {
         assert.match(r.json.error, want, name);
-        assert.equal(s.app.velkar.site.results.shown('kalyan', date), null, `${name}: nothing stored`);
+        assert.equal(await s.app.velkar.site.results.shown('kalyan', date), null, `${name}: nothing stored`);
       } else assert.equal(r.json.result.jodi, want, name);
     }
   });

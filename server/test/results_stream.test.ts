@@ -106,7 +106,9 @@ describe('results stream', () => {
     // a client that names no id gets the current tag at once
     const before = await resultsEtag();
     const [hello] = await first.waitFor(1);
-    assert.deepEqual(hello, { id: before, event: 'results', data: JSON.stringify({ etag: before }) });
+    assert.equal(hello?.id, before);
+    assert.equal(hello?.event, 'results');
+    assert.equal(etagOf(hello!), before);
 
     await declare({ open: '123' });
     const after = await resultsEtag();
@@ -155,8 +157,8 @@ describe('results stream', () => {
     await client.waitFor(1);
     const openAt = s.clock.t + 60_000;
     // several writes in one go are one change
-    s.app.velkar.site.db.transaction(() => {
-      results.seedRow({
+    await results.seedRows([
+      {
         market: 'milan-day',
         date: '2025-03-10',
         open: '250',
@@ -165,8 +167,8 @@ describe('results stream', () => {
         red: 0,
         open_at: openAt,
         close_at: openAt + 60_000,
-      });
-      results.seedRow({
+      },
+      {
         market: 'time-bazar',
         date: '2025-03-10',
         open: '',
@@ -175,8 +177,8 @@ describe('results stream', () => {
         red: 0,
         open_at: null,
         close_at: null,
-      });
-    })();
+      },
+    ]);
     await sleep(200);
     // the seeded day shows nothing yet, so the reply did not change
     assert.equal(client.blocks.filter((b) => b.event === 'results').length, 1);
@@ -195,9 +197,9 @@ describe('results stream', () => {
 
   test('streams are held in memory: connecting many builds no reply per client', async () => {
     const results = s.app.velkar.site.results;
-    const real = results.feedBody.bind(results);
+    const real = results.feedReply.bind(results);
     let builds = 0;
-    results.feedBody = () => {
+    results.feedReply = () => {
       builds++;
       return real();
     };
@@ -216,7 +218,7 @@ describe('results stream', () => {
       await sleep(50);
       assert.equal(publisher.subscribers, subscribers);
     } finally {
-      results.feedBody = real;
+      results.feedReply = real;
     }
   });
 

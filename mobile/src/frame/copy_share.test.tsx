@@ -4,9 +4,13 @@ import { Share } from 'react-native';
 
 import { Toast } from '../ui/toast';
 import { siteConfig } from '../site/site_config';
-import { copySource, CopyShareRow, shareSource, sourceText } from './copy_share';
+import { sharePicture, type PictureOutcome } from '../platform/picture_share';
+import { copySource, CopyShareRow, sharePictureSource, shareSource, sourceText } from './copy_share';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('../platform/picture_share', () => ({ sharePicture: jest.fn(), PictureStage: () => null }));
+
+const art = { svg: '<svg/>', width: 1080, height: 720, fileName: 'velkar-kalyan-2025-03-08.png' };
 
 beforeEach(() => Toast.current.set(null));
 
@@ -45,4 +49,30 @@ test.each([
     await act(async () => fireEvent.press(screen.getByTestId('r-copy')));
     expect(Toast.current.value?.text).toBe('Kalyan copy ho gaya');
   }
+});
+
+test.each([
+  ['shared', undefined],
+  ['cancelled', undefined],
+  ['downloaded', 'Kalyan photo download ho gayi'],
+  ['failed', 'Photo nahi bani'],
+] as [PictureOutcome, string | undefined][])(
+  'a picture %s: it went with the source text; the user is told %p',
+  async (outcome, message) => {
+    jest.mocked(sharePicture).mockResolvedValueOnce(outcome);
+    await sharePictureSource('Kalyan', 'x', art);
+    expect(sharePicture).toHaveBeenLastCalledWith({ ...art, title: 'Kalyan', text: sourceText('Kalyan', 'x') });
+    expect(Toast.current.value?.text).toBe(message);
+  },
+);
+
+test('a row with a picture has "Photo" after "Share", and draws the picture only when pressed', async () => {
+  const draw = jest.fn(() => art);
+  jest.mocked(sharePicture).mockResolvedValue('shared');
+  render(<CopyShareRow title="Kalyan" text="x" color="#FFFFFF" showCopy={false} showShare picture={draw} testID="r" />);
+  expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Share', 'Photo']);
+  expect(draw).not.toHaveBeenCalled();
+  await act(async () => fireEvent.press(screen.getByTestId('r-photo')));
+  expect(draw).toHaveBeenCalledTimes(1);
+  expect(sharePicture).toHaveBeenLastCalledWith(expect.objectContaining({ fileName: art.fileName, title: 'Kalyan' }));
 });

@@ -1,4 +1,5 @@
-// "Copy" and "Share" of a result: the text always travels with the site's address.
+// "Copy", "Share" and "Photo" of a result: the text always travels with the site's address, and
+// the picture carries it drawn in.
 
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Toast } from '../ui/toast';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
+import { sharePicture, type PictureArt } from '../platform/picture_share';
 import { siteConfig } from '../site/site_config';
 import { fontSizes } from '../ui/theme';
 
@@ -28,13 +30,22 @@ export async function shareSource(title: string, text: string): Promise<void> {
   else if (outcome === 'failed') Toast.show('Share nahi hua');
 }
 
+/** The picture through the platform's share sheet (or, in a browser that cannot share files, a download). */
+export async function sharePictureSource(title: string, text: string, art: PictureArt): Promise<void> {
+  const outcome = await sharePicture({ ...art, title, text: sourceText(title, text) });
+  if (outcome === 'downloaded') Toast.show(`${title} photo download ho gayi`);
+  else if (outcome === 'failed') Toast.show('Photo nahi bani');
+}
+
 export type CopyShareRowProps = {
   title: string;
   text: string;
   color: string;
   showCopy: boolean;
   showShare: boolean;
-  /** Prefix of the buttons' test ids: PREFIX-copy, PREFIX-share. */
+  /** Draws the picture that "Photo" sends; without it there is no "Photo". */
+  picture?: () => PictureArt;
+  /** Prefix of the buttons' test ids: PREFIX-copy, PREFIX-share, PREFIX-photo. */
   testID?: string;
 };
 
@@ -44,6 +55,7 @@ export const CopyShareRow = memo(function CopyShareRow({
   color,
   showCopy,
   showShare,
+  picture,
   testID,
 }: CopyShareRowProps) {
   const shown = useRef(true);
@@ -55,11 +67,16 @@ export const CopyShareRow = memo(function CopyShareRow({
   }, []);
   const onCopy = useCallback(() => void copySource(() => shown.current, title, text), [title, text]);
   const onShare = useCallback(() => void shareSource(title, text), [title, text]);
+  const onPhoto = useCallback(() => {
+    if (picture) void sharePictureSource(title, text, picture());
+  }, [title, text, picture]);
   return (
     <View style={styles.row}>
       {showCopy && <_Word label="Copy" color={color} action={onCopy} testID={testID && `${testID}-copy`} />}
       {showCopy && showShare && <View style={styles.gap} />}
       {showShare && <_Word label="Share" color={color} action={onShare} testID={testID && `${testID}-share`} />}
+      {(showCopy || showShare) && picture && <View style={styles.gap} />}
+      {picture && <_Word label="Photo" color={color} action={onPhoto} testID={testID && `${testID}-photo`} />}
     </View>
   );
 });

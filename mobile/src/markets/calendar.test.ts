@@ -1,4 +1,17 @@
-import { _vipWhen, clockDateText, clockTimeText, dayName, gameWhen, indiaTime, prettyDate, ymdKey } from './calendar';
+import {
+  _vipWhen,
+  clockDateText,
+  clockTimeText,
+  dayName,
+  gameWhen,
+  indiaTime,
+  indiaYmd,
+  isoWeekday,
+  mondayOf,
+  prettyDate,
+  shiftDay,
+  ymdKey,
+} from './calendar';
 import { marketBySlug, markets } from './markets';
 
 describe('date texts', () => {
@@ -77,4 +90,40 @@ test.each([
 
 test.each(['', 'Kalyan', 'kalyan ', 'nowhere'])('no market for the slug %p', (slug) => {
   expect(marketBySlug(slug)).toBeUndefined();
+});
+
+test.each([
+  ['2025-03-10', -1, '2025-03-09'],
+  ['2025-03-01', -1, '2025-02-28'],
+  ['2024-03-01', -1, '2024-02-29'],
+  ['2024-12-31', 1, '2025-01-01'],
+  ['10-03-2025', -7, '2025-03-03'],
+  ['2025-3-10', -1, '2025-3-10'],
+  ['', 1, ''],
+])('shiftDay(%p, %p) is %p', (text, days, out) => {
+  expect(shiftDay(text, days)).toBe(out);
+});
+
+test.each([
+  ['2025-03-10', '2025-03-10'],
+  ['2025-03-16', '2025-03-10'],
+  ['2025-03-12', '2025-03-10'],
+  ['2025-01-01', '2024-12-30'],
+  ['no date', 'no date'],
+])('the Monday of %p is %p', (text, monday) => {
+  expect(mondayOf(text)).toBe(monday);
+});
+
+test("India's date: 18:29 UTC is still the day, 18:30 UTC the next", () => {
+  expect(indiaYmd(Date.UTC(2025, 2, 10, 18, 29))).toBe('2025-03-10');
+  expect(indiaYmd(Date.UTC(2025, 2, 10, 18, 30))).toBe('2025-03-11');
+});
+
+test.each([
+  ['2025-03-10', 1],
+  ['2025-03-08', 6],
+  ['2025-03-09', 7],
+  ['9-3-2025', null],
+])('the weekday of %p is %p', (text, day) => {
+  expect(isoWeekday(text)).toBe(day);
 });

@@ -102,3 +102,32 @@ export function clockTimeText(t: IndiaTime): string {
 export function clockDateText(t: IndiaTime): string {
   return `${SHORT_DAYS[t.weekday]}, ${two(t.day)} ${SHORT_MONTHS[t.month - 1]} ${t.year}`;
 }
+
+/** India's calendar date (yyyy-mm-dd) at an instant: the markets' own day. */
+export function indiaYmd(epochMs: number): string {
+  const t = indiaTime(epochMs);
+  return `${t.year}-${two(t.month)}-${two(t.day)}`;
+}
+
+/** The yyyy-mm-dd date `days` later (earlier when negative); a text that is no date comes back as it is. */
+export function shiftDay(text: string, days: number): string {
+  const m = DATE.exec(ymdKey(text));
+  if (!m) return text;
+  // calendar arithmetic in UTC: no daylight-saving hour can move the day
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+}
+
+/** The Monday of the date's week, as yyyy-mm-dd; a text that is no date comes back as it is. */
+export function mondayOf(text: string): string {
+  const m = DATE.exec(ymdKey(text));
+  if (!m) return text;
+  const weekday = (new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() + 6) % 7;
+  return shiftDay(text, -weekday);
+}
+
+/** The weekday of a date, 1 = Monday ... 7 = Sunday as the market table counts them; null when it is no date. */
+export function isoWeekday(text: string): number | null {
+  const i = _weekdayIndex(text);
+  return i === null ? null : i + 1;
+}

@@ -186,3 +186,45 @@ test('switching kinds tells the navigator, so the address names the kind shown',
     unbind();
   }
 });
+
+test('hot and cold numbers stand above the weeks of both kinds where the weeks keep room, and go where they would not', async () => {
+  const weeks = [
+    {
+      from: '2025-03-10',
+      to: '2025-03-16',
+      cells: [
+        { o: '123', j: '68', c: '567' },
+        { o: '140', j: '5', c: '***' },
+      ],
+    },
+    { from: '2025-03-03', to: '2025-03-09', cells: [{ j: '68' }, { j: '12' }] },
+    { from: '2025-02-24', to: '2025-03-02', cells: [null, { j: '12' }] },
+  ];
+  replies.panel = { success: true, days: ['Mon', 'Tue'], weeks };
+  replies.magic = { success: true, days: ['Mon', 'Tue'], weeks };
+  await openChart(false);
+  const layout = (height: number) =>
+    act(() =>
+      fireEvent(screen.getByTestId('chart-body'), 'layout', {
+        nativeEvent: { layout: { width: 390, height, x: 0, y: 0 } },
+      }),
+    );
+  // before the body's size is known nothing is drawn over the weeks
+  expect(screen.queryByTestId('hot-cold')).toBeNull();
+  layout(640);
+  const texts = (id: string) =>
+    within(screen.getByTestId(id))
+      .getAllByText(/./)
+      .map((t) => t.props.children as string);
+  expect(screen.getByTestId('hot-cold-caption').props.children).toBe('Last 3 weeks · 5 days');
+  expect(texts('hot-cold-open')).toEqual(['Open', '1', '×2', '6', '×2', '5', '×1', '0', '×0', '2', '×0', '3', '×0']);
+  expect(texts('hot-cold-close')).toEqual(['Close', '2', '×2', '8', '×2', '0', '×0', '1', '×0', '3', '×0']);
+  expect(texts('hot-cold-jodis')).toEqual(['12', '×2', '68', '×2']);
+  fireEvent.press(screen.getByTestId('chart-tab-magic'));
+  await until(() => screen.queryByTestId('chart-row-0'));
+  expect(screen.getByTestId('hot-cold-caption').props.children).toBe('Last 3 weeks · 5 days');
+  // a short window: the weeks keep the room and the block goes
+  layout(200);
+  expect(screen.queryByTestId('hot-cold')).toBeNull();
+  expect(screen.getByTestId('chart-row-0')).toBeTruthy();
+});

@@ -2,7 +2,7 @@
 // so switching back and forth costs one request per kind. The week list is built lazily and
 // laid out from the bottom up: the reply's first week is the bottom row, where the list opens.
 
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,9 +31,14 @@ import {
   type ChartKind,
 } from './chart_board';
 import { ChartLoader } from './chart_loader';
+import { hotCold } from './hot_cold';
+import { HOT_COLD_HEIGHT, HotColdBlock } from './hot_cold_block';
 
 const DATE_WIDTH = 72;
 const NO_ITEMS: readonly _Week[] = [];
+/** The head row's height, and a week row's (three date lines). */
+const HEAD_HEIGHT = 24;
+const WEEK_ROW_HEIGHT = 48;
 
 export function AppChartPage({
   market,
@@ -52,7 +57,7 @@ export function AppChartPage({
   const [loader] = useState(() => new ChartLoader(market.slug, http, baseUrl));
   useObservable(loader.version);
   const [firstKind] = useState(() => chartKind(magic));
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
 
   useEffect(() => {
     loader.open();
@@ -75,7 +80,10 @@ export function AppChartPage({
   const { board, error, loading, refreshing } = loader.view(kind);
   const colour = argb(market.color);
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+  }, []);
 
   return (
     <View style={styles.screen} testID="chart-page">
@@ -91,13 +99,14 @@ export function AppChartPage({
         <View style={styles.tabGap} />
         <_Tab label="Magic" current={_magic} onPress={() => onTab(true)} />
       </View>
-      <View style={styles.body} onLayout={onLayout}>
+      <View style={styles.body} onLayout={onLayout} testID="chart-body">
         {board && board.weeks.length > 0 ? (
           <ChartWeekList
             key={kind}
             board={board}
             kind={kind}
-            width={width}
+            width={size.width}
+            height={size.height}
             refreshing={refreshing}
             onRefresh={onRefresh}
             colour={colour}
@@ -154,6 +163,7 @@ function ChartWeekList({
   board,
   kind,
   width,
+  height,
   refreshing,
   onRefresh,
   colour,
@@ -161,6 +171,7 @@ function ChartWeekList({
   board: _Board;
   kind: ChartKind;
   width: number;
+  height: number;
   refreshing: boolean;
   onRefresh: () => void;
   colour: string;
@@ -174,8 +185,12 @@ function ChartWeekList({
     ),
     [board, kind, jodiSize],
   );
+  const stats = useMemo(() => hotCold(board), [board]);
+  // the block stands only where the weeks below it keep room for two rows, the newest among them
+  const statsFit = height >= HOT_COLD_HEIGHT + HEAD_HEIGHT + 2 * WEEK_ROW_HEIGHT;
   return (
     <>
+      {stats && statsFit && <HotColdBlock stats={stats} />}
       <View style={styles.head} testID="chart-head">
         <Text style={[styles.headCell, styles.headDay]}>DAY</Text>
         {board.days.map((d, i) => (

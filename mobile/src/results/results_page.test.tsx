@@ -1,8 +1,11 @@
+import '../testing/undici_timing';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 
+import { loopbackHttp, sendWithEtag, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { bindScreenNavigator } from '../ui/navigation';
 import { Toast } from '../ui/toast';
 import { IDLE_FALLBACK_MS } from '../ui/idle_queue';
@@ -175,4 +178,161 @@ test('the bell on a card switches its market alerts, says so at the bottom, and 
   await act(async () => fireEvent.press(bell()));
   expect(Toast.current.value?.text).toBe('Kalyan alerts chalu');
   expect(await alerts.allows('kalyan')).toBe(true);
+});
+
+describe('an earlier day', () => {
+  // 10:00 UTC on Tuesday 11 March 2025: 15:30 in India
+  const NOW = Date.UTC(2025, 2, 11, 10, 0);
+  let server: LoopbackServer;
+  let bodies: Record<string, string>;
+
+  const dayBody = (date: string, settled: boolean, over: Record<string, object> = {}) =>
+    JSON.stringify({
+      success: true,
+      date,
+      first: '2025-02-03',
+      today: '2025-03-11',
+      settled,
+      data: markets.map((m) => ({
+        slug: m.slug,
+        name: m.label,
+        runs: m.slug !== 'main-bazar' || date !== '2025-03-08',
+        result: { date, open: '***', jodi: '**', close: '***', jodi_red: 0, stale: false, ...over[m.slug] },
+      })),
+    });
+
+  beforeAll(async () => {
+    server = await startLoopbackServer((q, res) => {
+      const date = new URL(q.url, 'http://x').searchParams.get('date') ?? '';
+      const body = bodies[date];
+      if (body === undefined) {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ success: false, error: 'date is before the first chart week (2025-02-03)' }));
+      } else if (body === 'down') res.destroy();
+      else sendWithEtag(q, res, body);
+    });
+  });
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    server.seen.length = 0;
+    bodies = {
+      '2025-03-10': dayBody('2025-03-10', false, { kalyan: { open: '140', jodi: '5', close: '***' } }),
+      '2025-03-08': dayBody('2025-03-08', true, { kalyan: { open: '123', jodi: '68', close: '567', jodi_red: 1 } }),
+    };
+    snaps.set(new Map([['kalyan', snap('kalyan', { date: '2025-03-11', open: '999', jodi: '9', close: '***' })]]));
+  });
+
+  async function renderDays() {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    try {
+      render(<ResultsPage http={loopbackHttp()} baseUrl={server.url()} />);
+    } finally {
+      clock.mockRestore();
+    }
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+  }
+
+  const until = async (what: () => unknown) => {
+    await act(async () => {
+      for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 5));
+    });
+    if (!what()) throw new Error('never happened');
+  };
+  const dateOf = (slug: string) => screen.getByTestId(`result-date-${slug}`).props.children;
+  const asked = () => server.seen.map((q) => new URL(q.url, 'http://x').searchParams.get('date'));
+
+  test('"Kal" shows yesterday\'s nine cards from the day reply, without bells; copy and share carry that day; "Aaj" brings the live cards back', async () => {
+    await renderDays();
+    expect(screen.getByTestId('day-today').props.accessibilityState?.checked).toBe(true);
+    await act(async () => fireEvent.press(screen.getByTestId('day-yesterday')));
+    await until(() => screen.queryByText('140'));
+    expect(asked()).toEqual(['2025-03-10']);
+    expect(screen.getByTestId('day-yesterday').props.accessibilityState?.checked).toBe(true);
+    expect(dateOf('kalyan')).toBe('सोमवार  10-03-2025');
+    expect([value('open', 'kalyan'), value('jodi', 'kalyan'), value('close', 'kalyan')]).toEqual(['140', '5', '•••']);
+    for (const m of markets) expect(dateOf(m.slug)).toBe('सोमवार  10-03-2025');
+    expect(screen.queryByTestId('result-bell-kalyan')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('result-kalyan-copy')));
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(
+      `Kalyan\nसोमवार  10-03-2025\n140-5-•••\n${siteConfig.baseUrl}`,
+    );
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await act(async () => fireEvent.press(screen.getByTestId('day-share')));
+    const message = share.mock.calls[0][0].message!.split('\n');
+    expect(message[0]).toBe('सोमवार  10-03-2025');
+    expect(message[5]).toBe('Kalyan: 140-5-•••');
+    expect(message[message.length - 1]).toBe(siteConfig.baseUrl);
+
+    await act(async () => fireEvent.press(screen.getByTestId('day-today')));
+    expect([value('open', 'kalyan'), value('jodi', 'kalyan')]).toEqual(['999', '9']);
+    expect(screen.getByTestId('result-bell-kalyan')).toBeTruthy();
+    expect(dateOf('kalyan')).toBe('मंगलवार  11-03-2025');
+  });
+
+  test('a day from the calendar: a closed market says "Band", the red jodi is red; a settled day chosen again costs no request', async () => {
+    await renderDays();
+    fireEvent.press(screen.getByTestId('day-picker'));
+    const open = jest.mocked(DateTimePickerAndroid.open).mock.calls.at(-1)![0];
+    // before any reply the calendar reaches back as far as the charts can
+    expect([open.minimumDate!.getFullYear(), open.maximumDate!.getDate()]).toEqual([2015, 11]);
+    await act(async () =>
+      open.onValueChange!({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2025, 2, 8, 12)),
+    );
+    await until(() => screen.queryByTestId('result-closed-main-bazar'));
+    expect(screen.queryByTestId('result-closed-kalyan')).toBeNull();
+    expect(colourOf('result-jodi-kalyan')).toBe('#E11D48');
+    expect(value('close', 'main-bazar')).toBe('•••');
+    // the reply's bounds now bound the calendar
+    fireEvent.press(screen.getByTestId('day-picker'));
+    const again = jest.mocked(DateTimePickerAndroid.open).mock.calls.at(-1)![0];
+    expect(again.minimumDate!.getMonth()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByTestId('day-today')));
+    await act(async () =>
+      again.onValueChange!({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2025, 2, 8, 12)),
+    );
+    expect(screen.getByTestId('result-closed-main-bazar')).toBeTruthy();
+    expect(asked()).toEqual(['2025-03-08']);
+    // today from the calendar is the live page
+    await act(async () =>
+      again.onValueChange!({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2025, 2, 11, 12)),
+    );
+    expect(screen.getByTestId('result-bell-kalyan')).toBeTruthy();
+  });
+
+  test('a refused date says so in one line with no cards; a failed load offers a retry', async () => {
+    await renderDays();
+    fireEvent.press(screen.getByTestId('day-picker'));
+    const open = jest.mocked(DateTimePickerAndroid.open).mock.calls.at(-1)![0];
+    await act(async () =>
+      open.onValueChange!({ nativeEvent: { timestamp: 0, utcOffset: 0 } }, new Date(2016, 0, 4, 12)),
+    );
+    await until(() => screen.queryByTestId('day-refused'));
+    expect(screen.getByTestId('day-refused').props.children).toBe('date is before the first chart week (2025-02-03)');
+    expect(screen.queryByTestId('result-card-kalyan')).toBeNull();
+    expect(screen.queryByTestId('day-share')).toBeNull();
+
+    bodies['2025-03-10'] = 'down';
+    await act(async () => fireEvent.press(screen.getByTestId('day-yesterday')));
+    await until(() => screen.queryByTestId('day-retry'));
+    bodies['2025-03-10'] = dayBody('2025-03-10', true);
+    await act(async () => fireEvent.press(screen.getByTestId('day-retry')));
+    await until(() => screen.queryByTestId('result-card-kalyan'));
+    expect(screen.queryByTestId('day-retry')).toBeNull();
+  });
+
+  test('yesterday still open follows the live results: a change asks again and its cards redraw', async () => {
+    await renderDays();
+    await act(async () => fireEvent.press(screen.getByTestId('day-yesterday')));
+    await until(() => screen.queryByText('140'));
+    bodies['2025-03-10'] = dayBody('2025-03-10', true, { kalyan: { open: '140', jodi: '56', close: '679' } });
+    act(() => snaps.set(new Map(snaps.value)));
+    await until(() => screen.queryByText('679'));
+    expect(asked()).toEqual(['2025-03-10', '2025-03-10']);
+    expect(server.seen[1].headers['if-none-match']).toBeTruthy();
+    // settled now: live changes ask no more
+    act(() => snaps.set(new Map(snaps.value)));
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(asked()).toHaveLength(2);
+  });
 });

@@ -1,11 +1,14 @@
 // The Results tab: one card per market with the day's open, jodi and close as the live results
 // engine knows them. The page redraws only when the engine announces; a card redraws only when
-// its own result object changed.
+// its own result object changed. Above the cards, the day bar: yesterday or any earlier day as
+// far back as the charts go shows that day's nine cards from the site's day reply instead (apart
+// from the engine, so an earlier day never notifies), and today comes back with its live results.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { PictureStage } from '../platform/picture_share';
 import { keepBlanks } from '../platform/text_blanks';
 import { colors, resultCardColors, fontSizes } from '../ui/theme';
 import { Icon } from '../ui/icons';
@@ -16,12 +19,19 @@ import { useSlicedRows } from '../ui/page_seen';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
-import { dayName, prettyDate } from '../markets/calendar';
+import type { HttpClient } from '../site/http';
+import { failureWords } from '../site/requests';
+import { siteConfig } from '../site/site_config';
+import { dayName, indiaYmd, prettyDate } from '../markets/calendar';
 import { markets, type WheelMarket } from '../markets/markets';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
+import { DayBar } from './day_bar';
+import { dayShareText, dayTitle, liveDayRows, replyDayRows, type DayRow } from './day_lines';
+import { dayRange, DayResults, type DayView } from './day_results';
 import { FreshnessLine } from './freshness_line';
 import { LiveResults } from './live_results';
+import { cardPicture, dayPicture } from './result_picture';
 import { line, NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
@@ -48,25 +58,121 @@ async function _toggleAlert(market: WheelMarket, on: boolean): Promise<void> {
 /** Cards drawn in the page's first frame (a phone screen's worth); the rest follow one per idle moment. */
 const FIRST_FRAME_CARDS = 4;
 
-export function ResultsPage() {
+export function ResultsPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string } = {}) {
   const snaps = useObservable(LiveResults.instance.snaps);
   const alertsOff = useObservable(LiveResults.instance.alerts.off);
   // the nine cards, then the footer
   const drawn = useSlicedRows(markets.length + 1, { first: FIRST_FRAME_CARDS });
+  const [days] = useState(() => new DayResults(http, baseUrl));
+  useEffect(() => {
+    days.open();
+    return () => days.close();
+  }, [days]);
+  const view = useObservable(days.view);
+  const bounds = useObservable(days.bounds);
+  const range = dayRange(useIndiaToday(), bounds);
+  // an earlier day that can still change (yesterday before its last market is out) follows the live results
+  const following = view !== null && view.reply !== undefined && !view.reply.settled;
+  useEffect(
+    () => (following ? LiveResults.instance.snaps.subscribe(() => void days.refreshUnsettled()) : undefined),
+    [days, following],
+  );
+  const onShow = useCallback((date: string | null) => void days.show(date), [days]);
+  const onRetry = useCallback(() => void days.retry(), [days]);
+  const dayDate = view?.date ?? range.today;
+  const rows = useMemo(
+    () => (view === null ? liveDayRows(range.today, snaps) : view.reply ? replyDayRows(view.reply) : null),
+    [view, range.today, snaps],
+  );
   return (
     <>
       <FreshnessLine />
       <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
         <View style={styles.gap4} />
-        {markets.slice(0, drawn).map((m, i) => (
-          <View key={m.slug} style={styles.slot} onLayout={i === 0 ? _firstCardLaidOut : undefined}>
-            <_ResultCard market={m} result={snaps.get(m.slug)} alertOn={!alertsOff.has(m.slug)} onBell={_toggleAlert} />
-          </View>
-        ))}
+        <DayHead date={dayDate} rows={rows} range={range} shown={view?.date ?? null} onShow={onShow} />
+        {view === null ? (
+          markets.slice(0, drawn).map((m, i) => (
+            <View key={m.slug} style={styles.slot} onLayout={i === 0 ? _firstCardLaidOut : undefined}>
+              <_ResultCard
+                market={m}
+                result={snaps.get(m.slug)}
+                alertOn={!alertsOff.has(m.slug)}
+                onBell={_toggleAlert}
+              />
+            </View>
+          ))
+        ) : (
+          <DayCards view={view} rows={rows} onRetry={onRetry} />
+        )}
         {drawn > markets.length && <AppFooter />}
       </ScrollView>
+      <PictureStage />
     </>
   );
+}
+
+/** The day bar with the whole day's words and picture. */
+function DayHead({
+  date,
+  rows,
+  range,
+  shown,
+  onShow,
+}: {
+  date: string;
+  rows: readonly DayRow[] | null;
+  range: ReturnType<typeof dayRange>;
+  shown: string | null;
+  onShow: (date: string | null) => void;
+}) {
+  const share = useMemo(
+    () =>
+      rows && {
+        title: dayTitle(date),
+        text: dayShareText(date, rows),
+        picture: () => dayPicture(date, rows, siteConfig.hostName),
+      },
+    [date, rows],
+  );
+  return <DayBar range={range} shown={shown} onShow={onShow} share={share} />;
+}
+
+/** An earlier day: its nine cards, or why there are none. */
+function DayCards({ view, rows, onRetry }: { view: DayView; rows: readonly DayRow[] | null; onRetry: () => void }) {
+  return (
+    <>
+      {view.refused !== undefined && (
+        <Text style={styles.refused} numberOfLines={2} testID="day-refused" role="alert">
+          {view.refused}
+        </Text>
+      )}
+      {view.failed && (
+        <Pressable onPress={onRetry} role="button" style={styles.retry} testID="day-retry">
+          <Text style={styles.retryText} {...hindiText}>
+            {failureWords.tryAgain}
+          </Text>
+        </Pressable>
+      )}
+      {view.loading && !view.reply && (
+        <ActivityIndicator size="large" color={colors.accent} style={styles.loading} testID="day-loading" />
+      )}
+      {rows?.map((row) => (
+        <View key={row.market.slug} style={styles.slot}>
+          <_ResultCard market={row.market} result={row.result} closed={!row.runs} />
+        </View>
+      ))}
+    </>
+  );
+}
+
+/** India's date, looked at again each minute: "today" and "yesterday" move on at India's midnight. */
+function useIndiaToday(): string {
+  const [today, setToday] = useState(() => indiaYmd(Date.now()));
+  useEffect(() => {
+    const timer = setInterval(() => setToday(indiaYmd(Date.now())), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return today;
 }
 
 /** The frame after the first card's layout is the one that shows it. */
@@ -74,21 +180,25 @@ function _firstCardLaidOut() {
   requestAnimationFrame(markFirstPaint);
 }
 
-export const _ResultCard = memo(function _ResultCard({
+export const _ResultCard = memo(function ResultCard({
   market,
   result,
   alertOn = true,
   onBell,
+  closed = false,
 }: {
   market: WheelMarket;
   result: ResultSnap | undefined;
   alertOn?: boolean;
   onBell?: (market: WheelMarket, on: boolean) => void;
+  /** An earlier day on which the market did not run. */
+  closed?: boolean;
 }) {
   countRender('cards');
   const c = market.featured ? resultCardColors.featured : resultCardColors.ordinary;
   const when = _when(result);
   const text = _cardText(result);
+  const picture = useCallback(() => cardPicture(market, result, siteConfig.hostName), [market, result]);
   const body = (
     <>
       <View style={styles.top}>
@@ -116,6 +226,14 @@ export const _ResultCard = memo(function _ResultCard({
         </View>
         <View style={styles.topRight}>
           <View style={styles.whenRow}>
+            {closed && (
+              <Text
+                style={[styles.closed, { color: c.sub, borderColor: c.sub }]}
+                testID={`result-closed-${market.slug}`}
+              >
+                Band
+              </Text>
+            )}
             <Text
               style={[styles.when, { color: c.sub }, keepBlanks]}
               numberOfLines={1}
@@ -150,6 +268,7 @@ export const _ResultCard = memo(function _ResultCard({
               color={c.words}
               showCopy={false}
               showShare
+              picture={picture}
               testID={`result-${market.slug}`}
             />
           </View>
@@ -292,6 +411,19 @@ const styles = StyleSheet.create({
   whenRow: { flexDirection: 'row', alignItems: 'center' },
   bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
   bellOff: { opacity: 0.75 },
+  closed: {
+    fontSize: fontSizes.xs,
+    fontWeight: '700',
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    marginRight: 6,
+    lineHeight: 16,
+  },
+  refused: { color: colors.errorText, fontSize: fontSizes.m, lineHeight: 18, textAlign: 'center', marginVertical: 12 },
+  retry: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16, marginBottom: 6 },
+  retryText: { color: colors.errorText, fontSize: fontSizes.ml, textDecorationLine: 'underline' },
+  loading: { marginTop: 36, alignSelf: 'center' },
   // the buttons' own padding would indent the words from the card's edge
   wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },

@@ -1,6 +1,7 @@
 // Every path the app asks of the site, appended to the base URL.
 export const endpoints = {
   results: 'api/results.php',
+  dayResults: 'api/day-results.php?date=',
   resultsStream: 'api/results-stream',
   chart: 'api/app-chart.php?slug=',
   boards: 'api/app-boards.php?board=',

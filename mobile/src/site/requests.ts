@@ -23,6 +23,7 @@ export const timeoutSeconds = {
   presence: 8,
   freeScratch: 8,
   results: 12,
+  dayResults: 12,
   feedWatch: 12,
   boards: 12,
   trickZone: 12,

@@ -97,6 +97,17 @@ const shapes = {
       <Path d="M4 3.5 20.5 20" stroke={c} strokeWidth={2.2} strokeLinecap="round" />
     </>
   ),
+  calendar: (c) => (
+    <>
+      <Path d="M7.5 2.5v3M16.5 2.5v3" stroke={c} strokeWidth={2} strokeLinecap="round" />
+      <Path
+        d="M5 4.5h14a2 2 0 0 1 2 2V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6.5a2 2 0 0 1 2-2zM5 9.5V19h14V9.5z"
+        fill={c}
+        fillRule="evenodd"
+      />
+      <Rect x={7} y={12} width={3.5} height={3.5} rx={0.7} fill={c} />
+    </>
+  ),
 } satisfies Record<string, Draw>;
 
 export type IconName = keyof typeof shapes;

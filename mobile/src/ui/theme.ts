@@ -160,6 +160,15 @@ export const wheelColors = {
   hubShadow: 'rgba(0,0,0,0.45)',
 } as const;
 
+/** The chart's hot and cold numbers. */
+export const hotColdColors = {
+  hotInk: argb(0xffb4231f),
+  hotFill: argb(0xfffdecea),
+  coldInk: argb(0xff1d5f94),
+  coldFill: argb(0xffe7f1f9),
+  jodiFill: argb(0xfffff7ed),
+} as const;
+
 /** The type scale, smallest to largest: every text of the app takes one of these sizes. */
 export const fontSizes = {
   xxxs: 8,

@@ -136,8 +136,8 @@ table.audit td{display:block;border:0;padding:0}table.audit td.when{font-weight:
 table.audit td.meta::before{content:attr(data-label) " ";color:#4e6e86;font-size:12px}.json{grid-template-columns:1fr}.filters{grid-template-columns:1fr 1fr}.filters .buttons{grid-column:1/-1}}`;
 
 /** The trail page's body: filters, the entries newest first, and the way to older ones. */
-export function auditBody(trail: AuditTrail, filter: AuditFilter): string {
-  const entries = trail.list({ ...filter, limit: AUDIT_PAGE_SIZE + 1 });
+export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise<string> {
+  const entries = await trail.list({ ...filter, limit: AUDIT_PAGE_SIZE + 1 });
   const more = entries.length > AUDIT_PAGE_SIZE;
   const page = entries.slice(0, AUDIT_PAGE_SIZE);
   const options = AUDIT_ACTIONS.map(
@@ -183,9 +183,9 @@ export const AUDIT_CSV_HEADER = [
 ] as const;
 
 /** The whole filtered trail as CSV, newest first, its before and after as JSON texts. */
-export function auditCsv(trail: AuditTrail, filter: AuditFilter): string {
+export async function auditCsv(trail: AuditTrail, filter: AuditFilter): Promise<string> {
   const parts = [CSV_BOM, csvRow(AUDIT_CSV_HEADER)];
-  for (const e of trail.each(filter)) {
+  for await (const e of trail.each(filter)) {
     parts.push(
       csvRow([
         String(e.id),

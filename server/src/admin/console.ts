@@ -54,12 +54,13 @@ const offPage = shell(
 
 const v = (s: string) => escapeHtml(s.includes('*') ? '' : s);
 
-function resultsPage(site: Site, request: FastifyRequest): string {
+async function resultsPage(site: Site, request: FastifyRequest): Promise<string> {
   const now = site.options.now();
+  const shown = await Promise.all(markets.map((m) => site.results.shown(m.slug, sessionDate(m, now), now)));
   const forms = markets
-    .map((m) => {
+    .map((m, i) => {
       const date = sessionDate(m, now);
-      const r = site.results.shown(m.slug, date, now);
+      const r = shown[i];
       const line = r ? `${r.open}-${r.jodi}-${r.close}` : 'not declared';
       return `<form class="result" method="post" action="/admin/results" id="result-${m.slug}" data-slug="${m.slug}">
 <input type="hidden" name="slug" value="${m.slug}">
@@ -84,8 +85,8 @@ function resultsPage(site: Site, request: FastifyRequest): string {
           .join('') || `<tr><td colspan="3">No codes sent yet.</td></tr>`
       }</table></section>`
     : '';
-  const live = site.presence.live();
-  const scratches = site.scratches.recent(15);
+  const live = await site.presence.live();
+  const scratches = await site.scratches.recent(15);
   return shell(
     'Results',
     `${nav}<h1>Today's results</h1><section><p>Empty fields mean "not declared yet"; the jodi is worked out from the panels when left empty.</p>${forms}</section>
@@ -117,8 +118,16 @@ const marketOptions = (useLabel: boolean, blank: string) =>
     .map((m) => `<option value="${useLabel ? escapeHtml(m.label) : m.slug}">${escapeHtml(m.label)}</option>`)
     .join('');
 
-function contentPage(site: Site, request: FastifyRequest): string {
+async function contentPage(site: Site, request: FastifyRequest): Promise<string> {
   const c = site.content;
+  const [noticePosts, frees, tricks, vips, ads, releases] = await Promise.all([
+    c.boardPosts('notice', 20),
+    c.boardPosts('free', 20),
+    c.trickPosts(30),
+    c.vipPosts(30),
+    c.ads(),
+    c.releases(),
+  ]);
   const today = site.today();
   const short = (s: string) => escapeHtml(s.length > 80 ? `${s.slice(0, 80)}…` : s);
   const rows = <T>(items: T[], cells: (x: T) => string) =>
@@ -129,12 +138,12 @@ function contentPage(site: Site, request: FastifyRequest): string {
 <h2>Notice board</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="notice">
 <label>Title</label><input name="title"><div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Picture addresses (space separated)</label><input name="images"></div></div>
 <label>Text</label><textarea name="body"></textarea><p><button type="submit">Post notice</button></p></form>
-${rows(c.boardPosts('notice', 20), (p) => `<tr><td>${p.date}</td><td>${short(p.title || p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
+${rows(noticePosts, (p) => `<tr><td>${p.date}</td><td>${short(p.title || p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
 <h2>Free game</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="free">
 <div class="grid2"><div><label>Market (empty: the text has market headings)</label><select name="market">${marketOptions(false, 'Combined text')}</select></div><div><label>Date</label><input name="date" type="date" value="${today}"></div></div>
 <label>Game text (Single: / Jodi: / Panel: rows)</label><textarea name="body"></textarea>
 <div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post free game</button></p></form>
-${rows(c.boardPosts('free', 20), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || 'combined')}</td><td>${short(p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
+${rows(frees, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || 'combined')}</td><td>${short(p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
 <h2>Trick zone</h2><section><form method="post" action="/admin/post/trick"><div class="grid2"><div><label>Market</label><select name="market" required>${marketOptions(true, '—')}</select></div>
 <div><label>Kind</label><select name="kind"><option value="">Trick sheet</option><option value="pattern">Pattern</option></select></div></div>
 <div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Title line</label><input name="line"></div></div>
@@ -142,25 +151,25 @@ ${rows(c.boardPosts('free', 20), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(
 <div class="grid2"><div><label>Ank line</label><input name="anks"></div><div><label>Note / foot</label><input name="note"><input name="foot"></div></div>
 <label>Weekly tables (JSON list, pattern only)</label><textarea name="weeks"></textarea><label>Archive (JSON list, pattern only)</label><textarea name="history"></textarea>
 <p><button type="submit">Post trick</button></p></form>
-${rows(c.trickPosts(30), (p) => `<tr><td>${escapeHtml(String(p.date))}</td><td>${escapeHtml(String(p.market))} ${escapeHtml(String(p.kind))}</td><td>${short(String(p.body))}</td><td>${del('trick', Number(p.id))}</td></tr>`)}</section>
+${rows(tricks, (p) => `<tr><td>${escapeHtml(String(p.date))}</td><td>${escapeHtml(String(p.market))} ${escapeHtml(String(p.kind))}</td><td>${short(String(p.body))}</td><td>${del('trick', Number(p.id))}</td></tr>`)}</section>
 <h2>VIP game</h2><section><form method="post" action="/admin/post/vip"><div class="grid2"><div><label>Market</label><select name="market">${marketOptions(false, 'Other (use title)')}</select></div><div><label>Title</label><input name="title"></div></div>
 <label>Date</label><input name="date" type="date" value="${today}"><label>Game text</label><textarea name="body"></textarea>
 <div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post VIP game</button></p></form>
-${rows(c.vipPosts(30), (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${short(p.body)}</td><td>${del('vip', p.id)}</td></tr>`)}</section>
+${rows(vips, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${short(p.body)}</td><td>${del('vip', p.id)}</td></tr>`)}</section>
 <h2>Own ads</h2><section><form method="post" action="/admin/post/ad"><div class="grid2"><div><label>Kind</label><select name="type"><option>text</option><option>photo</option><option>voice</option><option>video</option></select></div><div><label>Link</label><input name="link"></div></div>
 <label>Text</label><input name="text"><div class="grid2"><div><label>Media address (https or /path)</label><input name="media"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Add ad</button></p></form>
-${rows(c.ads(), (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${short(a.text || a.media || a.youtube)}</td><td>${del('ad', a.id)}</td></tr>`)}</section>
+${rows(ads, (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${short(a.text || a.media || a.youtube)}</td><td>${del('ad', a.id)}</td></tr>`)}</section>
 <h2>App release</h2><section><p>Put the package into the releases directory, then publish it here.</p><form method="post" action="/admin/post/release"><div class="grid2"><div><label>Version code</label><input name="code" inputmode="numeric" required></div><div><label>Package file name</label><input name="file" placeholder="velkar-2.apk" required></div></div>
 <label>Message</label><input name="message"><p><button type="submit">Publish release</button></p></form>
-${rows(c.releases(), (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td><td>${short(r.message)}</td><td>${del('release', r.id)}</td></tr>`)}</section>`,
+${rows(releases, (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td><td>${short(r.message)}</td><td>${del('release', r.id)}</td></tr>`)}</section>`,
     notices(request),
   );
 }
 
-function auditPage(site: Site, request: FastifyRequest): string {
+async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
   const { filter, problems } = auditFilterOf(queryObject(request));
   const problem = problems.length > 0 ? `<p class="err" role="alert">${escapeHtml(problems.join('; '))}</p>` : '';
-  return shell('Audit trail', `${nav}${auditBody(site.audit, filter)}`, notices(request) + problem, AUDIT_CSS);
+  return shell('Audit trail', `${nav}${await auditBody(site.audit, filter)}`, notices(request) + problem, AUDIT_CSS);
 }
 
 const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
@@ -172,28 +181,32 @@ const actorOf = (request: FastifyRequest, door: AuditActor['door']): AuditActor 
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
   await app.register(fastifyCookie);
-  const gate = new AdminGate(site.db, site.options.adminPassword, site.options.now, {
-    slowDownMs: site.options.adminSlowDownMs,
-    secureCookies: site.options.secureCookies,
-  });
+  const gate = new AdminGate(
+    site.db,
+    site.options.adminPassword,
+    site.options.now,
+    { slowDownMs: site.options.adminSlowDownMs, secureCookies: site.options.secureCookies },
+    site.shared?.counter('admin-fails'),
+  );
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   const back = (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string) =>
     reply.redirect(`${to}?${key}=${encodeURIComponent(text)}`, 303);
 
   const page =
-    (render: (site: Site, request: FastifyRequest) => string) => (request: FastifyRequest, reply: FastifyReply) => {
+    (render: (site: Site, request: FastifyRequest) => Promise<string>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
       if (!gate.enabled) return html(reply, 503, offPage);
-      if (!gate.valid(request)) return html(reply, 200, loginPage());
-      return html(reply, 200, render(site, request));
+      if (!(await gate.valid(request))) return html(reply, 200, loginPage());
+      return html(reply, 200, await render(site, request));
     };
   app.get('/admin', page(resultsPage));
   app.get('/admin/', page(resultsPage));
   app.get('/admin/content', page(contentPage));
   app.get('/admin/audit', page(auditPage));
-  app.get('/admin/audit.csv', (request, reply) => {
+  app.get('/admin/audit.csv', async (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
-    if (!gate.valid(request)) return html(reply, 401, loginPage('Log in first.'));
+    if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
     const { filter, problems } = auditFilterOf(queryObject(request));
     if (problems.length > 0)
       return html(reply, 400, shell('Audit trail', `${nav}<p class="err">${escapeHtml(problems.join('; '))}</p>`));
@@ -203,7 +216,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       .header('Content-Disposition', `attachment; filename="${auditCsvName({ action, day })}"`)
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(auditCsv(site.audit, { action, day }));
+      .send(await auditCsv(site.audit, { action, day }));
   });
 
   app.post('/admin/login', async (request, reply) => {
@@ -213,19 +226,19 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     const checked = await gate.check(clientIp(request), password);
     if (checked === 'locked') return html(reply, 429, loginPage(lockedText));
     if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
-    site.audit.write(actorOf(request, 'form'), 'console.login', () => {
-      const ends = gate.open(request, reply);
+    await site.audit.write(actorOf(request, 'form'), 'console.login', async () => {
+      const ends = await gate.open(request, reply);
       return { value: undefined, target: 'console session', before: null, after: { expires_at: ends } };
     });
     return reply.redirect('/admin', 303);
   });
 
-  app.post('/admin/logout', (request, reply) => {
+  app.post('/admin/logout', async (request, reply) => {
     // another site must not be able to end the operator's session either
     if (!sameOrigin(request))
       return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
-    site.audit.write(actorOf(request, 'form'), 'console.logout', () => {
-      const ended = gate.close(request, reply);
+    await site.audit.write(actorOf(request, 'form'), 'console.logout', async () => {
+      const ended = await gate.close(request, reply);
       return {
         value: undefined,
         target: 'console session',
@@ -238,37 +251,49 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   });
 
   // Every form action: logged in, same origin, then the shared operation; the outcome is shown on the page it came from.
-  const action = (path: string, backTo: string, run: (src: Record<string, unknown>, actor: AuditActor) => string) =>
-    app.post(path, (request, reply) => {
+  const action = (
+    path: string,
+    backTo: string,
+    run: (src: Record<string, unknown>, actor: AuditActor) => Promise<string>,
+  ) =>
+    app.post(path, async (request, reply) => {
       if (!gate.enabled) return html(reply, 503, offPage);
-      if (!gate.valid(request)) return html(reply, 401, loginPage('Log in first.'));
+      if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
       if (!sameOrigin(request))
         return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
       try {
-        return back(reply, backTo, 'msg', run(bodyObject(request), actorOf(request, 'form')));
+        return back(reply, backTo, 'msg', await run(bodyObject(request), actorOf(request, 'form')));
       } catch (e) {
         if (e instanceof HttpError && e.status < 500) return back(reply, backTo, 'err', e.message);
         throw e;
       }
     });
-  action('/admin/results', '/admin', (src, actor) => {
-    const r = declareResult(site, src, true, actor);
+  action('/admin/results', '/admin', async (src, actor) => {
+    const r = await declareResult(site, src, true, actor);
     return `${r.name} ${r.result.date}: ${r.result.open}-${r.result.jodi}-${r.result.close} saved`;
   });
-  action('/admin/revoke', '/admin', (src, actor) => `${revokeSessions(site, src, actor)} session(s) revoked`);
+  action(
+    '/admin/revoke',
+    '/admin',
+    async (src, actor) => `${await revokeSessions(site, src, actor)} session(s) revoked`,
+  );
   for (const type of POST_TYPES) {
     action(
       `/admin/post/${type}`,
       '/admin/content',
-      (src, actor) => `Saved (${type} ${addPost(site, type, src, actor)})`,
+      async (src, actor) => `Saved (${type} ${await addPost(site, type, src, actor)})`,
     );
   }
-  action('/admin/delete', '/admin/content', (src, actor) =>
-    deletePost(site, src, actor) ? 'Deleted' : 'Nothing to delete',
+  action('/admin/delete', '/admin/content', async (src, actor) =>
+    (await deletePost(site, src, actor)) ? 'Deleted' : 'Nothing to delete',
   );
 
   // JSON API: the same operations for scripts and tests, authorised by the password as a bearer token.
-  const api = (method: 'GET' | 'POST', path: string, run: (request: FastifyRequest, actor: AuditActor) => unknown) =>
+  const api = (
+    method: 'GET' | 'POST',
+    path: string,
+    run: (request: FastifyRequest, actor: AuditActor) => Promise<unknown> | unknown,
+  ) =>
     app.route({
       method,
       url: `/admin/api/${path}`,
@@ -279,26 +304,26 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
         if (checked === 'locked') return sendJson(reply, 429, { ok: false, error: lockedText });
         if (checked !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
-        return sendJson(reply, 200, { ok: true, ...(run(request, actorOf(request, 'api')) as object) });
+        return sendJson(reply, 200, { ok: true, ...((await run(request, actorOf(request, 'api'))) as object) });
       },
     });
   api('POST', 'results', (r, actor) => declareResult(site, bodyObject(r), false, actor));
-  api('POST', 'revoke', (r, actor) => ({ revoked: revokeSessions(site, bodyObject(r), actor) }));
-  api('POST', 'post', (r, actor) => ({ id: apiPost(site, bodyObject(r), actor) }));
+  api('POST', 'revoke', async (r, actor) => ({ revoked: await revokeSessions(site, bodyObject(r), actor) }));
+  api('POST', 'post', async (r, actor) => ({ id: await apiPost(site, bodyObject(r), actor) }));
   // the same fields as the console's form of that type
   for (const type of POST_TYPES)
-    api('POST', `post/${type}`, (r, actor) => ({ id: addPost(site, type, bodyObject(r), actor) }));
-  api('POST', 'delete', (r, actor) => ({ deleted: deletePost(site, bodyObject(r), actor) }));
-  api('GET', 'audit', (r) => {
+    api('POST', `post/${type}`, async (r, actor) => ({ id: await addPost(site, type, bodyObject(r), actor) }));
+  api('POST', 'delete', async (r, actor) => ({ deleted: await deletePost(site, bodyObject(r), actor) }));
+  api('GET', 'audit', async (r) => {
     const { filter, problems } = auditFilterOf(queryObject(r));
     if (problems.length > 0) throw new HttpError(400, problems.join('; '));
     const limit = filter.limit ?? 100;
-    const entries = site.audit.list({ ...filter, limit: limit + 1 });
+    const entries = await site.audit.list({ ...filter, limit: limit + 1 });
     const more = entries.length > limit;
     return { entries: entries.slice(0, limit), next: more ? entries[limit - 1]!.id : null };
   });
   api('GET', 'outbox', () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
   api('GET', 'presence', () => site.presence.status());
-  api('GET', 'presence/history', () => ({ minutes: site.presence.history(60) }));
-  api('GET', 'scratches', () => ({ reports: site.scratches.recent(100) }));
+  api('GET', 'presence/history', async () => ({ minutes: await site.presence.history(60) }));
+  api('GET', 'scratches', async () => ({ reports: await site.scratches.recent(100) }));
 };

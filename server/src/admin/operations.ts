@@ -1,5 +1,5 @@
-import { HttpError, boolParam, textParam } from '../http.ts';
-import { InputError, sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
+import { HttpError, InputError, boolParam, textParam } from '../http.ts';
+import { sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
 import { marketBySlug } from '../markets.ts';
 import { PHONE } from '../auth.ts';
 import type { AuditActor, AuditAction } from '../audit.ts';
@@ -13,13 +13,14 @@ import type { Site } from '../site.ts';
 
 type Src = Record<string, unknown>;
 
+/** The console's forms show a refusal as an HttpError; a service's InputError is one. */
 function bad(e: unknown): never {
   if (e instanceof InputError) throw new HttpError(400, e.message);
   throw e;
 }
 
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
-export function declareResult(site: Site, src: Src, fromForm: boolean, actor: AuditActor): FeedEntry {
+export async function declareResult(site: Site, src: Src, fromForm: boolean, actor: AuditActor): Promise<FeedEntry> {
   const input: DeclareInput = {
     slug: (textParam(src, 'slug', 60) ?? '').trim(),
     date: textParam(src, 'date', 20)?.trim(),
@@ -34,16 +35,16 @@ export function declareResult(site: Site, src: Src, fromForm: boolean, actor: Au
     input.stale = input.stale ?? false;
     // An untouched jodi box next to changed panels is re-derived rather than refused.
     const m = marketBySlug(input.slug);
-    const before = m ? site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
+    const before = m ? await site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
     if (before && input.jodi !== undefined && input.jodi.trim() === before.jodi) input.jodi = undefined;
   }
   const m = marketBySlug(input.slug);
   const date = m && (input.date === undefined || input.date === '') ? sessionDate(m, site.options.now()) : input.date;
   try {
-    return site.audit.write(actor, 'result.declare', () => {
-      const before = m && date ? site.results.stored(m.slug, date) : null;
-      const value = site.results.declare(input);
-      const after = site.results.stored(value.slug, value.result.date);
+    return await site.audit.write(actor, 'result.declare', async () => {
+      const before = m && date ? await site.results.stored(m.slug, date) : null;
+      const value = await site.results.declare(input);
+      const after = await site.results.stored(value.slug, value.result.date);
       return { value, target: `${value.slug} ${value.result.date}`, before, after };
     });
   } catch (e) {
@@ -51,14 +52,14 @@ export function declareResult(site: Site, src: Src, fromForm: boolean, actor: Au
   }
 }
 
-export function revokeSessions(site: Site, src: Src, actor: AuditActor): number {
+export async function revokeSessions(site: Site, src: Src, actor: AuditActor): Promise<number> {
   const phone = (textParam(src, 'phone', 20) ?? '').replace(/\D/g, '').slice(-10);
   if (!PHONE.test(phone)) throw new HttpError(400, 'phone must be a 10-digit mobile number');
-  return site.audit.write(actor, 'sessions.revoke', () => {
-    const live = site.auth.sessionsOf(phone).filter((x) => x.revoked_at === null);
-    const revoked = site.auth.revoke(phone);
+  return site.audit.write(actor, 'sessions.revoke', async () => {
+    const live = (await site.auth.sessionsOf(phone)).filter((x) => x.revoked_at === null);
+    const revoked = await site.auth.revoke(phone);
     const ids = new Set(live.map((x) => x.id));
-    const after = site.auth.sessionsOf(phone).filter((x) => ids.has(x.id));
+    const after = (await site.auth.sessionsOf(phone)).filter((x) => ids.has(x.id));
     return {
       value: revoked,
       target: phone,
@@ -94,7 +95,8 @@ function images(src: Src): string[] {
 export const POST_TYPES = ['board', 'trick', 'vip', 'ad', 'release'] as const;
 export type PostType = (typeof POST_TYPES)[number];
 
-const isPostType = (v: unknown): v is PostType => typeof v === 'string' && (POST_TYPES as readonly string[]).includes(v);
+const isPostType = (v: unknown): v is PostType =>
+  typeof v === 'string' && (POST_TYPES as readonly string[]).includes(v);
 
 /**
  * A JSON API post names its type in "type"; "kind" keeps the meaning it has in the trick zone feed
@@ -102,7 +104,7 @@ const isPostType = (v: unknown): v is PostType => typeof v === 'string' && (POST
  * written for the older form that named the type in "kind" still work for every type but a trick,
  * whose "kind" is its own.
  */
-export function apiPost(site: Site, src: Src, actor: AuditActor): number {
+export async function apiPost(site: Site, src: Src, actor: AuditActor): Promise<number> {
   if (isPostType(src.type)) {
     const { type, ...fields } = src;
     if (type === 'ad') {
@@ -130,27 +132,27 @@ const POST_ACTIONS: Record<PostType, AuditAction> = {
  * The fields of a form or of a JSON post of the given type, the same on both doors. A release of a
  * version code already published replaces it, so its row holds the release it replaced.
  */
-export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor): number {
-  return site.audit.write(actor, POST_ACTIONS[type], () => {
+export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor): Promise<number> {
+  return site.audit.write(actor, POST_ACTIONS[type], async () => {
     if (type === 'release') {
       const code = Number(textParam(src, 'code', 12));
-      const before = Number.isInteger(code) ? site.content.releaseByCode(code) : null;
-      const value = storePost(site, type, src);
-      return { value, target: `release ${value}`, before, after: site.content.releaseByCode(value) };
+      const before = Number.isInteger(code) ? await site.content.releaseByCode(code) : null;
+      const value = await storePost(site, type, src);
+      return { value, target: `release ${value}`, before, after: await site.content.releaseByCode(value) };
     }
-    const value = storePost(site, type, src);
-    return { value, target: `${type} #${value}`, before: null, after: site.content.record(type, value) };
+    const value = await storePost(site, type, src);
+    return { value, target: `${type} #${value}`, before: null, after: await site.content.record(type, value) };
   });
 }
 
-function storePost(site: Site, type: PostType, src: Src): number {
+async function storePost(site: Site, type: PostType, src: Src): Promise<number> {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
     switch (type) {
       case 'board': {
         const board = t('board', 20);
         if (board !== 'free' && board !== 'notice') throw new HttpError(400, 'board must be free or notice');
-        return site.content.addBoardPost({
+        return await site.content.addBoardPost({
           board,
           market: t('market', 40),
           title: t('title', 200),
@@ -161,7 +163,7 @@ function storePost(site: Site, type: PostType, src: Src): number {
         });
       }
       case 'trick':
-        return site.content.addTrickPost({
+        return await site.content.addTrickPost({
           market: t('market', 40) ?? '',
           kind: t('kind', 20),
           date: t('date', 20),
@@ -174,7 +176,7 @@ function storePost(site: Site, type: PostType, src: Src): number {
           history: list(src, 'history') ?? null,
         });
       case 'vip':
-        return site.content.addVipPost({
+        return await site.content.addVipPost({
           market: t('market', 40) ?? '',
           title: t('title', 200),
           date: t('date', 20),
@@ -186,7 +188,7 @@ function storePost(site: Site, type: PostType, src: Src): number {
         const type = t('type', 10);
         if (type !== 'text' && type !== 'photo' && type !== 'voice' && type !== 'video')
           throw new HttpError(400, 'type must be text, photo, voice or video');
-        return site.content.addAd({
+        return await site.content.addAd({
           type,
           text: t('text', 2000),
           media: t('media', 2000),
@@ -196,7 +198,7 @@ function storePost(site: Site, type: PostType, src: Src): number {
       }
       case 'release': {
         const code = Number(t('code', 12));
-        site.content.publishRelease(code, (t('file', 120) ?? '').trim(), t('message', 500) ?? '');
+        await site.content.publishRelease(code, (t('file', 120) ?? '').trim(), t('message', 500) ?? '');
         return code;
       }
       default:
@@ -215,16 +217,16 @@ const DELETE_ACTIONS: Record<ContentKind, AuditAction> = {
   release: 'release.delete',
 };
 
-export function deletePost(site: Site, src: Src, actor: AuditActor): boolean {
+export async function deletePost(site: Site, src: Src, actor: AuditActor): Promise<boolean> {
   const kind = textParam(src, 'type', 20) ?? textParam(src, 'kind', 20) ?? '';
   const id = Number(textParam(src, 'id', 12));
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
     throw new HttpError(400, 'type must be board, trick, vip, ad or release');
   if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'id must be a whole number');
   const k = kind as ContentKind;
-  return site.audit.write(actor, DELETE_ACTIONS[k], () => {
-    const before = site.content.record(k, id);
-    const deleted = site.content.remove(k, id);
+  return site.audit.write(actor, DELETE_ACTIONS[k], async () => {
+    const before = await site.content.record(k, id);
+    const deleted = await site.content.remove(k, id);
     return { value: deleted, target: `${k} #${id}`, before, after: null, changed: deleted };
   });
 }

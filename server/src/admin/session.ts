@@ -5,7 +5,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
-import type { DB } from '../db.ts';
+import { changed, type DB } from '../db.ts';
+import { MemoryWindowCounter, type WindowCounter } from '../shared_state.ts';
 
 export const COOKIE = 'velkar_admin';
 const SESSION_MS = 12 * 3_600_000;
@@ -18,12 +19,12 @@ export const FAILS_PER_ADDRESS = 10;
  */
 export const FAILS_OVERALL = 100;
 const ADDRESSES_TRACKED = 10_000;
+const OVERALL = '*';
 
 export type PasswordCheck = 'ok' | 'wrong' | 'locked';
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest();
 
-/** The operator console's password check, its throttling and its cookie sessions. */
 export interface GateOptions {
   /** The wait of each try once the overall number of wrong passwords is reached. */
   slowDownMs: number;
@@ -31,15 +32,15 @@ export interface GateOptions {
   secureCookies: boolean;
 }
 
+/** The operator console's password check, its throttling and its cookie sessions. */
 export class AdminGate {
-  private readonly fails = new Map<string, number[]>();
-  private overall: number[] = [];
-
   constructor(
     private readonly db: DB,
     private readonly password: string,
     private readonly now: () => number,
     private readonly o: GateOptions = { slowDownMs: 1000, secureCookies: false },
+    /** Wrong passwords per address (and "*" for all of them): this process's, or shared through Redis. */
+    private readonly fails: WindowCounter = new MemoryWindowCounter(ADDRESSES_TRACKED, FAILS_OVERALL),
   ) {}
 
   get enabled(): boolean {
@@ -52,69 +53,57 @@ export class AdminGate {
     return crypto.timingSafeEqual(sha256(given), sha256(this.password));
   }
 
-  private recent(list: number[] | undefined, at: number): number[] {
-    return (list ?? []).filter((t) => at - t < FAIL_WINDOW_MS);
-  }
-
   /** A locked address is refused even the right password, or the lock would only slow a guesser down. */
-  locked(ip: string): boolean {
-    const at = this.now();
-    const mine = this.recent(this.fails.get(ip), at);
-    if (mine.length > 0) this.fails.set(ip, mine);
-    else this.fails.delete(ip);
-    return mine.length >= FAILS_PER_ADDRESS;
+  async locked(ip: string): Promise<boolean> {
+    return (await this.fails.count(`ip:${ip}`, this.now(), FAIL_WINDOW_MS)) >= FAILS_PER_ADDRESS;
   }
 
   /** Enough wrong passwords from everywhere that every try waits. */
-  private crowded(): boolean {
-    this.overall = this.recent(this.overall, this.now());
-    return this.overall.length >= FAILS_OVERALL;
+  private async crowded(): Promise<boolean> {
+    return (await this.fails.count(OVERALL, this.now(), FAIL_WINDOW_MS)) >= FAILS_OVERALL;
   }
 
-  private noteFailure(ip: string): void {
+  /** Counts a wrong password; the address's wrong ones in the window, this one included. */
+  private async noteFailure(ip: string): Promise<number> {
     const at = this.now();
-    const list = this.recent(this.fails.get(ip), at);
-    list.push(at);
-    this.fails.delete(ip);
-    this.fails.set(ip, list);
-    this.overall.push(at);
-    if (this.overall.length > FAILS_OVERALL) this.overall.splice(0, this.overall.length - FAILS_OVERALL);
-    // the oldest addresses go first when many are tracked
-    for (const key of this.fails.keys()) {
-      if (this.fails.size <= ADDRESSES_TRACKED) break;
-      this.fails.delete(key);
-    }
+    const [mine] = await Promise.all([
+      this.fails.hit(`ip:${ip}`, at, FAIL_WINDOW_MS),
+      this.fails.hit(OVERALL, at, FAIL_WINDOW_MS),
+    ]);
+    return mine;
   }
 
   /** One password try from one address, counted the same on the form and the bearer door. */
   async check(ip: string, given: string): Promise<PasswordCheck> {
-    if (this.locked(ip)) return 'locked';
-    if (this.crowded()) {
+    if (await this.locked(ip)) return 'locked';
+    if (await this.crowded()) {
       await new Promise((resolve) => setTimeout(resolve, this.o.slowDownMs));
       // tries sent side by side all waited: the address's own lock still counts them one by one
-      if (this.locked(ip)) return 'locked';
+      if (await this.locked(ip)) return 'locked';
     }
     if (this.passwordMatches(given)) return 'ok';
-    this.noteFailure(ip);
-    return 'wrong';
+    // tries of one address that passed the check above together (several processes share the
+    // counts) are told apart by their place in the count
+    return (await this.noteFailure(ip)) > FAILS_PER_ADDRESS ? 'locked' : 'wrong';
   }
 
   /** The bearer header of the JSON API: null when none is sent (nothing to count). */
   async bearer(request: FastifyRequest, ip: string): Promise<PasswordCheck | null> {
     const h = request.headers.authorization;
-    if (h === undefined || h === '') return this.locked(ip) ? 'locked' : null;
+    if (h === undefined || h === '') return (await this.locked(ip)) ? 'locked' : null;
     const m = /^Bearer (.+)$/.exec(String(h));
     return this.check(ip, m ? m[1]! : '');
   }
 
   /** Opens a cookie session; returns when it ends. */
-  open(request: FastifyRequest, reply: FastifyReply): number {
+  async open(request: FastifyRequest, reply: FastifyReply): Promise<number> {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
-    this.db.prepare('DELETE FROM admin_sessions WHERE expires_at < ?').run(at);
-    this.db
-      .prepare('INSERT INTO admin_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token).toString('hex'), at, at + SESSION_MS);
+    await this.db.q.deleteFrom('admin_sessions').where('expires_at', '<', at).execute();
+    await this.db.q
+      .insertInto('admin_sessions')
+      .values({ token_hash: sha256(token).toString('hex'), created_at: at, expires_at: at + SESSION_MS })
+      .execute();
     reply.setCookie(COOKIE, token, {
       path: '/admin',
       httpOnly: true,
@@ -125,25 +114,33 @@ export class AdminGate {
     return at + SESSION_MS;
   }
 
-  valid(request: FastifyRequest): boolean {
+  async valid(request: FastifyRequest): Promise<boolean> {
     if (!this.enabled) return false;
     const token = request.cookies[COOKIE];
     if (!token || token.length > 100) return false;
-    const row = this.db
-      .prepare('SELECT expires_at FROM admin_sessions WHERE token_hash = ?')
-      .get(sha256(token).toString('hex')) as { expires_at: number } | undefined;
+    const row = await this.db.q
+      .selectFrom('admin_sessions')
+      .select('expires_at')
+      .where('token_hash', '=', sha256(token).toString('hex'))
+      .executeTakeFirst();
     return row !== undefined && row.expires_at > this.now();
   }
 
   /** Ends the request's cookie session; returns when the closed session would have ended, or null for none. */
-  close(request: FastifyRequest, reply: FastifyReply): number | null {
+  async close(request: FastifyRequest, reply: FastifyReply): Promise<number | null> {
     const token = request.cookies[COOKIE];
     let ended: number | null = null;
     if (token && token.length <= 100) {
       const hash = sha256(token).toString('hex');
-      const row = this.db.prepare('SELECT expires_at FROM admin_sessions WHERE token_hash = ?').get(hash) as
-        { expires_at: number } | undefined;
-      if (row && this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(hash).changes > 0)
+      const row = await this.db.q
+        .selectFrom('admin_sessions')
+        .select('expires_at')
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      if (
+        row &&
+        changed(await this.db.q.deleteFrom('admin_sessions').where('token_hash', '=', hash).executeTakeFirst()) > 0
+      )
         ended = row.expires_at;
     }
     reply.clearCookie(COOKIE, { path: '/admin' });

@@ -52,10 +52,10 @@ export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
 }
 
-function chartPage(site: Site, slug: string, magic: boolean): string | null {
+async function chartPage(site: Site, slug: string, magic: boolean): Promise<string | null> {
   const m = marketBySlug(slug);
   if (!m) return null;
-  const chart = marketChart(site.results, m, magic, PAGE_CHART_WEEKS);
+  const chart = await marketChart(site.results, m, magic, PAGE_CHART_WEEKS);
   const kind = magic ? 'magic' : 'panel';
   const rows = [...chart.weeks].reverse().map((w) => {
     const cells = w.cells.map((c) => {
@@ -88,8 +88,8 @@ export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boole
       app.get(u, (_req, reply) => reply.type('text/html; charset=utf-8').send(page(title, body)));
   }
   for (const kind of ['panel', 'magic'] as const) {
-    app.get<{ Params: { slug: string } }>(`/${kind}-chart/:slug`, (request, reply) => {
-      const html = chartPage(site, request.params.slug, kind === 'magic');
+    app.get<{ Params: { slug: string } }>(`/${kind}-chart/:slug`, async (request, reply) => {
+      const html = await chartPage(site, request.params.slug, kind === 'magic');
       if (html === null) return sendNotFoundPage(reply);
       return reply.type('text/html; charset=utf-8').send(html);
     });
@@ -104,34 +104,6 @@ export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boole
         ),
       ),
   );
-
-  // public: answered from the summary that is worked out at most once a second
-  app.get('/presence.json', { compress: false, decompress: false }, (request, reply) =>
-    sendEncoded(request, reply, site.presence.statusReply()),
-  );
-  app.get('/presence', (_req, reply) => {
-    const s = site.presence.status();
-    const rows = Object.entries(s.screens)
-      .map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td>${v}</td></tr>`)
-      .join('');
-    const pings = s.pings
-      .slice(0, 20)
-      .map(
-        (p) =>
-          `<tr><td>${escapeHtml(p.at.slice(11, 19))}</td><td>${escapeHtml(p.device.slice(0, 8))}…</td><td>${escapeHtml(p.screen)}</td><td>${escapeHtml(p.event)}</td></tr>`,
-      )
-      .join('');
-    const total = Object.values(s.screens).reduce((a, b) => a + b, 0);
-    reply.type('text/html; charset=utf-8').send(
-      page(
-        'Live users',
-        `<h1>Live users: ${total}</h1><p>Devices seen in the last ${s.window_seconds} seconds, by the screen they are on.</p>
-<div class="card"><table><thead><tr><th>Screen</th><th>Devices</th></tr></thead><tbody>${rows}</tbody></table></div>
-<h2>Latest pings (UTC)</h2><div class="card scroll"><table><thead><tr><th>Time</th><th>Device</th><th>Screen</th><th>Event</th></tr></thead><tbody>${pings}</tbody></table></div>`,
-        `<meta http-equiv="refresh" content="10">`,
-      ),
-    );
-  });
 
   if (!webBuildPresent) {
     app.get('/', (_req, reply) =>

@@ -5,6 +5,29 @@ import { FailureLog } from '../limits.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
 
+/** What the stream writes of an event: the ETag, the one it follows, and the changed markets' entries. */
+function eventData(event: ResultsEvent): Record<string, unknown> {
+  const out: Record<string, unknown> = { etag: event.etag };
+  if (event.prev !== undefined) out.prev = event.prev;
+  if (event.data !== undefined) out.data = event.data;
+  return out;
+}
+
+const texts = new WeakMap<ResultsEvent, Buffer>();
+
+/** The event as the stream writes it: `id:`, `event:` and one `data:` line of JSON. */
+function eventText(event: ResultsEvent): Buffer {
+  let text = texts.get(event);
+  if (!text) {
+    // JSON has no raw line breaks, so one data line holds it; the id is an ETag (no line breaks either)
+    text = Buffer.from(
+      `id: ${event.id.replace(/[\r\n]/g, '')}\nevent: results\ndata: ${JSON.stringify(eventData(event))}\n\n`,
+    );
+    texts.set(event, text);
+  }
+  return text;
+}
+
 export const RESULTS_STREAM_PATH = '/api/results-stream';
 const MAX_EVENT_ID = 100;
 
@@ -19,10 +42,10 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
   const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
   const readFailures = new FailureLog('reading the results for the stream', site.options.errorLog);
   const watch = new ResultsReplyWatch({
-    body: () => {
-      const body = site.results.feedBody();
+    reply: async () => {
+      const reply = await site.results.feedReply();
       readFailures.worked();
-      return body;
+      return reply;
     },
     onTouch: (listener) => site.results.onTouch(listener),
     publisher,
@@ -85,7 +108,8 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
 
       const send = (event: ResultsEvent) => {
         if (!sse.isConnected) return;
-        sse.send({ id: event.id, event: 'results', data: { etag: event.etag } }).catch(() => sse.close());
+        // the event's text is made once for every stream; each stream only writes it
+        reply.raw.write(eventText(event));
       };
       const latest = publisher.latest();
       if (latest && latest.id !== lastId) send(latest);

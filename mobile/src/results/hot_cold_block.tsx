@@ -1,0 +1,149 @@
+// The compact block above a chart's weeks: the anks that came most and least often on each side
+// over the newest weeks, and the jodis that came more than once. It has one fixed height, so the
+// page can tell before drawing it whether the weeks keep room for the newest one.
+
+import { memo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, hotColdColors } from '../ui/theme';
+import type { AnkCount, HotCold, SideCounts } from './hot_cold';
+
+/** The block's height with its margin below. */
+export const HOT_COLD_HEIGHT = 104;
+
+function _countWords(a: AnkCount): string {
+  return `${a.ank} ${a.count} baar`;
+}
+
+/** What a screen reader says for the block. */
+export function hotColdLabel(h: HotCold): string {
+  const side = (name: string, s: SideCounts) =>
+    `${name}: hot ${s.hot.map(_countWords).join(', ')}; cold ${s.cold.map(_countWords).join(', ')}`;
+  const jodis =
+    h.jodis.length > 0 ? `Jodi more than once: ${h.jodis.map((j) => `${j.jodi} ${j.count} baar`).join(', ')}` : '';
+  return [`Last ${h.weeks} weeks, ${h.days} days`, side('Open', h.open), side('Close', h.close), jodis]
+    .filter((t) => t !== '')
+    .join('. ');
+}
+
+export const HotColdBlock = memo(function HotColdBlock({ stats }: { stats: HotCold }) {
+  return (
+    <View style={styles.block} testID="hot-cold" role="group" aria-label={hotColdLabel(stats)}>
+      <View style={styles.captionRow}>
+        <Text style={styles.caption} testID="hot-cold-caption">{`Last ${stats.weeks} weeks · ${stats.days} days`}</Text>
+        <Text style={[styles.legend, { color: hotColdColors.hotInk, backgroundColor: hotColdColors.hotFill }]}>
+          HOT
+        </Text>
+        <Text style={[styles.legend, { color: hotColdColors.coldInk, backgroundColor: hotColdColors.coldFill }]}>
+          COLD
+        </Text>
+      </View>
+      <_Side label="Open" side={stats.open} testID="hot-cold-open" />
+      <_Side label="Close" side={stats.close} testID="hot-cold-close" />
+      <View style={styles.line}>
+        <Text style={styles.label} numberOfLines={1}>
+          Jodi 2+
+        </Text>
+        {stats.jodis.length === 0 ? (
+          <Text style={styles.none} testID="hot-cold-jodis">
+            Koi jodi do baar nahi aayi
+          </Text>
+        ) : (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            testID="hot-cold-jodis"
+            // a row longer than the block scrolls from the keyboard too
+            tabIndex={0}
+            aria-label="Jodi more than once"
+          >
+            {stats.jodis.map((j) => (
+              <View key={j.jodi} style={[styles.chip, styles.jodiChip]}>
+                <Text style={styles.jodi}>{j.jodi}</Text>
+                <Text style={styles.times}>{`×${j.count}`}</Text>
+              </View>
+            ))}
+          </ScrollView>
+        )}
+      </View>
+    </View>
+  );
+});
+
+function _Side({ label, side, testID }: { label: string; side: SideCounts; testID: string }) {
+  return (
+    <View style={styles.line} testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      <_Slots anks={side.hot} hot />
+      <View style={styles.divider} />
+      <_Slots anks={side.cold} hot={false} />
+    </View>
+  );
+}
+
+/** Three slots of one width, so the anks of both lines stand in columns. */
+function _Slots({ anks, hot }: { anks: readonly AnkCount[]; hot: boolean }) {
+  return (
+    <View style={styles.group}>
+      {[0, 1, 2].map((i) => (
+        <View key={i} style={styles.slot}>
+          {anks[i] && <_Ank a={anks[i]} hot={hot} />}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _Ank({ a, hot }: { a: AnkCount; hot: boolean }) {
+  const ink = hot ? hotColdColors.hotInk : hotColdColors.coldInk;
+  return (
+    <View style={[styles.chip, { backgroundColor: hot ? hotColdColors.hotFill : hotColdColors.coldFill }]}>
+      <Text style={[styles.ank, { color: ink }]}>{a.ank}</Text>
+      <Text style={[styles.times, { color: ink }]}>{`×${a.count}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: {
+    height: HOT_COLD_HEIGHT - 8,
+    marginHorizontal: 14,
+    marginBottom: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+    justifyContent: 'space-between',
+  },
+  captionRow: { flexDirection: 'row', alignItems: 'center' },
+  caption: { flex: 1, fontSize: fontSizes.s, color: colors.muted },
+  legend: {
+    fontSize: fontSizes.xxs,
+    fontWeight: '800',
+    letterSpacing: 0.5,
+    marginLeft: 6,
+    paddingHorizontal: 5,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  line: { flexDirection: 'row', alignItems: 'center', height: 22 },
+  label: { width: 56, fontSize: fontSizes.s, fontWeight: '700', color: colors.ink },
+  group: { flex: 1, flexDirection: 'row' },
+  slot: { flex: 1, alignItems: 'flex-start' },
+  divider: { width: 1, height: 16, backgroundColor: colors.line, marginHorizontal: 4 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    borderRadius: 6,
+    paddingHorizontal: 5,
+    height: 20,
+    marginRight: 4,
+  },
+  jodiChip: { backgroundColor: hotColdColors.jodiFill, borderWidth: 1, borderColor: colors.line },
+  ank: { fontSize: fontSizes.base, lineHeight: 19, fontWeight: '900' },
+  jodi: { fontSize: fontSizes.m, lineHeight: 18, fontWeight: '900', color: colors.ink },
+  times: { fontSize: fontSizes.xs, marginLeft: 1, color: colors.muted },
+  none: { fontSize: fontSizes.s, color: colors.muted },
+});
