@@ -138,7 +138,7 @@ test('the stream survives a restart of the site: it reconnects on its own and pu
     await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
 
     await site.stop();
-    await expect.poll(async () => (await streams(page))[0]?.endedAt ?? null, { timeout: 5000 }).not.toBeNull();
+    await expect.poll(async () => (await streams(page))[0]?.endedAt ?? null).not.toBeNull();
     site = await startSite(env);
     // back off 1 s, 2 s, 4 s, 8 s ... while the site is away; then a new stream opens by itself
     await expect.poll(async () => (await openStreams(page)).length, { timeout: 20_000 }).toBe(1);
