@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { defaultOptions, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { pathOf } from './http.ts';
+import { AuditTrail } from './audit.ts';
 import { Auth } from './auth.ts';
 import { Content } from './content.ts';
 import { Demo } from './demo.ts';
@@ -29,6 +30,7 @@ import { adminRoutes } from './admin/console.ts';
 export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
+const AUDIT_PRUNE_EVERY_MS = 3_600_000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
 function trustProxyOption(setting: ServerOptions['trustProxy']): boolean | string[] | ((a: string, hop: number) => boolean) {
@@ -55,6 +57,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     }),
     presence: new Presence(db, now),
     scratches: new Scratches(db, now),
+    audit: new AuditTrail(db, now, opts.auditKeepDays),
     today,
   };
 
@@ -152,7 +155,20 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     app.addHook('onClose', async () => clearInterval(timer));
   }
 
+  // The audit trail is pruned at start and every hour; a failure is logged and tried again later.
+  const pruneAudit = () => {
+    try {
+      site.audit.prune();
+    } catch (e) {
+      opts.errorLog(`velkar: audit trail not pruned: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  pruneAudit();
+  const pruneTimer = setInterval(pruneAudit, AUDIT_PRUNE_EVERY_MS);
+  pruneTimer.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
     await site.auth.close();
     site.presence.close();
     db.close();

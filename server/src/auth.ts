@@ -89,6 +89,15 @@ export class Auth {
     return row.phone;
   }
 
+  /** A number's sessions as the console may show them (never the token's hash), oldest first. */
+  sessionsOf(
+    phone: string,
+  ): { id: number; via: string; created_at: number; last_seen_at: number; revoked_at: number | null }[] {
+    return this.db
+      .prepare('SELECT id, via, created_at, last_seen_at, revoked_at FROM sessions WHERE phone = ? ORDER BY id')
+      .all(phone) as { id: number; via: string; created_at: number; last_seen_at: number; revoked_at: number | null }[];
+  }
+
   revoke(phone: string): number {
     return this.db
       .prepare('UPDATE sessions SET revoked_at = ? WHERE phone = ? AND revoked_at IS NULL')

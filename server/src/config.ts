@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIT_KEEP_DAYS } from './audit.ts';
 import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +42,8 @@ export interface ServerOptions {
   resultsStream: boolean;
   /** A comment line this often keeps proxies from closing an idle stream. */
   streamHeartbeatMs: number;
+  /** Days the console's audit trail keeps a row; 0 keeps every row. */
+  auditKeepDays: number;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
 }
@@ -74,6 +77,7 @@ export function defaultOptions(): ServerOptions {
     errorLog: (line) => process.stderr.write(`${line}\n`),
     resultsStream: true,
     streamHeartbeatMs: 25_000,
+    auditKeepDays: AUDIT_KEEP_DAYS,
   };
 }
 
@@ -101,6 +105,15 @@ export function trustProxySetting(value: string | undefined): false | number | s
     if (!ADDRESS.test(a)) throw new Error(`VELKAR_TRUST_PROXY: "${a}" is neither a hop count nor a proxy address`);
   }
   return list;
+}
+
+/** VELKAR_AUDIT_KEEP_DAYS: whole days, at most a hundred years; 0 keeps the trail for ever. */
+export function auditKeepDaysSetting(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (v === '') return AUDIT_KEEP_DAYS;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 36_500)
+    throw new Error(`VELKAR_AUDIT_KEEP_DAYS must be a number of days (0 keeps every row), got "${v}"`);
+  return Number(v);
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -135,5 +148,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
+    auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
   };
 }

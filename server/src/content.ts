@@ -79,6 +79,24 @@ function youtube(v: string | undefined): string {
   return s;
 }
 
+/** The kinds of stored content the console posts and deletes, and their tables. */
+export type ContentKind = 'board' | 'trick' | 'vip' | 'ad' | 'release';
+const TABLES: Record<ContentKind, string> = {
+  board: 'board_posts',
+  trick: 'trick_posts',
+  vip: 'vip_posts',
+  ad: 'ads',
+  release: 'releases',
+};
+/** Columns that hold a JSON text, read back as the value they hold. */
+const JSON_COLUMNS = new Set(['images', 'weeks', 'history']);
+
+function readBack(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) out[k] = JSON_COLUMNS.has(k) && typeof v === 'string' ? JSON.parse(v) : v;
+  return out;
+}
+
 export class Content {
   constructor(
     private readonly db: DB,
@@ -283,12 +301,22 @@ export class Content {
       { code: number; file: string; message: string } | undefined;
   }
 
-  remove(kind: 'board' | 'trick' | 'vip' | 'ad' | 'release', id: number): boolean {
-    const table = { board: 'board_posts', trick: 'trick_posts', vip: 'vip_posts', ad: 'ads', release: 'releases' }[
-      kind
-    ];
+  remove(kind: ContentKind, id: number): boolean {
     // Table names come from the fixed map above, never from input.
-    return this.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id).changes > 0;
+    return this.db.prepare(`DELETE FROM ${TABLES[kind]} WHERE id = ?`).run(id).changes > 0;
+  }
+
+  /** One stored item as its table holds it (JSON columns read back), or null when there is none. */
+  record(kind: ContentKind, id: number): Record<string, unknown> | null {
+    const row = this.db.prepare(`SELECT * FROM ${TABLES[kind]} WHERE id = ?`).get(id) as
+      Record<string, unknown> | undefined;
+    return row ? readBack(row) : null;
+  }
+
+  releaseByCode(code: number): Record<string, unknown> | null {
+    const row = this.db.prepare('SELECT * FROM releases WHERE code = ?').get(code) as
+      Record<string, unknown> | undefined;
+    return row ?? null;
   }
 
   releases(): { id: number; code: number; file: string; message: string }[] {

@@ -173,6 +173,33 @@ const migrations: string[] = [
   CREATE TABLE otp_wrong_guesses (ip TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX otp_wrong_ip ON otp_wrong_guesses (ip, at);
   `,
+  // The console's audit trail: one row per write, in the write's own transaction. Rows are never
+  // changed, and only rows older than the cut-off that the pruning step sets first may go.
+  // Day replies look results up by date.
+  `
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    address TEXT NOT NULL,
+    door TEXT NOT NULL CHECK (door IN ('form', 'api')),
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    before TEXT,
+    after TEXT
+  );
+  CREATE INDEX audit_log_at ON audit_log (at);
+  CREATE INDEX audit_log_action_at ON audit_log (action, at);
+  CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
+  BEGIN
+    SELECT RAISE(ABORT, 'audit_log rows are never changed');
+  END;
+  CREATE TRIGGER audit_log_kept BEFORE DELETE ON audit_log
+  WHEN OLD.at >= COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'audit_prune_before'), 0)
+  BEGIN
+    SELECT RAISE(ABORT, 'audit_log rows are kept until they expire');
+  END;
+  CREATE INDEX results_date ON results (date);
+  `,
 ];
 
 /** The database file could not be opened or set up: names the path and the reason. */

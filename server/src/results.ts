@@ -1,9 +1,10 @@
 import type { DB } from './db.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
-import { addDays, indiaDate, indiaInstant, isDate, weekday } from './clock.ts';
+import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
-interface ResultRow {
+/** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
+export interface ResultRow {
   market: string;
   date: string;
   open: string;
@@ -87,6 +88,20 @@ export interface FeedEntry {
   result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
 }
 
+/** One market in a day's reply: the feed's entry for that date, and whether the market runs on its weekday. */
+export interface DayEntry extends FeedEntry {
+  runs: boolean;
+}
+
+/** The nine markets' results of one India day, and whether that day can still change. */
+export interface DayResults {
+  date: string;
+  settled: boolean;
+  /** When it became settled (the last market's flip to its next day), for the cache's life. */
+  settledAt: number;
+  entries: DayEntry[];
+}
+
 export class Results {
   private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;
   private version = 0;
@@ -96,6 +111,7 @@ export class Results {
   private readonly stmtDay;
   private readonly stmtHistory;
   private readonly stmtUpsert;
+  private readonly stmtFirstDate;
 
   constructor(
     private readonly db: DB,
@@ -108,6 +124,9 @@ export class Results {
     this.stmtDay = db.prepare<[string], ResultRow>('SELECT * FROM results WHERE date = ?');
     this.stmtHistory = db.prepare<[string, string, string], ResultRow>(
       'SELECT * FROM results WHERE market = ? AND date >= ? AND date <= ? ORDER BY date',
+    );
+    this.stmtFirstDate = db.prepare<[string, string], { first: string | null }>(
+      'SELECT MIN(date) AS first FROM results WHERE date >= ? AND date <= ?',
     );
     this.stmtUpsert = db.prepare(
       `INSERT INTO results (market, date, open, jodi, close, red, stale, open_at, close_at, updated_at)
@@ -203,6 +222,47 @@ export class Results {
       }
     }
     return next;
+  }
+
+  /** The stored row of a market's day as it is in the table, or null when there is none. */
+  stored(slug: string, date: string): ResultRow | null {
+    return this.stmtRow.get(slug, date) ?? null;
+  }
+
+  /**
+   * The first day a day's reply is given for: the Monday of the first chart week, which is the week
+   * of the oldest result within the app chart's `maxWeeks` weeks. With none stored there, today.
+   */
+  firstDay(maxWeeks: number, at = this.now()): string {
+    const today = indiaDate(at);
+    const oldest = this.stmtFirstDate.get(addDays(mondayOf(today), -7 * (maxWeeks - 1)), today)?.first;
+    return oldest ? mondayOf(oldest) : today;
+  }
+
+  /**
+   * The nine markets on one India day, as the feed shows each part at this instant: a market
+   * with nothing stored for that day shows stars. The day is settled once every market's session
+   * has moved past it (Main Bazar's day ends half an hour after its close, after midnight).
+   */
+  day(date: string, at = this.now()): DayResults {
+    const rows = new Map(this.stmtDay.all(date).map((r) => [r.market, r]));
+    let settledAt = 0;
+    const entries = markets.map((m): DayEntry => {
+      // the instant this market's session leaves the date
+      const flip = indiaInstant(addDays(date, 1), m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0);
+      settledAt = Math.max(settledAt, flip);
+      const row = rows.get(m.slug);
+      const r = row
+        ? visible(row, at)
+        : { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+      return {
+        slug: m.slug,
+        name: m.label,
+        runs: m.days.includes(weekday(date)),
+        result: { date, open: r.open, jodi: r.jodi, close: r.close, jodi_red: r.red ? 1 : 0, stale: r.stale },
+      };
+    });
+    return { date, settled: at >= settledAt, settledAt, entries };
   }
 
   /** Declare or correct a result. Missing fields keep what the public sees now. */

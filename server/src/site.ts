@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerOptions } from './config.ts';
 import type { DB } from './db.ts';
+import type { AuditTrail } from './audit.ts';
 import type { Auth } from './auth.ts';
 import type { Content } from './content.ts';
 import type { Presence } from './presence.ts';
@@ -19,6 +20,8 @@ export interface Site {
   auth: Auth;
   presence: Presence;
   scratches: Scratches;
+  /** The console's audit trail. */
+  audit: AuditTrail;
   /** India date now. */
   today(): string;
 }

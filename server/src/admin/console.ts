@@ -4,6 +4,8 @@ import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, tex
 import { markets } from '../markets.ts';
 import { sessionDate } from '../results.ts';
 import type { Site } from '../site.ts';
+import type { AuditActor } from '../audit.ts';
+import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.ts';
 import { addPost, apiPost, declareResult, deletePost, POST_TYPES, revokeSessions } from './operations.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 
@@ -21,9 +23,9 @@ button.del{background:#b91c1c;padding:4px 8px;font-size:12px}.msg{background:#dc
 td,th{border-bottom:1px solid #e5edf3;padding:4px;text-align:left;vertical-align:top}.grid2{display:grid;grid-template-columns:1fr 1fr;gap:6px}
 code{font-size:15px;font-weight:800}`;
 
-function shell(title: string, body: string, notice = ''): string {
+function shell(title: string, body: string, notice = '', pageCss = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(title)} · Velkar console</title><style>${css}</style></head><body><main>${notice}${body}</main></body></html>`;
+<meta name="robots" content="noindex"><title>${escapeHtml(title)} · Velkar console</title><style>${css}${pageCss}</style></head><body><main>${notice}${body}</main></body></html>`;
 }
 
 function notices(request: FastifyRequest): string {
@@ -33,7 +35,7 @@ function notices(request: FastifyRequest): string {
   return msg + err;
 }
 
-const nav = `<nav><strong>Velkar console</strong><a href="/admin">Results</a><a href="/admin/content">Content</a><a href="/presence">Live users</a>
+const nav = `<nav><strong>Velkar console</strong><a href="/admin">Results</a><a href="/admin/content">Content</a><a href="/admin/audit">Audit</a><a href="/presence">Live users</a>
 <form method="post" action="/admin/logout" style="margin-left:auto"><button type="submit">Log out</button></form></nav>`;
 
 const loginPage = (error = '') =>
@@ -155,7 +157,17 @@ ${rows(c.releases(), (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td
   );
 }
 
+function auditPage(site: Site, request: FastifyRequest): string {
+  const { filter, problems } = auditFilterOf(queryObject(request));
+  const problem = problems.length > 0 ? `<p class="err" role="alert">${escapeHtml(problems.join('; '))}</p>` : '';
+  return shell('Audit trail', `${nav}${auditBody(site.audit, filter)}`, notices(request) + problem, AUDIT_CSS);
+}
+
 const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
+const actorOf = (request: FastifyRequest, door: AuditActor['door']): AuditActor => ({
+  address: clientIp(request),
+  door,
+});
 
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
@@ -175,6 +187,21 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   app.get('/admin', page(resultsPage));
   app.get('/admin/', page(resultsPage));
   app.get('/admin/content', page(contentPage));
+  app.get('/admin/audit', page(auditPage));
+  app.get('/admin/audit.csv', (request, reply) => {
+    if (!gate.enabled) return html(reply, 503, offPage);
+    if (!gate.valid(request)) return html(reply, 401, loginPage('Log in first.'));
+    const { filter, problems } = auditFilterOf(queryObject(request));
+    if (problems.length > 0)
+      return html(reply, 400, shell('Audit trail', `${nav}<p class="err">${escapeHtml(problems.join('; '))}</p>`));
+    const { action, day } = filter;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${auditCsvName({ action, day })}"`)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(auditCsv(site.audit, { action, day }));
+  });
 
   app.post('/admin/login', (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
@@ -183,7 +210,10 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     const checked = gate.check(clientIp(request), password);
     if (checked === 'locked') return html(reply, 429, loginPage(lockedText));
     if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
-    gate.open(request, reply);
+    site.audit.write(actorOf(request, 'form'), 'console.login', () => {
+      const ends = gate.open(request, reply);
+      return { value: undefined, target: 'console session', before: null, after: { expires_at: ends } };
+    });
     return reply.redirect('/admin', 303);
   });
 
@@ -191,36 +221,51 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     // another site must not be able to end the operator's session either
     if (!sameOrigin(request))
       return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
-    gate.close(request, reply);
+    site.audit.write(actorOf(request, 'form'), 'console.logout', () => {
+      const ended = gate.close(request, reply);
+      return {
+        value: undefined,
+        target: 'console session',
+        before: { expires_at: ended },
+        after: null,
+        changed: ended !== null,
+      };
+    });
     return reply.redirect('/admin', 303);
   });
 
   // Every form action: logged in, same origin, then the shared operation; the outcome is shown on the page it came from.
-  const action = (path: string, backTo: string, run: (src: Record<string, unknown>) => string) =>
+  const action = (path: string, backTo: string, run: (src: Record<string, unknown>, actor: AuditActor) => string) =>
     app.post(path, (request, reply) => {
       if (!gate.enabled) return html(reply, 503, offPage);
       if (!gate.valid(request)) return html(reply, 401, loginPage('Log in first.'));
       if (!sameOrigin(request))
         return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
       try {
-        return back(reply, backTo, 'msg', run(bodyObject(request)));
+        return back(reply, backTo, 'msg', run(bodyObject(request), actorOf(request, 'form')));
       } catch (e) {
         if (e instanceof HttpError && e.status < 500) return back(reply, backTo, 'err', e.message);
         throw e;
       }
     });
-  action('/admin/results', '/admin', (src) => {
-    const r = declareResult(site, src, true);
+  action('/admin/results', '/admin', (src, actor) => {
+    const r = declareResult(site, src, true, actor);
     return `${r.name} ${r.result.date}: ${r.result.open}-${r.result.jodi}-${r.result.close} saved`;
   });
-  action('/admin/revoke', '/admin', (src) => `${revokeSessions(site, src)} session(s) revoked`);
+  action('/admin/revoke', '/admin', (src, actor) => `${revokeSessions(site, src, actor)} session(s) revoked`);
   for (const type of POST_TYPES) {
-    action(`/admin/post/${type}`, '/admin/content', (src) => `Saved (${type} ${addPost(site, type, src)})`);
+    action(
+      `/admin/post/${type}`,
+      '/admin/content',
+      (src, actor) => `Saved (${type} ${addPost(site, type, src, actor)})`,
+    );
   }
-  action('/admin/delete', '/admin/content', (src) => (deletePost(site, src) ? 'Deleted' : 'Nothing to delete'));
+  action('/admin/delete', '/admin/content', (src, actor) =>
+    deletePost(site, src, actor) ? 'Deleted' : 'Nothing to delete',
+  );
 
   // JSON API: the same operations for scripts and tests, authorised by the password as a bearer token.
-  const api = (method: 'GET' | 'POST', path: string, run: (request: FastifyRequest) => unknown) =>
+  const api = (method: 'GET' | 'POST', path: string, run: (request: FastifyRequest, actor: AuditActor) => unknown) =>
     app.route({
       method,
       url: `/admin/api/${path}`,
@@ -231,15 +276,24 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
         if (checked === 'locked') return sendJson(reply, 429, { ok: false, error: lockedText });
         if (checked !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
-        return sendJson(reply, 200, { ok: true, ...(run(request) as object) });
+        return sendJson(reply, 200, { ok: true, ...(run(request, actorOf(request, 'api')) as object) });
       },
     });
-  api('POST', 'results', (r) => declareResult(site, bodyObject(r), false));
-  api('POST', 'revoke', (r) => ({ revoked: revokeSessions(site, bodyObject(r)) }));
-  api('POST', 'post', (r) => ({ id: apiPost(site, bodyObject(r)) }));
+  api('POST', 'results', (r, actor) => declareResult(site, bodyObject(r), false, actor));
+  api('POST', 'revoke', (r, actor) => ({ revoked: revokeSessions(site, bodyObject(r), actor) }));
+  api('POST', 'post', (r, actor) => ({ id: apiPost(site, bodyObject(r), actor) }));
   // the same fields as the console's form of that type
-  for (const type of POST_TYPES) api('POST', `post/${type}`, (r) => ({ id: addPost(site, type, bodyObject(r)) }));
-  api('POST', 'delete', (r) => ({ deleted: deletePost(site, bodyObject(r)) }));
+  for (const type of POST_TYPES)
+    api('POST', `post/${type}`, (r, actor) => ({ id: addPost(site, type, bodyObject(r), actor) }));
+  api('POST', 'delete', (r, actor) => ({ deleted: deletePost(site, bodyObject(r), actor) }));
+  api('GET', 'audit', (r) => {
+    const { filter, problems } = auditFilterOf(queryObject(r));
+    if (problems.length > 0) throw new HttpError(400, problems.join('; '));
+    const limit = filter.limit ?? 100;
+    const entries = site.audit.list({ ...filter, limit: limit + 1 });
+    const more = entries.length > limit;
+    return { entries: entries.slice(0, limit), next: more ? entries[limit - 1]!.id : null };
+  });
   api('GET', 'outbox', () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
   api('GET', 'presence', () => site.presence.status());
   api('GET', 'presence/history', () => ({ minutes: site.presence.history(60) }));

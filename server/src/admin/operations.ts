@@ -2,9 +2,14 @@ import { HttpError, boolParam, textParam } from '../http.ts';
 import { InputError, sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
 import { marketBySlug } from '../markets.ts';
 import { PHONE } from '../auth.ts';
+import type { AuditActor, AuditAction } from '../audit.ts';
+import type { ContentKind } from '../content.ts';
 import type { Site } from '../site.ts';
 
-/** The operator's actions; the console forms and the JSON API both come through here. */
+/**
+ * The operator's actions; the console forms and the JSON API both come through here. Each write and
+ * its row in the audit trail are stored in one transaction.
+ */
 
 type Src = Record<string, unknown>;
 
@@ -14,7 +19,7 @@ function bad(e: unknown): never {
 }
 
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
-export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntry {
+export function declareResult(site: Site, src: Src, fromForm: boolean, actor: AuditActor): FeedEntry {
   const input: DeclareInput = {
     slug: (textParam(src, 'slug', 60) ?? '').trim(),
     date: textParam(src, 'date', 20)?.trim(),
@@ -32,17 +37,36 @@ export function declareResult(site: Site, src: Src, fromForm: boolean): FeedEntr
     const before = m ? site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
     if (before && input.jodi !== undefined && input.jodi.trim() === before.jodi) input.jodi = undefined;
   }
+  const m = marketBySlug(input.slug);
+  const date = m && (input.date === undefined || input.date === '') ? sessionDate(m, site.options.now()) : input.date;
   try {
-    return site.results.declare(input);
+    return site.audit.write(actor, 'result.declare', () => {
+      const before = m && date ? site.results.stored(m.slug, date) : null;
+      const value = site.results.declare(input);
+      const after = site.results.stored(value.slug, value.result.date);
+      return { value, target: `${value.slug} ${value.result.date}`, before, after };
+    });
   } catch (e) {
     bad(e);
   }
 }
 
-export function revokeSessions(site: Site, src: Src): number {
+export function revokeSessions(site: Site, src: Src, actor: AuditActor): number {
   const phone = (textParam(src, 'phone', 20) ?? '').replace(/\D/g, '').slice(-10);
   if (!PHONE.test(phone)) throw new HttpError(400, 'phone must be a 10-digit mobile number');
-  return site.auth.revoke(phone);
+  return site.audit.write(actor, 'sessions.revoke', () => {
+    const live = site.auth.sessionsOf(phone).filter((x) => x.revoked_at === null);
+    const revoked = site.auth.revoke(phone);
+    const ids = new Set(live.map((x) => x.id));
+    const after = site.auth.sessionsOf(phone).filter((x) => ids.has(x.id));
+    return {
+      value: revoked,
+      target: phone,
+      before: { phone, sessions: live },
+      after: { phone, sessions: after },
+      changed: revoked > 0,
+    };
+  });
 }
 
 function list(src: Src, name: string): unknown[] | null | undefined {
@@ -78,24 +102,48 @@ const isPostType = (v: unknown): v is PostType => typeof v === 'string' && (POST
  * written for the older form that named the type in "kind" still work for every type but a trick,
  * whose "kind" is its own.
  */
-export function apiPost(site: Site, src: Src): number {
+export function apiPost(site: Site, src: Src, actor: AuditActor): number {
   if (isPostType(src.type)) {
     const { type, ...fields } = src;
     if (type === 'ad') {
       const { ad_type: adType, ...rest } = fields;
-      return addPost(site, 'ad', { ...rest, type: adType });
+      return addPost(site, 'ad', { ...rest, type: adType }, actor);
     }
-    return addPost(site, type, fields);
+    return addPost(site, type, fields, actor);
   }
   if (src.type === undefined && isPostType(src.kind) && src.kind !== 'trick') {
     const { kind, ...fields } = src;
-    return addPost(site, kind, fields);
+    return addPost(site, kind, fields, actor);
   }
   throw new HttpError(400, 'type must be board, trick, vip, ad or release');
 }
 
-/** The fields of a form or of a JSON post of the given type, the same on both doors. */
-export function addPost(site: Site, type: PostType, src: Src): number {
+const POST_ACTIONS: Record<PostType, AuditAction> = {
+  board: 'board.post',
+  trick: 'trick.post',
+  vip: 'vip.post',
+  ad: 'ad.post',
+  release: 'release.publish',
+};
+
+/**
+ * The fields of a form or of a JSON post of the given type, the same on both doors. A release of a
+ * version code already published replaces it, so its row holds the release it replaced.
+ */
+export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor): number {
+  return site.audit.write(actor, POST_ACTIONS[type], () => {
+    if (type === 'release') {
+      const code = Number(textParam(src, 'code', 12));
+      const before = Number.isInteger(code) ? site.content.releaseByCode(code) : null;
+      const value = storePost(site, type, src);
+      return { value, target: `release ${value}`, before, after: site.content.releaseByCode(value) };
+    }
+    const value = storePost(site, type, src);
+    return { value, target: `${type} #${value}`, before: null, after: site.content.record(type, value) };
+  });
+}
+
+function storePost(site: Site, type: PostType, src: Src): number {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
     switch (type) {
@@ -159,11 +207,24 @@ export function addPost(site: Site, type: PostType, src: Src): number {
   }
 }
 
-export function deletePost(site: Site, src: Src): boolean {
+const DELETE_ACTIONS: Record<ContentKind, AuditAction> = {
+  board: 'board.delete',
+  trick: 'trick.delete',
+  vip: 'vip.delete',
+  ad: 'ad.delete',
+  release: 'release.delete',
+};
+
+export function deletePost(site: Site, src: Src, actor: AuditActor): boolean {
   const kind = textParam(src, 'type', 20) ?? textParam(src, 'kind', 20) ?? '';
   const id = Number(textParam(src, 'id', 12));
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
     throw new HttpError(400, 'type must be board, trick, vip, ad or release');
   if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'id must be a whole number');
-  return site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
+  const k = kind as ContentKind;
+  return site.audit.write(actor, DELETE_ACTIONS[k], () => {
+    const before = site.content.record(k, id);
+    const deleted = site.content.remove(k, id);
+    return { value: deleted, target: `${k} #${id}`, before, after: null, changed: deleted };
+  });
 }

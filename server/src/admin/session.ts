@@ -86,7 +86,8 @@ export class AdminGate {
     return this.check(ip, m ? m[1]! : '');
   }
 
-  open(request: FastifyRequest, reply: FastifyReply): void {
+  /** Opens a cookie session; returns when it ends. */
+  open(request: FastifyRequest, reply: FastifyReply): number {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
     this.db.prepare('DELETE FROM admin_sessions WHERE expires_at < ?').run(at);
@@ -100,6 +101,7 @@ export class AdminGate {
       secure: needsSecure(request),
       maxAge: SESSION_MS / 1000,
     });
+    return at + SESSION_MS;
   }
 
   valid(request: FastifyRequest): boolean {
@@ -112,10 +114,19 @@ export class AdminGate {
     return row !== undefined && row.expires_at > this.now();
   }
 
-  close(request: FastifyRequest, reply: FastifyReply): void {
+  /** Ends the request's cookie session; returns when the closed session would have ended, or null for none. */
+  close(request: FastifyRequest, reply: FastifyReply): number | null {
     const token = request.cookies[COOKIE];
-    if (token) this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(sha256(token).toString('hex'));
+    let ended: number | null = null;
+    if (token && token.length <= 100) {
+      const hash = sha256(token).toString('hex');
+      const row = this.db.prepare('SELECT expires_at FROM admin_sessions WHERE token_hash = ?').get(hash) as
+        { expires_at: number } | undefined;
+      if (row && this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(hash).changes > 0)
+        ended = row.expires_at;
+    }
     reply.clearCookie(COOKIE, { path: '/admin' });
+    return ended;
   }
 }
 

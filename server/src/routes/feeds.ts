@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { APP_CHART_WEEKS, marketChart } from '../charts.ts';
+import { indiaDate, isDate } from '../clock.ts';
 import { HttpError, sendEncoded } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
 import { plainObject, text } from '../schemas.ts';
@@ -55,6 +56,35 @@ const vipReply = plainObject({
   },
 });
 
+const dayReply = plainObject({
+  success: { type: 'boolean' },
+  date: text,
+  first: text,
+  today: text,
+  settled: { type: 'boolean' },
+  data: {
+    type: 'array',
+    items: plainObject({
+      slug: text,
+      name: text,
+      runs: { type: 'boolean' },
+      result: plainObject({
+        date: text,
+        open: text,
+        jodi: text,
+        close: text,
+        jodi_red: { type: 'integer' },
+        stale: { type: 'boolean' },
+      }),
+    }),
+  },
+});
+
+/** A settled day changes only when the operator corrects it, which happens soon after, if at all. */
+const SETTLED_RECENTLY_MS = 24 * 3_600_000;
+const CACHE_RECENTLY_SETTLED = 'public, max-age=600';
+const CACHE_SETTLED = 'public, max-age=86400';
+
 const updateReply = plainObject({ code: { type: 'integer' }, url: text, message: text });
 
 /** Read-only feeds: results, charts, boards, trick zone, VIP, ads and the release. */
@@ -82,6 +112,36 @@ export const feedRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site
       if (kind !== 'panel' && kind !== 'magic') throw new HttpError(400, 'kind must be panel or magic');
       const chart = marketChart(site.results, m, kind === 'magic', APP_CHART_WEEKS);
       return { success: true, slug: m.slug, name: m.label, kind, days: chart.days, weeks: chart.weeks };
+    },
+  );
+
+  // An earlier day's nine results, read by the same reader as the live feed. A day every market has
+  // left is cached for long; one that can still change is revalidated on every request.
+  app.get<{ Querystring: { date: string } }>(
+    '/api/day-results.php',
+    {
+      config: { envelope: 'success' },
+      schema: {
+        querystring: plainObject({ date: { type: 'string', maxLength: 20 } }, ['date']),
+        response: { 200: dayReply },
+      },
+    },
+    (request, reply) => {
+      const date = request.query.date.trim();
+      if (!isDate(date)) throw new HttpError(400, 'date must be yyyy-mm-dd');
+      const at = site.options.now();
+      const today = indiaDate(at);
+      if (date > today) throw new HttpError(400, `date is after today (${today})`);
+      const first = site.results.firstDay(APP_CHART_WEEKS, at);
+      if (date < first) throw new HttpError(400, `date is before the first chart week (${first})`);
+      const day = site.results.day(date, at);
+      const cache = !day.settled
+        ? 'no-cache'
+        : at - day.settledAt < SETTLED_RECENTLY_MS
+          ? CACHE_RECENTLY_SETTLED
+          : CACHE_SETTLED;
+      reply.header('Cache-Control', cache);
+      return { success: true, date, first, today, settled: day.settled, data: day.entries };
     },
   );
 
