@@ -98,11 +98,23 @@ function readBack(row: Record<string, unknown>): Record<string, unknown> {
 }
 
 export class Content {
+  private readonly touchListeners = new Set<() => void>();
+
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
     private readonly today: () => string,
   ) {}
+
+  /** Tells whoever listens (the stream's feed watch) that stored posts changed. */
+  private touch(): void {
+    for (const listener of this.touchListeners) listener();
+  }
+
+  onTouch(listener: () => void): () => void {
+    this.touchListeners.add(listener);
+    return () => this.touchListeners.delete(listener);
+  }
 
   addBoardPost(p: BoardPost): number {
     if (p.board !== 'free' && p.board !== 'notice') throw new InputError('board must be free or notice');
@@ -121,6 +133,7 @@ export class Content {
         'INSERT INTO board_posts (board, market, title, date, body, images, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(p.board, market, title, optionalDate(p.date, this.today()), body, JSON.stringify(images), yt, this.now());
+    this.touch();
     return Number(r.lastInsertRowid);
   }
 
@@ -182,6 +195,7 @@ export class Content {
         historyText,
         this.now(),
       );
+    this.touch();
     return Number(r.lastInsertRowid);
   }
 
@@ -234,6 +248,7 @@ export class Content {
         'INSERT INTO vip_posts (market, title, date, body, image, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(market, title, optionalDate(p.date, this.today()), body, image, yt, this.now());
+    this.touch();
     return Number(r.lastInsertRowid);
   }
 
@@ -303,7 +318,9 @@ export class Content {
 
   remove(kind: ContentKind, id: number): boolean {
     // Table names come from the fixed map above, never from input.
-    return this.db.prepare(`DELETE FROM ${TABLES[kind]} WHERE id = ?`).run(id).changes > 0;
+    const removed = this.db.prepare(`DELETE FROM ${TABLES[kind]} WHERE id = ?`).run(id).changes > 0;
+    if (removed) this.touch();
+    return removed;
   }
 
   /** One stored item as its table holds it (JSON columns read back), or null when there is none. */

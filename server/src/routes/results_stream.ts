@@ -1,5 +1,6 @@
 import { fastifySSE } from '@fastify/sse';
 import type { FastifyInstance } from 'fastify';
+import { ContentFeedWatch, feedViewer, followContentFeeds, routeEtag } from '../content_feeds.ts';
 import { queryObject, sendJson, textParam } from '../http.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
@@ -12,7 +13,8 @@ const MAX_EVENT_ID = 100;
  * reply, carrying the reply's new ETag (also the event's id). A client that comes back with the
  * id it saw last gets the newest event at once when it missed one. Browsers cannot set
  * Last-Event-ID on a stream they open themselves, so the same id is taken from `last_event_id`.
- * Every stream reads the publisher's memory; none touches the database.
+ * Every stream reads the publisher's memory; none touches the database. Beside them, one "feed"
+ * event (no id) per console change of a content feed names the feed and its new ETag.
  */
 export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site: Site }): Promise<void> {
   const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
@@ -23,6 +25,12 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     onError: (e) => app.log.error(e),
   });
   watch.start();
+  const feeds = new ContentFeedWatch({
+    etagOf: (feed, viewer) => routeEtag(app, feed, viewer),
+    onTouch: (listener) => site.content.onTouch(listener),
+    onError: (e) => app.log.error(e),
+  });
+  feeds.start();
 
   const open = new Set<() => void>();
   // open streams would hold the server's close for ever
@@ -31,6 +39,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
   });
   app.addHook('onClose', async () => {
     watch.stop();
+    feeds.stop();
     await publisher.close();
   });
 
@@ -55,10 +64,14 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     const latest = publisher.latest();
     if (latest && latest.id !== lastId) send(latest);
     const unsubscribe = publisher.subscribe(send);
+    const unfollow = followContentFeeds(feeds, feedViewer(site, request), (feed, etag) => {
+      if (sse.isConnected) sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());
+    });
     const end = () => sse.close();
     open.add(end);
     sse.onClose(() => {
       unsubscribe();
+      unfollow();
       open.delete(end);
     });
   });
