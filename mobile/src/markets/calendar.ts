@@ -102,3 +102,10 @@ export function clockTimeText(t: IndiaTime): string {
 export function clockDateText(t: IndiaTime): string {
   return `${SHORT_DAYS[t.weekday]}, ${two(t.day)} ${SHORT_MONTHS[t.month - 1]} ${t.year}`;
 }
+
+/** "Offline · last update 14:05" in India time; "—" when no good update is known at all. */
+export function offlineText(lastUpdate: number | null): string {
+  if (lastUpdate === null) return 'Offline · last update —';
+  const t = indiaTime(lastUpdate);
+  return `Offline · last update ${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+}
