@@ -145,6 +145,29 @@ async function fetchedUntilPaint(context, url, selector) {
   return asked.map((address) => ({ address, ...(bodies.get(address) ?? { gzip: 0, cache: false }) }));
 }
 
+/**
+ * The content feeds a returning user's page asks for in its first `windowMs` (less than a results
+ * round, so each feed is asked for at start only): requests and full replies per feed.
+ */
+async function feedRequestsAtStart(context, url, windowMs = 6000) {
+  const page = await slowPage(context, null);
+  const feeds = new Map();
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (!/^\/api\/(app-boards|trick-zone|vip-app)/.test(u.pathname)) return;
+    const key = u.pathname + u.search;
+    const seen = feeds.get(key) ?? { requests: 0, full: 0 };
+    seen.requests += 1;
+    if (r.status() === 200) seen.full += 1;
+    feeds.set(key, seen);
+  });
+  await page.goto(url);
+  await page.locator(FIRST_CARD).first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(windowMs);
+  await page.close();
+  return feeds;
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (all) => `median ${median(all).toFixed(0)} ms (runs: ${all.map((t) => t.toFixed(0)).join(', ')} ms)`;
 const against = (value, goal, unit) =>
@@ -169,6 +192,12 @@ try {
   for (const f of files) {
     const where = f.cache ? 'worker cache' : 'network';
     console.log(`  ${kb(f.gzip).padStart(10)}  ${where.padEnd(12)}  ${new URL(f.address).pathname}`);
+  }
+
+  const feeds = await feedRequestsAtStart(returning, site.url);
+  console.log('content feeds asked for in the first 6 s after the first result card (returning user):');
+  for (const [feed, seen] of [...feeds].sort()) {
+    console.log(`  ${feed}: ${seen.requests} request(s), ${seen.full} full reply(ies)`);
   }
 
   const login = [];

@@ -125,17 +125,18 @@ test('an unchanged feed costs a 304 on a pull; a trick posted in the console app
   page,
   browser,
 }) => {
-  // the page's own loads; the results engine watches the same feed without a Referer
+  // the page and the results engine's feed watcher share the feed: one full reply at start
   const statuses: number[] = [];
-  page.on('response', async (r) => {
-    if (r.url().includes(FEED) && (await r.request().allHeaders())['referer']) statuses.push(r.status());
+  page.on('response', (r) => {
+    if (r.url().includes(FEED)) statuses.push(r.status());
   });
   await openTrickZone(page);
   const before = await cards(page).count();
-  expect(statuses).toEqual([200]);
+  expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+  const asked = statuses.length;
   await pull(page);
-  await expect.poll(() => statuses.length).toBe(2);
-  expect(statuses[1]).toBe(304);
+  await expect.poll(() => statuses.length).toBeGreaterThan(asked);
+  expect(statuses[asked]).toBe(304);
   await expect(cards(page)).toHaveCount(before);
 
   // eight chart lines: a long sheet, folded to six
@@ -143,9 +144,10 @@ test('an unchanged feed costs a 304 on a pull; a trick posted in the console app
     '\n',
   );
   await postInConsole(browser, { market: 'Time Bazar', body, anks: '2 4 7 9' });
+  const posted = statuses.length;
   await pull(page);
   await expect(cards(page)).toHaveCount(before + 1);
-  expect(statuses[2]).toBe(200);
+  expect(statuses.slice(posted)).toContain(200);
   const card = cards(page).first();
   await expect(card.getByTestId('trick-head-market')).toHaveText('Time Bazar');
   await expect(card.getByTestId('ank-title')).toHaveText('Winner');

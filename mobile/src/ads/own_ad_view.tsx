@@ -14,13 +14,12 @@ import { EmbedFrame } from '../platform/embed_frame';
 import { openExternalUrl } from '../platform/links';
 import { createNetVideo, NetVideoSurface, type NetVideo } from '../platform/video_player';
 import { siteConfig } from '../site/site_config';
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { _linkTarget, _videoAspect, _youtubeSrc, type _OwnAd } from './own_ad_rules';
 import { OwnAds, type OwnAdLayer } from './own_ads';
 
 const LOG = 'OwnAdView: ';
-const CLOSE_INK = '#111111';
 const EMBED_ALLOW = 'autoplay; encrypted-media; picture-in-picture; fullscreen';
 
 function _why(e: unknown): string {
@@ -209,7 +208,7 @@ export const _OwnAdView = memo(function OwnAdView({
           hitSlop={6}
           style={styles.close}
         >
-          <_Glyph d={CLOSE_PATH} size={26} color={CLOSE_INK} />
+          <_Glyph d={CLOSE_PATH} size={26} color={colors.nearBlack} />
         </Pressable>
       </View>
       <View style={styles.card}>{card}</View>
@@ -409,7 +408,7 @@ function _LinkButton({ link, style }: { link: string; style: object }) {
       style={({ pressed }) => [styles.link, style, pressed && styles.linkPressed]}
       testID="own-ad-link"
       role="link"
-      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      android_ripple={{ color: colors.ripple }}
     >
       <Text style={styles.linkText}>Kholo</Text>
     </Pressable>
@@ -431,7 +430,7 @@ function _Glyph({ d, size, color }: { d: string; size: number; color: string }) 
 }
 
 const styles = StyleSheet.create({
-  dim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.78)' },
+  dim: { flex: 1, backgroundColor: colors.adScrim },
   // the layer covers the whole window; on a wide one the ad keeps the app column's width
   view: { flex: 1 },
   closeRow: { alignItems: 'flex-end' },
@@ -458,12 +457,18 @@ const styles = StyleSheet.create({
   },
   textScroll: { flexGrow: 0, flexShrink: 1 },
   textScrollInner: { flexGrow: 0 },
-  adText: { color: colors.ink, fontSize: 22, fontWeight: '800', lineHeight: 22 * 1.35, textAlign: 'center' },
+  adText: {
+    color: colors.ink,
+    fontSize: fontSizes.xl4,
+    fontWeight: '800',
+    lineHeight: fontSizes.xl4 * 1.35,
+    textAlign: 'center',
+  },
   photoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photo: { borderRadius: 16 },
   embed: { flex: 1, borderRadius: 16, overflow: 'hidden' },
   unseen: { opacity: 0 },
-  videoFailed: { color: colors.white, fontWeight: '800', fontSize: 16, textAlign: 'center' },
+  videoFailed: { color: colors.white, fontWeight: '800', fontSize: fontSizes.l, textAlign: 'center' },
   voiceBox: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -482,11 +487,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  voiceWord: { marginTop: 12, color: colors.muted, fontWeight: '800', fontSize: 14 },
+  voiceWord: { marginTop: 12, color: colors.muted, fontWeight: '800', fontSize: fontSizes.base },
   voiceText: {
     marginTop: 10,
     color: colors.ink,
-    fontSize: 18,
+    fontSize: fontSizes.xl,
     fontWeight: '800',
     lineHeight: 18 * 1.35,
     textAlign: 'center',
@@ -501,7 +506,13 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 10,
   },
-  captionText: { color: colors.ink, fontWeight: '800', fontSize: 14, lineHeight: 14 * 1.3, textAlign: 'center' },
+  captionText: {
+    color: colors.ink,
+    fontWeight: '800',
+    fontSize: fontSizes.base,
+    lineHeight: 14 * 1.3,
+    textAlign: 'center',
+  },
   link: {
     alignSelf: 'stretch',
     minHeight: 44,
@@ -512,7 +523,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   linkPressed: { opacity: 0.85 },
-  linkText: { color: colors.white, fontWeight: '800', fontSize: 15 },
+  linkText: { color: colors.white, fontWeight: '800', fontSize: fontSizes.ml },
   linkGap14: { marginTop: 14 },
   linkGap8: { marginTop: 8 },
 });

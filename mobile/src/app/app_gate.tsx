@@ -15,22 +15,13 @@ import { LiveResults } from '../results/live_results';
 import type { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
 import { markets } from '../markets/markets';
-import { argb, colors } from '../ui/colors';
+import { argb, colors, loginColors, fontSizes } from '../ui/theme';
 import { COLUMN_WIDTH } from '../ui/column';
 import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
 
 export const CODE_SENT_INFO = 'मोबाइल पर कोड भेज दिया — नीचे भरें';
-
-const loginColors = {
-  amber: argb(0xffeab308),
-  cardBorder: argb(0xffd3e3ee),
-  errorText: argb(0xff991b1b),
-  // a hint and a text button read at 4.5:1 on the white card
-  hint: argb(0xff5f788c),
-  link: argb(0xff1d6fa5),
-} as const;
 
 const startAppUpdate = () => AppUpdate.start();
 const primeResults = () => void LiveResults.instance.prime();
@@ -321,7 +312,7 @@ function _BlueButton({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
-      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      android_ripple={{ color: colors.ripple }}
       style={[styles.button, dark && styles.buttonDark, disabled && styles.buttonBusy]}
     >
       <Text style={styles.buttonLabel}>{label}</Text>
@@ -396,7 +387,7 @@ function AlertSwitchList({ alerts }: { alerts: ResultAlerts }) {
             <Switch
               value={!off.has(m.slug)}
               onValueChange={(on) => void flip(m.slug, on)}
-              trackColor={{ false: alertColors.trackOff, true: alertColors.trackOn }}
+              trackColor={{ false: loginColors.alertSwitchOff, true: colors.accent }}
               thumbColor={colors.white}
               {...webThumbOn}
               aria-label={`${m.label} alerts`}
@@ -409,18 +400,17 @@ function AlertSwitchList({ alerts }: { alerts: ResultAlerts }) {
   );
 }
 
-const alertColors = { trackOn: argb(0xff2b95d8), trackOff: argb(0xffb8c9d6) } as const;
 // react-native-web colours a switched-on thumb from its own prop; Android takes thumbColor for both
 const webThumbOn = { activeThumbColor: colors.white } as object;
 
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.ground },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 32 },
-  brand: { textAlign: 'center', fontSize: 34, fontWeight: '900', letterSpacing: 1 },
-  subtitle: { textAlign: 'center', color: colors.muted, fontSize: 15, marginTop: 6, marginBottom: 22 },
+  brand: { textAlign: 'center', fontSize: fontSizes.xl8, fontWeight: '900', letterSpacing: 1 },
+  subtitle: { textAlign: 'center', color: colors.muted, fontSize: fontSizes.ml, marginTop: 6, marginBottom: 22 },
   card: {
     backgroundColor: colors.white,
-    borderColor: loginColors.cardBorder,
+    borderColor: colors.line,
     borderWidth: 1,
     borderRadius: 16,
     padding: 18,
@@ -428,14 +418,14 @@ const styles = StyleSheet.create({
     maxWidth: 440,
     alignSelf: 'center',
   },
-  label: { color: colors.ink, fontSize: 14, fontWeight: '700', marginBottom: 8 },
+  label: { color: colors.ink, fontSize: fontSizes.base, fontWeight: '700', marginBottom: 8 },
   input: {
-    borderColor: loginColors.cardBorder,
+    borderColor: colors.line,
     borderWidth: 1,
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: 18,
+    fontSize: fontSizes.xl,
     color: colors.ink,
     letterSpacing: 1,
     marginBottom: 14,
@@ -450,13 +440,13 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonDark: { backgroundColor: colors.ink },
-  buttonLabel: { color: colors.white, fontSize: 16, fontWeight: '800' },
+  buttonLabel: { color: colors.white, fontSize: fontSizes.l, fontWeight: '800' },
   textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 4 },
-  textButtonLabel: { color: loginColors.link, fontSize: 14, fontWeight: '700' },
+  textButtonLabel: { color: loginColors.link, fontSize: fontSizes.base, fontWeight: '700' },
   disabledText: { opacity: 0.5 },
-  info: { color: colors.muted, fontSize: 14, marginTop: 12, textAlign: 'center' },
-  error: { color: loginColors.errorText, fontSize: 14, marginTop: 10, textAlign: 'center', fontWeight: '600' },
-  scrim: { flex: 1, backgroundColor: 'rgba(14,58,92,0.35)', justifyContent: 'flex-end' },
+  info: { color: colors.muted, fontSize: fontSizes.base, marginTop: 12, textAlign: 'center' },
+  error: { color: colors.errorText, fontSize: fontSizes.base, marginTop: 10, textAlign: 'center', fontWeight: '600' },
+  scrim: { flex: 1, backgroundColor: colors.sheetScrim, justifyContent: 'flex-end' },
   sheet: {
     // a layer over the whole window: on a wide one it stays as wide as the app's column
     width: '100%',
@@ -468,11 +458,11 @@ const styles = StyleSheet.create({
     padding: 20,
     paddingBottom: 28,
   },
-  sheetCaption: { color: colors.muted, fontSize: 13 },
-  sheetPhone: { color: colors.ink, fontSize: 20, fontWeight: '800', marginTop: 4, marginBottom: 14 },
+  sheetCaption: { color: colors.muted, fontSize: fontSizes.m },
+  sheetPhone: { color: colors.ink, fontSize: fontSizes.xl3, fontWeight: '800', marginTop: 4, marginBottom: 14 },
   alerts: { flexShrink: 1, marginBottom: 14 },
   alertList: { flexGrow: 0, marginTop: 4 },
   alertRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingRight: 4 },
   alertDot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
-  alertName: { flex: 1, color: colors.ink, fontSize: 15, fontWeight: '600' },
+  alertName: { flex: 1, color: colors.ink, fontSize: fontSizes.ml, fontWeight: '600' },
 });

@@ -20,7 +20,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { onEscapeKey } from '../platform/escape_key';
 import { resetScreenAddress } from '../platform/screen_address';
-import { colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 import { bindScreenNavigator, type ScreenName, type ScreenNavigator, type ScreenParams } from '../ui/navigation';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AppShell } from './app_shell';

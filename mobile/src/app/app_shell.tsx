@@ -15,7 +15,7 @@ import type { WheelApi } from '../wheel/wheel_api';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
@@ -174,7 +174,7 @@ export function _SiteButton({
       role="tab"
       aria-selected={selected}
       aria-label={label}
-      android_ripple={{ color: 'rgba(255,255,255,0.35)', borderless: false }}
+      android_ripple={{ color: colors.tabRipple, borderless: false }}
       style={[styles.button, selected ? styles.buttonSelected : styles.buttonIdle]}
     >
       <Icon name={icon} size={16} color={tint} />
@@ -192,7 +192,7 @@ function _WhatsAppButton({ isShown }: { isShown: () => boolean }) {
       testID="whatsapp-button"
       role="button"
       aria-label="WhatsApp"
-      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      android_ripple={{ color: colors.ripple }}
       style={styles.fab}
     >
       <Icon name="chat" size={20} color={colors.white} />
@@ -221,7 +221,7 @@ const styles = StyleSheet.create({
   },
   buttonSelected: { backgroundColor: colors.white },
   buttonIdle: { backgroundColor: colors.barButtonIdle },
-  buttonLabel: { fontSize: 8, fontWeight: '900', textAlign: 'center', marginTop: 3 },
+  buttonLabel: { fontSize: fontSizes.xxxs, fontWeight: '900', textAlign: 'center', marginTop: 3 },
   fab: {
     position: 'absolute',
     right: 16,
@@ -236,5 +236,5 @@ const styles = StyleSheet.create({
     elevation: 6,
     boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
   },
-  fabLabel: { color: colors.white, fontWeight: '700', fontSize: 14, marginLeft: 8 },
+  fabLabel: { color: colors.white, fontWeight: '700', fontSize: fontSizes.base, marginLeft: 8 },
 });

@@ -19,7 +19,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { coveredProps } from '../platform/covered';
 import { focusScreen, restoreScreenFocus, trackFocus } from '../platform/screen_focus';
-import { colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 
 type Props = DefaultNavigatorOptions<
   ParamListBase,

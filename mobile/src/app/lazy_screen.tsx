@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
 import { failureWords } from '../site/requests';
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { firstPaint, whenFirstPainted } from '../ui/first_paint';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
@@ -96,5 +96,5 @@ export function lazyScreen<P extends object>(load: Loader<P>, options: LazyOptio
 const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.ground },
   retry: { paddingHorizontal: 16, paddingVertical: 12 },
-  retryText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
+  retryText: { color: colors.accent, fontSize: fontSizes.ml, fontWeight: '700' },
 });

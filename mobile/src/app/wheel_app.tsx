@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setPageTitle } from '../platform/page_title';
 import { LiveResults } from '../results/live_results';
-import { colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 import { COLUMN_WIDTH, WIDE_WINDOW } from '../ui/column';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';

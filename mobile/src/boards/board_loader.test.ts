@@ -5,8 +5,10 @@ import type { ServerResponse } from 'node:http';
 import { setDebugSink } from '../platform/debug_log';
 import { FakeClock } from '../testing/fake_clock';
 import {
+  contentEtag,
   DEAD_URL,
   loopbackHttp,
+  sendWithEtag,
   startLoopbackServer,
   type LoopbackServer,
   type SeenRequest,
@@ -411,22 +413,14 @@ describe('VIP loads', () => {
 describe('VIP reloads', () => {
   test('a pull asks with the ETag of the posts shown; an unchanged feed keeps them', async () => {
     body = JSON.stringify({ ok: true, posts: [{ market: 'kalyan', title: 'Aaj' }] });
-    server.setHandler((q, res) => {
-      const etag = etagOf(body!);
-      if (q.headers['if-none-match'] === etag) {
-        res.writeHead(304, { etag });
-        return void res.end();
-      }
-      res.writeHead(200, { etag });
-      res.end(body);
-    });
+    server.setHandler((q, res) => sendWithEtag(q, res, body!));
     const vip = new VipLoader(loopbackHttp(), server.url());
     vip.start();
     try {
       await until(() => !vip.view.value.loading);
       const shown = vip.view.value.posts;
       await vip.pull();
-      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, etagOf(body)]);
+      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, contentEtag(body)]);
       expect(vip.view.value).toMatchObject({ loading: false, error: null, refreshing: false });
       expect(vip.view.value.posts).toBe(shown);
       body = JSON.stringify({ ok: true, posts: [{ market: 'main-bazar', title: 'Naya' }] });

@@ -17,7 +17,7 @@ import {
 import Svg, { Path } from 'react-native-svg';
 
 import type { JsonObject } from '../site/requests';
-import { argb, colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -298,30 +298,28 @@ export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; labe
   );
 }
 
-const BORDER = argb(0xffd3e3ee);
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8 },
   progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
   offline: { marginBottom: 4 },
   retry: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16, marginBottom: 8 },
-  retryText: { color: colors.accent, fontWeight: '700', fontSize: 16, textAlign: 'center' },
-  empty: { color: colors.muted, fontSize: 16, fontWeight: '700', textAlign: 'center', paddingVertical: 32 },
+  retryText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.l, textAlign: 'center' },
+  empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '700', textAlign: 'center', paddingVertical: 32 },
   gap: { marginBottom: 8 },
   pass: { marginTop: 8 },
   post: {
     backgroundColor: colors.white,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: BORDER,
+    borderColor: colors.line,
     padding: 14,
     gap: 6,
   },
   centred: { textAlign: 'center' },
-  postTitle: { color: colors.ink, fontSize: 19, fontWeight: '800' },
-  postDate: { color: colors.muted, fontSize: 13, fontWeight: '700' },
-  postLine: { color: colors.ink, fontSize: 15, lineHeight: 22 },
+  postTitle: { color: colors.ink, fontSize: fontSizes.xl2, fontWeight: '800' },
+  postDate: { color: colors.muted, fontSize: fontSizes.m, fontWeight: '700' },
+  postLine: { color: colors.ink, fontSize: fontSizes.ml, lineHeight: 22 },
   postPicture: { marginTop: 6 },
   nudges: { position: 'absolute', left: 8, bottom: 16, gap: 8, zIndex: 2 },
   nudge: {
@@ -332,10 +330,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 3,
-    shadowColor: argb(0xff2b95d8),
+    shadowColor: colors.accent,
     boxShadow: '0 2px 6px rgba(43,149,216,0.25)',
   },
   nudgePressed: { opacity: 0.7 },
-  nudgeLabel: { color: colors.accent, fontSize: 11, fontWeight: '700', marginTop: 1 },
+  nudgeLabel: { color: colors.accent, fontSize: fontSizes.s, fontWeight: '700', marginTop: 1 },
   flip: { transform: [{ rotate: '180deg' }] },
 });

@@ -17,7 +17,7 @@ import Svg, {
   Text as SvgText,
 } from 'react-native-svg';
 
-import { argb, colors } from '../ui/colors';
+import { argb, colors, sheetColors, fontSizes } from '../ui/theme';
 import { _columns, _marketColor, sheetLayout, type _AnkKind, type SheetCard } from './game_sheet_reader';
 import { NetPicture } from './net_picture';
 
@@ -93,9 +93,9 @@ export function _MarketCard({ card }: { card: SheetCard }) {
 const HEADINGS: Record<_AnkKind, string> = { single: 'सिंगल', jodi: 'जोड़ी', panel: 'पैनल' };
 
 const NUMBER_STYLES: Record<_AnkKind, { fontSize: number; fontWeight: '900' | '800' | '700'; color: string }> = {
-  single: { fontSize: 30, fontWeight: '900', color: argb(0xff3a2415) },
-  jodi: { fontSize: 16, fontWeight: '800', color: argb(0xff8a3412) },
-  panel: { fontSize: 13, fontWeight: '700', color: argb(0xff5c4332) },
+  single: { fontSize: fontSizes.xl7, fontWeight: '900', color: sheetColors.single },
+  jodi: { fontSize: fontSizes.l, fontWeight: '800', color: sheetColors.jodi },
+  panel: { fontSize: fontSizes.m, fontWeight: '700', color: sheetColors.panel },
 };
 
 export const _AnkColumn = function AnkColumn({
@@ -174,7 +174,7 @@ function _tail(x: number, s: number): string {
   return `M${x + 3 * s} 16 L${x + 16 * s} 42 L${x + 10 * s} 36 L${x + 13 * s} 50 L${x + 5 * s} 38 Z`;
 }
 
-const FIBRE_BROWNS = ['#8B5A2B', '#A0703C'];
+const FIBRE_BROWNS = sheetColors.fibres;
 
 export const _ScrollPainter = memo(function ScrollPainter({ w, h }: { w: number; h: number }) {
   // ids are document-wide in a browser: every painter needs its own
@@ -266,14 +266,20 @@ export const _ScrollPainter = memo(function ScrollPainter({ w, h }: { w: number;
 const styles = StyleSheet.create({
   sheet: { gap: 8 },
   heading: { color: colors.ink, fontWeight: '900', textAlign: 'center' },
-  title: { fontSize: 16 },
-  big: { fontSize: 18 },
+  title: { fontSize: fontSizes.l },
+  big: { fontSize: fontSizes.xl },
   card: { gap: 6 },
   banner: { borderRadius: 14, paddingVertical: 8, paddingHorizontal: 12 },
-  bannerText: { color: colors.white, fontSize: 16, fontWeight: '900', lineHeight: 20, textAlign: 'center' },
+  bannerText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', lineHeight: 20, textAlign: 'center' },
   sticker: { paddingTop: 64, paddingLeft: 16, paddingRight: 16, paddingBottom: 18 },
   table: { flexDirection: 'row' },
-  columnHead: { color: argb(0xff6a4324), fontSize: 11, fontWeight: '900', textAlign: 'center', marginBottom: 4 },
+  columnHead: {
+    color: sheetColors.columnHead,
+    fontSize: fontSizes.s,
+    fontWeight: '900',
+    textAlign: 'center',
+    marginBottom: 4,
+  },
   numbers: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', rowGap: 2, columnGap: 2 },
   number: { textAlign: 'center' },
 });

@@ -6,7 +6,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import Svg, { G, Path, Rect } from 'react-native-svg';
 
 import { nativeDriver } from '../platform/native_driver';
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { openScreen } from '../ui/navigation';
 
 export const ARROW_TRAVEL = 8;
@@ -51,7 +51,7 @@ export function PassingRecordButton() {
       role="button"
       aria-label="Passing Record"
       testID="passing-record-button"
-      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      android_ripple={{ color: colors.ripple }}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       <_RaisedHand size={22} color={colors.white} />
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   pressed: { opacity: 0.85 },
-  label: { flex: 1, textAlign: 'center', color: colors.white, fontSize: 16, fontWeight: '900' },
+  label: { flex: 1, textAlign: 'center', color: colors.white, fontSize: fontSizes.l, fontWeight: '900' },
   // room for the arrow's travel, so sliding never pushes the text
   arrowRoom: { width: 26 + ARROW_TRAVEL },
 });

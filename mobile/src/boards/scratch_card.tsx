@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode }
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, Line, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { argb, colors } from '../ui/colors';
+import { argb, colors, scratchColors, fontSizes } from '../ui/theme';
 import { _vipWhen } from '../markets/calendar';
 import { _outsideName, _slotStamp, type _FreeSlot } from './board_reader';
 import { GameSheet, ParchmentShown } from './game_sheet';
@@ -16,9 +16,6 @@ import { VideoFrame } from './video_frame';
 import { videoEmbedUrl } from './video_page';
 
 export const NO_UPDATE = 'Is market ka update abhi nahi hai.';
-
-const CARD_GROUND = argb(0xfffff6e8);
-const CONTENT_GROUND = argb(0xfffffbf1);
 
 export const _FreeCard = memo(
   function FreeCard({ slot, deps }: { slot: _FreeSlot; deps?: ScratchDeps }) {
@@ -133,13 +130,13 @@ export function ScratchCover({
         <Text style={[styles.foilHint, { top: size.h / 2 + 8 }]} numberOfLines={1}>
           टैप करके खोलो
         </Text>
-        {busy && <ActivityIndicator size="small" color={FOIL_BROWN} style={styles.foilBusy} testID="free-cover-busy" />}
+        {busy && (
+          <ActivityIndicator size="small" color={scratchColors.foil} style={styles.foilBusy} testID="free-cover-busy" />
+        )}
       </Pressable>
     </View>
   );
 }
-
-const FOIL_BROWN = argb(0xff7a3e12);
 
 /** Stripe start points: from −h in steps of 24 while below w + h. */
 export function _foilStripes(w: number, h: number): number[] {
@@ -174,23 +171,23 @@ export const _FoilPainter = memo(function FoilPainter({ w, h }: { w: number; h: 
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: CARD_GROUND, borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
+  card: { backgroundColor: scratchColors.cardGround, borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
   header: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
-  headerText: { color: colors.white, fontSize: 16, fontWeight: '900', textAlign: 'center' },
-  when: { color: colors.ink, fontSize: 15, fontWeight: '800', textAlign: 'center' },
+  headerText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
+  when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '800', textAlign: 'center' },
   clip: { borderRadius: 16, overflow: 'hidden' },
-  content: { backgroundColor: CONTENT_GROUND, padding: 10, gap: 10, borderRadius: 16 },
+  content: { backgroundColor: scratchColors.contentGround, padding: 10, gap: 10, borderRadius: 16 },
   // room for the foil's two lines when the game under it is short
   coveredContent: { minHeight: 120 },
   video: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
-  none: { color: colors.muted, fontSize: 14, fontWeight: '700', textAlign: 'center', paddingVertical: 12 },
+  none: { color: colors.muted, fontSize: fontSizes.base, fontWeight: '700', textAlign: 'center', paddingVertical: 12 },
   foilTitle: {
     position: 'absolute',
     left: 0,
     right: 0,
     textAlign: 'center',
-    color: FOIL_BROWN,
-    fontSize: 20,
+    color: scratchColors.foil,
+    fontSize: fontSizes.xl3,
     fontWeight: '900',
     letterSpacing: 0.4,
   },
@@ -199,8 +196,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     textAlign: 'center',
-    color: argb(0xff8d4b16),
-    fontSize: 15,
+    color: scratchColors.foilText,
+    fontSize: fontSizes.ml,
     fontWeight: '800',
   },
   foilBusy: { position: 'absolute', top: 10, right: 12 },

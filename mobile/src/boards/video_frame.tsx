@@ -5,7 +5,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { siteConfig } from '../site/site_config';
-import { colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 import { videoPageHtml } from './video_page';
 
 type WebViewModule = typeof import('react-native-webview');

@@ -3,7 +3,7 @@
 import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 
 export type VideoFrameProps = {
   embedUrl: string;
@@ -22,7 +22,7 @@ export const VideoFrame = memo(function VideoFrame({ embedUrl, spinner = false, 
         allow="encrypted-media; picture-in-picture; fullscreen"
         allowFullScreen
         onLoad={() => setReady(true)}
-        style={{ border: 'none', width: '100%', height: '100%', display: 'block', background: '#000' }}
+        style={{ border: 'none', width: '100%', height: '100%', display: 'block', background: colors.black }}
       />
       {!ready && (
         <View style={styles.cover} testID={testID ? `${testID}-waiting` : undefined}>

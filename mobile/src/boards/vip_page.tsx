@@ -6,7 +6,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } fro
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { HttpClient } from '../site/http';
-import { argb, colors } from '../ui/colors';
+import { argb, colors, vipColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -141,17 +141,17 @@ const styles = StyleSheet.create({
   content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: 128 },
   progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
   error: {
-    color: argb(0xff991b1b),
-    fontSize: 15,
+    color: colors.errorText,
+    fontSize: fontSizes.ml,
     fontWeight: '900',
     textAlign: 'center',
     paddingVertical: 10,
   },
-  empty: { color: colors.muted, fontSize: 16, fontWeight: '900', textAlign: 'center', paddingVertical: 32 },
+  empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center', paddingVertical: 32 },
   gap: { marginBottom: 8 },
-  card: { backgroundColor: argb(0xfffff1e4), borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
+  card: { backgroundColor: vipColors.card, borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
   bar: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
-  barText: { color: colors.white, fontSize: 16, fontWeight: '900', textAlign: 'center' },
-  when: { color: colors.ink, fontSize: 15, fontWeight: '900', textAlign: 'center' },
+  barText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
+  when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '900', textAlign: 'center' },
   video: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
 });

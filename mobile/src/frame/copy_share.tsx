@@ -7,6 +7,7 @@ import { Toast } from '../ui/toast';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import { siteConfig } from '../site/site_config';
+import { fontSizes } from '../ui/theme';
 
 /** title, the text and the site's base URL, one per line. */
 export function sourceText(title: string, text: string): string {
@@ -93,5 +94,5 @@ const styles = StyleSheet.create({
   gap: { width: 4 },
   word: { height: 28, justifyContent: 'center', paddingHorizontal: 6, borderRadius: 6 },
   pressed: { opacity: 0.55 },
-  label: { fontSize: 12, fontWeight: '600' },
+  label: { fontSize: fontSizes.sm, fontWeight: '600' },
 });

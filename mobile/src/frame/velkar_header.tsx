@@ -3,7 +3,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../markets/calendar';
 
 /** Ticks once a second; only these three lines redraw, never the page under the header. */
@@ -60,11 +60,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   brandHold: { flex: 1, alignItems: 'flex-start' },
   brandButton: { borderRadius: 6 },
-  brand: { flex: 1, fontSize: 26, fontWeight: '900', color: colors.ink },
+  brand: { flex: 1, fontSize: fontSizes.xl6, fontWeight: '900', color: colors.ink },
   clock: { alignItems: 'flex-end' },
   captionRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.accent, marginRight: 4 },
-  caption: { fontSize: 9, color: colors.muted, letterSpacing: 0.3 },
-  time: { fontSize: 16, fontWeight: '900', color: colors.ink, fontVariant: ['tabular-nums'] },
-  date: { fontSize: 11, color: colors.ink },
+  caption: { fontSize: fontSizes.xxs, color: colors.muted, letterSpacing: 0.3 },
+  time: { fontSize: fontSizes.l, fontWeight: '900', color: colors.ink, fontVariant: ['tabular-nums'] },
+  date: { fontSize: fontSizes.s, color: colors.ink },
 });

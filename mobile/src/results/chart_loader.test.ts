@@ -1,7 +1,13 @@
 import '../testing/undici_timing';
 import type { ServerResponse } from 'node:http';
 
-import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import {
+  contentEtag,
+  loopbackHttp,
+  sendWithEtag,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/loopback_server';
 import type { ChartKind } from './chart_board';
 import { ChartLoader } from './chart_loader';
 
@@ -136,20 +142,12 @@ test('a reply that arrives after the page closed is dropped', async () => {
 
 test('a pull asks with the ETag of the board it dropped; an unchanged chart comes back as a 304 and shows again', async () => {
   let body = good('68');
-  const etagOf = (text: string) => (text.includes('"68"') ? 'W/"a"' : 'W/"b"');
-  server.setHandler((req, res: ServerResponse) => {
-    const etag = etagOf(body);
-    res.setHeader('ETag', etag);
-    if (req.headers['if-none-match'] === etag) {
-      res.statusCode = 304;
-      res.end();
-    } else res.end(body);
-  });
+  server.setHandler((req, res) => sendWithEtag(req, res, body));
   const l = loader();
   await l._load('panel');
   const shown = l.view('panel').board;
   await l.refresh('panel');
-  expect(server.seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, 'W/"a"']);
+  expect(server.seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, contentEtag(body)]);
   expect(l.view('panel')).toMatchObject({ board: shown, loading: false, refreshing: false });
   body = good('79');
   await l.refresh('panel');

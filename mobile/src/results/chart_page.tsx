@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
-import { argb, colors } from '../ui/colors';
+import { argb, colors, chartColors, fontSizes } from '../ui/theme';
 import { hindiText } from '../ui/hindi';
 import { updateScreenParams } from '../ui/navigation';
 import { useObservable } from '../ui/observable';
@@ -32,8 +32,6 @@ import {
 } from './chart_board';
 import { ChartLoader } from './chart_loader';
 
-const INK = argb(0xff111111);
-const RULE = argb(0xff222222);
 const DATE_WIDTH = 72;
 const NO_ITEMS: readonly _Week[] = [];
 
@@ -296,50 +294,50 @@ function _JodiMark({ cell, kind, size }: { cell: _Cell; kind: ChartKind; size: n
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4, minHeight: 56 },
-  title: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '700' },
-  brand: { color: colors.white, fontSize: 16, fontWeight: '900', paddingHorizontal: 14 },
+  title: { flex: 1, color: colors.white, fontSize: fontSizes.l, fontWeight: '700' },
+  brand: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', paddingHorizontal: 14 },
   tabs: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 10 },
   tabGap: { width: 8 },
   tab: { flex: 1, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   tabCurrent: { backgroundColor: colors.accent },
-  tabOther: { backgroundColor: colors.white, borderWidth: 1, borderColor: argb(0xffd3e3ee) },
-  tabText: { fontSize: 14, fontWeight: '700' },
+  tabOther: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line },
+  tabText: { fontSize: fontSizes.base, fontWeight: '700' },
   body: { flex: 1 },
   stateContent: { flexGrow: 1 },
   spinner: { marginTop: 48, alignSelf: 'center' },
   errorButton: { marginTop: 28, alignSelf: 'center', borderRadius: 8, paddingVertical: 8, paddingHorizontal: 16 },
-  error: { textAlign: 'center', color: argb(0xff991b1b), fontSize: 15, textDecorationLine: 'underline' },
-  empty: { marginTop: 36, textAlign: 'center', color: colors.muted, fontSize: 15, paddingHorizontal: 16 },
-  head: { flexDirection: 'row', backgroundColor: INK, paddingVertical: 5 },
+  error: { textAlign: 'center', color: colors.errorText, fontSize: fontSizes.ml, textDecorationLine: 'underline' },
+  empty: { marginTop: 36, textAlign: 'center', color: colors.muted, fontSize: fontSizes.ml, paddingHorizontal: 16 },
+  head: { flexDirection: 'row', backgroundColor: colors.nearBlack, paddingVertical: 5 },
   headCell: { color: colors.white, textAlign: 'center' },
-  headDay: { width: DATE_WIDTH, fontSize: 11 },
-  headEntry: { flex: 1, fontSize: 10 },
+  headDay: { width: DATE_WIDTH, fontSize: fontSizes.s },
+  headEntry: { flex: 1, fontSize: fontSizes.xs },
   weeks: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'stretch',
     backgroundColor: colors.white,
     borderBottomWidth: 1.2,
-    borderBottomColor: INK,
+    borderBottomColor: colors.nearBlack,
   },
-  rightRule: { borderRightWidth: 1, borderRightColor: RULE },
+  rightRule: { borderRightWidth: 1, borderRightColor: chartColors.rule },
   dateCell: { width: DATE_WIDTH, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
-  date: { fontSize: 10, lineHeight: 13, fontStyle: 'italic', color: INK },
+  date: { fontSize: fontSizes.xs, lineHeight: 13, fontStyle: 'italic', color: colors.nearBlack },
   dayCell: { flex: 1, minWidth: 0, justifyContent: 'center', alignItems: 'center' },
-  star: { fontSize: 16, fontWeight: '900', color: INK },
+  star: { fontSize: fontSizes.l, fontWeight: '900', color: colors.nearBlack },
   cellInner: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 1 },
   side: { width: 7, alignItems: 'center' },
-  sideDigit: { fontSize: 9, lineHeight: 9.45, color: INK },
+  sideDigit: { fontSize: fontSizes.xxs, lineHeight: 9.45, color: colors.nearBlack },
   jodiSlot: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
   jodi: { fontWeight: '900', fontStyle: 'italic', textAlign: 'center' },
-  golden: { textShadowColor: argb(0xffd9b84d), textShadowOffset: { width: 1, height: 1 }, textShadowRadius: 0.01 },
+  golden: { textShadowColor: colors.gold, textShadowOffset: { width: 1, height: 1 }, textShadowRadius: 0.01 },
   magicBox: {
-    backgroundColor: argb(0xfffff7ed),
+    backgroundColor: chartColors.magicBox,
     borderWidth: 1,
     borderRadius: 5,
     paddingHorizontal: 3,
     paddingVertical: 1,
     maxWidth: '100%',
   },
-  copyright: { textAlign: 'center', fontSize: 12, color: colors.ink, paddingTop: 8 },
+  copyright: { textAlign: 'center', fontSize: fontSizes.sm, color: colors.ink, paddingTop: 8 },
 });

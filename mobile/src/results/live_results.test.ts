@@ -13,6 +13,7 @@ import {
   type SeenRequest,
 } from '../testing/loopback_server';
 import { RecordingNotifier } from '../testing/recording_notifier';
+import { FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
 import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
@@ -754,5 +755,21 @@ describe('round marks', () => {
     await live.refresh();
     expect(live.rounds.value).toEqual({ okAt: 0, failed: true });
     expect(live.snaps.value).toBe(shown);
+  });
+});
+
+describe('feeds shared with the pages', () => {
+  test("the first watch takes a page's reply of a moment ago; later rounds ask the site", async () => {
+    const feeds = new FeedFetch(loopbackHttp());
+    const page = {};
+    await feeds.get(server.url('api/trick-zone.php'), { by: page, timeoutMs: 2000 });
+    const { live, prefs } = engine({}, { feeds });
+    await live.start();
+    const asked = () => server.seen.filter((q) => q.url === '/api/trick-zone.php').length;
+    expect(asked()).toBe(1);
+    expect(prefs.slots.get('feed_trick')).toBe(BOARD);
+    await live.refresh();
+    expect(asked()).toBe(2);
+    live.stop();
   });
 });

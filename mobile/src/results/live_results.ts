@@ -100,6 +100,8 @@ export type ResultsRound = { okAt: number | null; failed: boolean };
 export type LiveResultsDeps = {
   /** The site's client; without one the process's shared feeds, which the pages use too. */
   http?: HttpClient;
+  /** Feeds shared with other askers (the pages); else as `http` says. */
+  feeds?: FeedFetch;
   prefs: PrefsStore;
   notifier: Notifier;
   clock: Clock;
@@ -176,7 +178,7 @@ export class LiveResults {
     readonly snaps = new Observable<ReadonlyMap<string, ResultSnap>>(new Map()),
   ) {
     this._deps = { ...deviceDeps(), ...deps };
-    this._feeds = feedsOver(this._deps.http);
+    this._feeds = this._deps.feeds ?? feedsOver(this._deps.http);
     this.alerts = new ResultAlerts(this._deps.prefs);
   }
 
@@ -225,9 +227,10 @@ export class LiveResults {
     this._unwatchForeground ??= this._deps.watchForeground((front) =>
       front ? this.holdStream() : this.releaseStream(),
     );
-    // the content feeds are not on the first screen: they wait until it is painted
+    // the content feeds are not on the first screen: they wait until it is painted; the pages
+    // load theirs at the same moment, and whichever asks second takes the other's reply
     await this._deps.firstScreen();
-    await this._exclusive(() => this._watchFeeds());
+    await this._exclusive(() => this._watchFeeds(true));
   }
 
   /**
@@ -304,8 +307,13 @@ export class LiveResults {
   }
 
   /** GET with the ETag of the last good reply to the same address. */
-  private _get(url: string): Promise<FeedReply> {
-    return this._feeds.get(url, { by: this, etag: this._etags.get(url), timeoutMs: timeoutSeconds.results * 1000 });
+  private _get(url: string, reuseRecent = false): Promise<FeedReply> {
+    return this._feeds.get(url, {
+      by: this,
+      etag: this._etags.get(url),
+      timeoutMs: timeoutSeconds.results * 1000,
+      reuseRecent,
+    });
   }
 
   private _keepEtag(url: string, reply: FeedReply): void {
@@ -396,16 +404,24 @@ export class LiveResults {
     if (ask) await this._deps.notifier.requestPermission();
   }
 
-  async _watchFeeds(): Promise<void> {
+  /** `atStart`: the first watch, for which a page's reply of a moment ago will do. */
+  async _watchFeeds(atStart = false): Promise<void> {
     for (const feed of watchedFeeds) {
-      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, feed.feed);
+      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart, feed.feed);
     }
   }
 
-  async _watchRaw(key: string, url: string, title: string, body: string, feed?: ContentFeed): Promise<void> {
+  async _watchRaw(
+    key: string,
+    url: string,
+    title: string,
+    body: string,
+    atStart = false,
+    feed?: ContentFeed,
+  ): Promise<void> {
     try {
       const held = this._etags.get(url);
-      const reply = await this._get(url);
+      const reply = await this._get(url, atStart);
       // what the round learnt goes to the pages: one that shows another reply reloads it
       if (feed && (reply.unchanged || reply.status === 200)) {
         const changed = reply.status === 200 && held !== undefined && held !== reply.etag;

@@ -7,7 +7,7 @@ import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { keepBlanks } from '../platform/text_blanks';
-import { argb, colors } from '../ui/colors';
+import { colors, resultCardColors, fontSizes } from '../ui/theme';
 import { Icon } from '../ui/icons';
 import { Toast } from '../ui/toast';
 import { hindiText } from '../ui/hindi';
@@ -24,35 +24,6 @@ import { LiveResults } from './live_results';
 import { line, NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
-const JODI_RED = argb(0xffe11d48);
-const CARD_GRADIENT = [argb(0xff4aabea), argb(0xff2b95d8)] as const;
-
-type CardColours = {
-  border: string;
-  name: string;
-  sub: string;
-  words: string;
-  numbers: string;
-  box: string;
-};
-
-const ORDINARY: CardColours = {
-  border: argb(0xffd3e3ee),
-  name: argb(0xff0e3a5c),
-  sub: argb(0xff4e6e86),
-  words: argb(0xff2b95d8),
-  numbers: argb(0xff161616),
-  box: argb(0xfff4f8fb),
-};
-
-const FEATURED: CardColours = {
-  border: argb(0xff8ec4ee),
-  name: colors.white,
-  sub: argb(0xffd6eaf8),
-  words: colors.white,
-  numbers: argb(0xff1a0a10),
-  box: argb(0xccffffff),
-};
 
 /** "—" without a date; else the Devanagari weekday, two blanks and dd-mm-yyyy. */
 export function _when(r: ResultSnap | undefined): string {
@@ -117,7 +88,7 @@ export const _ResultCard = memo(function _ResultCard({
   onBell?: (market: WheelMarket, on: boolean) => void;
 }) {
   countRender('cards');
-  const c = market.featured ? FEATURED : ORDINARY;
+  const c = market.featured ? resultCardColors.featured : resultCardColors.ordinary;
   const when = _when(result);
   const text = _cardText(result);
   const body = (
@@ -190,7 +161,7 @@ export const _ResultCard = memo(function _ResultCard({
         <_cell
           label="Open"
           value={result ? show(result.open) : NOT_DECLARED}
-          size={20}
+          size={fontSizes.xl3}
           color={c.numbers}
           time={market.openTime}
           testID={`result-open-${market.slug}`}
@@ -199,15 +170,15 @@ export const _ResultCard = memo(function _ResultCard({
         <_cell
           label="Jodi"
           value={result ? show(result.jodi) : NOT_DECLARED}
-          size={26}
-          color={result?.jodiRed ? JODI_RED : c.numbers}
+          size={fontSizes.xl6}
+          color={result?.jodiRed ? colors.alert : c.numbers}
           testID={`result-jodi-${market.slug}`}
         />
         <_rule />
         <_cell
           label="Close"
           value={result ? show(result.close) : NOT_DECLARED}
-          size={20}
+          size={fontSizes.xl3}
           color={c.numbers}
           time={market.closeTime}
           testID={`result-close-${market.slug}`}
@@ -223,7 +194,7 @@ export const _ResultCard = memo(function _ResultCard({
   if (market.featured) {
     return (
       <LinearGradient
-        colors={CARD_GRADIENT}
+        colors={resultCardColors.featuredGradient}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={[styles.card, { borderColor: c.border }]}
@@ -317,9 +288,9 @@ const styles = StyleSheet.create({
   topLeft: { flex: 1, minWidth: 0, paddingRight: 8 },
   topRight: { alignItems: 'flex-end', flexShrink: 0 },
   // both header lines are one height, so Copy and Share below them stand level
-  name: { fontSize: 16, lineHeight: 24, height: 24, fontWeight: '900' },
-  hindi: { fontSize: 11, fontWeight: '400' },
-  when: { fontSize: 11, lineHeight: 24, height: 24 },
+  name: { fontSize: fontSizes.l, lineHeight: 24, height: 24, fontWeight: '900' },
+  hindi: { fontSize: fontSizes.s, fontWeight: '400' },
+  when: { fontSize: fontSizes.s, lineHeight: 24, height: 24 },
   whenRow: { flexDirection: 'row', alignItems: 'center' },
   bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
   bellOff: { opacity: 0.75 },
@@ -328,10 +299,10 @@ const styles = StyleSheet.create({
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },
   box: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingVertical: 8, marginTop: 4 },
   cell: { flex: 1, alignItems: 'center', minWidth: 0 },
-  cellLabel: { fontSize: 11, color: colors.muted },
+  cellLabel: { fontSize: fontSizes.s, color: colors.muted },
   value: { fontWeight: '900', fontVariant: ['tabular-nums'] },
-  cellTime: { fontSize: 11, color: colors.muted },
-  rule: { width: 1, height: 34, backgroundColor: argb(0x332b95d8) },
+  cellTime: { fontSize: fontSizes.s, color: colors.muted },
+  rule: { width: 1, height: 34, backgroundColor: colors.accentFaint },
   charts: { flexDirection: 'row', marginTop: 10 },
   chartGap: { width: 8 },
   chartButton: { flex: 1, height: 30, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
@@ -339,6 +310,6 @@ const styles = StyleSheet.create({
   panelFeatured: { borderWidth: 1, borderColor: colors.white, backgroundColor: 'transparent' },
   magicOrdinary: { backgroundColor: colors.accent },
   magicFeatured: { backgroundColor: colors.white },
-  chartText: { fontSize: 13, fontWeight: '700' },
+  chartText: { fontSize: fontSizes.m, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

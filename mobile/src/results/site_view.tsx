@@ -3,7 +3,7 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import type { WebView as WebViewType, WebViewNavigation } from 'react-native-webview';
 
-import { colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 import { SiteViewFrame } from './site_view_frame';
 import { _chart, CHART_SCRIPT } from './site_view_script';
 

@@ -2,7 +2,15 @@ import '../testing/undici_timing';
 
 import type { ServerResponse } from 'node:http';
 
-import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import {
+  contentEtag as etagOf,
+  DEAD_URL,
+  loopbackHttp,
+  sendWithEtag,
+  startLoopbackServer,
+  type LoopbackServer,
+  type SeenRequest,
+} from '../testing/loopback_server';
 import { FeedFetch, FeedLoads, RECENT_MS } from './feed_fetch';
 
 let server: LoopbackServer;
@@ -11,21 +19,9 @@ let body: string;
 /** Replies held back until the test lets them go, in arrival order. */
 let held: (() => void)[] | null;
 
-const etagOf = (text: string) =>
-  `W/"${text.length}-${[...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 1e9, 7)}"`;
-
-function answer(q: { headers: Record<string, unknown> }, res: ServerResponse): void {
+function answer(q: SeenRequest, res: ServerResponse): void {
   const text = body;
-  const send = () => {
-    const etag = etagOf(text);
-    if (q.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag });
-      res.end();
-      return;
-    }
-    res.writeHead(200, { etag, 'content-type': 'application/json' });
-    res.end(text);
-  };
+  const send = () => sendWithEtag(q, res, text);
   if (held) held.push(send);
   else send();
 }

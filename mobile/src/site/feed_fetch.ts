@@ -6,8 +6,8 @@
 // - Askers that want the same address with the same ETag at the same time share one request, so
 //   a page and the feed watcher that start together cost the site one reply. An asker's own
 //   second ask (a pull while its load runs) is a newer one and goes out by itself.
-// - A page's first load may take a reply another asker got a moment ago (`reuseRecent`): the
-//   feed watcher's round runs just before the pages' code arrives, and the pages need not ask again.
+// - At start a page's first load and the feed watcher's first round may each take a reply the
+//   other got a moment ago (`reuseRecent`), so whichever asks second need not ask again.
 // - `FeedLoads` numbers a page's overlapping loads, so an outcome older than the last one applied
 //   is dropped, and keeps the pull indicator until its load ends.
 // - The HTTP client is the feeds' own (`feed_http`): in the browser it keeps the HTTP cache out.
@@ -17,8 +17,11 @@ import { feedHttp } from './feed_http';
 import type { HttpClient } from './http';
 import { baseHeaders } from './requests';
 
-/** How long a reply may stand in for a page's first load. */
-export const RECENT_MS = 5_000;
+/**
+ * How long a reply may stand in for a page's first load: no longer than the results round keeps a
+ * watched feed (every 10 s), so the page shows nothing older than the rounds would.
+ */
+export const RECENT_MS = 10_000;
 
 export type FeedReply = {
   /** The site's status as it answered. */
@@ -39,7 +42,7 @@ export type FeedAsk = {
   etag?: string;
   /** Headers beside the common ones (the wheel's cookie). */
   headers?: Readonly<Record<string, string>>;
-  /** A 200 that another asker got for this address in the last `RECENT_MS` will do. */
+  /** A 200 that another asker got for this address in the last `RECENT_MS` will do (loads at start). */
   reuseRecent?: boolean;
   /** With `reuseRecent`: only a recent 200 with this ETag will do (news named the reply to get). */
   recentEtag?: string;

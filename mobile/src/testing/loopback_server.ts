@@ -57,3 +57,20 @@ export function loopbackHttp(): HttpClient {
 
 /** An address nothing listens on. */
 export const DEAD_URL = 'http://127.0.0.1:9/';
+
+/** A weak ETag made from the text, as the site makes one: a changed text gets another. */
+export function contentEtag(text: string): string {
+  return `W/"${text.length}-${[...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 1e9, 7)}"`;
+}
+
+/** Answers as the site does: the text with its ETag, or a 304 without a body when the request holds it. */
+export function sendWithEtag(q: SeenRequest, res: http.ServerResponse, text: string): void {
+  const etag = contentEtag(text);
+  if (q.headers['if-none-match'] === etag) {
+    res.writeHead(304, { etag });
+    res.end();
+    return;
+  }
+  res.writeHead(200, { etag, 'content-type': 'application/json' });
+  res.end(text);
+}

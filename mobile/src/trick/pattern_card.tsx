@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { argb, colors } from '../ui/colors';
+import { colors, patternColors, fontSizes } from '../ui/theme';
 import { TrickCardFrame, useBoxSize, _TrickMarkPainter } from './trick_card';
 import {
   _excelWeek,
@@ -18,14 +18,6 @@ import {
 } from './trick_marks';
 import { _patternRows, _when } from './trick_readers';
 
-const DARK_GREEN = argb(0xff14532d);
-const HEAD_GREY = argb(0xffe7e6e6);
-const CELL_BORDER = argb(0xffbfbfbf);
-const HEAD_INK = argb(0xff1f2937);
-const RED = argb(0xffe60000);
-const NEAR_BLACK = argb(0xff111111);
-const GOLD = argb(0xffd9b84d);
-const WINE = argb(0xff7a1840);
 const PATTERN_COLUMNS = [0.7, 1.5, 0.8, 1.4] as const;
 const TABLE_MARGIN = 6;
 /**
@@ -179,7 +171,7 @@ function _WeekRow({
   testID: string;
 }) {
   return (
-    <View style={[styles.weekRow, head && { backgroundColor: HEAD_GREY }]} testID={testID}>
+    <View style={[styles.weekRow, head && { backgroundColor: patternColors.headGround }]} testID={testID}>
       {cells.map((c, k) => (
         <View key={k} style={[styles.weekSlot, { flexGrow: WEEK_COLUMNS[k] }]}>
           <_ExcelCell cell={c} fit={fit} />
@@ -195,13 +187,14 @@ export function _ExcelCell({ cell, fit = 1 }: { cell: ExcelCellData; fit?: numbe
   const size = cell.head ? 12 : cell.big ? 22 : stacked ? 11 : 13;
   const jodi = cell.big && !cell.head;
   const style: TextStyle = {
-    color: cell.head ? HEAD_INK : cell.red ? RED : NEAR_BLACK,
+    color: cell.head ? patternColors.headInk : cell.red ? patternColors.red : colors.nearBlack,
     fontSize: size * fit,
     lineHeight: size * fit * 1.15,
     fontWeight: '900',
     textAlign: 'center',
     ...(jodi && { fontStyle: 'italic' }),
-    ...(jodi && !cell.red && { textShadowColor: GOLD, textShadowOffset: { width: 1, height: 1 }, textShadowRadius: 0 }),
+    ...(jodi &&
+      !cell.red && { textShadowColor: colors.gold, textShadowOffset: { width: 1, height: 1 }, textShadowRadius: 0 }),
   };
   if (stacked)
     return (
@@ -260,8 +253,8 @@ export function _TrickWords({ text }: { text: string }) {
 const styles = StyleSheet.create({
   body: { paddingTop: 10, paddingBottom: 4 },
   words: {
-    color: DARK_GREEN,
-    fontSize: 18,
+    color: colors.darkGreen,
+    fontSize: fontSizes.xl,
     fontWeight: '800',
     lineHeight: 18 * 1.35,
     textAlign: 'center',
@@ -273,7 +266,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     borderTopWidth: 1,
     borderLeftWidth: 1,
-    borderColor: CELL_BORDER,
+    borderColor: patternColors.cellBorder,
   },
   weekRow: { flexDirection: 'row', alignItems: 'stretch' },
   weekSlot: {
@@ -285,27 +278,33 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRightWidth: 1,
     borderBottomWidth: 1,
-    borderColor: CELL_BORDER,
+    borderColor: patternColors.cellBorder,
   },
   patternTable: { marginHorizontal: TABLE_MARGIN, marginBottom: 10 },
   patternRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
-  patternHead: { flexBasis: 0, color: WINE, fontSize: 12, fontWeight: '700', textAlign: 'center' },
-  patternCell: { flexBasis: 0, color: NEAR_BLACK, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  patternHead: { flexBasis: 0, color: colors.wine, fontSize: fontSizes.sm, fontWeight: '700', textAlign: 'center' },
+  patternCell: { flexBasis: 0, color: colors.nearBlack, fontSize: fontSizes.m, fontWeight: '700', textAlign: 'center' },
   oldButton: {
     alignSelf: 'center',
     borderWidth: 1.4,
-    borderColor: DARK_GREEN,
+    borderColor: colors.darkGreen,
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 8,
     marginBottom: 12,
   },
-  oldButtonText: { color: DARK_GREEN, fontSize: 16, fontWeight: '700' },
-  noRecords: { color: DARK_GREEN, textAlign: 'center', fontSize: 14, fontWeight: '700', marginBottom: 12 },
+  oldButtonText: { color: colors.darkGreen, fontSize: fontSizes.l, fontWeight: '700' },
+  noRecords: {
+    color: colors.darkGreen,
+    textAlign: 'center',
+    fontSize: fontSizes.base,
+    fontWeight: '700',
+    marginBottom: 12,
+  },
   record: {
-    backgroundColor: argb(0xfff8fbfd),
+    backgroundColor: patternColors.recordGround,
     borderWidth: 1,
-    borderColor: argb(0xffd3e3ee),
+    borderColor: colors.line,
     borderRadius: 12,
     overflow: 'hidden',
     marginHorizontal: 10,
@@ -314,7 +313,7 @@ const styles = StyleSheet.create({
   },
   recordTitle: {
     color: colors.ink,
-    fontSize: 13,
+    fontSize: fontSizes.m,
     fontWeight: '700',
     textAlign: 'center',
     marginBottom: 8,

@@ -7,16 +7,10 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import Svg, { Defs, G, LinearGradient, Rect, Stop, Text as SvgText } from 'react-native-svg';
 
 import { hindiText } from '../ui/hindi';
-import { argb, colors } from '../ui/colors';
+import { argb, colors, trickColors, fontSizes } from '../ui/theme';
 import { _jodiFill, _pairShow, _trickColor, type _Marks } from './trick_marks';
 import { _readSheet, _when, type _ChartLine, type _TrickBlock } from './trick_readers';
 
-const WINE = argb(0xff7a1840);
-const DARK_GREEN = argb(0xff14532d);
-const SAME_GREEN = argb(0xff16a34a);
-const NEAR_BLACK = argb(0xff111111);
-const SEPARATOR_GREY = argb(0xff94a3b8);
-const MARK_TEAL = argb(0x421496a8);
 const TILE_COLOURS = [0xff1e88e5, 0xff43a047, 0xffe91e63, 0xffc48a2a].map(argb);
 const PILL_STOPS = [0xffffe082, 0xffffc107, 0xffffb300].map(argb);
 
@@ -63,7 +57,7 @@ export function _TrickMarkPainter({ width, height }: { width: number; height: nu
             letterSpacing={-1.2}
             textAnchor="middle"
             fill="none"
-            stroke={MARK_TEAL}
+            stroke={trickColors.mark}
             strokeWidth={5}
           >
             Velkar
@@ -244,7 +238,7 @@ export function _Jodi({ text, border, scale = 1 }: { text: string; border: boole
       ]}
     >
       <Text
-        style={[styles.jodiText, { fontSize: 11 * scale, lineHeight: 11 * scale }]}
+        style={[styles.jodiText, { fontSize: fontSizes.s * scale, lineHeight: 11 * scale }]}
         numberOfLines={1}
         allowFontScaling={false}
       >
@@ -338,13 +332,13 @@ export const _AnkLine = memo(function AnkLine({ title, anks }: { title: string; 
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden', marginBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
-  market: { flex: 1, color: colors.white, fontSize: 18, fontWeight: '700', marginRight: 8 },
-  date: { color: colors.white, fontSize: 12, fontWeight: '700' },
+  market: { flex: 1, color: colors.white, fontSize: fontSizes.xl, fontWeight: '700', marginRight: 8 },
+  date: { color: colors.white, fontSize: fontSizes.sm, fontWeight: '700' },
   body: { paddingHorizontal: CHART_PAD, paddingTop: 10, paddingBottom: 10, alignItems: 'stretch' },
-  separator: { color: SEPARATOR_GREY, textAlign: 'center', fontSize: 13, lineHeight: 18 },
+  separator: { color: trickColors.separator, textAlign: 'center', fontSize: fontSizes.m, lineHeight: 18 },
   chartText: {
-    color: WINE,
-    fontSize: 13,
+    color: colors.wine,
+    fontSize: fontSizes.m,
     fontWeight: '700',
     lineHeight: 13 * 1.2,
     textAlign: 'center',
@@ -352,29 +346,35 @@ const styles = StyleSheet.create({
   },
   jodiRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: 2 },
   jodi: { alignItems: 'center', justifyContent: 'center' },
-  jodiSame: { borderWidth: 2, borderColor: SAME_GREEN },
-  jodiText: { color: NEAR_BLACK, fontWeight: '700', textAlign: 'center', includeFontPadding: false },
+  jodiSame: { borderWidth: 2, borderColor: trickColors.sameGreen },
+  jodiText: { color: colors.nearBlack, fontWeight: '700', textAlign: 'center', includeFontPadding: false },
   trick: { marginBottom: 8 },
-  trickHead: { color: DARK_GREEN, fontWeight: '700', fontSize: 15, textAlign: 'center', marginBottom: 4 },
+  trickHead: {
+    color: colors.darkGreen,
+    fontWeight: '700',
+    fontSize: fontSizes.ml,
+    textAlign: 'center',
+    marginBottom: 4,
+  },
   toggle: {
     alignSelf: 'center',
-    backgroundColor: WINE,
+    backgroundColor: colors.wine,
     borderRadius: 999,
     paddingHorizontal: 20,
     paddingVertical: 8,
     marginTop: 8,
   },
-  toggleText: { color: colors.white, fontSize: 14, fontWeight: '700' },
+  toggleText: { color: colors.white, fontSize: fontSizes.base, fontWeight: '700' },
   ankLine: { alignItems: 'center', paddingTop: 4 },
   pillShadow: {
     borderRadius: 999,
     marginBottom: 12,
-    boxShadow: `0 2px 0 ${argb(0x66f59e0b)}`,
+    boxShadow: `0 2px 0 ${trickColors.pillShadow}`,
   },
   pill: { borderRadius: 999, overflow: 'hidden', paddingHorizontal: 22, paddingVertical: 6 },
-  pillText: { color: argb(0xff5d4037), fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  pillText: { color: trickColors.pillText, fontSize: fontSizes.ml, fontWeight: '700', textAlign: 'center' },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 10, marginBottom: 12 },
   tile: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  tileText: { color: colors.white, fontSize: 20, fontWeight: '700' },
-  rule: { alignSelf: 'stretch', height: 4, backgroundColor: argb(0xffff9800) },
+  tileText: { color: colors.white, fontSize: fontSizes.xl3, fontWeight: '700' },
+  rule: { alignSelf: 'stretch', height: 4, backgroundColor: trickColors.rule },
 });

@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { hindiText } from '../ui/hindi';
-import { argb, colors } from '../ui/colors';
+import { colors, trickColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -16,8 +16,6 @@ import { _PatternCard } from './pattern_card';
 import { _TrickCard } from './trick_card';
 import { TrickZoneFeed } from './trick_feed';
 import { orderedPosts, type TrickPost } from './trick_readers';
-
-const ERROR_RED = argb(0xffb71c1c);
 
 type _Item = { key: string; post: TrickPost };
 
@@ -195,10 +193,16 @@ const styles = StyleSheet.create({
     height: 3,
     borderRadius: 2,
     overflow: 'hidden',
-    backgroundColor: argb(0x332b95d8),
+    backgroundColor: colors.accentFaint,
     marginBottom: 8,
   },
   segment: { height: 3, borderRadius: 2, backgroundColor: colors.accent },
-  error: { color: ERROR_RED, textAlign: 'center', fontSize: 14, fontWeight: '700', marginVertical: 10 },
-  empty: { color: colors.muted, textAlign: 'center', fontSize: 15, fontWeight: '700', marginTop: 40 },
+  error: {
+    color: trickColors.error,
+    textAlign: 'center',
+    fontSize: fontSizes.base,
+    fontWeight: '700',
+    marginVertical: 10,
+  },
+  empty: { color: colors.muted, textAlign: 'center', fontSize: fontSizes.ml, fontWeight: '700', marginTop: 40 },
 });

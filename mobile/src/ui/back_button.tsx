@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { colors } from './colors';
+import { colors } from './theme';
 import { Icon } from './icons';
 import { closeScreen } from './navigation';
 

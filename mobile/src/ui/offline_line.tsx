@@ -3,7 +3,7 @@
 
 import { StyleSheet, Text } from 'react-native';
 
-import { argb } from './colors';
+import { fontSizes, resultCardColors } from './theme';
 
 export function OfflineLine({ text, testID }: { text: string; testID: string }) {
   return (
@@ -15,5 +15,11 @@ export function OfflineLine({ text, testID }: { text: string; testID: string }) 
 
 const styles = StyleSheet.create({
   // the muted blue-grey, darkened to read at 4.5:1 on the page ground
-  line: { fontSize: 12, color: argb(0xff3a566b), textAlign: 'center', paddingHorizontal: 14, paddingTop: 4 },
+  line: {
+    fontSize: fontSizes.sm,
+    color: resultCardColors.freshness,
+    textAlign: 'center',
+    paddingHorizontal: 14,
+    paddingTop: 4,
+  },
 });

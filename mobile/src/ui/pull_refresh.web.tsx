@@ -6,6 +6,7 @@
 import { Icon } from './icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type FlatListProps } from 'react-native';
+import { colors } from './theme';
 
 export type PullRefreshListProps<T> = FlatListProps<T> & {
   refreshing: boolean;
@@ -158,7 +159,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0 1px 4px rgba(0,0,0,0.3)',

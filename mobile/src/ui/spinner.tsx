@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from './colors';
+import { colors } from './theme';
 
 /** The centred blue spinner on the page ground, shown while something loads before the shell. */
 export function GroundSpinner() {

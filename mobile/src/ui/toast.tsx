@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Observable, useObservable } from './observable';
+import { colors, fontSizes } from './theme';
 
 /** The toolkit's default duration for a bottom message. */
 export const DEFAULT_TOAST_MS = 4000;
@@ -44,12 +45,12 @@ export function ToastHost() {
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 0, right: 0, bottom: 88, alignItems: 'center', paddingHorizontal: 16 },
   toast: {
-    backgroundColor: '#323232',
+    backgroundColor: colors.toast,
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 12,
     maxWidth: 560,
     alignSelf: 'stretch',
   },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: colors.white, fontSize: fontSizes.base },
 });

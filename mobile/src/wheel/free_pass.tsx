@@ -8,7 +8,7 @@ import type { HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import { hindiText } from '../ui/hindi';
 import { usePageModel } from '../ui/page_model';
-import { argb, colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { FreePassModel } from './free_pass_feed';
 import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
@@ -16,7 +16,6 @@ import { PassPageTop, ThinProgress } from './pass_page_top';
 import { weekBoard } from './pass_week';
 
 const NO_PASSES: readonly never[] = [];
-const ERROR_INK = argb(0xff991b1b);
 
 export function FreePassPage({
   http,
@@ -64,8 +63,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
   content: { paddingHorizontal: 14, paddingBottom: 24 },
-  heading: { color: colors.ink, fontSize: 18, fontWeight: '900' },
-  caption: { color: colors.muted, fontSize: 12, fontWeight: '700', marginTop: 2, marginBottom: 8 },
-  error: { color: ERROR_INK, fontWeight: '800', marginBottom: 8 },
+  heading: { color: colors.ink, fontSize: fontSizes.xl, fontWeight: '900' },
+  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginTop: 2, marginBottom: 8 },
+  error: { color: colors.errorText, fontWeight: '800', marginBottom: 8 },
   card: { marginBottom: 12 },
 });

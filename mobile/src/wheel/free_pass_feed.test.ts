@@ -1,7 +1,14 @@
 import '../testing/undici_timing';
 import * as fc from 'fast-check';
 
-import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import {
+  contentEtag,
+  DEAD_URL,
+  loopbackHttp,
+  sendWithEtag,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/loopback_server';
 import { FREE_PASS_ERROR, FreePassModel, readFreePasses } from './free_pass_feed';
 
 describe('reading the free pass reply', () => {
@@ -128,21 +135,13 @@ describe('loading the free pass page', () => {
 describe('reloading the free pass page', () => {
   test('each reload asks with the ETag of the records shown; an unchanged list keeps them', async () => {
     let body = JSON.stringify({ success: true, passes: { kalyan: [{ value: '4', date: '2024-03-18' }] } });
-    const server = await startLoopbackServer((q, res) => {
-      const etag = `W/"${body.length}"`;
-      if (q.headers['if-none-match'] === etag) {
-        res.writeHead(304, { etag });
-        return void res.end();
-      }
-      res.writeHead(200, { etag });
-      res.end(body);
-    });
+    const server = await startLoopbackServer((q, res) => sendWithEtag(q, res, body));
     try {
       const m = new FreePassModel(loopbackHttp(), server.url(), () => {});
       await m._load();
       const shown = m.view.passes;
       await m._load();
-      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, `W/"${body.length}"`]);
+      expect(server.seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, contentEtag(body)]);
       expect(m.view).toMatchObject({ firstLoad: false, error: null });
       expect(m.view.passes).toBe(shown);
       body = JSON.stringify({ success: true, passes: { kalyan: [{ value: '47', date: '2024-03-18' }] } });

@@ -5,19 +5,11 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { hindiText } from '../ui/hindi';
-import { argb } from '../ui/colors';
+import { argb, colors, diaryColors, fontSizes } from '../ui/theme';
 import type { WheelMarket } from '../markets/markets';
 import type { PassChip, PassDay } from './pass_week';
 import { SIDE_JODI, SIDE_OPEN } from './wheel_board';
 
-const LINE = argb(0xffd3e3ee);
-const DAY_INK = argb(0xff111827);
-const DATE_INK = argb(0xff4b5563);
-const ROW_RULE = argb(0xfff1e4ea);
-const MUTE_INK = argb(0xff6b7280);
-const MUTE_FILL = argb(0xfff3f4f6);
-const MUTE_LINE = argb(0xffe5e7eb);
-const SINGLE_INK = argb(0xffa16207);
 const DAY_COLUMN = 108;
 
 /** `color` laid at `alpha` over white, as one opaque colour. */
@@ -35,19 +27,25 @@ type ChipLook = { fill: string; border: string; ink: string; word: string; tag: 
 
 export function _chipLook(chip: PassChip, market: WheelMarket): ChipLook {
   const tag = chip.single
-    ? { tag: 'SINGLE PASS', tagFill: argb(0xffca8a04) }
-    : { tag: 'PANEL PASS', tagFill: argb(0xff15803d) };
+    ? { tag: 'SINGLE PASS', tagFill: diaryColors.singleTag }
+    : { tag: 'PANEL PASS', tagFill: diaryColors.panelTag };
   if (chip.side === SIDE_JODI)
     return {
-      fill: argb(0xffeff6ff),
-      border: argb(0xff93c5fd),
-      ink: argb(0xff1d4ed8),
+      fill: diaryColors.jodi.fill,
+      border: diaryColors.jodi.border,
+      ink: diaryColors.jodi.ink,
       word: 'जोड़ी',
       tag: 'JODI PASS',
-      tagFill: argb(0xff1d4ed8),
+      tagFill: diaryColors.jodi.ink,
     };
   if (chip.side === SIDE_OPEN)
-    return { fill: argb(0xfffff1f2), border: argb(0xfffda4af), ink: argb(0xff9f1239), word: 'ओपन', ...tag };
+    return {
+      fill: diaryColors.open.fill,
+      border: diaryColors.open.border,
+      ink: diaryColors.open.ink,
+      word: 'ओपन',
+      ...tag,
+    };
   // the close side's word is drawn with the nukta
   return {
     fill: overWhite(market.lightColor, 0.7),
@@ -70,7 +68,7 @@ export function _Mute({ text }: { text: string }) {
 
 export function _Hit({ chip, market }: { chip: PassChip; market: WheelMarket }) {
   const look = _chipLook(chip, market);
-  const valueInk = chip.single && chip.side !== SIDE_JODI ? SINGLE_INK : look.ink;
+  const valueInk = chip.single && chip.side !== SIDE_JODI ? diaryColors.singleInk : look.ink;
   return (
     <View style={[styles.hit, { backgroundColor: look.fill, borderColor: look.border }]} testID="pass-chip">
       <Text style={[styles.hitWord, { color: look.ink }]}>{look.word}</Text>
@@ -115,7 +113,9 @@ export const MarketPassDiary = memo(function MarketPassDiary({
     <View
       style={[
         styles.card,
-        highlighted ? { borderColor: argb(market.color), borderWidth: 2 } : { borderColor: LINE, borderWidth: 1 },
+        highlighted
+          ? { borderColor: argb(market.color), borderWidth: 2 }
+          : { borderColor: colors.line, borderWidth: 1 },
       ]}
       testID={`pass-diary-${market.slug}`}
     >
@@ -139,33 +139,33 @@ export const MarketPassDiary = memo(function MarketPassDiary({
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
+  card: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden' },
   band: { paddingHorizontal: 14, paddingVertical: 10 },
-  bandTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '900' },
-  bandSub: { color: 'rgba(255,255,255,0.7)', fontSize: 11, fontWeight: '700', marginTop: 2 },
+  bandTitle: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900' },
+  bandSub: { color: diaryColors.bandSub, fontSize: fontSizes.s, fontWeight: '700', marginTop: 2 },
   heads: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 7 },
-  head: { fontSize: 11, fontWeight: '800' },
+  head: { fontSize: fontSizes.s, fontWeight: '800' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderBottomWidth: 1,
-    borderBottomColor: ROW_RULE,
+    borderBottomColor: diaryColors.rowRule,
   },
   dayColumn: { width: DAY_COLUMN },
-  dayName: { color: DAY_INK, fontSize: 13, fontWeight: '800' },
-  dayDate: { color: DATE_INK, fontSize: 11, fontWeight: '700', marginTop: 1 },
+  dayName: { color: diaryColors.dayInk, fontSize: fontSizes.m, fontWeight: '800' },
+  dayDate: { color: diaryColors.dateInk, fontSize: fontSizes.s, fontWeight: '700', marginTop: 1 },
   marks: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   mute: {
-    backgroundColor: MUTE_FILL,
-    borderColor: MUTE_LINE,
+    backgroundColor: diaryColors.muteFill,
+    borderColor: diaryColors.muteLine,
     borderWidth: 1,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  muteText: { color: MUTE_INK, fontSize: 12, fontWeight: '700' },
+  muteText: { color: diaryColors.muteInk, fontSize: fontSizes.sm, fontWeight: '700' },
   hit: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -175,8 +175,8 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     gap: 5,
   },
-  hitWord: { fontSize: 10, fontWeight: '800' },
-  hitValue: { fontSize: 13, fontWeight: '900' },
+  hitWord: { fontSize: fontSizes.xs, fontWeight: '800' },
+  hitValue: { fontSize: fontSizes.m, fontWeight: '900' },
   tag: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
-  tagText: { color: '#FFFFFF', fontSize: 8, fontWeight: '900' },
+  tagText: { color: colors.white, fontSize: fontSizes.xxxs, fontWeight: '900' },
 });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nativeDriver } from '../platform/native_driver';
 import { VelkarHeader } from '../frame/velkar_header';
-import { argb, colors } from '../ui/colors';
+import { colors } from '../ui/theme';
 import { BackButton } from '../ui/back_button';
 
 export function PassPageTop({ testID }: { testID: string }) {
@@ -49,6 +49,6 @@ export function ThinProgress() {
 const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', paddingRight: 14, paddingBottom: 6 },
   header: { flex: 1 },
-  track: { height: 2, overflow: 'hidden', backgroundColor: argb(0x332b95d8), marginBottom: 8 },
+  track: { height: 2, overflow: 'hidden', backgroundColor: colors.accentFaint, marginBottom: 8 },
   bar: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.accent },
 });

@@ -7,7 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import { AppFooter } from '../frame/app_footer';
 import { hindiText } from '../ui/hindi';
 import { usePageModel } from '../ui/page_model';
-import { colors } from '../ui/colors';
+import { colors, fontSizes } from '../ui/theme';
 import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { PassPageTop, ThinProgress } from './pass_page_top';
@@ -58,6 +58,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
   content: { paddingHorizontal: 14, paddingBottom: 24 },
-  caption: { color: colors.muted, fontSize: 12, fontWeight: '700', marginBottom: 8 },
+  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginBottom: 8 },
   card: { marginBottom: 12 },
 });

@@ -9,16 +9,9 @@ import Svg, { Circle, Defs, Path, Polygon, RadialGradient, Stop } from 'react-na
 import { impactMedium } from '../platform/haptics';
 import { reduceMotionNow } from '../platform/reduce_motion';
 import { Turning, useRotor } from '../platform/rotor';
-import { argb } from '../ui/colors';
+import { colors, wheelColors } from '../ui/theme';
 import { DialMotion, FrameTicker } from './dial_motion';
 
-const PRIMARY = argb(0xff2b95d8);
-const NAVY = argb(0xff0e3a5c);
-const GROUND = argb(0xffcadce7);
-const LIGHT_BLUE = argb(0xff7ec4f0);
-const MID_BLUE = argb(0xff1f6fa8);
-const DEEP_BLUE = argb(0xff0e4f86);
-const DARK_NAVY = argb(0xff0a3358);
 const RIM_STOPS = [0xffe8f4fc, 0xff7ec4f0, 0xff1f6fa8, 0xffe8f4fc, 0xff7ec4f0];
 const RIM_STEPS = 72;
 
@@ -142,7 +135,7 @@ const _DiscBase = memo(function DiscBase({ s }: { s: number }) {
   return (
     <Svg width={s} height={s} style={StyleSheet.absoluteFill} pointerEvents="none">
       <Circle cx={c} cy={c + 5} r={R} fill="#000000" fillOpacity={0x55 / 255} />
-      <Circle cx={c} cy={c} r={R - 2} fill={DEEP_BLUE} />
+      <Circle cx={c} cy={c} r={R - 2} fill={wheelColors.dialDeep} />
       {arcs.map((a, k) => (
         <Path key={k} d={a.d} stroke={a.color} strokeWidth={8} fill="none" />
       ))}
@@ -173,13 +166,13 @@ const _WheelPainter = memo(function WheelPainter({ s, rotor }: { s: number; roto
           <Path
             key={i}
             d={d}
-            fill={i % 2 === 0 ? PRIMARY : GROUND}
+            fill={i % 2 === 0 ? colors.accent : colors.ground}
             stroke="#FFFFFF"
             strokeOpacity={0x33 / 255}
             strokeWidth={1.2}
           />
         ))}
-        <Circle cx={c} cy={c} r={0.4 * r} fill={DARK_NAVY} />
+        <Circle cx={c} cy={c} r={0.4 * r} fill={wheelColors.dialDark} />
       </Svg>
       {Array.from({ length: 10 }, (_, i) => {
         const [x, y] = _point(c, 0.7 * r, i * 36);
@@ -216,8 +209,8 @@ const _PointerPainter = memo(function PointerPainter({ s }: { s: number }) {
       <Svg width={w} height={h}>
         <Polygon
           points={`0.6,0.6 ${w - 0.6},0.6 ${w / 2},${h - 0.6}`}
-          fill={LIGHT_BLUE}
-          stroke={NAVY}
+          fill={wheelColors.dialLight}
+          stroke={colors.ink}
           strokeWidth={1.2}
           strokeLinejoin="round"
         />
@@ -256,15 +249,15 @@ export function _HubButton({
       aria-label={label}
       aria-disabled={!enabled}
       testID="wheel-hub"
-      android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: false, radius: diameter / 2 }}
+      android_ripple={{ color: colors.ripple, borderless: false, radius: diameter / 2 }}
       style={[styles.hub, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}
     >
       <Svg width={diameter} height={diameter} style={StyleSheet.absoluteFill} pointerEvents="none">
         <Defs>
           <RadialGradient id="hub" cx="50%" cy="30%" r="50%" fx="50%" fy="30%">
-            <Stop offset="0" stopColor={MID_BLUE} />
-            <Stop offset="0.55" stopColor={DEEP_BLUE} />
-            <Stop offset="1" stopColor={DARK_NAVY} />
+            <Stop offset="0" stopColor={wheelColors.dialMid} />
+            <Stop offset="0.55" stopColor={wheelColors.dialDeep} />
+            <Stop offset="1" stopColor={wheelColors.dialDark} />
           </RadialGradient>
         </Defs>
         <Circle cx={diameter / 2} cy={diameter / 2} r={diameter / 2} fill="url(#hub)" />
@@ -273,7 +266,10 @@ export function _HubButton({
       <Text
         allowFontScaling={false}
         numberOfLines={1}
-        style={[styles.hubLabel, { fontSize: font, color: done ? LIGHT_BLUE : '#FFFFFF', maxWidth: inner }]}
+        style={[
+          styles.hubLabel,
+          { fontSize: font, color: done ? wheelColors.dialLight : colors.white, maxWidth: inner },
+        ]}
         testID="wheel-hub-label"
       >
         {label}
@@ -288,12 +284,12 @@ const styles = StyleSheet.create({
   digitBox: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
   digit: { fontWeight: '900', textAlign: 'center' },
   digitEven: {
-    color: '#FFFFFF',
-    textShadowColor: 'rgba(0,0,0,0.45)',
+    color: colors.white,
+    textShadowColor: wheelColors.hubShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 2,
   },
-  digitOdd: { color: NAVY },
+  digitOdd: { color: colors.ink },
   pointer: { position: 'absolute' },
   hub: {
     alignItems: 'center',
@@ -301,6 +297,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0px 4px 10px rgba(0,0,0,0.35)',
   },
-  hubRing: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderWidth: 3, borderColor: LIGHT_BLUE },
+  hubRing: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderWidth: 3,
+    borderColor: wheelColors.dialLight,
+  },
   hubLabel: { fontWeight: '800', textAlign: 'center' },
 });

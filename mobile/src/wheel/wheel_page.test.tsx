@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import type { ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
-import { argb } from '../ui/colors';
+import { argb } from '../ui/theme';
 import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { weekBoard } from './pass_week';

@@ -11,7 +11,7 @@ import { CopyShareRow } from '../frame/copy_share';
 import { line, resultFilled, type ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
-import { argb, colors } from '../ui/colors';
+import { colors, wheelColors, fontSizes } from '../ui/theme';
 import { openScreen } from '../ui/navigation';
 import { usePageModel } from '../ui/page_model';
 import { useObservable } from '../ui/observable';
@@ -37,13 +37,6 @@ import {
 import { _countRender, WheelDial, type WheelDialHandle } from './wheel_dial';
 import { dayDone, statusText, WheelPageModel, type WheelClient } from './wheel_page_model';
 
-const PRIMARY = argb(0xff2b95d8);
-const NAVY = argb(0xff0e3a5c);
-const SLATE = argb(0xff4e6e86);
-const LINE = argb(0xffd3e3ee);
-const ALERT = argb(0xffe11d48);
-const PASSED_FILL = argb(0xffe7f3fb);
-const PLAIN_FILL = argb(0xfff4f8fb);
 const NO_PASSES: readonly never[] = [];
 const DIAL_SIZE = 176;
 
@@ -88,10 +81,10 @@ export function WheelPage({
         <Text style={styles.hindi} {...hindiText}>
           {market.hindi}
         </Text>
-        <Text style={[styles.label, { color: market.featured ? PRIMARY : NAVY }]} testID="wheel-market">
+        <Text style={[styles.label, { color: market.featured ? colors.accent : colors.ink }]} testID="wheel-market">
           {market.label}
         </Text>
-        <Text style={[styles.status, { color: status.alert ? ALERT : SLATE }]} testID="wheel-status">
+        <Text style={[styles.status, { color: status.alert ? colors.alert : colors.muted }]} testID="wheel-status">
           {status.text}
         </Text>
         <View style={styles.dial}>
@@ -140,15 +133,15 @@ const _MarketPick = memo(function MarketPick({
               styles.tile,
               tile !== undefined ? { width: tile } : styles.tileGuess,
               {
-                backgroundColor: on ? PRIMARY : '#FFFFFF',
-                borderColor: on || m.featured ? PRIMARY : LINE,
+                backgroundColor: on ? colors.accent : colors.white,
+                borderColor: on || m.featured ? colors.accent : colors.line,
               },
             ]}
           >
             <Text
               numberOfLines={1}
               ellipsizeMode="tail"
-              style={[styles.tileText, { color: on ? '#FFFFFF' : m.featured ? PRIMARY : NAVY }]}
+              style={[styles.tileText, { color: on ? colors.white : m.featured ? colors.accent : colors.ink }]}
             >
               {m.label}
             </Text>
@@ -177,13 +170,13 @@ const _LiveStrip = memo(function _LiveStrip({ snap, market }: { snap: ResultSnap
   return (
     <View style={[styles.strip, styles.centre]} testID="wheel-live">
       <Text style={styles.liveWhen}>{`${snap.stale ? 'Pichla result' : 'Live result'} · ${when}`}</Text>
-      <Text style={[styles.liveLine, { color: snap.jodiRed ? ALERT : NAVY }]} testID="wheel-live-line">
+      <Text style={[styles.liveLine, { color: snap.jodiRed ? colors.alert : colors.ink }]} testID="wheel-live-line">
         {line(snap)}
       </Text>
       <CopyShareRow
         title={market.label}
         text={`${when}\n${line(snap)}`}
-        color={PRIMARY}
+        color={colors.accent}
         showCopy
         showShare
         testID="wheel-live"
@@ -258,7 +251,7 @@ const _TodayBoard = memo(function _TodayBoard({ board, market }: { board: WheelB
               <CopyShareRow
                 title={market.label}
                 text={_gameLine(spins)}
-                color={PRIMARY}
+                color={colors.accent}
                 showCopy
                 showShare
                 testID="wheel-game"
@@ -275,8 +268,8 @@ function _AnkChip({ ank, index, hits }: { ank: number; index: number; hits: Whee
   const passed = ankPassed(ank, hits);
   return (
     <View style={[styles.ankChip, passed ? styles.chipPassed : styles.chipPlain]} testID="wheel-ank">
-      <Text style={[styles.ankText, { color: passed ? PRIMARY : NAVY }]}>{String(ank)}</Text>
-      <Text numberOfLines={1} style={[styles.chipCaption, { color: passed ? PRIMARY : SLATE }]}>
+      <Text style={[styles.ankText, { color: passed ? colors.accent : colors.ink }]}>{String(ank)}</Text>
+      <Text numberOfLines={1} style={[styles.chipCaption, { color: passed ? colors.accent : colors.muted }]}>
         {passed ? `${passSides(ank, hits)} पास` : `${index}/4`}
       </Text>
     </View>
@@ -290,9 +283,9 @@ function _PanelChip({ panel, hits }: { panel: string; hits: WheelHits }) {
       style={[styles.panelChip, passed ? styles.chipPassed : styles.chipPlain]}
       testID={passed ? 'wheel-panel-passed' : 'wheel-panel'}
     >
-      <Text style={[styles.panelText, { color: passed ? PRIMARY : NAVY }]}>{panel}</Text>
+      <Text style={[styles.panelText, { color: passed ? colors.accent : colors.ink }]}>{panel}</Text>
       {passed && (
-        <Text numberOfLines={1} style={[styles.chipCaption, { color: PRIMARY }]}>
+        <Text numberOfLines={1} style={[styles.chipCaption, { color: colors.accent }]}>
           {`${panelPassSides(panel, hits)} पास`}
         </Text>
       )}
@@ -303,8 +296,8 @@ function _PanelChip({ panel, hits }: { panel: string; hits: WheelHits }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 8 },
-  topCaption: { flex: 1, color: SLATE, fontSize: 12, fontWeight: '700' },
-  topButton: { color: PRIMARY, fontWeight: '800', fontSize: 14 },
+  topCaption: { flex: 1, color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700' },
+  topButton: { color: colors.accent, fontWeight: '800', fontSize: fontSizes.base },
   list: { flex: 1 },
   content: { paddingHorizontal: 14, paddingBottom: 96 },
   pick: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
@@ -317,46 +310,52 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
   },
   tileGuess: { width: '31%' },
-  tileText: { fontSize: 12, fontWeight: '800', textAlign: 'center' },
-  hindi: { color: SLATE, fontSize: 12, fontWeight: '700', marginTop: 14, textAlign: 'center' },
-  label: { fontSize: 24, fontWeight: '900', textAlign: 'center' },
-  status: { fontSize: 13, fontWeight: '700', textAlign: 'center', marginTop: 2 },
+  tileText: { fontSize: fontSizes.sm, fontWeight: '800', textAlign: 'center' },
+  hindi: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginTop: 14, textAlign: 'center' },
+  label: { fontSize: fontSizes.xl5, fontWeight: '900', textAlign: 'center' },
+  status: { fontSize: fontSizes.m, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   dial: { marginTop: 12, marginBottom: 14, alignItems: 'center' },
   strip: {
-    backgroundColor: '#FFFFFF',
-    borderColor: LINE,
+    backgroundColor: colors.white,
+    borderColor: colors.line,
     borderWidth: 1,
     borderRadius: 12,
     paddingVertical: 12,
     paddingHorizontal: 12,
   },
   centre: { alignItems: 'center' },
-  noResult: { color: SLATE, fontWeight: '700', textAlign: 'center' },
-  liveWhen: { color: PRIMARY, fontSize: 12, fontWeight: '800', letterSpacing: 0.4 },
-  liveLine: { fontSize: 26, fontWeight: '900', marginTop: 2, fontVariant: ['tabular-nums'] },
+  noResult: { color: colors.muted, fontWeight: '700', textAlign: 'center' },
+  liveWhen: { color: colors.accent, fontSize: fontSizes.sm, fontWeight: '800', letterSpacing: 0.4 },
+  liveLine: { fontSize: fontSizes.xl6, fontWeight: '900', marginTop: 2, fontVariant: ['tabular-nums'] },
   halves: { flexDirection: 'row', alignItems: 'center' },
   half: { flex: 1, alignItems: 'center' },
-  split: { width: 1, height: 28, backgroundColor: LINE },
-  bitCaption: { color: PRIMARY, fontSize: 10, fontWeight: '800', letterSpacing: 1.5 },
-  bitValue: { color: NAVY, fontSize: 18, fontWeight: '700', marginTop: 2, fontVariant: ['tabular-nums'] },
+  split: { width: 1, height: 28, backgroundColor: colors.line },
+  bitCaption: { color: colors.accent, fontSize: fontSizes.xs, fontWeight: '800', letterSpacing: 1.5 },
+  bitValue: {
+    color: colors.ink,
+    fontSize: fontSizes.xl,
+    fontWeight: '700',
+    marginTop: 2,
+    fontVariant: ['tabular-nums'],
+  },
   today: {
-    backgroundColor: '#FFFFFF',
-    borderColor: LINE,
+    backgroundColor: colors.white,
+    borderColor: colors.line,
     borderWidth: 1,
     borderRadius: 16,
     padding: 14,
     marginTop: 12,
   },
-  todayTitle: { color: PRIMARY, fontWeight: '700', fontSize: 15 },
-  todayEmpty: { color: SLATE, marginTop: 8 },
-  tinyCaption: { color: SLATE, fontSize: 10, fontWeight: '700', marginTop: 10, marginBottom: 6 },
+  todayTitle: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.ml },
+  todayEmpty: { color: colors.muted, marginTop: 8 },
+  tinyCaption: { color: colors.muted, fontSize: fontSizes.xs, fontWeight: '700', marginTop: 10, marginBottom: 6 },
   chipRow: { flexDirection: 'row', gap: 6, marginBottom: 6 },
   ankChip: { flex: 1, borderRadius: 12, alignItems: 'center', paddingVertical: 8, paddingHorizontal: 4 },
   panelChip: { flex: 1, borderRadius: 10, alignItems: 'center', paddingVertical: 7, paddingHorizontal: 4 },
-  chipPassed: { backgroundColor: PASSED_FILL, borderColor: PRIMARY, borderWidth: 1.4 },
-  chipPlain: { backgroundColor: PLAIN_FILL, borderColor: LINE, borderWidth: 1 },
-  ankText: { fontSize: 26, fontWeight: '900', fontVariant: ['tabular-nums'] },
-  panelText: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
-  chipCaption: { fontSize: 10, fontWeight: '700', marginTop: 2 },
+  chipPassed: { backgroundColor: wheelColors.passedFill, borderColor: colors.accent, borderWidth: 1.4 },
+  chipPlain: { backgroundColor: colors.plainFill, borderColor: colors.line, borderWidth: 1 },
+  ankText: { fontSize: fontSizes.xl6, fontWeight: '900', fontVariant: ['tabular-nums'] },
+  panelText: { fontSize: fontSizes.l, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  chipCaption: { fontSize: fontSizes.xs, fontWeight: '700', marginTop: 2 },
   diary: { marginTop: 12, marginBottom: 4 },
 });
