@@ -114,7 +114,10 @@ test('presence: "open", then a "screen" ping with the tab name, stored by the si
       const s = await seen();
       return (
         s.screens['Trick Zone'] >= 1 &&
-        s.pings.some((p) => p.device === open.body.device && p.event === 'screen' && p.screen === 'Trick Zone')
+        // the public page names a device by the first 8 characters of its id
+        s.pings.some(
+          (p) => p.device === open.body.device.slice(0, 8) && p.event === 'screen' && p.screen === 'Trick Zone',
+        )
       );
     })
     .toBe(true);

@@ -1,5 +1,6 @@
 // Throughput of the results feed against a bare node:http server sending the same cached bytes, the
-// feed under presence load, the database growth of presence at 100k devices, and reply sizes.
+// feed under presence load, the database growth of presence at 100k devices, reply sizes and the
+// memory of an open results stream.
 // Run from the repo root: npx tsx server/bench/results_bench.ts   (loopback only, about 2 minutes)
 // The load generators run in child processes; the servers share the main thread as in production.
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import { fork } from 'node:child_process';
 import zlib from 'node:zlib';
 import { buildServer } from '../src/app.ts';
 import { rawGet } from '../test/helpers.ts';
+import { measureStreams } from './streams_memory.ts';
 
 type Load = { average: number; total: number; p99: number; non2xx: number; errors: number };
 
@@ -208,3 +210,8 @@ console.log(`api/results.php 304 reply body: ${notModified.body.length} bytes`);
 
 await app.close();
 fs.rmSync(dir, { recursive: true, force: true });
+
+const streams = await measureStreams();
+console.log(
+  `\nresults stream: ${streams.streams} open streams, ${streams.perStreamKb.toFixed(1)} KB of the site's resident memory each`,
+);

@@ -13,7 +13,8 @@ import { Content } from './content.ts';
 import { Demo } from './demo.ts';
 import { sendJson, installHttpBehaviour } from './http.ts';
 import { demoMedia } from './media.ts';
-import { Presence } from './presence.ts';
+import { noDrops, Presence } from './presence.ts';
+import { FailureLog } from './limits.ts';
 import { Results, sessionDate } from './results.ts';
 import { Scratches } from './scratches.ts';
 import { indiaDate } from './clock.ts';
@@ -44,19 +45,20 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   const now = opts.now;
   const today = () => indiaDate(now());
   const results = new Results(db, now);
+  const dropped = noDrops();
   const site: Site = {
     options: opts,
     db,
     results,
     content: new Content(db, now, today),
-    wheel: new Wheel(db, results, now),
+    wheel: new Wheel(db, results, now, { spinsPerAddress: opts.spinsPerAddress }),
     auth: new Auth(db, now, {
       directLogin: opts.directLogin,
       otpOutbox: opts.otpOutbox,
       firebaseProjectId: opts.firebaseProjectId,
     }),
-    presence: new Presence(db, now),
-    scratches: new Scratches(db, now),
+    presence: new Presence(db, now, { devicesMax: opts.presenceDevicesMax, dropped, errorLog: opts.errorLog }),
+    scratches: new Scratches(db, now, opts.scratchReportsMax, dropped),
     audit: new AuditTrail(db, now, opts.auditKeepDays),
     today,
   };
@@ -83,6 +85,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     frameworkErrors: (_error, _request, reply) => {
       void sendJson(reply as unknown as FastifyReply, 400, { success: false, ok: false, error: 'bad address' });
     },
+    // what Node refuses before any route sees it (a control byte in a header, a timeout) gets the same shape
+    clientErrorHandler: clientError,
   });
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
@@ -142,15 +146,19 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   let demoTick = () => {};
   if (opts.demo) {
     const demo = new Demo(site);
-    demo.start();
-    demoTick = () => demo.tick();
-    const timer = setInterval(() => {
+    // a store that refuses writes (a full disk) must not keep the site from serving what it holds
+    const failures = new FailureLog('filling the demo days', opts.errorLog);
+    const run = (step: () => void) => {
       try {
-        demo.tick();
+        step();
+        failures.worked();
       } catch (e) {
-        app.log.error(e);
+        failures.failed(e);
       }
-    }, 60_000);
+    };
+    run(() => demo.start());
+    demoTick = () => demo.tick();
+    const timer = setInterval(() => run(() => demo.tick()), 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
@@ -176,6 +184,24 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   // Tests and tools reach the services and the demo's minute tick through the instance.
   app.decorate('velkar', { site, sessionDate, markets, demoTick: () => demoTick() });
   return app;
+}
+
+const clientErrors: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
+};
+
+/** Node's own refusals of a request it could not read, in the site's error shape. */
+function clientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = clientErrors[error.code ?? ''] ?? [400, 'Bad Request', 'bad request'];
+  const body = JSON.stringify({ success: false, ok: false, error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 declare module 'fastify' {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUDIT_KEEP_DAYS } from './audit.ts';
@@ -46,6 +47,39 @@ export interface ServerOptions {
   auditKeepDays: number;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
+  /** Push streams open at once over all clients; each holds a file handle. */
+  streamsMax: number;
+  /** Push streams open at once from one client address. */
+  streamsPerAddress: number;
+  /** Device ids one client address may introduce in an hour (presence pings and scratch reports). */
+  newDevicesPerAddressHour: number;
+  /** Stored device rows of presence at most; the longest unseen go first. */
+  presenceDevicesMax: number;
+  /** Stored free-scratch reports at most; the oldest go first. */
+  scratchReportsMax: number;
+  /** Wheel spins one client address may make per market and day, over all its wheel keys. */
+  spinsPerAddress: number;
+  /** How long each console password try waits once the overall number of wrong ones is reached. */
+  adminSlowDownMs: number;
+  /** Mark the console cookie Secure whatever the request looks like (TLS ended by a proxy in front). */
+  secureCookies: boolean;
+}
+
+/** Share of the process's open-file limit that push streams may take; the rest serves everything else. */
+const STREAM_SHARE_OF_FILES = 0.75;
+/** Assumed when the limit cannot be read. */
+const FALLBACK_FILE_LIMIT = 1024;
+
+/** The soft limit on open files (`ulimit -n`) of this process, read once at start. */
+export function openFileLimit(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const m = /^Max open files\s+(\S+)/m.exec(limits);
+    if (m) return m[1] === 'unlimited' ? 1_000_000 : Number(m[1]) || FALLBACK_FILE_LIMIT;
+  } catch {
+    // not Linux: the fallback below
+  }
+  return FALLBACK_FILE_LIMIT;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -77,8 +111,27 @@ export function defaultOptions(): ServerOptions {
     errorLog: (line) => process.stderr.write(`${line}\n`),
     resultsStream: true,
     streamHeartbeatMs: 25_000,
+    streamsMax: Math.floor(openFileLimit() * STREAM_SHARE_OF_FILES),
+    // Sized for carrier-grade NAT: hundreds or thousands of phones can share one public address.
+    streamsPerAddress: 200,
+    newDevicesPerAddressHour: 1000,
+    presenceDevicesMax: 1_000_000,
+    scratchReportsMax: 1_000_000,
+    spinsPerAddress: 200,
+    adminSlowDownMs: 1000,
+    secureCookies: false,
     auditKeepDays: AUDIT_KEEP_DAYS,
   };
+}
+
+/** A whole number setting within [min, max]; empty keeps the default, anything else stops start-up. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1, max = 100_000_000): number {
+  const v = env[name]?.trim();
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
+  return n;
 }
 
 const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
@@ -148,6 +201,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
+    streamsMax: count(env, 'VELKAR_STREAMS_MAX', d.streamsMax, 0),
+    streamsPerAddress: count(env, 'VELKAR_STREAMS_PER_ADDRESS', d.streamsPerAddress, 0),
+    newDevicesPerAddressHour: count(env, 'VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR', d.newDevicesPerAddressHour),
+    presenceDevicesMax: count(env, 'VELKAR_PRESENCE_DEVICES_MAX', d.presenceDevicesMax, 1000),
+    scratchReportsMax: count(env, 'VELKAR_SCRATCH_REPORTS_MAX', d.scratchReportsMax, 1000),
+    spinsPerAddress: count(env, 'VELKAR_SPINS_PER_ADDRESS', d.spinsPerAddress),
+    secureCookies: flag(env.VELKAR_SECURE_COOKIES, false),
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
   };
 }

@@ -51,6 +51,35 @@ function text(v: string | undefined, name: string, max: number): string {
   return s;
 }
 
+// Embedding, override and isolate marks (U+202A-U+202E, U+2066-U+2069, U+200E, U+200F, U+061C)
+// turn a line round on screen: "txt.exe" can be shown as "exe.txt". No title of this site needs them.
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
+
+/** A one-line title as shown in lists and headers, its direction marks taken out. */
+function title(v: string | undefined, name: string, max: number): string {
+  return text((v ?? '').replace(BIDI_CONTROLS, ''), name, max);
+}
+
+/**
+ * Lists within lists up to this depth: a pattern post's archive holds records, their weekly
+ * tables, the weeks, their cells and each cell's members, with a level to spare.
+ */
+export const WEEKS_MAX_DEPTH = 8;
+
+/** The deepest nesting of lists and objects in a value, worked out without recursion. */
+function depthOf(value: unknown, stopAt: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, d);
+    if (deepest > stopAt) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return deepest;
+}
+
 function optionalDate(v: string | undefined, today: string): string {
   const d = (v ?? '').trim();
   if (d === '') return today;
@@ -123,16 +152,16 @@ export class Content {
     const body = text(p.body, 'body', 20000);
     const images = (p.images ?? []).map((s) => address(s, 'image')).filter((s) => s !== '');
     if (images.length > 10) throw new InputError('at most 10 pictures');
-    const title = text(p.title, 'title', 200);
+    const heading = title(p.title, 'title', 200);
     const yt = youtube(p.youtube);
-    if (p.board === 'notice' && title === '' && body === '') throw new InputError('a notice needs a title or a text');
+    if (p.board === 'notice' && heading === '' && body === '') throw new InputError('a notice needs a title or a text');
     if (p.board === 'free' && body === '' && images.length === 0 && yt === '')
       throw new InputError('a free game needs a text, a picture or a video');
     const r = this.db
       .prepare(
         'INSERT INTO board_posts (board, market, title, date, body, images, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(p.board, market, title, optionalDate(p.date, this.today()), body, JSON.stringify(images), yt, this.now());
+      .run(p.board, market, heading, optionalDate(p.date, this.today()), body, JSON.stringify(images), yt, this.now());
     this.touch();
     return Number(r.lastInsertRowid);
   }
@@ -175,6 +204,12 @@ export class Content {
     const weeks = p.weeks ?? [];
     if (!Array.isArray(weeks)) throw new InputError('weeks must be a list');
     if (p.history != null && !Array.isArray(p.history)) throw new InputError('history must be a list');
+    for (const [name, v] of [
+      ['weeks', weeks],
+      ['history', p.history],
+    ] as const) {
+      if (depthOf(v, WEEKS_MAX_DEPTH) > WEEKS_MAX_DEPTH) throw new InputError(`${name} is nested too deep`);
+    }
     const weeksText = JSON.stringify(weeks);
     const historyText = p.history == null ? null : JSON.stringify(p.history);
     if (weeksText.length + (historyText?.length ?? 0) > 200_000) throw new InputError('weekly tables are too long');
@@ -187,7 +222,7 @@ export class Content {
         kind,
         optionalDate(p.date, this.today()),
         body,
-        text(p.line, 'line', 200),
+        title(p.line, 'line', 200),
         text(p.anks, 'anks', 100),
         text(p.note, 'note', 2000),
         text(p.foot, 'foot', 2000),
@@ -237,8 +272,8 @@ export class Content {
 
   addVipPost(p: VipPost): number {
     const market = text(p.market, 'market', 40);
-    const title = text(p.title, 'title', 200);
-    if (market === '' && title === '') throw new InputError('a VIP post needs a market or a title');
+    const heading = title(p.title, 'title', 200);
+    if (market === '' && heading === '') throw new InputError('a VIP post needs a market or a title');
     const body = text(p.body, 'body', 20000);
     const image = address(p.image, 'image');
     const yt = youtube(p.youtube);
@@ -247,7 +282,7 @@ export class Content {
       .prepare(
         'INSERT INTO vip_posts (market, title, date, body, image, youtube, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(market, title, optionalDate(p.date, this.today()), body, image, yt, this.now());
+      .run(market, heading, optionalDate(p.date, this.today()), body, image, yt, this.now());
     this.touch();
     return Number(r.lastInsertRowid);
   }

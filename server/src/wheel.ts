@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from './db.ts';
 import { addDays, mondayOf } from './clock.ts';
+import { WindowLimit } from './limits.ts';
 import { ank, panelsOfAnk, type Market } from './markets.ts';
 import { passesOf, type PassRecord } from './passes.ts';
 import { sessionDate, type Results } from './results.ts';
@@ -8,6 +9,8 @@ import { sessionDate, type Results } from './results.ts';
 export const SPINS_PER_DAY = 4;
 export const WHEEL_KEY = /^[a-f0-9]{32}$/;
 export const SPENT_TEXT = 'आज के 4 spin हो गए · कल फिर आओ';
+/** Keys are made by the phones, so one address is also limited over all its keys. */
+export const ADDRESS_SPENT_TEXT = 'इस नेटवर्क से आज के spin पूरे हो गए · कल फिर आओ';
 
 export interface Spin {
   n: number;
@@ -33,14 +36,39 @@ export class SpentError extends Error {
   }
 }
 
+/** The address's spins for the market and day are used up, whatever key it sends. */
+export class AddressSpentError extends Error {
+  constructor() {
+    super(ADDRESS_SPENT_TEXT);
+  }
+}
+
+/** A whole number in [0, n); secure unless a test hands in its own. */
+export type RandomInt = (n: number) => number;
+
+export interface WheelOptions {
+  /** Spins one client address may make per market and day over all its keys. */
+  spinsPerAddress: number;
+  random?: RandomInt;
+}
+
 const known = (s: string) => /^\d{3}$/.test(s);
+// a day and a half: a market's day never spans more, and older counts can go
+const ADDRESS_WINDOW_MS = 36 * 3_600_000;
 
 export class Wheel {
+  private readonly random: RandomInt;
+  private readonly perAddress: WindowLimit;
+
   constructor(
     private readonly db: DB,
     private readonly results: Results,
     private readonly now: () => number,
-  ) {}
+    o: WheelOptions = { spinsPerAddress: 200 },
+  ) {
+    this.random = o.random ?? ((n) => crypto.randomInt(n));
+    this.perAddress = new WindowLimit(o.spinsPerAddress, ADDRESS_WINDOW_MS, now);
+  }
 
   private spinsOf(key: string, market: string, date: string): Spin[] {
     const rows = this.db
@@ -87,8 +115,11 @@ export class Wheel {
     };
   }
 
-  /** One spin: a secure random ank with three different panels of that ank. */
-  spin(key: string, m: Market): WheelBoard {
+  /**
+   * One spin: a secure random ank with three different panels of that ank. A spent key gets its
+   * board with the day's message; past that, the address's share of the market's day is checked.
+   */
+  spin(key: string, m: Market, address = ''): WheelBoard {
     const today = sessionDate(m, this.now());
     const fresh = this.db.transaction((): Spin | null => {
       const count = (
@@ -97,11 +128,12 @@ export class Wheel {
           .get(key, m.slug, today) as { c: number }
       ).c;
       if (count >= SPINS_PER_DAY) return null;
-      const a = crypto.randomInt(10);
+      if (!this.perAddress.take(`${address}|${m.slug}|${today}`)) throw new AddressSpentError();
+      const a = this.random(10);
       const pool = panelsOfAnk(a);
       const picked: string[] = [];
       while (picked.length < 3) {
-        const p = pool[crypto.randomInt(pool.length)]!;
+        const p = pool[this.random(pool.length)]!;
         if (!picked.includes(p)) picked.push(p);
       }
       const spin = { n: count + 1, ank: a, panels: picked };

@@ -12,6 +12,14 @@ const wrongBearer = { authorization: 'Bearer guess' };
 const post = (s: Running, body: unknown, headers: Record<string, string> = bearer) =>
   s.post('/admin/api/post', body, headers);
 
+/** The overall number of wrong passwords, each from an address of its own (one trusted proxy hop). */
+async function spreadGuesses(s: Running): Promise<void> {
+  for (let i = 0; i < FAILS_OVERALL; i++) {
+    const r = await s.get('/admin/api/outbox', { ...wrongBearer, 'x-forwarded-for': `198.51.100.${i}` });
+    assert.equal(r.status, 401, `address ${i}`);
+  }
+}
+
 describe('the console doors', () => {
   // Each row starts a fresh site (one trusted proxy hop, so a row can speak for many clients),
   // runs the attack, then checks both doors.
@@ -41,15 +49,40 @@ describe('the console doors', () => {
       },
     ],
     [
-      'guesses spread over many forged addresses still hit the overall limit',
+      'guesses spread over many addresses slow every try down; the right password from a new address still gets in',
       async (s) => {
-        for (let i = 0; i < FAILS_OVERALL; i++) {
-          const r = await s.get('/admin/api/outbox', { ...wrongBearer, 'x-forwarded-for': `198.51.100.${i}` });
-          assert.equal(r.status, 401, `address ${i}`);
+        await spreadGuesses(s);
+        const timed = async (run: () => Promise<{ status: number }>) => {
+          const began = performance.now();
+          const status = (await run()).status;
+          return { status, ms: performance.now() - began };
+        };
+        const via = (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}` });
+        const rows: [string, () => Promise<{ status: number }>, number][] = [
+          ['the bearer door', () => s.get('/admin/api/outbox', { ...bearer, ...via(1) }), 200],
+          ['the form', () => s.form('/admin/login', { password: ADMIN }, via(2)), 303],
+          ['a wrong password from a new address', () => s.form('/admin/login', { password: 'guess' }, via(3)), 401],
+        ];
+        for (const [door, run, status] of rows) {
+          const r = await timed(run);
+          assert.equal(r.status, status, door);
+          // the default wait is a second; a try answered at once would take a few milliseconds
+          assert.ok(r.ms >= 900, `${door}: answered after ${r.ms.toFixed(0)} ms`);
         }
-        const fresh = { 'x-forwarded-for': '198.51.100.200' };
-        assert.equal((await s.get('/admin/api/outbox', { ...bearer, ...fresh })).status, 429);
-        assert.equal((await s.form('/admin/login', { password: ADMIN }, fresh)).status, 429);
+      },
+    ],
+    [
+      'side-by-side guesses from one address while every try waits: its own lock still counts them',
+      async (s) => {
+        await spreadGuesses(s);
+        const from = { 'x-forwarded-for': '192.0.2.99' };
+        const replies = await Promise.all(
+          Array.from({ length: 3 * FAILS_PER_ADDRESS }, (_, i) => s.form('/admin/login', { password: `g${i}` }, from)),
+        );
+        const statuses = replies.map((r) => r.status);
+        assert.equal(statuses.filter((c) => c === 401).length, FAILS_PER_ADDRESS, statuses.join(','));
+        assert.equal(statuses.filter((c) => c === 429).length, 2 * FAILS_PER_ADDRESS);
+        assert.equal((await s.form('/admin/login', { password: ADMIN }, from)).status, 429, 'the address stays locked');
       },
     ],
     [
@@ -87,6 +120,29 @@ describe('the console doors', () => {
         await s.close();
       }
     });
+  }
+});
+
+test('a logged-in console session is never slowed down by guesses from everywhere', async () => {
+  // a wait far longer than the abort below: any slowing of the session would fail the test
+  const s = await start({ adminPassword: ADMIN, trustProxy: 1, adminSlowDownMs: 120_000 });
+  try {
+    const login = await s.form('/admin/login', { password: ADMIN });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    await spreadGuesses(s);
+    const page = await fetch(`${s.base}/admin`, { headers: { cookie }, signal: AbortSignal.timeout(20_000) });
+    assert.match(await page.text(), /name="open"/, 'the results forms, not the login');
+    const saved = await fetch(`${s.base}/admin/results`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'slug=kalyan&open=128&jodi=&close=',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(20_000),
+    });
+    assert.equal(saved.status, 303);
+    assert.match(decodeURIComponent(saved.headers.get('location')!), /msg=Kalyan .*128/);
+  } finally {
+    await s.close();
   }
 });
 
@@ -171,7 +227,8 @@ describe('wrong codes per client address', () => {
 
 describe('presence', () => {
   let s: Running;
-  before(async () => (s = await start({ adminPassword: ADMIN })));
+  // every device here pings from 127.0.0.1: room for them all, the per-address limit has its own test
+  before(async () => (s = await start({ adminPassword: ADMIN, newDevicesPerAddressHour: 1_000_000 })));
   after(() => s.close());
 
   const ping = (device: string, screen: string, event = 'ping') =>
@@ -276,4 +333,76 @@ describe('the console API and the forms take the same posts', () => {
       }
     });
   }
+});
+
+describe('stored payloads', () => {
+  let s: Running;
+  before(async () => (s = await start({ adminPassword: ADMIN })));
+  after(() => s.close());
+
+  test('direction marks are taken out of titles: "txt.exe" cannot be shown as "exe.txt"', async () => {
+    const spoof = 'Chart \u202Eexe.txt\u202C \u2067x\u2069\u200F\u061C';
+    const rows: [string, Record<string, unknown>, () => Promise<string>][] = [
+      [
+        'a notice title',
+        { type: 'board', board: 'notice', title: spoof, body: 'b' },
+        async () => (await s.get('/api/app-boards.php?board=notice')).json.data[0].title,
+      ],
+      [
+        'a VIP title',
+        { type: 'vip', market: '', title: spoof, body: 'b' },
+        async () => (await s.get('/api/vip-app.php')).json.posts[0].title,
+      ],
+      [
+        "a trick sheet's title line",
+        { type: 'trick', market: 'Kalyan', body: 'b', line: spoof },
+        async () => (await s.get('/api/trick-zone.php')).json.posts[0].line,
+      ],
+    ];
+    for (const [name, body, stored] of rows) {
+      assert.equal((await post(s, body)).status, 200, name);
+      assert.equal(await stored(), 'Chart exe.txt x', name);
+    }
+  });
+
+  test('weekly tables nested deeper than a table needs are refused with a 400 on both doors', async () => {
+    // written as text: JSON.stringify itself gives up on such nesting
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const withDeep = (fields: Record<string, unknown>, name: string) =>
+      JSON.stringify(fields).replace(/\}$/, `,"${name}":${deep}}`);
+    const cell = { j: '45', p: '348-690', r: '' };
+    const week = { from: '2025-03-10', to: '2025-03-16', focus: 2, cells: [cell] };
+    const archive = [{ date: '2025-03-03', note: 'n', foot: 'f', weeks: [week] }];
+    const pattern = { type: 'trick', market: 'Kalyan', kind: 'pattern', body: '10/03/2025 | 45 | 348-690' };
+    const cookie = (await s.form('/admin/login', { password: ADMIN })).headers.get('set-cookie')!.split(';')[0]!;
+    const rows: [string, () => Promise<{ status: number; json: any; headers: Headers }>, number, RegExp?][] = [
+      ['weeks 5,000 deep', () => post(s, withDeep(pattern, 'weeks')), 400, /weeks is nested too deep/],
+      [
+        'history 5,000 deep',
+        () => post(s, withDeep({ ...pattern, weeks: [] }, 'history')),
+        400,
+        /history is nested too deep/,
+      ],
+      [
+        'a form whose weeks text is 5,000 deep',
+        () =>
+          s.form(
+            '/admin/post/trick',
+            { market: 'Kalyan', kind: 'pattern', body: 'x', weeks: deep },
+            { cookie, origin: s.base },
+          ),
+        303,
+      ],
+      ['a real weekly table with its archive', () => post(s, { ...pattern, weeks: [week], history: archive }), 200],
+    ];
+    for (const [name, run, status, error] of rows) {
+      const r = await run();
+      assert.equal(r.status, status, name);
+      if (error) assert.deepEqual(r.json, { ok: false, error: error.source.replace(/\\/g, '') }, name);
+      if (status === 303) assert.match(decodeURIComponent(r.headers.get('location')!), /err=weeks is nested too deep/);
+    }
+    const stored = (await s.get('/api/trick-zone.php')).json.posts.filter((p: any) => p.kind === 'pattern');
+    assert.equal(stored.length, 1);
+    assert.deepEqual(stored[0].history, archive);
+  });
 });

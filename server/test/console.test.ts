@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { optionsFromEnv } from '../src/config.ts';
 import { ADMIN, bearer, counts, start, type Running } from './helpers.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;
@@ -21,6 +22,23 @@ describe('operator console off', () => {
       await s.close();
     }
   });
+});
+
+test('behind a TLS proxy on this host the console cookie can be made Secure on loopback http', async () => {
+  assert.equal(optionsFromEnv({ VELKAR_SECURE_COOKIES: 'on' }).secureCookies, true);
+  assert.equal(optionsFromEnv({}).secureCookies, false);
+  for (const [secureCookies, secure] of [
+    [false, false],
+    [true, true],
+  ] as const) {
+    const s = await start({ adminPassword: ADMIN, secureCookies });
+    try {
+      const set = (await s.form('/admin/login', { password: ADMIN })).headers.get('set-cookie')!;
+      assert.equal(/;\s*Secure/i.test(set), secure, set);
+    } finally {
+      await s.close();
+    }
+  }
 });
 
 describe('operator console', () => {

@@ -179,7 +179,9 @@ describe('posts the app sends', () => {
     assert.equal(st.screens.Results, 1, 'a device counts on its latest screen');
     assert.equal(st.screens['Trick Zone'], 1);
     assert.deepEqual(Object.keys(st.pings[0]).sort(), ['at', 'device', 'event', 'screen', 'version']);
-    assert.equal(st.pings[0].device, other);
+    // the public page shows the same short prefix as the HTML page, never a whole id
+    assert.equal(st.pings[0].device, other.slice(0, 8));
+    assert.doesNotMatch((await s.get('/presence.json')).text, new RegExp(other));
     s.clock.t += 61_000;
     assert.equal((await s.get('/presence.json')).json.screens.Results, 0, 'older than a minute');
     const page = await s.get('/presence');

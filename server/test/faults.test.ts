@@ -1,48 +1,17 @@
 // Faults of the site itself and small refusals, against the real site.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import net from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { SCRATCHES_PER_DEVICE_DAY } from '../src/scratches.ts';
-import { ADMIN, bearer, rawGet, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, rawGet, runSite, start, type Running } from './helpers.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KEY = '0123456789abcdef0123456789abcdef';
 const DEVICE = 'c'.repeat(32);
-
-/** Runs the site's start command with the given settings until it prints its address or exits. */
-function runSite(env: Record<string, string>): Promise<{
-  out: () => string;
-  err: () => string;
-  base: string | null;
-  code: Promise<number | null>;
-  stop: () => void;
-}> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', VELKAR_DEMO: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  const code = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-  return new Promise((resolve) => {
-    const done = (base: string | null) =>
-      resolve({ out: () => out, err: () => err, base, code, stop: () => child.kill('SIGTERM') });
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Velkar site: (http:\/\/\S+?)\/\s/.exec(out);
-      if (m) done(m[1]!);
-    });
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    void code.then(() => done(null));
-  });
-}
 
 describe('start-up that cannot work says why in one line', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-start-'));
@@ -60,6 +29,8 @@ describe('start-up that cannot work says why in one line', () => {
       /junk\.sqlite: .*not a database/,
     ],
     ['a proxy setting that trusts everyone', { VELKAR_TRUST_PROXY: 'everything' }, /VELKAR_TRUST_PROXY/],
+    ['a per-address share that is not a number', { VELKAR_STREAMS_PER_ADDRESS: 'many' }, /VELKAR_STREAMS_PER_ADDRESS/],
+    ['a table bound too small to work', { VELKAR_PRESENCE_DEVICES_MAX: '10' }, /VELKAR_PRESENCE_DEVICES_MAX/],
   ];
   fs.writeFileSync(path.join(dir, 'junk.sqlite'), 'this is not a database file, just text '.repeat(200));
   for (const [name, env, reason] of rows) {
@@ -153,6 +124,30 @@ describe('server errors and refusals', () => {
       assert.match(r.type, status === 404 ? /text\/html/ : /application\/json/);
     });
   }
+
+  test("what Node refuses before any route (a control byte in a header, headers too large) comes in the site's shape", async () => {
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(s.base).port), '127.0.0.1');
+        let got = '';
+        socket.on('data', (d) => (got += d.toString('latin1')));
+        socket.on('close', () => resolve(got));
+        socket.on('error', reject);
+        socket.end(request);
+      });
+    const rows: [string, string, number, string][] = [
+      ['a control byte in a header', 'X-Note: a\x01b\r\n', 400, 'bad request'],
+      ['headers over the limit', `X-Big: ${'x'.repeat(20_000)}\r\n`, 431, 'request headers too large'],
+    ];
+    for (const [name, header, status, error] of rows) {
+      const reply = await raw(`GET /api/results.php HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n`);
+      const [head, body] = reply.split('\r\n\r\n');
+      assert.match(head!, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      assert.match(head!, /content-type: application\/json/i, name);
+      assert.deepEqual(JSON.parse(body!), { success: false, ok: false, error }, name);
+    }
+    assert.equal((await s.get('/api/results.php')).status, 200, 'the site goes on');
+  });
 
   test("the results feed honours the client's encoding choice, as the other routes do", async () => {
     const rows: [string | undefined, boolean][] = [

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
@@ -119,5 +121,56 @@ export function rawGet(
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
       })
       .on('error', reject);
+  });
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SiteProcess {
+  out: () => string;
+  err: () => string;
+  /** The printed address, or null when it exited first. */
+  base: string | null;
+  pid: number;
+  code: Promise<number | null>;
+  stop: (signal?: NodeJS.Signals) => void;
+}
+
+/**
+ * Runs the site's start command with the given settings until it prints its address or exits.
+ * `openFiles` starts it under that `ulimit -n`, as a production host would.
+ */
+export function runSite(env: Record<string, string>, openFiles?: number): Promise<SiteProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child =
+    openFiles === undefined
+      ? spawn(node[0]!, node.slice(1), {
+          cwd: serverDir,
+          env: { ...process.env, PORT: '0', VELKAR_DEMO: 'off', ...env },
+        })
+      : spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$@"`, 'sh', ...node], {
+          cwd: serverDir,
+          env: { ...process.env, PORT: '0', VELKAR_DEMO: 'off', ...env },
+        });
+  let out = '';
+  let err = '';
+  const code = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  return new Promise((resolve) => {
+    const done = (base: string | null) =>
+      resolve({
+        out: () => out,
+        err: () => err,
+        base,
+        pid: child.pid!,
+        code,
+        stop: (signal = 'SIGTERM') => child.kill(signal),
+      });
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Velkar site: (http:\/\/\S+?)\/\s/.exec(out);
+      if (m) done(m[1]!);
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    void code.then(() => done(null));
   });
 }

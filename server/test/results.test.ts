@@ -261,3 +261,101 @@ describe('charts from stored history', () => {
     assert.equal((await s.get('/panel-chart/nowhere')).status, 404);
   });
 });
+
+describe('declarations: the jodi against the panels, the stale mark', () => {
+  let s: Running;
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-12', '12:00'))));
+  after(() => s.close());
+  const declare = (fields: Record<string, unknown>) =>
+    s.post('/admin/api/results', { slug: 'kalyan', ...fields }, bearer);
+
+  test('a jodi must agree with the one panel declared', async () => {
+    // 123: ank 6; 578: ank 0. Each case on a day of its own.
+    const cases: [string, Record<string, string>, number, RegExp | string][] = [
+      ['open with a jodi of another ank', { open: '123', jodi: '45' }, 400, /start with 6/],
+      ['open with its own half', { open: '123', jodi: '6' }, 200, '6'],
+      ['open with a whole jodi starting with its ank', { open: '123', jodi: '67' }, 200, '67'],
+      ['close with a jodi of another ank', { close: '578', jodi: '45' }, 400, /end with 0/],
+      ['close with a jodi ending with its ank', { close: '578', jodi: '40' }, 200, '40'],
+      ['close with one digit, which is only ever the open half', { close: '578', jodi: '0' }, 400, /end with 0/],
+    ];
+    for (const [i, [name, fields, status, want]] of cases.entries()) {
+      const date = `2025-03-0${i + 1}`;
+      const r = await declare({ date, open: '', close: '', ...fields });
+      assert.equal(r.status, status, name);
+      if (want instanceof RegExp) {
+        assert.match(r.json.error, want, name);
+        assert.equal(s.app.velkar.site.results.shown('kalyan', date), null, `${name}: nothing stored`);
+      } else assert.equal(r.json.result.jodi, want, name);
+    }
+  });
+
+  test('a result is stale only when the operator marks it, and stays so through corrections', async () => {
+    const stale = async () =>
+      (await s.get('/api/results.php')).json.data.find((e: any) => e.slug === 'kalyan').result.stale;
+    const steps: [string, Record<string, unknown>, boolean][] = [
+      ['a first declaration', { open: '128' }, false],
+      ['marked stale', { stale: true }, true],
+      ['a correction that leaves the mark alone', { close: '370' }, true],
+      ['the mark taken off', { stale: false }, false],
+      ['another correction', { open: '129', close: '370' }, false],
+    ];
+    for (const [name, fields, want] of steps) {
+      const r = await declare(fields);
+      assert.equal(r.status, 200, name);
+      assert.equal(r.json.result.stale, want, name);
+      assert.equal(await stale(), want, `${name}: the feed`);
+    }
+  });
+});
+
+describe('which day the feed shows', () => {
+  test('an open day shows its stars before the declaration, not the last result; a closed day its declared row', async () => {
+    const s = await start({ adminPassword: ADMIN }, ist('2025-03-10', '18:00'));
+    try {
+      const kalyan = async () =>
+        (await s.get('/api/results.php')).json.data.find((e: any) => e.slug === 'kalyan').result;
+      assert.equal(
+        (await s.post('/admin/api/results', { slug: 'kalyan', open: '128', close: '370' }, bearer)).status,
+        200,
+      );
+      // Tuesday morning: Kalyan runs on Tuesdays
+      s.clock.t = ist('2025-03-11', '09:00');
+      assert.deepEqual(await kalyan(), {
+        date: '2025-03-11',
+        open: '***',
+        jodi: '**',
+        close: '***',
+        jodi_red: 0,
+        stale: false,
+      });
+      // Sunday, a day Kalyan does not run: a result the operator declares for it anyway is shown
+      s.clock.t = ist('2025-03-16', '18:00');
+      assert.equal((await kalyan()).date, '2025-03-10', 'the last result, marked stale');
+      assert.equal((await kalyan()).stale, true);
+      assert.equal((await s.post('/admin/api/results', { slug: 'kalyan', open: '500' }, bearer)).status, 200);
+      const sunday = await kalyan();
+      assert.deepEqual([sunday.date, sunday.open, sunday.stale], ['2025-03-16', '500', false]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("the cached reply turns to Main Bazar's new day half an hour after its midnight close, with no write", async () => {
+    const s = await start({ adminPassword: ADMIN }, ist('2025-03-10', '23:00'));
+    try {
+      const mainBazar = async () =>
+        (await s.get('/api/results.php')).json.data.find((e: any) => e.slug === 'main-bazar').result;
+      const r = await s.post('/admin/api/results', { slug: 'main-bazar', open: '128', close: '370' }, bearer);
+      assert.equal(r.status, 200);
+      s.clock.t = ist('2025-03-11', '00:20');
+      const before = await mainBazar();
+      assert.deepEqual([before.date, before.jodi], ['2025-03-10', '10'], "still Monday's");
+      s.clock.t = ist('2025-03-11', '00:36');
+      const after = await mainBazar();
+      assert.deepEqual([after.date, after.open, after.jodi, after.close], ['2025-03-11', '***', '**', '***']);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bearer, ADMIN, ist, start, type Running } from './helpers.ts';
+import { bearer, ADMIN, ist, runSite, start, type Running } from './helpers.ts';
 import { LocalResultsPublisher, type ResultsEvent } from '../src/results_publisher.ts';
 
 type Block = { id?: string; event?: string; data?: string; comment?: string };
@@ -217,9 +220,11 @@ describe('results stream', () => {
     }
   });
 
-  test('a client that refuses event streams gets 406', async () => {
+  test("a client that refuses event streams gets 406 in the endpoint's envelope", async () => {
     const r = await s.get('/api/results-stream', { accept: 'application/json' });
     assert.equal(r.status, 406);
+    assert.match(r.headers.get('content-type')!, /^application\/json/);
+    assert.deepEqual(r.json, { success: false, error: 'this address only sends text/event-stream' });
   });
 });
 
@@ -246,6 +251,107 @@ describe('results stream settings', () => {
       assert.equal((await s.get('/api/results.php')).status, 200);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('stream caps', () => {
+  const from = (ip: string) => ({ 'x-forwarded-for': ip });
+  /** Opens a stream, or reads the refusal in full. */
+  const tryStream = async (base: string, headers: Record<string, string>) => {
+    const client = await openStream(base, '/api/results-stream', headers);
+    if (client.status === 200) return { client, status: 200, json: null, retryAfter: undefined };
+    await client.ended;
+    const r = await fetch(`${base}/api/results-stream`, { headers: { accept: 'text/event-stream', ...headers } });
+    return { client: null, status: r.status, json: await r.json(), retryAfter: r.headers.get('retry-after') };
+  };
+  const perAddress = { success: false, error: 'too many open streams from this address; poll api/results.php' };
+  const overall = { success: false, error: 'too many open streams; poll api/results.php' };
+
+  test('per address and in all: 429 in the endpoint envelope, and a closed stream frees its place', async () => {
+    const s = await start({ trustProxy: 1, streamsPerAddress: 2, streamsMax: 3 });
+    const open: StreamClient[] = [];
+    try {
+      const opened = async (ip: string) => {
+        const r = await tryStream(s.base, from(ip));
+        assert.equal(r.status, 200, ip);
+        open.push(r.client!);
+      };
+      await opened('192.0.2.1');
+      await opened('192.0.2.1');
+      const third = await tryStream(s.base, from('192.0.2.1'));
+      assert.deepEqual([third.status, third.json, third.retryAfter], [429, perAddress, '30']);
+      await opened('192.0.2.2');
+      const full = await tryStream(s.base, from('192.0.2.3'));
+      assert.deepEqual([full.status, full.json], [429, overall]);
+      assert.equal((await s.get('/api/results.php')).status, 200, 'the poll is still served');
+
+      open.shift()!.close();
+      // the site hears of the close a moment later: try until the place is free
+      let again = await tryStream(s.base, from('192.0.2.1'));
+      for (let i = 0; i < 100 && again.status !== 200; i++) {
+        await sleep(20);
+        again = await tryStream(s.base, from('192.0.2.1'));
+      }
+      assert.equal(again.status, 200);
+      open.push(again.client!);
+    } finally {
+      for (const c of open) c.close();
+      await s.close();
+    }
+  });
+
+  test('the default share fits two hundred phones behind one address', async () => {
+    const s = await start({ trustProxy: 1 });
+    const open: StreamClient[] = [];
+    try {
+      const shared = from('100.64.0.1');
+      for (let i = 0; i < 200; i++) {
+        const r = await tryStream(s.base, shared);
+        assert.equal(r.status, 200, `stream ${i + 1}`);
+        open.push(r.client!);
+      }
+      assert.deepEqual((await tryStream(s.base, shared)).json, perAddress);
+      const other = await tryStream(s.base, from('100.64.0.2'));
+      assert.equal(other.status, 200);
+      open.push(other.client!);
+    } finally {
+      for (const c of open) c.close();
+      await s.close();
+    }
+  });
+
+  test('a flood from one address at the real site: streams stop at 75 % of its file limit, the rest is served', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-flood-'));
+    const site = await runSite({ VELKAR_STREAMS_PER_ADDRESS: '100000', VELKAR_DB: path.join(dir, 'site.sqlite') }, 400);
+    assert.ok(site.base, site.err());
+    const open: StreamClient[] = [];
+    try {
+      let refused: Awaited<ReturnType<typeof tryStream>> | null = null;
+      while (open.length <= 400 && !refused) {
+        const r = await tryStream(site.base, {});
+        if (r.status === 200) open.push(r.client!);
+        else refused = r;
+      }
+      assert.equal(open.length, 300, 'three quarters of 400 files');
+      assert.deepEqual(refused?.json, overall);
+      // more at once: each is told so, none is cut off, and every other request is answered
+      const burst = await Promise.all(Array.from({ length: 40 }, () => tryStream(site.base!, {})));
+      assert.deepEqual(new Set(burst.map((r) => r.status)), new Set([429]));
+      assert.equal((await fetch(`${site.base}/api/results.php`)).status, 200);
+      const ping = await fetch(`${site.base}/api/app-presence.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ device: 'e'.repeat(32), screen: 'Results', event: 'open' }),
+      });
+      assert.equal(ping.status, 200);
+      // the open streams still get the events
+      await open[0]!.waitFor(1);
+    } finally {
+      for (const c of open) c.close();
+      site.stop();
+      await site.code;
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, counts, ist, start, type Running } from './helpers.ts';
-import { ank, isPanel, panelsOfAnk } from '../src/markets.ts';
+import { ank, isPanel, marketBySlug, panelsOfAnk } from '../src/markets.ts';
+import { openDb } from '../src/db.ts';
+import { Results } from '../src/results.ts';
+import { Wheel } from '../src/wheel.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';
@@ -104,5 +107,49 @@ describe('lucky wheel', () => {
     const g = await s.get('/api/jackpot-wheel.php?market=kalyan&key=xyz');
     assert.equal(g.status, 400);
     assert.equal(counts(s).wheel_spins, before);
+  });
+});
+
+describe('wheel spins with a scripted random source', () => {
+  const setUp = (numbers: number[]) => {
+    const db = openDb(':memory:');
+    const clock = { t: ist('2025-03-10', '12:00') };
+    const results = new Results(db, () => clock.t);
+    const random = (n: number) => {
+      const v = numbers.shift();
+      assert.ok(v !== undefined && v < n, `the script ran out or gave ${v} for ${n}`);
+      return v;
+    };
+    const wheel = new Wheel(db, results, () => clock.t, { spinsPerAddress: 200, random });
+    return { clock, results, wheel, kalyan: marketBySlug('kalyan')!, close: () => db.close() };
+  };
+
+  test('a panel the random source picks twice is revealed once: three different panels', () => {
+    const { wheel, kalyan, close } = setUp([4, 0, 0, 0, 1, 1, 2]);
+    try {
+      const pool = panelsOfAnk(4);
+      assert.deepEqual(wheel.spin(KEY, kalyan).fresh, { n: 1, ank: 4, panels: [pool[0], pool[1], pool[2]] });
+    } finally {
+      close();
+    }
+  });
+
+  test("earlier days' passes come from that day's spins, not today's", () => {
+    // Monday: ank 1 with its first three panels; Wednesday: ank 7
+    const { clock, results, wheel, kalyan, close } = setUp([1, 0, 1, 2, 7, 0, 1, 2]);
+    try {
+      const monday = wheel.spin(KEY, kalyan).fresh!;
+      results.declare({ slug: 'kalyan', date: '2025-03-10', open: monday.panels[0]!, close: '370' });
+      clock.t = ist('2025-03-12', '12:00');
+      const wednesday = wheel.spin(KEY, kalyan).fresh!;
+      assert.equal(wednesday.ank, 7);
+      // a result that none of Wednesday's numbers passes
+      const close = panelsOfAnk(3).find((p) => !wednesday.panels.includes(p))!;
+      results.declare({ slug: 'kalyan', date: '2025-03-12', open: panelsOfAnk(2)[0]!, close });
+      const passes = wheel.board(KEY, kalyan).passes.map((p) => `${p.date} ${p.side} ${p.what} ${p.value}`);
+      assert.deepEqual(passes, [`2025-03-10 ओपन पैनल ${monday.panels[0]}`, '2025-03-10 ओपन सिंगल 1']);
+    } finally {
+      close();
+    }
   });
 });

@@ -172,7 +172,10 @@ const actorOf = (request: FastifyRequest, door: AuditActor['door']): AuditActor 
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
   await app.register(fastifyCookie);
-  const gate = new AdminGate(site.db, site.options.adminPassword, site.options.now);
+  const gate = new AdminGate(site.db, site.options.adminPassword, site.options.now, {
+    slowDownMs: site.options.adminSlowDownMs,
+    secureCookies: site.options.secureCookies,
+  });
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   const back = (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string) =>
@@ -203,11 +206,11 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       .send(auditCsv(site.audit, { action, day }));
   });
 
-  app.post('/admin/login', (request, reply) => {
+  app.post('/admin/login', async (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
     if (!sameOrigin(request)) return html(reply, 403, loginPage('Refused: the form came from another site.'));
     const password = textParam(bodyObject(request), 'password', 500) ?? '';
-    const checked = gate.check(clientIp(request), password);
+    const checked = await gate.check(clientIp(request), password);
     if (checked === 'locked') return html(reply, 429, loginPage(lockedText));
     if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
     site.audit.write(actorOf(request, 'form'), 'console.login', () => {
@@ -270,9 +273,9 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       method,
       url: `/admin/api/${path}`,
       config: { envelope: 'ok' },
-      handler: (request, reply) => {
+      handler: async (request, reply) => {
         if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
-        const checked = gate.bearer(request, clientIp(request));
+        const checked = await gate.bearer(request, clientIp(request));
         if (checked === 'locked') return sendJson(reply, 429, { ok: false, error: lockedText });
         if (checked !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });

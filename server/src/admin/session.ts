@@ -12,7 +12,10 @@ const SESSION_MS = 12 * 3_600_000;
 const FAIL_WINDOW_MS = 15 * 60_000;
 /** Wrong passwords from one client address in the window before both doors lock for it. */
 export const FAILS_PER_ADDRESS = 10;
-/** Wrong passwords from everywhere in the window before both doors lock for everyone. */
+/**
+ * Wrong passwords from everywhere in the window before every further try waits. A wait, not a
+ * lock: a lock for everyone would let anyone with a few addresses shut the operator out.
+ */
 export const FAILS_OVERALL = 100;
 const ADDRESSES_TRACKED = 10_000;
 
@@ -21,6 +24,13 @@ export type PasswordCheck = 'ok' | 'wrong' | 'locked';
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest();
 
 /** The operator console's password check, its throttling and its cookie sessions. */
+export interface GateOptions {
+  /** The wait of each try once the overall number of wrong passwords is reached. */
+  slowDownMs: number;
+  /** Mark the cookie Secure whatever the request looks like. */
+  secureCookies: boolean;
+}
+
 export class AdminGate {
   private readonly fails = new Map<string, number[]>();
   private overall: number[] = [];
@@ -29,6 +39,7 @@ export class AdminGate {
     private readonly db: DB,
     private readonly password: string,
     private readonly now: () => number,
+    private readonly o: GateOptions = { slowDownMs: 1000, secureCookies: false },
   ) {}
 
   get enabled(): boolean {
@@ -45,14 +56,19 @@ export class AdminGate {
     return (list ?? []).filter((t) => at - t < FAIL_WINDOW_MS);
   }
 
-  /** Locked doors refuse even the right password, or a lock would only slow a guesser down. */
+  /** A locked address is refused even the right password, or the lock would only slow a guesser down. */
   locked(ip: string): boolean {
     const at = this.now();
-    this.overall = this.recent(this.overall, at);
     const mine = this.recent(this.fails.get(ip), at);
     if (mine.length > 0) this.fails.set(ip, mine);
     else this.fails.delete(ip);
-    return mine.length >= FAILS_PER_ADDRESS || this.overall.length >= FAILS_OVERALL;
+    return mine.length >= FAILS_PER_ADDRESS;
+  }
+
+  /** Enough wrong passwords from everywhere that every try waits. */
+  private crowded(): boolean {
+    this.overall = this.recent(this.overall, this.now());
+    return this.overall.length >= FAILS_OVERALL;
   }
 
   private noteFailure(ip: string): void {
@@ -71,15 +87,20 @@ export class AdminGate {
   }
 
   /** One password try from one address, counted the same on the form and the bearer door. */
-  check(ip: string, given: string): PasswordCheck {
+  async check(ip: string, given: string): Promise<PasswordCheck> {
     if (this.locked(ip)) return 'locked';
+    if (this.crowded()) {
+      await new Promise((resolve) => setTimeout(resolve, this.o.slowDownMs));
+      // tries sent side by side all waited: the address's own lock still counts them one by one
+      if (this.locked(ip)) return 'locked';
+    }
     if (this.passwordMatches(given)) return 'ok';
     this.noteFailure(ip);
     return 'wrong';
   }
 
   /** The bearer header of the JSON API: null when none is sent (nothing to count). */
-  bearer(request: FastifyRequest, ip: string): PasswordCheck | null {
+  async bearer(request: FastifyRequest, ip: string): Promise<PasswordCheck | null> {
     const h = request.headers.authorization;
     if (h === undefined || h === '') return this.locked(ip) ? 'locked' : null;
     const m = /^Bearer (.+)$/.exec(String(h));
@@ -98,7 +119,7 @@ export class AdminGate {
       path: '/admin',
       httpOnly: true,
       sameSite: 'strict',
-      secure: needsSecure(request),
+      secure: this.o.secureCookies || needsSecure(request),
       maxAge: SESSION_MS / 1000,
     });
     return at + SESSION_MS;
@@ -130,7 +151,10 @@ export class AdminGate {
   }
 }
 
-/** Browsers drop Secure cookies on plain http, so only loopback http goes without. */
+/**
+ * Browsers drop Secure cookies on plain http, so only loopback http goes without. A TLS proxy on
+ * the same host looks like loopback http too: VELKAR_SECURE_COOKIES (or VELKAR_TRUST_PROXY) covers it.
+ */
 function needsSecure(request: FastifyRequest): boolean {
   return !(request.protocol === 'http' && isLoopbackHost(request.socket.remoteAddress?.replace(/^::ffff:/, '') ?? ''));
 }

@@ -4,12 +4,13 @@ import { AuthError, PHONE } from '../auth.ts';
 import { addDays, mondayOf } from '../clock.ts';
 import { gameNumbers, splitFree } from '../gametext.ts';
 import { clientIp, HttpError, sendJson } from '../http.ts';
+import { WindowLimit } from '../limits.ts';
 import { marketBySlug, markets } from '../markets.ts';
 import { passesOf, type PassRecord } from '../passes.ts';
 import { sessionDate } from '../results.ts';
 import { okReply, plainObject, text, textUpTo } from '../schemas.ts';
 import type { Site } from '../site.ts';
-import { SpentError, WHEEL_KEY } from '../wheel.ts';
+import { AddressSpentError, SpentError, WHEEL_KEY } from '../wheel.ts';
 
 const DEVICE_PATTERN = '^[a-f0-9]{32}$';
 
@@ -71,12 +72,29 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
   // the wheel takes its key from a cookie as well; no other public route reads cookies
   await app.register(fastifyCookie);
 
+  // Device ids are made by the phones: a client address may bring only so many new ones an hour,
+  // else a script could grow the stored tables without end.
+  const newDevices = new WindowLimit(site.options.newDevicesPerAddressHour, 3_600_000, site.options.now);
+  const deviceRefused = (request: FastifyRequest, reply: FastifyReply, device: string): FastifyReply | null => {
+    const isNew = site.presence.isNew(device) && !site.scratches.knows(device);
+    if (!isNew || newDevices.take(clientIp(request))) return null;
+    site.presence.refused.new_devices++;
+    return sendJson(reply, 429, { ok: false, error: 'too many new devices from this address; try again later' });
+  };
+
   app.post<{ Body: { device: string; screen: string; event: string; version?: string } }>(
     '/api/app-presence.php',
     // a two-word reply, far below the compression threshold: the hook is skipped
-    { config: { envelope: 'ok' }, compress: false, decompress: false, schema: { body: presenceBody, response: { 200: okReply } } },
-    (request) => {
+    {
+      config: { envelope: 'ok' },
+      compress: false,
+      decompress: false,
+      schema: { body: presenceBody, response: { 200: okReply } },
+    },
+    (request, reply) => {
       const b = request.body;
+      const refused = deviceRefused(request, reply, b.device);
+      if (refused) return refused;
       site.presence.record({
         device: b.device,
         screen: b.screen.trim(),
@@ -94,6 +112,8 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
       const b = request.body;
       const market = b.market.trim();
       if (!marketBySlug(market)) throw new HttpError(400, 'unknown market');
+      const refused = deviceRefused(request, reply, b.device);
+      if (refused) return refused;
       const stored = site.scratches.add({
         device: b.device,
         game_id: b.game_id,
@@ -106,7 +126,12 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
     },
   );
 
-  const wheel = (request: FastifyRequest, reply: FastifyReply, source: { market?: string; key?: string }, spin: boolean) => {
+  const wheel = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    source: { market?: string; key?: string },
+    spin: boolean,
+  ) => {
     const slug = (source.market ?? '').trim();
     const given = (source.key ?? '').trim();
     const key = given || (request.cookies.jpkey ?? '').trim();
@@ -115,9 +140,10 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
     if (!WHEEL_KEY.test(key)) throw new HttpError(400, 'Wheel key sahi nahi hai');
     if (!spin) return sendJson(reply, 200, site.wheel.board(key, m));
     try {
-      return sendJson(reply, 200, site.wheel.spin(key, m));
+      return sendJson(reply, 200, site.wheel.spin(key, m, clientIp(request)));
     } catch (e) {
       if (e instanceof SpentError) return sendJson(reply, 429, { ...e.board, ok: false, error: e.message });
+      if (e instanceof AddressSpentError) return sendJson(reply, 429, { ok: false, error: e.message });
       throw e;
     }
   };
@@ -155,9 +181,7 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
           const games = posts
             .filter((p) => p.date === d)
             .reverse()
-            .map((p) =>
-              p.market === m.slug ? p.body : p.market === '' ? splitFree(p.body).get(m.slug) : undefined,
-            );
+            .map((p) => (p.market === m.slug ? p.body : p.market === '' ? splitFree(p.body).get(m.slug) : undefined));
           const game = games.find((g) => g !== undefined);
           if (game === undefined) continue;
           const g = gameNumbers(game);

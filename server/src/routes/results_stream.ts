@@ -1,7 +1,8 @@
 import { fastifySSE } from '@fastify/sse';
 import type { FastifyInstance } from 'fastify';
 import { ContentFeedWatch, feedViewer, followContentFeeds, routeEtag } from '../content_feeds.ts';
-import { queryObject, sendJson, textParam } from '../http.ts';
+import { clientIp, queryObject, sendJson, textParam } from '../http.ts';
+import { FailureLog } from '../limits.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
 
@@ -18,21 +19,35 @@ const MAX_EVENT_ID = 100;
  */
 export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site: Site }): Promise<void> {
   const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
+  const readFailures = new FailureLog('reading the results for the stream', site.options.errorLog);
   const watch = new ResultsReplyWatch({
-    body: () => site.results.feedBody(),
+    body: () => {
+      const body = site.results.feedBody();
+      readFailures.worked();
+      return body;
+    },
     onTouch: (listener) => site.results.onTouch(listener),
     publisher,
-    onError: (e) => app.log.error(e),
+    onError: (e) => readFailures.failed(e),
   });
   watch.start();
+  const feedFailures = new FailureLog('reading the content feeds for the stream', site.options.errorLog);
   const feeds = new ContentFeedWatch({
-    etagOf: (feed, viewer) => routeEtag(app, feed, viewer),
+    etagOf: async (feed, viewer) => {
+      const etag = await routeEtag(app, feed, viewer);
+      feedFailures.worked();
+      return etag;
+    },
     onTouch: (listener) => site.content.onTouch(listener),
-    onError: (e) => app.log.error(e),
+    onError: (e) => feedFailures.failed(e),
   });
   feeds.start();
 
   const open = new Set<() => void>();
+  // Every stream holds a file handle for as long as it is open: the caps keep a flood from one
+  // address, or from all of them, from taking the handles every other request needs.
+  const perAddress = new Map<string, number>();
+  const { streamsMax, streamsPerAddress } = site.options;
   // open streams would hold the server's close for ever
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
@@ -45,34 +60,67 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
 
   await app.register(fastifySSE, { heartbeatInterval: site.options.streamHeartbeatMs });
 
-  app.get(RESULTS_STREAM_PATH, { sse: 'only', config: { envelope: 'success' } }, async (request, reply) => {
-    if (!site.options.resultsStream) return sendJson(reply, 503, { success: false, error: 'results stream is off' });
-    const header = request.headers['last-event-id'];
-    const fromHeader = typeof header === 'string' && header.length <= MAX_EVENT_ID ? header.trim() : '';
-    const lastId = fromHeader || (textParam(queryObject(request), 'last_event_id', MAX_EVENT_ID) ?? '').trim();
+  app.get(
+    RESULTS_STREAM_PATH,
+    {
+      sse: 'only',
+      config: { envelope: 'success' },
+      // the stream library's own refusal of a client that takes no event stream, in the site's shape
+      onSend: (_request, reply, payload, done) => {
+        if (reply.statusCode !== 406) return done(null, payload);
+        reply.type('application/json; charset=utf-8');
+        done(null, JSON.stringify({ success: false, error: 'this address only sends text/event-stream' }));
+      },
+    },
+    async (request, reply) => {
+      if (!site.options.resultsStream) return sendJson(reply, 503, { success: false, error: 'results stream is off' });
+      const address = clientIp(request);
+      const mine = perAddress.get(address) ?? 0;
+      if (open.size >= streamsMax || mine >= streamsPerAddress) {
+        // the app waits and tries again, polling meanwhile; the connection goes so its handle does too
+        reply.header('Retry-After', '30').header('Connection', 'close');
+        return sendJson(reply, 429, {
+          success: false,
+          error:
+            open.size >= streamsMax
+              ? 'too many open streams; poll api/results.php'
+              : 'too many open streams from this address; poll api/results.php',
+        });
+      }
+      const header = request.headers['last-event-id'];
+      const fromHeader = typeof header === 'string' && header.length <= MAX_EVENT_ID ? header.trim() : '';
+      const lastId = fromHeader || (textParam(queryObject(request), 'last_event_id', MAX_EVENT_ID) ?? '').trim();
 
-    const sse = reply.sse;
-    sse.keepAlive();
-    sse.sendHeaders();
-    // the client sees the stream open now, not at the first event or heartbeat
-    reply.raw.flushHeaders();
+      const sse = reply.sse;
+      sse.keepAlive();
+      sse.sendHeaders();
+      // the client sees the stream open now, not at the first event or heartbeat
+      reply.raw.flushHeaders();
 
-    const send = (event: ResultsEvent) => {
-      if (!sse.isConnected) return;
-      sse.send({ id: event.id, event: 'results', data: { etag: event.etag } }).catch(() => sse.close());
-    };
-    const latest = publisher.latest();
-    if (latest && latest.id !== lastId) send(latest);
-    const unsubscribe = publisher.subscribe(send);
-    const unfollow = followContentFeeds(feeds, feedViewer(site, request), (feed, etag) => {
-      if (sse.isConnected) sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());
-    });
-    const end = () => sse.close();
-    open.add(end);
-    sse.onClose(() => {
-      unsubscribe();
-      unfollow();
-      open.delete(end);
-    });
-  });
+      const send = (event: ResultsEvent) => {
+        if (!sse.isConnected) return;
+        sse.send({ id: event.id, event: 'results', data: { etag: event.etag } }).catch(() => sse.close());
+      };
+      const latest = publisher.latest();
+      if (latest && latest.id !== lastId) send(latest);
+      const unsubscribe = publisher.subscribe(send);
+      const unfollow = followContentFeeds(feeds, feedViewer(site, request), (feed, etag) => {
+        if (sse.isConnected) sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());
+      });
+      const end = () => sse.close();
+      open.add(end);
+      perAddress.set(address, mine + 1);
+      const release = () => {
+        unsubscribe();
+        unfollow();
+        if (!open.delete(end)) return;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      };
+      sse.onClose(release);
+      // a client gone before this handler ran was cleaned up without it: its place is given back now
+      if (!sse.isConnected) release();
+    },
+  );
 }
