@@ -70,6 +70,11 @@ export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string
         initialNumToRender={6}
         alwaysBounceVertical
         contentContainerStyle={styles.content}
+        // the posts hold no control: the list itself takes focus, so the keys can scroll it
+        focusable
+        role="region"
+        aria-label="VIP posts"
+        testID="vip-list"
       />
     </View>
   );

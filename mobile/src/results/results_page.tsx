@@ -139,8 +139,7 @@ export const _ResultCard = memo(function _ResultCard({
                 <Icon
                   name={alertOn ? 'notifications' : 'notifications-off'}
                   size={17}
-                  color={alertOn ? c.words : c.sub}
-                  style={alertOn ? undefined : styles.bellOff}
+                  color={alertOn ? c.words : c.bellOff}
                 />
               </Pressable>
             )}
@@ -293,7 +292,6 @@ const styles = StyleSheet.create({
   when: { fontSize: fontSizes.s, lineHeight: 24, height: 24 },
   whenRow: { flexDirection: 'row', alignItems: 'center' },
   bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
-  bellOff: { opacity: 0.75 },
   // the buttons' own padding would indent the words from the card's edge
   wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },
