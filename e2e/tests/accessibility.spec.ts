@@ -429,6 +429,9 @@ test('keyboard only: the code field after "OTP bhejo", the tab bar by arrow keys
 }) => {
   test.setTimeout(90_000);
   await page.goto(siteUrl());
+  // the page says what it is, and names one colour for the browser's bar
+  await expect(page.locator('meta[name="theme-color"]')).toHaveCount(1);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /^Velkar: live Matka results/);
   await tabTo(page, 'login-number');
   await page.keyboard.type('9876512345');
   await tabTo(page, 'login-send');
