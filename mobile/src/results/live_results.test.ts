@@ -58,8 +58,11 @@ beforeEach(() => {
   feeds = json(BOARD);
 });
 
-/** The app's client against the loopback site, with a short limit so a silent site times out fast. */
-const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 400) });
+/**
+ * The app's client against the loopback site, with a limit short enough that a silent site times out
+ * within the test and long enough that a loaded machine's loopback reply still comes in time.
+ */
+const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 2000) });
 
 function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps> = {}) {
   const prefs: MemoryPrefs = createMemoryPrefs(seed);
@@ -607,6 +610,12 @@ describe('life cycle', () => {
 describe('push stream', () => {
   const settle = () => new Promise((r) => setTimeout(r, 100));
   const roundsSeen = () => server.seen.filter((q) => q.url === '/api/results.php').length;
+  /** Waits for the rounds a push or a tick started to have run (no fixed wait a loaded machine can miss). */
+  const roundsDone = async (live: LiveResults, rounds: number) => {
+    for (let i = 0; i < 1000 && (roundsSeen() < rounds || live.busy); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(roundsSeen()).toBe(rounds);
+    expect(live.busy).toBe(false);
+  };
   /** The results feed with an ETag, answering 304 to a request that holds it. */
   const tagged = (body: string, etag: string) => (q: SeenRequest, res: ServerResponse) => {
     if (q.headers['if-none-match'] === etag) {
@@ -644,8 +653,7 @@ describe('push stream', () => {
 
     results = tagged(LATER, 'W/"two"');
     first.push('W/"two"');
-    await settle();
-    expect(roundsSeen()).toBe(2);
+    await roundsDone(live, 2);
     expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
     // the whole round ran: the feeds were watched too
     expect(server.seen.slice(-4).map((q) => q.url)).toEqual([
@@ -661,8 +669,7 @@ describe('push stream', () => {
     expect(first.closed).toBe(true);
     expect(streams.current).toBeUndefined();
     clock.advance(10_000);
-    await settle();
-    expect(roundsSeen()).toBe(3);
+    await roundsDone(live, 3);
     // in front again: a new stream, asking from the tag now held
     foreground.set(true);
     expect(streams.opened).toHaveLength(2);
@@ -679,13 +686,14 @@ describe('push stream', () => {
     const { live, streams } = engine({}, { http: loopbackHttp() });
     live.holdStream();
     const tick = live.refresh();
-    await settle();
+    for (let i = 0; i < 1000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(live.busy).toBe(true);
     streams.current!.push('W/"one"');
     streams.current!.push('W/"one"');
     await live.refresh();
     answers.shift()!();
-    await settle();
+    // the round ends and the one that follows it asks for the results
+    for (let i = 0; i < 1000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(roundsSeen()).toBe(2);
     answers.shift()!();
     await tick;
@@ -704,7 +712,7 @@ describe('push stream', () => {
     streams.current!.open();
     results = tagged(LATER, 'W/"three"');
     streams.current!.push('W/"three"');
-    await settle();
+    await roundsDone(live, 2);
     expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
     watch.onDestroy();
     expect(streams.current).toBeUndefined();
