@@ -1,4 +1,4 @@
-export type BuildFile = { url: string; hash: string; onUse?: true };
+export type BuildFile = { url: string; hash: string; onUse?: true; signedIn?: true };
 export declare function buildFiles(dist: string): BuildFile[];
 export declare function buildVersion(files: BuildFile[]): string;
 export declare function writeWorkerList(dist: string, files: BuildFile[]): { version: string; files: BuildFile[] };

@@ -23,6 +23,8 @@ const BUILD_LINE = /^const BUILD = .*;$/m;
  * is needed only to log in, which a returning user has done.
  */
 const ON_USE = [/^\/_expo\/static\/js\/web\/phone_auth_sdk-[0-9a-f]+\.js$/];
+/** What a new visitor's worker keeps besides the page and the files the page names. */
+const FIRST_SCREEN = new Set(['/index.html', '/manifest.webmanifest', '/favicon.ico']);
 
 function walk(dir) {
   const out = [];
@@ -37,17 +39,35 @@ function walk(dir) {
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 const isCopy = (path) => path.endsWith('.br') || path.endsWith('.gz');
 
-/** The build's files as the browser asks for them, each with its content hash, in a fixed order. */
+/** The addresses index.html itself names (its scripts, icons, manifest). */
+function namedByPage(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const named = new Set();
+  for (const m of html.matchAll(/\s(?:src|href)="(\/[^"?#]*)"/g)) named.add(m[1]);
+  return named;
+}
+
+/**
+ * The build's files as the browser asks for them, each with its content hash, in a fixed order.
+ * `onUse`: kept only once the app has used it. `signedIn`: the signed-in app's code and what else
+ * the login screen does not use, kept once a session is there.
+ */
 export function buildFiles(dist) {
+  const named = namedByPage(dist);
   return walk(dist)
     .filter((p) => !isCopy(p) && !p.endsWith('.map'))
     .map((p) => ({ path: p, url: '/' + relative(dist, p).split(sep).join('/') }))
     .filter(({ url }) => !LEFT_OUT.has(url.slice(1)))
-    .map(({ path, url }) => ({
-      url,
-      hash: sha256(readFileSync(path)),
-      ...(ON_USE.some((r) => r.test(url)) ? { onUse: true } : {}),
-    }));
+    .map(({ path, url }) => {
+      const onUse = ON_USE.some((r) => r.test(url));
+      const signedIn = !onUse && !FIRST_SCREEN.has(url) && !named.has(url);
+      return {
+        url,
+        hash: sha256(readFileSync(path)),
+        ...(onUse ? { onUse: true } : {}),
+        ...(signedIn ? { signedIn: true } : {}),
+      };
+    });
 }
 
 /** The version of a file list: it changes when any file, its address or the set of files changes. */

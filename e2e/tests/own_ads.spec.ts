@@ -313,7 +313,8 @@ test.describe('own ads', () => {
     // the video service is outside the test machine: its embed page is stood in for
     const embedded: string[] = [];
     await context.route('https://www.youtube-nocookie.com/**', (route) => {
-      embedded.push(route.request().url());
+      // the player's host is asked with a HEAD first (does it answer at all); a load is a GET
+      if (route.request().method() === 'GET') embedded.push(route.request().url());
       return route.fulfill({
         contentType: 'text/html',
         body: '<meta charset="utf-8"><body style="margin:0;background:#000;color:#fff;font:20px sans-serif;display:grid;place-items:center;height:100vh">▶ embed player</body>',

@@ -208,6 +208,8 @@ test('the Privacy Policy opens in the web page view with a progress bar that goe
   await openApp(page);
   // other tab pages end with the footer too: this is the results page's
   const link = page.getByTestId('results-page').getByTestId('footer-link-Privacy Policy');
+  // the footer follows the cards below the first screen, one per idle moment
+  await link.waitFor({ state: 'attached' });
   await page.getByTestId('results-page').evaluate((el) => {
     const scroller = el.scrollHeight > el.clientHeight ? el : (el.firstElementChild as HTMLElement);
     scroller.scrollTop = scroller.scrollHeight;

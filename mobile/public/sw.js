@@ -5,6 +5,10 @@
 // The web build's last step writes the file list below (each file's address and content hash) and
 // a version made of those hashes: a new build is a new worker, which fills a new cache (taking the
 // unchanged files from the old one) and drops the old cache when it takes over.
+//
+// What it keeps at install is what the login screen uses. The signed-in app's code (and the large
+// icons) it fetches once the page says a session is there; a worker installed later for a
+// signed-in visitor keeps them at once. The sign-in code it keeps only once the app has used it.
 const BUILD = { version: 'dev', files: [] };
 
 const CACHE_PREFIX = 'velkar-app-';
@@ -14,6 +18,9 @@ const PAGE = '/index.html';
 const APP_ADDRESS = /^\/(?:index\.html)?$|^\/(?:chart|page)\/[^/]+(?:\/[^/]+)?$|^\/(?:pass-record|free-pass)$/;
 
 const buildFiles = new Set(BUILD.files.map((f) => f.url));
+/** A cache entry that says this visitor has signed in: the signed-in files belong in the cache. */
+const SIGNED_IN_MARK = '/__velkar/signed-in';
+const SIGNED_IN_MESSAGE = 'velkar:signed-in';
 
 async function sha256(blob) {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
@@ -25,34 +32,77 @@ function entry(body, type, hash) {
   return new Response(body, { status: 200, headers: { 'content-type': type, 'x-velkar-hash': hash } });
 }
 
-async function keep(cache, older, { url, hash }) {
-  // a file whose hash an older cache already holds is copied, not fetched again
-  for (const name of older) {
-    const hit = await (await caches.open(name)).match(url);
-    if (hit && hit.headers.get('x-velkar-hash') === hash) return cache.put(url, hit);
+/** Build files on their way from the network, so the page's own ask and the filling share one. */
+const fetching = new Map();
+
+/** A build file from the network, checked against its hash; null when it is not this build's. */
+function fetchChecked({ url, hash }) {
+  let got = fetching.get(url);
+  if (!got) {
+    got = (async () => {
+      const reply = await fetch(url, { cache: 'no-cache' });
+      if (!reply.ok) return null;
+      const body = await reply.blob();
+      // a file from a build other than this worker's (a deploy half done) is not kept
+      if ((await sha256(body)) !== hash) return null;
+      return entry(body, reply.headers.get('content-type') || '', hash);
+    })().finally(() => fetching.delete(url));
+    fetching.set(url, got);
   }
-  const reply = await fetch(url, { cache: 'no-cache' });
-  if (!reply.ok) return;
-  const body = await reply.blob();
-  // a file from a build other than this worker's (a deploy half done) is not kept
-  if ((await sha256(body)) !== hash) return;
-  await cache.put(url, entry(body, reply.headers.get('content-type') || '', hash));
+  return got.then((r) => r && r.clone());
 }
 
+async function olderCaches() {
+  return (await caches.keys()).filter((k) => k.startsWith(CACHE_PREFIX) && k !== CACHE);
+}
+
+async function keep(cache, older, file) {
+  if (await cache.match(file.url)) return;
+  // a file whose hash an older cache already holds is copied, not fetched again
+  for (const name of older) {
+    const hit = await (await caches.open(name)).match(file.url);
+    if (hit && hit.headers.get('x-velkar-hash') === file.hash) return cache.put(file.url, hit);
+  }
+  const reply = await fetchChecked(file);
+  if (reply) await cache.put(file.url, reply);
+}
+
+const keepAll = (cache, older, files) => Promise.all(files.map((file) => keep(cache, older, file).catch(() => {})));
+
 /**
- * Fills this build's cache. A file marked `onUse` (the sign-in code), or one that cannot be fetched
- * now, is kept when the app first asks for it.
+ * Fills this build's cache with what the login screen uses, and with the signed-in files too when
+ * an older cache says the visitor has signed in. A file marked `onUse` (the sign-in code), or one
+ * that cannot be fetched now, is kept when the app first asks for it.
  */
 async function fill() {
   const cache = await caches.open(CACHE);
-  const older = (await caches.keys()).filter((k) => k.startsWith(CACHE_PREFIX) && k !== CACHE);
-  const now = BUILD.files.filter((f) => !f.onUse);
-  await Promise.all(now.map((file) => keep(cache, older, file).catch(() => {})));
+  const older = await olderCaches();
+  await keepAll(
+    cache,
+    older,
+    BUILD.files.filter((f) => !f.onUse && !f.signedIn),
+  );
+  for (const name of older) if (await (await caches.open(name)).match(SIGNED_IN_MARK)) return fillSignedIn();
+}
+
+/** The signed-in app's files, and the mark that keeps them in the next build's cache. */
+async function fillSignedIn() {
+  const cache = await caches.open(CACHE);
+  await cache.put(SIGNED_IN_MARK, new Response('1'));
+  await keepAll(
+    cache,
+    await olderCaches(),
+    BUILD.files.filter((f) => f.signedIn),
+  );
 }
 
 self.addEventListener('install', (event) => {
   // the notifications need the worker even when the files could not all be kept
   event.waitUntil(fill().finally(() => self.skipWaiting()));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === SIGNED_IN_MESSAGE && BUILD.files.length > 0) event.waitUntil(fillSignedIn().catch(() => {}));
 });
 
 self.addEventListener('activate', (event) => {
@@ -70,14 +120,15 @@ async function cachedFirst(request, key) {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(key);
   if (hit) return hit;
-  const reply = await fetch(request);
   const file = BUILD.files.find((f) => f.url === key);
-  if (file && reply.ok && request.mode !== 'navigate') {
-    const body = await reply.clone().blob();
-    if ((await sha256(body)) === file.hash)
-      await cache.put(key, entry(body, reply.headers.get('content-type') || '', file.hash));
+  if (file && request.mode !== 'navigate') {
+    const checked = await fetchChecked(file).catch(() => null);
+    if (checked) {
+      await cache.put(key, checked.clone());
+      return checked;
+    }
   }
-  return reply;
+  return fetch(request);
 }
 
 self.addEventListener('fetch', (event) => {

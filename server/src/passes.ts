@@ -51,3 +51,13 @@ export function passesOf(
   if (isKnown(result.jodi, 2) && j.has(result.jodi)) out.push(record(result.date, SIDE_JODI, SIDE_JODI, result.jodi));
   return out;
 }
+
+/**
+ * A day that is settled with no pass: its open, jodi and close are all declared and nothing of the
+ * given numbers came true in it. The passing record replies list these days (`settled`), so the
+ * app can tell them from a day that is still open.
+ */
+export function settledWithoutPass(result: ShownResult | null | undefined, passes: readonly PassRecord[]): boolean {
+  if (!result || !isKnown(result.open, 3) || !isKnown(result.jodi, 2) || !isKnown(result.close, 3)) return false;
+  return !passes.some((p) => p.date === result.date);
+}

@@ -3,7 +3,7 @@ import type { DB } from './db.ts';
 import { addDays, mondayOf } from './clock.ts';
 import { WindowLimit } from './limits.ts';
 import { ank, panelsOfAnk, type Market } from './markets.ts';
-import { passesOf, type PassRecord } from './passes.ts';
+import { passesOf, settledWithoutPass, type PassRecord } from './passes.ts';
 import { sessionDate, type Results } from './results.ts';
 
 export const SPINS_PER_DAY = 4;
@@ -27,6 +27,8 @@ export interface WheelBoard {
   spins: Spin[];
   hits: { openAnk: string; closeAnk: string; openPanel: string; closePanel: string };
   passes: PassRecord[];
+  /** This week's days, up to today, whose result is declared and in which nothing passed. */
+  settled: string[];
   fresh?: Spin;
 }
 
@@ -88,20 +90,16 @@ export class Wheel {
       closePanel: r && known(r.close) ? r.close : '',
     };
     const passes: PassRecord[] = [];
+    const settled: string[] = [];
     for (let d = mondayOf(today); d <= today; d = addDays(d, 1)) {
       const day = d === today ? spins : this.spinsOf(key, m.slug, d);
       const res = this.results.shown(m.slug, d);
-      if (day.length === 0 || !res) continue;
+      if (!res) continue;
       const anks = day.map((s) => String(s.ank));
       const jodis = anks.flatMap((a) => anks.map((b) => a + b));
-      passes.push(
-        ...passesOf(
-          res,
-          anks,
-          day.flatMap((s) => s.panels),
-          jodis,
-        ),
-      );
+      const found = day.length === 0 ? [] : passesOf(res, anks, day.flatMap((s) => s.panels), jodis);
+      passes.push(...found);
+      if (settledWithoutPass(res, found)) settled.push(d);
     }
     return {
       ok: true,
@@ -112,6 +110,7 @@ export class Wheel {
       spins,
       hits,
       passes,
+      settled,
     };
   }
 

@@ -143,6 +143,23 @@ describe('feeds the app reads (demo content)', () => {
         assert.ok(p.value.trim() !== '');
       }
     }
+ 
+    // settled days: declared, and nothing passed on them; a day with a pass is never one
+    assert.deepEqual(
+      Object.keys(r.json.settled),
+      markets.map((m) => m.slug),
+    );
+    assert.ok(!r.json.settled.kalyan.includes('2025-03-12'));
+    for (const [slug, days] of Object.entries(r.json.settled) as [string, string[]][]) {
+      for (const d of days) {
+        assert.ok(d >= '2025-03-10' && d <= '2025-03-12', `${slug} ${d}: this week only`);
+        assert.ok(!r.json.passes[slug].some((p: any) => p.date === d), `${slug} ${d} has a pass`);
+      }
+    }
+    assert.ok(
+      Object.values(r.json.settled).some((days) => (days as string[]).length > 0),
+      "the demo week's declared days without a pass are listed",
+    );
   });
 
   test("unknown boards get the envelope's error", async () => {

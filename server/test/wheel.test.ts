@@ -88,6 +88,21 @@ describe('lucky wheel', () => {
     // Another device revealed nothing of this: no passes on its board.
     const other = (await s.get(`/api/jackpot-wheel.php?market=milan-day&key=${OTHER}`)).json;
     assert.deepEqual(other.passes, []);
+    // Today is settled: the key that passed has no settled day today, one that spun nothing has
+    assert.ok(!after.settled.includes('2025-03-12'), after.settled.join(','));
+    const idle = (await s.get(`/api/jackpot-wheel.php?market=kalyan&key=${'c'.repeat(32)}`)).json;
+    assert.deepEqual(idle.passes, []);
+    assert.ok(idle.settled.includes('2025-03-12'), idle.settled.join(','));
+    for (const d of idle.settled) assert.ok(d >= '2025-03-10' && d <= '2025-03-12', 'this week, up to today');
+  });
+
+  test('a day whose close is not declared yet is not settled', async () => {
+    const key = 'd'.repeat(32);
+    const before = (await s.get(`/api/jackpot-wheel.php?market=milan-night&key=${key}`)).json;
+    assert.ok(!before.settled.includes('2025-03-12'));
+    await s.post('/admin/api/results', { slug: 'milan-night', open: '128' }, bearer);
+    const open = (await s.get(`/api/jackpot-wheel.php?market=milan-night&key=${key}`)).json;
+    assert.ok(!open.settled.includes('2025-03-12'), 'only the open is declared');
   });
 
   test('bad market or key: 400 in the ok envelope, nothing stored', async () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image, Modal } from 'react-native';
 
 import { setDebugSink } from '../platform/debug_log';
+import { reach } from '../testing/fake_reach';
 import { made } from '../testing/recording_media';
 import type { _OwnAd } from './own_ad_rules';
 import { OwnAdHost } from './own_ad_view';
@@ -10,6 +11,7 @@ import { OwnAds } from './own_ads';
 jest.mock('../platform/video_player', () => jest.requireActual('../testing/recording_media').videoModule);
 jest.mock('../platform/audio_player', () => jest.requireActual('../testing/recording_media').audioModule);
 jest.mock('../platform/links', () => jest.requireActual('../testing/recording_media').linksModule);
+jest.mock('../platform/reach', () => jest.requireActual('../testing/fake_reach').reachModule);
 
 const web: { props: Record<string, unknown> | null } = { props: null };
 jest.mock('react-native-webview', () => {
@@ -28,6 +30,7 @@ let log: string[] = [];
 let restoreSink: (line: string) => void;
 beforeEach(() => {
   made.clear();
+  reach.reset();
   web.props = null;
   log = [];
   restoreSink = setDebugSink((l) => log.push(l));
@@ -126,7 +129,8 @@ test('a video that starts after the ad was closed is dropped with its player', a
   expect(screen.queryByTestId('own-ad-layer')).toBeNull();
 });
 
-test('a video id wins over a file: the embed player autoplays in a web view, a spinner until its page loads', () => {
+test('a video id wins over a file: the embed player autoplays in a web view, a spinner until its host answers and its page loads', async () => {
+  reach.answer = null;
   showAd(ad({ kind: 'video', youtube: 'aqz-KE-bpKQ', media: 'https://cdn.example/v.mp4' }));
   expect(made.videos).toEqual([]);
   expect(screen.getByTestId('own-ad-loading')).toBeTruthy();
@@ -140,7 +144,24 @@ test('a video id wins over a file: the embed player autoplays in a web view, a s
   expect(html).toContain('allow="autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen');
   expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
   act(() => (props.onLoadEnd as () => void)());
+  expect(screen.getByTestId('own-ad-loading')).toBeTruthy();
+  await act(async () => reach.answerAll(true));
   expect(screen.queryByTestId('own-ad-loading')).toBeNull();
+  expect(reach.asked).toEqual([
+    'https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ?autoplay=1&rel=0&modestbranding=1&playsinline=1',
+  ]);
+});
+
+test('an embed whose host does not answer says "Video nahi chali" in place of the player and keeps the caption and the link', async () => {
+  reach.answer = false;
+  showAd(ad({ kind: 'video', youtube: 'aqz-KE-bpKQ', text: 'Aaj ka game', link: 'https://offer.example/x' }));
+  await flush();
+  expect(screen.getByTestId('own-ad-video-failed')).toBeTruthy();
+  expect(screen.getByText('Video nahi chali')).toBeTruthy();
+  expect(screen.queryByTestId('fake-web')).toBeNull();
+  expect(screen.getByText('Aaj ka game')).toBeTruthy();
+  expect(screen.getByText('Kholo')).toBeTruthy();
+  expect(log).toEqual(["OwnAdView: the player's host did not answer"]);
 });
 
 test('a voice ad plays by itself, toggles, goes back to play at its end; the back action closes and releases it', async () => {

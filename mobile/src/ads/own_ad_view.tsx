@@ -17,6 +17,7 @@ import { createNetVideo, NetVideoSurface, type NetVideo } from '../platform/vide
 import { siteConfig } from '../site/site_config';
 import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
+import { usePlayerState, VIDEO_FAILED } from '../ui/player_state';
 import { _linkTarget, _videoAspect, _youtubeSrc, type _OwnAd } from './own_ad_rules';
 import { OwnAds, type OwnAdLayer } from './own_ads';
 
@@ -315,28 +316,9 @@ const _VideoCard = memo(function VideoCard({
   const [area, onArea] = useBoxSize();
   let main: ReactNode;
   if (ad.youtube !== '') {
-    main = (
-      <View style={styles.fill}>
-        <EmbedFrame
-          src={_youtubeSrc(ad.youtube, siteConfig.videoEmbedUrl)}
-          allow={EMBED_ALLOW}
-          origin={siteConfig.baseUrl}
-          onLoaded={onWebReady}
-          style={[styles.embed, !state.webReady && styles.unseen]}
-        />
-        {!state.webReady && (
-          <View style={[StyleSheet.absoluteFill, styles.center]}>
-            <ActivityIndicator color={colors.white} size="large" testID="own-ad-loading" />
-          </View>
-        )}
-      </View>
-    );
+    main = <_EmbedPlayer src={_youtubeSrc(ad.youtube, siteConfig.videoEmbedUrl)} onLoaded={onWebReady} />;
   } else if (state.videoFailed) {
-    main = (
-      <View style={[styles.fill, styles.center]}>
-        <Text style={styles.videoFailed}>Video nahi chali</Text>
-      </View>
-    );
+    main = <_VideoFailed />;
   } else if (state.videoReady && video) {
     const box = _fit(area.width, area.height, _videoAspect(video.aspect()));
     main = (
@@ -374,6 +356,40 @@ const _VideoCard = memo(function VideoCard({
     </View>
   );
 });
+
+/** The video service's player; a player whose host does not answer is our own line, not the browser's error page. */
+const _EmbedPlayer = memo(function EmbedPlayer({ src, onLoaded }: { src: string; onLoaded: () => void }) {
+  const { state, onFrameLoaded } = usePlayerState(src, true, 'OwnAdView');
+  const loaded = useCallback(() => {
+    onFrameLoaded();
+    onLoaded();
+  }, [onFrameLoaded, onLoaded]);
+  if (state === 'failed') return <_VideoFailed />;
+  return (
+    <View style={styles.fill}>
+      <EmbedFrame
+        src={src}
+        allow={EMBED_ALLOW}
+        origin={siteConfig.baseUrl}
+        onLoaded={loaded}
+        style={[styles.embed, state !== 'ready' && styles.unseen]}
+      />
+      {state !== 'ready' && (
+        <View style={[StyleSheet.absoluteFill, styles.center]}>
+          <ActivityIndicator color={colors.white} size="large" testID="own-ad-loading" />
+        </View>
+      )}
+    </View>
+  );
+});
+
+function _VideoFailed() {
+  return (
+    <View style={[styles.fill, styles.center]} testID="own-ad-video-failed">
+      <Text style={styles.videoFailed}>{VIDEO_FAILED}</Text>
+    </View>
+  );
+}
 
 function _VoiceCard({ ad, playing, onToggle }: { ad: _OwnAd; playing: boolean; onToggle: () => void }) {
   return (

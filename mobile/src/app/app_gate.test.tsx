@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createMemoryPrefs } from '../platform/prefs_store';
@@ -55,13 +55,18 @@ function gate(seed: Record<string, string> = {}) {
   const onStoredSession = jest.fn(() => {
     checksAtPrime.push(server.seen.filter((r) => r.url.endsWith('app-access.php')).length);
   });
-  const onLoginShown = jest.fn();
+  const onLoginStarted = jest.fn();
   render(
-    <AppGate access={access} startUpdate={startUpdate} onStoredSession={onStoredSession} onLoginShown={onLoginShown}>
+    <AppGate
+      access={access}
+      startUpdate={startUpdate}
+      onStoredSession={onStoredSession}
+      onLoginStarted={onLoginStarted}
+    >
       <Text>the shell</Text>
     </AppGate>,
   );
-  return { access, startUpdate, signIn, clock, checksAtPrime, onLoginShown };
+  return { access, startUpdate, signIn, clock, checksAtPrime, onLoginStarted };
 }
 
 beforeEach(() => {
@@ -69,13 +74,15 @@ beforeEach(() => {
 });
 
 test('spinner while booting, then the number step; the code step; verify shows the shell; logout starts over', async () => {
-  const { access, startUpdate, clock, checksAtPrime, onLoginShown } = gate();
+  const { access, startUpdate, clock, checksAtPrime, onLoginStarted } = gate();
   expect(screen.getByTestId('ground-spinner')).toBeTruthy();
   await screen.findByTestId('login-number');
-  // the login screen lets the signed-in app's code load behind it
-  await waitFor(() => expect(onLoginShown).toHaveBeenCalledTimes(1));
   expect(startUpdate).toHaveBeenCalledTimes(1);
+  // the login screen alone fetches nothing for later; asking for a code lets the signed-in app's code load
+  await act(() => new Promise((r) => setTimeout(r, 400)));
+  expect(onLoginStarted).not.toHaveBeenCalled();
   fireEvent.press(screen.getByTestId('login-send'));
+  expect(onLoginStarted).toHaveBeenCalledTimes(1);
   expect(await screen.findByTestId('login-error')).toHaveTextContent('Sahi 10 digit mobile number likho');
   fireEvent.changeText(screen.getByTestId('login-number'), '9876543210');
   fireEvent.press(screen.getByTestId('login-send'));
@@ -108,10 +115,10 @@ test('spinner while booting, then the number step; the code step; verify shows t
 
 test('a stored session starts the results before its check, shows the shell after it; a return to the foreground with a dropped session shows the login', async () => {
   server.seen.splice(0);
-  const { checksAtPrime, onLoginShown } = gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
+  const { checksAtPrime, onLoginStarted } = gate({ app_session_token: 'stored', app_session_phone: '9876543210' });
   expect(await screen.findByText('the shell')).toBeTruthy();
   expect(checksAtPrime).toEqual([0]);
-  expect(onLoginShown).not.toHaveBeenCalled();
+  expect(onLoginStarted).not.toHaveBeenCalled();
   sessionOk = false;
   await act(async () => {
     resumeListeners.forEach((l) => l());

@@ -26,22 +26,21 @@ export const CODE_SENT_INFO = 'मोबाइल पर कोड भेज द
 
 const startAppUpdate = () => AppUpdate.start();
 const primeResults = () => void LiveResults.instance.prime();
-const LOGIN_IDLE_MS = 300;
 
 export function AppGate({
   children,
   access = AppAccess.instance,
   startUpdate = startAppUpdate,
   onStoredSession = primeResults,
-  onLoginShown,
+  onLoginStarted,
 }: {
   children: ReactNode;
   access?: AppAccess;
   startUpdate?: () => Promise<void>;
   /** A stored session is found: the results start loading while the site checks it. */
   onStoredSession?: () => void;
-  /** The login screen is up: what comes after it may load meanwhile. */
-  onLoginShown?: () => void;
+  /** A code is asked for: what comes after the login may load meanwhile (not before: the login screen's load fetches only what it uses). */
+  onLoginStarted?: () => void;
 }) {
   const [booting, setBooting] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -93,6 +92,7 @@ export function AppGate({
   }, [signedIn]);
 
   const send = useCallback(async () => {
+    onLoginStarted?.();
     setBusy(true);
     setError(null);
     setInfo(null);
@@ -108,7 +108,7 @@ export function AppGate({
     } finally {
       if (live.current) setBusy(false);
     }
-  }, [access, numberText]);
+  }, [access, numberText, onLoginStarted]);
 
   const verify = useCallback(async () => {
     setBusy(true);
@@ -131,14 +131,6 @@ export function AppGate({
     setError(null);
     setInfo(null);
   }, []);
-
-  const showLogin = !booting && access.sessionToken === '';
-  useEffect(() => {
-    if (!showLogin || !onLoginShown) return;
-    // after the login screen's first frames, so it is not held up
-    const timer = setTimeout(onLoginShown, LOGIN_IDLE_MS);
-    return () => clearTimeout(timer);
-  }, [showLogin, onLoginShown]);
 
   if (booting) return <GroundSpinner />;
   if (access.sessionToken !== '') return <>{children}</>;

@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
 import { arrowKeysBetween, rovingTabIndex } from '../platform/arrow_keys';
-import { coveredProps } from '../platform/covered';
+import { coveredProps, unseenStyle } from '../platform/covered';
+import { keepSignedInFiles } from '../platform/offline_app';
 import { LiveResults } from '../results/live_results';
 import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../frame/velkar_header';
@@ -19,6 +20,8 @@ import { AppUpdate } from './app_update';
 import { colors, fontSizes } from '../ui/theme';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
+import { Observable } from '../ui/observable';
+import { PageSeenScope } from '../ui/page_seen';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { OwnAds } from '../ads/own_ads';
 import { lazyScreen } from './lazy_screen';
@@ -70,6 +73,8 @@ export function AppShell({ api }: { api: WheelApi }) {
   const shown = useRef(true);
   // created once: every page loads at once and stays alive while another tab is in front
   const [pages] = useState(() => tabPages(api));
+  // whether each page has been in front: until then it draws in idle slices, without pictures or video
+  const [seen] = useState(() => TABS.map((_, i) => new Observable(i === RESULTS_TAB)));
   const [account, setAccount] = useState(false);
   const openAccount = useCallback(() => setAccount(true), []);
 
@@ -82,6 +87,8 @@ export function AppShell({ api }: { api: WheelApi }) {
     void LiveResults.start();
     // presence is not on the first screen: its ping waits until the first card is painted
     const cancelPresence = whenFirstPainted(() => void AppPresence.instance.start());
+    // the offline app keeps the signed-in code from now on; not before the results are painted
+    const cancelKeep = whenFirstPainted(keepSignedInFiles);
     const adTimer = setTimeout(() => {
       if (shown.current && tabRef.current === RESULTS_TAB) void OwnAds.show(() => shown.current);
     }, OWN_AD_DELAY_MS);
@@ -91,16 +98,22 @@ export function AppShell({ api }: { api: WheelApi }) {
       unsubscribe();
       clearTimeout(adTimer);
       cancelPresence();
+      cancelKeep();
       AppPresence.instance.stop();
     };
   }, []);
 
-  const onTab = useCallback((i: number) => {
-    tabRef.current = i;
-    setTab(i);
-    AppPresence.instance.screen(i);
-    if (i === FREE_TAB) FreeBoardRefresh.ping();
-  }, []);
+  const onTab = useCallback(
+    (i: number) => {
+      tabRef.current = i;
+      // in the same update as the tab change: the page draws all it has in the frame that shows it
+      seen[i].set(true);
+      setTab(i);
+      AppPresence.instance.screen(i);
+      if (i === FREE_TAB) FreeBoardRefresh.ping();
+    },
+    [seen],
+  );
 
   return (
     <View style={styles.shell}>
@@ -113,13 +126,13 @@ export function AppShell({ api }: { api: WheelApi }) {
           <View
             key={i}
             testID={`page-${i}`}
-            style={[StyleSheet.absoluteFill, i === tab ? styles.current : styles.hidden]}
+            style={[StyleSheet.absoluteFill, i === tab ? styles.current : styles.hidden, !seen[i].value && unseenStyle]}
             pointerEvents={i === tab ? 'auto' : 'none'}
             role="tabpanel"
             aria-label={TABS[i].label}
             {...coveredProps(i !== tab)}
           >
-            {page}
+            <PageSeenScope seen={seen[i]}>{page}</PageSeenScope>
           </View>
         ))}
         {tab !== VIP_TAB && <_WhatsAppButton isShown={() => shown.current} />}

@@ -46,7 +46,7 @@ export function WheelApp({ api }: { api: WheelApi }) {
       <View style={[styles.column, wide && styles.wide]} testID="app-column">
         {/* under a modal layer (the account sheet, an ad) this is out of reach; the toasts stay heard */}
         <View style={styles.fill} ref={setCoverRoot}>
-          <AppGate onStoredSession={onStoredSession} onLoginShown={AppNavigator.preload}>
+          <AppGate onStoredSession={onStoredSession} onLoginStarted={AppNavigator.preload}>
             <AppNavigator api={api} />
           </AppGate>
         </View>

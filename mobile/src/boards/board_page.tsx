@@ -20,6 +20,7 @@ import type { JsonObject } from '../site/requests';
 import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
+import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { PassingRecordButton } from './pass_record_button';
 import { BoardLoader, type BoardDeps } from './board_loader';
@@ -92,7 +93,10 @@ export function BoardPage({ board, loaderDeps, scratchDeps }: BoardPageProps) {
   }, [loader]);
 
   const slots = useMemo(() => (board === 'free' ? _freeSlots(view.posts) : []), [board, view.posts]);
-  const rows = useMemo(() => boardRows(board, view, slots), [board, view, slots]);
+  const allRows = useMemo(() => boardRows(board, view, slots), [board, view, slots]);
+  // until the tab is first shown its rows come one per idle moment
+  const drawn = usePageRows(allRows.length);
+  const rows = useMemo(() => (drawn < allRows.length ? allRows.slice(0, drawn) : allRows), [allRows, drawn]);
 
   const scroller = useRef<ScrollView | null>(null);
   const metrics = useRef<Metrics>({ offset: 0, content: 0, viewport: 0, known: false });

@@ -1,9 +1,11 @@
 // A picture from the network at the full width of its card. One that cannot be loaded takes no space.
+// On a tab page that has not been shown yet it is an empty box of its size, fetched when first shown.
 
 import { memo, useState } from 'react';
-import { Image, StyleSheet, type ImageStyle } from 'react-native';
+import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
 import { logFailure } from '../platform/debug_log';
+import { usePageSeen } from '../ui/page_seen';
 
 /** Width over height before the picture has told its own. */
 const PROVISIONAL_ASPECT = 16 / 9;
@@ -37,8 +39,16 @@ export type NetPictureProps = {
 export const NetPicture = memo(function NetPicture({ uri, height, aspect, radius, testID, style }: NetPictureProps) {
   const [failed, setFailed] = useState(false);
   const [natural, setNatural] = useState<number | null>(null);
+  const seen = usePageSeen();
   if (failed || uri.trim() === '') return null;
   const box: ImageStyle = height !== undefined ? { height } : { aspectRatio: aspect ?? natural ?? PROVISIONAL_ASPECT };
+  if (!seen)
+    return (
+      <View
+        style={[styles.picture, box, { borderRadius: radius }, style] as StyleProp<ViewStyle>}
+        testID={testID ? `${testID}-waiting` : undefined}
+      />
+    );
   return (
     <Image
       source={{ uri }}

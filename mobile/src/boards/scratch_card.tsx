@@ -59,11 +59,7 @@ export const _FreeCard = memo(
       <View style={[styles.content, covered && styles.coveredContent]} testID={`free-content-${slot.market.slug}`}>
         {slot.body !== '' && <GameSheet text={slot.body} />}
         {slot.image !== '' && <NetPicture uri={slot.image} height={168} radius={12} testID="free-picture" />}
-        {embed && (
-          <View style={styles.video}>
-            <_FreeYoutube embedUrl={embed} />
-          </View>
-        )}
+        {embed && <_FreeYoutube embedUrl={embed} />}
         {slot.body === '' && slot.image === '' && !embed && <Text style={styles.none}>{NO_UPDATE}</Text>}
       </View>
     );
@@ -94,7 +90,7 @@ export const _FreeCard = memo(
 
 /** The free card's player: a black box until the page holding it is ready. */
 export function _FreeYoutube({ embedUrl }: { embedUrl: string }) {
-  return <VideoFrame embedUrl={embedUrl} testID="free-video" />;
+  return <VideoFrame embedUrl={embedUrl} testID="free-video" style={styles.video} />;
 }
 
 /** A gold foil over the child, exactly its size, that takes every touch; a tap opens it. */
@@ -193,7 +189,7 @@ const styles = StyleSheet.create({
   content: { backgroundColor: scratchColors.contentGround, padding: 10, gap: 10, borderRadius: 16 },
   // room for the foil's two lines when the game under it is short
   coveredContent: { minHeight: 120 },
-  video: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
+  video: { flex: 0, height: 180, borderRadius: 12 },
   none: { color: colors.muted, fontSize: fontSizes.base, fontWeight: '700', textAlign: 'center', paddingVertical: 12 },
   foilTitle: {
     position: 'absolute',

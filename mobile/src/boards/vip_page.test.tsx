@@ -1,7 +1,11 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { setDebugSink } from '../platform/debug_log';
+import { reach } from '../testing/fake_reach';
+import { manualIdle } from '../testing/idle_jobs';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { Observable } from '../ui/observable';
+import { PageSeenScope } from '../ui/page_seen';
 import { NO_VIP } from './vip_loader';
 import { VipPage } from './vip_page';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -9,6 +13,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 // the pages keep their last reply in the device store: each test starts on a fresh device
 beforeEach(() => AsyncStorage.clear());
 
+jest.mock('../platform/reach', () => jest.requireActual('../testing/fake_reach').reachModule);
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');
   return { WebView: () => <View testID="fake-web" /> };
@@ -21,6 +26,7 @@ beforeAll(async () => {
   server = await startLoopbackServer((_q, res) => res.end(reply));
 });
 afterAll(() => server.close());
+beforeEach(() => reach.reset());
 
 const ok = (...posts: unknown[]) => JSON.stringify({ ok: true, posts });
 const DAY = '2024-05-07';
@@ -84,4 +90,54 @@ test('a failed first load shows the posts of the last good reply, kept from the 
   expect(await screen.findByText('दोबारा कोशिश करो')).toBeTruthy();
   expect(await screen.findByTestId('vip-card-kalyan')).toBeTruthy();
   expect(screen.getByTestId('vip-offline').props.children).toMatch(/^Offline · last update \d\d:\d\d$/);
+});
+
+test('before its tab is first shown the page draws a post per idle moment, with no picture or player; shown, it draws all at once', async () => {
+  const posts = ['kalyan', 'milan-day', 'main-bazar'].map((market) => ({
+    market,
+    date: DAY,
+    body: 'Single: 4 9',
+    image: '/vip.png',
+    youtube: 'aqz-KE-bpKQ',
+  }));
+  reply = ok(...posts);
+  const idle = manualIdle();
+  try {
+    const seen = new Observable(false);
+    render(
+      <PageSeenScope seen={seen}>
+        <VipPage http={loopbackHttp()} baseUrl={server.url()} />
+      </PageSeenScope>,
+    );
+    idle.step(); // the loading row
+    const first = within(await screen.findByTestId('vip-card-kalyan'));
+    expect(screen.getAllByTestId(/^vip-card-/)).toHaveLength(1);
+    expect(first.getByTestId('vip-picture-waiting')).toBeTruthy();
+    expect(first.queryByTestId('vip-picture')).toBeNull();
+    expect(screen.queryByTestId('fake-web')).toBeNull();
+    expect(reach.asked).toEqual([]);
+    idle.step();
+    expect(screen.getAllByTestId(/^vip-card-/)).toHaveLength(2);
+
+    act(() => seen.set(true));
+    expect(screen.getAllByTestId(/^vip-card-/)).toHaveLength(3);
+    expect(screen.getAllByTestId('vip-picture')).toHaveLength(3);
+    expect(screen.queryByTestId('vip-picture-waiting')).toBeNull();
+    expect(screen.getAllByTestId('fake-web')).toHaveLength(3);
+    expect(reach.asked).toHaveLength(3);
+  } finally {
+    idle.restore();
+  }
+});
+
+test('a player whose host does not answer is one line in place of the video; the card keeps its game and picture', async () => {
+  reach.answer = false;
+  reply = ok({ market: 'kalyan', date: DAY, body: 'Single: 4 9', image: '/vip.png', youtube: 'aqz-KE-bpKQ' });
+  show();
+  const card = within(await screen.findByTestId('vip-card-kalyan'));
+  expect(await card.findByTestId('vip-video-failed')).toBeTruthy();
+  expect(card.getByText('Video nahi chali')).toBeTruthy();
+  expect(card.queryByTestId('vip-video')).toBeNull();
+  expect(card.getByText('4')).toBeTruthy();
+  expect(card.getByTestId('vip-picture')).toBeTruthy();
 });

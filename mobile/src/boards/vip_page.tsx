@@ -9,6 +9,7 @@ import type { HttpClient } from '../site/http';
 import { argb, colors, vipColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
+import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { _vipWhen, gameWhen } from '../markets/calendar';
 import { marketBySlug } from '../markets/markets';
@@ -52,7 +53,10 @@ export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string
     loader.start();
     return () => loader.stop();
   }, [loader]);
-  const rows = useMemo(() => vipRows(view), [view]);
+  const allRows = useMemo(() => vipRows(view), [view]);
+  // until the tab is first shown its rows come one per idle moment
+  const drawn = usePageRows(allRows.length);
+  const rows = useMemo(() => (drawn < allRows.length ? allRows.slice(0, drawn) : allRows), [allRows, drawn]);
   const onRefresh = useCallback(() => void loader.pull(), [loader]);
   const renderItem: ListRenderItem<Row> = useCallback(
     ({ item }) => <_VipRow row={item} error={view.error} />,
@@ -127,18 +131,14 @@ export const _VipCard = memo(function _VipCard({ post }: { post: _VipPost }) {
       {when !== '' && <Text style={styles.when}>{when}</Text>}
       {post.body !== '' && <GameSheet text={post.body} />}
       {post.image !== '' && <NetPicture uri={post.image} height={168} radius={12} testID="vip-picture" />}
-      {embed && (
-        <View style={styles.video}>
-          <_VipYoutube embedUrl={embed} />
-        </View>
-      )}
+      {embed && <_VipYoutube embedUrl={embed} />}
     </View>
   );
 });
 
 /** The VIP player: a black box with a white spinner until it is ready. */
 export function _VipYoutube({ embedUrl }: { embedUrl: string }) {
-  return <VideoFrame embedUrl={embedUrl} spinner testID="vip-video" />;
+  return <VideoFrame embedUrl={embedUrl} spinner testID="vip-video" style={styles.video} />;
 }
 
 const styles = StyleSheet.create({
@@ -158,5 +158,5 @@ const styles = StyleSheet.create({
   bar: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
   barText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
   when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '900', textAlign: 'center' },
-  video: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.black },
+  video: { flex: 0, height: 180, borderRadius: 12 },
 });

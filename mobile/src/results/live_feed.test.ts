@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { setDebugSink } from '../platform/debug_log';
 import { propertyRuns } from '../testing/property_seed';
 import {
   mergeResults,
@@ -85,42 +86,54 @@ describe('readers never fail', () => {
     );
   });
 
-  test('the saved snapshot reader and restore over arbitrary text', () => {
+  test('the saved snapshot reader and restore over arbitrary text; text that is no JSON logs one line', () => {
     const markets: Record<string, string> = { kalyan: 'Kalyan' };
-    fc.assert(
-      fc.property(
-        fc.oneof(
-          fc.string(),
-          anyJson,
-          fc.dictionary(fc.oneof(fc.string(), fc.constant('kalyan')), fc.string()).map((d) => JSON.stringify(d)),
-        ),
-        (text) => {
-          const saved = readSavedSnapshot(text);
-          if (saved === null) {
-            // only text that is not a JSON object reads as no snapshot
-            let parsed: unknown;
+    const lines: string[] = [];
+    const restoreSink = setDebugSink((line) => lines.push(line));
+    try {
+      fc.assert(
+        fc.property(
+          fc.oneof(
+            fc.string(),
+            anyJson,
+            fc.dictionary(fc.oneof(fc.string(), fc.constant('kalyan')), fc.string()).map((d) => JSON.stringify(d)),
+          ),
+          (text) => {
+            lines.length = 0;
+            const saved = readSavedSnapshot(text);
+            let json = true;
             try {
-              parsed = JSON.parse(text);
+              JSON.parse(text);
             } catch {
+              json = false;
+            }
+            // only an empty text or text that is no JSON at all is worth a line
+            if (json || text === '') expect(lines).toEqual([]);
+            else expect(lines).toEqual([expect.stringMatching(/^LiveResults snapshot unreadable: SyntaxError: /)]);
+            if (saved === null) {
+              // only text that is not a JSON object reads as no snapshot
+              if (!json) return;
+              const parsed: unknown = JSON.parse(text);
+              expect(parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)).toBe(true);
               return;
             }
-            expect(parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)).toBe(true);
-            return;
-          }
-          const restored = restoredResults(saved, new Map(), (slug) => markets[slug]);
-          for (const [slug, r] of restored) {
-            expect(resultHasNumber(r)).toBe(true);
-            expect(r.name).toBe(markets[slug] ?? slug);
-          }
-          for (const [slug, v] of Object.entries(saved)) {
-            const r = snapFromSaved(slug, v);
-            expect(r === null).toBe(String(v ?? '').split('|').length < 5);
-            if (r && resultHasNumber(r)) expect(restored.has(slug)).toBe(true);
-          }
-        },
-      ),
-      propertyRuns,
-    );
+            const restored = restoredResults(saved, new Map(), (slug) => markets[slug]);
+            for (const [slug, r] of restored) {
+              expect(resultHasNumber(r)).toBe(true);
+              expect(r.name).toBe(markets[slug] ?? slug);
+            }
+            for (const [slug, v] of Object.entries(saved)) {
+              const r = snapFromSaved(slug, v);
+              expect(r === null).toBe(String(v ?? '').split('|').length < 5);
+              if (r && resultHasNumber(r)) expect(restored.has(slug)).toBe(true);
+            }
+          },
+        ),
+        propertyRuns,
+      );
+    } finally {
+      setDebugSink(restoreSink);
+    }
   });
 
   test('a snapshot written is read back the same', () => {

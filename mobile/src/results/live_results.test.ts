@@ -2,6 +2,7 @@ import '../testing/undici_timing';
 
 import type { ServerResponse } from 'node:http';
 
+import { setDebugSink } from '../platform/debug_log';
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeEventStreams, FakeForeground } from '../testing/fake_event_stream';
@@ -13,8 +14,8 @@ import {
   type SeenRequest,
 } from '../testing/loopback_server';
 import { RecordingNotifier } from '../testing/recording_notifier';
-import { FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
+import { FeedFetch } from '../site/feed_fetch';
 import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
 import { contentId } from './result_changes';
@@ -216,6 +217,8 @@ describe('bad input', () => {
   type Case = {
     reply: (q: SeenRequest, res: ServerResponse) => void;
     saved?: string;
+    /** The lines about the saved snapshot that the round writes to the debug log. */
+    snapshotLog?: RegExp[];
     /** The map after the round, when it is not the last good one. */
     after?: string[];
     savedAfter?: string;
@@ -253,6 +256,7 @@ describe('bad input', () => {
     },
     'a saved snapshot that is not JSON': {
       saved: '{"kalyan":"2025-03-07|1',
+      snapshotLog: [/^LiveResults snapshot unreadable: SyntaxError: /],
       reply: json(GOOD),
       after: ['Kalyan 2025-03-07 123-68-567 red', 'Time Bazar 2025-03-07 145-05-235 plain'],
       savedAfter: SAVED_GOOD,
@@ -283,7 +287,15 @@ describe('bad input', () => {
     const good = live.snaps.value;
     const goodSaved = prefs.slots.get('live_result_snap');
     results = c.reply;
-    await expect(live.refresh()).resolves.toBeUndefined();
+    const logged: string[] = [];
+    const restoreSink = setDebugSink((l) => logged.push(l));
+    try {
+      await expect(live.refresh()).resolves.toBeUndefined();
+    } finally {
+      setDebugSink(restoreSink);
+    }
+    const aboutSnapshot = logged.filter((l) => l.includes('snapshot'));
+    expect(aboutSnapshot).toEqual((c.snapshotLog ?? []).map((r) => expect.stringMatching(r)));
     expect(live.busy).toBe(false);
     if (c.after) expect(shown(live.snaps.value)).toEqual(c.after);
     else expect(live.snaps.value).toBe(saved === undefined ? good : before);

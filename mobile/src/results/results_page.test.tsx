@@ -5,6 +5,8 @@ import { StyleSheet } from 'react-native';
 
 import { bindScreenNavigator } from '../ui/navigation';
 import { Toast } from '../ui/toast';
+import { IDLE_FALLBACK_MS } from '../ui/idle_queue';
+import { drainIdleJobs } from '../testing/idle_jobs';
 import { siteConfig } from '../site/site_config';
 import { markets } from '../markets/markets';
 import { LiveResults } from './live_results';
@@ -36,10 +38,10 @@ function snap(slug: string, over: Partial<ResultSnap> = {}): ResultSnap {
 const value = (part: string, slug: string) => screen.getByTestId(`result-${part}-${slug}`).props.children;
 const colourOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
 
-/** The page draws a screenful of cards at once and the rest in the next frame. */
+/** The page draws a screenful of cards at once and the rest one per idle moment. */
 async function renderPage() {
   const view = render(<ResultsPage />);
-  await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+  await drainIdleJobs();
   return view;
 }
 
@@ -107,7 +109,7 @@ test.each([
   expect(_when(r)).toBe(text.split('\n')[0]);
 });
 
-test('a screenful of cards comes first, the rest a frame later; the clock ticks never redraw a card; an announcement redraws only the cards whose result changed', () => {
+test('a screenful of cards comes first, the rest one per idle moment and the footer last; the clock ticks never redraw a card; an announcement redraws only the cards whose result changed', () => {
   jest.useFakeTimers();
   try {
     const first = new Map(markets.map((m) => [m.slug, snap(m.slug)]));
@@ -119,8 +121,12 @@ test('a screenful of cards comes first, the rest a frame later; the clock ticks 
       </>,
     );
     expect(renders().cards).toBe(4);
-    expect(screen.queryByTestId('footer-link-Privacy Policy')).toBeNull();
-    act(() => jest.advanceTimersByTime(20));
+    for (let drawn = 5; drawn <= markets.length; drawn++) {
+      act(() => jest.advanceTimersByTime(IDLE_FALLBACK_MS));
+      expect(renders().cards).toBe(drawn);
+      expect(screen.queryByTestId('footer-link-Privacy Policy')).toBeNull();
+    }
+    act(() => jest.advanceTimersByTime(IDLE_FALLBACK_MS));
     expect(renders().cards).toBe(9);
     expect(screen.getByTestId('footer-link-Privacy Policy')).toBeTruthy();
     act(() => jest.advanceTimersByTime(10_000));

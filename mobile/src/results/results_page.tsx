@@ -3,7 +3,7 @@
 // its own result object changed.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { keepBlanks } from '../platform/text_blanks';
@@ -12,6 +12,7 @@ import { Icon } from '../ui/icons';
 import { Toast } from '../ui/toast';
 import { hindiText } from '../ui/hindi';
 import { markFirstPaint } from '../ui/first_paint';
+import { useSlicedRows } from '../ui/page_seen';
 import { useObservable } from '../ui/observable';
 import { openScreen } from '../ui/navigation';
 import { countRender } from '../ui/render_count';
@@ -44,17 +45,14 @@ async function _toggleAlert(market: WheelMarket, on: boolean): Promise<void> {
   Toast.show(done ? `${market.label} alerts ${on ? 'chalu' : 'band'}` : 'दोबारा कोशिश करो');
 }
 
-/** Cards drawn in the page's first frame (a phone screen's worth); the rest follow in the next one. */
+/** Cards drawn in the page's first frame (a phone screen's worth); the rest follow one per idle moment. */
 const FIRST_FRAME_CARDS = 4;
 
 export function ResultsPage() {
   const snaps = useObservable(LiveResults.instance.snaps);
   const alertsOff = useObservable(LiveResults.instance.alerts.off);
-  const [drawn, setDrawn] = useState(FIRST_FRAME_CARDS);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setDrawn(markets.length));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  // the nine cards, then the footer
+  const drawn = useSlicedRows(markets.length + 1, { first: FIRST_FRAME_CARDS });
   return (
     <>
       <FreshnessLine />
@@ -65,7 +63,7 @@ export function ResultsPage() {
             <_ResultCard market={m} result={snaps.get(m.slug)} alertOn={!alertsOff.has(m.slug)} onBell={_toggleAlert} />
           </View>
         ))}
-        {drawn === markets.length && <AppFooter />}
+        {drawn > markets.length && <AppFooter />}
       </ScrollView>
     </>
   );

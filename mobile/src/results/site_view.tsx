@@ -3,9 +3,11 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import type { WebView as WebViewType, WebViewNavigation } from 'react-native-webview';
 
+import { FOOTER_LINKS } from '../frame/app_footer';
 import { colors } from '../ui/theme';
 import { SiteViewFrame } from './site_view_frame';
 import { _chart, CHART_SCRIPT } from './site_view_script';
+import { shownTitle } from './site_view_title';
 
 export type SiteViewProps = { url: string; title: string };
 
@@ -23,14 +25,24 @@ export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
   const web = useRef<WebViewType>(null);
   const [WebView] = useState(_webView);
   const [progress, setProgress] = useState(0);
+  // the title follows the page shown: a link inside a footer page opens another under its own name
+  const [shownTitleText, setShownTitle] = useState(title);
   const chartPage = _chart(url);
 
   const runChartScript = useCallback((event: { nativeEvent: WebViewNavigation | { url?: string } }) => {
     if (_chart(event.nativeEvent.url ?? '')) web.current?.injectJavaScript(CHART_SCRIPT);
   }, []);
+  const onLoad = useCallback(
+    (event: { nativeEvent: WebViewNavigation | { url?: string; title?: string } }) => {
+      runChartScript(event);
+      const shown = event.nativeEvent;
+      if (shown.url) setShownTitle(shownTitle(shown.url, shown.title ?? '', title, FOOTER_LINKS));
+    },
+    [runChartScript, title],
+  );
 
   return (
-    <SiteViewFrame title={title} progress={progress}>
+    <SiteViewFrame title={shownTitleText} progress={progress}>
       <WebView
         ref={web}
         source={{ uri: url }}
@@ -47,7 +59,7 @@ export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
           setProgress((old) => (old === p ? old : p));
         }}
         onLoadStart={runChartScript}
-        onLoad={runChartScript}
+        onLoad={onLoad}
       />
     </SiteViewFrame>
   );

@@ -3,9 +3,11 @@
 
 import { memo, useEffect, useRef, useState } from 'react';
 
+import { FOOTER_LINKS } from '../frame/app_footer';
 import { colors } from '../ui/theme';
 import { SiteViewFrame } from './site_view_frame';
 import { _chart, CHART_SCRIPT } from './site_view_script';
+import { shownTitle } from './site_view_title';
 
 export type SiteViewProps = { url: string; title: string };
 
@@ -28,6 +30,8 @@ function _runChartScript(frame: HTMLIFrameElement): void {
 export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [progress, setProgress] = useState(0);
+  // the page shown and its title: a link followed inside the page changes both
+  const [shown, setShown] = useState({ url, title });
 
   useEffect(() => {
     const frame = frameRef.current;
@@ -66,6 +70,9 @@ export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
       setProgress(100);
       try {
         loadedDoc = frame.contentDocument;
+        const href = frame.contentWindow?.location.href ?? '';
+        if (href !== '' && href !== 'about:blank')
+          setShown({ url, title: shownTitle(href, loadedDoc?.title ?? '', title, FOOTER_LINKS) });
         // a link followed inside the page starts a new load
         frame.contentWindow?.addEventListener('pagehide', startLoading, { once: true });
       } catch {
@@ -79,10 +86,10 @@ export const SiteView = memo(function SiteView({ url, title }: SiteViewProps) {
       stopCreep();
       frame.removeEventListener('load', onLoad);
     };
-  }, [url]);
+  }, [url, title]);
 
   return (
-    <SiteViewFrame title={title} progress={progress}>
+    <SiteViewFrame title={shown.url === url ? shown.title : title} progress={progress}>
       <iframe
         ref={frameRef}
         title={title}

@@ -9,6 +9,7 @@ import { hindiText } from '../ui/hindi';
 import { colors, trickColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
+import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import type { HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
@@ -59,7 +60,10 @@ export function TrickZonePage({
   }, [feed]);
 
   const _load = useCallback(() => void feed.refresh(), [feed]);
-  const items = useMemo(() => _items(posts), [posts]);
+  const allItems = useMemo(() => _items(posts), [posts]);
+  // until the tab is first shown its cards come one per idle moment
+  const drawn = usePageRows(allItems.length);
+  const items = useMemo(() => (drawn < allItems.length ? allItems.slice(0, drawn) : allItems), [allItems, drawn]);
 
   const toggle = useCallback((key: string) => {
     setUnfolded((old) => {

@@ -144,6 +144,8 @@ export const diaryColors = {
   muteInk: argb(0xff6b7280),
   muteFill: argb(0xfff3f4f6),
   muteLine: argb(0xffe5e7eb),
+  /** The dashed outline of a day settled with no pass. */
+  settledLine: argb(0xffb8c2cc),
   singleInk: argb(0xffa16207),
   singleTag: argb(0xffca8a04),
   panelTag: argb(0xff15803d),

@@ -9,7 +9,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../testing/loopback_server';
-import { FREE_PASS_ERROR, FreePassModel, readFreePasses } from './free_pass_feed';
+import { FREE_PASS_ERROR, FreePassModel, readFreePasses, readFreeSettled } from './free_pass_feed';
 
 describe('reading the free pass reply', () => {
   test('records by slug: value trimmed, the other words taken as they stand, blank values dropped', () => {
@@ -32,6 +32,22 @@ describe('reading the free pass reply', () => {
       { value: '7', date: '', side: 'क्लोज', what: '' },
     ]);
     expect(passes.get('milan-day')).toEqual([]);
+  });
+
+  test('settled days are read per market; a reply without them, or with a bad list, has none', () => {
+    const text = JSON.stringify({
+      success: true,
+      passes: {},
+      settled: { kalyan: ['2024-03-18', ' 19-03-2024 ', '', 7], 'milan-day': 'not a list' },
+    });
+    expect(readFreeSettled(text)).toEqual(
+      new Map([
+        ['kalyan', ['2024-03-18', '19-03-2024', '7']],
+        ['milan-day', []],
+      ]),
+    );
+    expect(readFreeSettled('{"success":true,"passes":{}}')).toEqual(new Map());
+    expect(readFreeSettled('{"success":true,"settled":[]}')).toEqual(new Map());
   });
 
   test.each([

@@ -8,7 +8,7 @@ import { feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
 import { asObject, asText, successPayload, timeoutSeconds } from '../site/requests';
 import { TimedView } from './timed_view';
-import { _text, type WheelPass } from './wheel_board';
+import { _days, _text, type WheelPass } from './wheel_board';
 
 export const FREE_PASS_ERROR = 'दोबारा कोशिश करो';
 export const FREE_PASS_EVERY_MS = 20_000;
@@ -37,13 +37,26 @@ export function readFreePasses(text: string): Map<string, WheelPass[]> | null {
   return out;
 }
 
+/** Per market slug, the days the site says are settled with no pass; none when it does not say. */
+export function readFreeSettled(text: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const settled = asObject(successPayload(text)?.settled);
+  if (settled) for (const [slug, days] of Object.entries(settled)) out.set(slug, _days(days));
+  return out;
+}
+
 export type FreePassView = {
   readonly passes: ReadonlyMap<string, readonly WheelPass[]>;
+  readonly settled: ReadonlyMap<string, readonly string[]>;
   readonly firstLoad: boolean;
   readonly error: string | null;
 };
 
-type Held = { readonly etag: string; readonly passes: FreePassView['passes'] };
+type Held = {
+  readonly etag: string;
+  readonly passes: FreePassView['passes'];
+  readonly settled: FreePassView['settled'];
+};
 
 export class FreePassModel extends TimedView<FreePassView> {
   private readonly _feeds: FeedFetch;
@@ -56,7 +69,7 @@ export class FreePassModel extends TimedView<FreePassView> {
     private readonly _baseUrl: string,
     private readonly _log: (line: string) => void,
   ) {
-    super({ passes: new Map(), firstLoad: true, error: null }, FREE_PASS_EVERY_MS);
+    super({ passes: new Map(), settled: new Map(), firstLoad: true, error: null }, FREE_PASS_EVERY_MS);
     this._feeds = feedsOver(http);
   }
 
@@ -70,11 +83,13 @@ export class FreePassModel extends TimedView<FreePassView> {
         etag: held?.etag,
         timeoutMs: timeoutSeconds.freePass * 1000,
       });
-      const passes = reply.unchanged && held ? held.passes : readFreePasses(reply.text);
+      const kept = reply.unchanged && held;
+      const passes = kept ? held.passes : readFreePasses(reply.text);
       if (!passes) throw new Error(`no success in the reply (status ${reply.status})`);
+      const settled = kept ? held.settled : readFreeSettled(reply.text);
       if (!this._alive) return;
-      this._held = reply.etag ? { etag: reply.etag, passes } : null;
-      this._set({ passes, firstLoad: false, error: null });
+      this._held = reply.etag ? { etag: reply.etag, passes, settled } : null;
+      this._set({ passes, settled, firstLoad: false, error: null });
     } catch (e) {
       this._log(`FreePassPage load: ${describeFailure(e)}`);
       if (this._alive) this._set({ ...this._view, firstLoad: false, error: this._view.error ?? FREE_PASS_ERROR });

@@ -1,5 +1,6 @@
 // One market's week of passed numbers as a card: a row per day, Monday to Sunday, with the
-// day's marks or a grey word for a closed, coming or pending day.
+// day's marks or a grey word for a closed, coming or pending day, and a fainter one for a day the
+// site says is settled with no pass.
 
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -56,9 +57,13 @@ export function _chipLook(chip: PassChip, market: WheelMarket): ChipLook {
   };
 }
 
-export function _Mute({ text }: { text: string }) {
+/** The mark of a day that is declared with nothing passed. */
+export const NO_PASS = 'पास नहीं';
+
+/** A grey word; `faint` (a settled day) is an outline with no fill, so it reads apart from "पेंडिंग". */
+export function _Mute({ text, faint = false }: { text: string; faint?: boolean }) {
   return (
-    <View style={styles.mute}>
+    <View style={[styles.mute, faint && styles.faint]} testID={faint ? 'pass-settled' : undefined}>
       <Text style={styles.muteText} {...hindiText}>
         {text}
       </Text>
@@ -83,6 +88,7 @@ export function _Hit({ chip, market }: { chip: PassChip; market: WheelMarket }) 
 export function _marks(day: PassDay, market: WheelMarket): ReactNode[] {
   if (day.state === 'closed') return [<_Mute key="m" text="बंद" />];
   if (day.state === 'upcoming') return [<_Mute key="m" text="—" />];
+  if (day.state === 'settled') return [<_Mute key="m" text={NO_PASS} faint />];
   if (day.chips.length === 0) return [<_Mute key="m" text="पेंडिंग" />];
   return day.chips.map((c, i) => <_Hit key={i} chip={c} market={market} />);
 }
@@ -165,6 +171,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
+  faint: { backgroundColor: colors.white, borderStyle: 'dashed', borderColor: diaryColors.settledLine },
   muteText: { color: diaryColors.muteInk, fontSize: fontSizes.sm, fontWeight: '700' },
   hit: {
     flexDirection: 'row',

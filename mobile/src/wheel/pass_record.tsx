@@ -43,7 +43,7 @@ export function PassRecordPage({
           <View key={m.slug} style={styles.card}>
             <MarketPassDiary
               market={m}
-              week={weekBoard(m, view.passes.get(m.slug) ?? NO_PASSES, today)}
+              week={weekBoard(m, view.passes.get(m.slug) ?? NO_PASSES, today, view.settled.get(m.slug))}
               highlighted={m.slug === slug}
             />
           </View>

@@ -9,6 +9,8 @@ export const PASS_ROUND_EVERY_MS = 20_000;
 
 export type PassRecordView = {
   readonly passes: ReadonlyMap<string, readonly WheelPass[]>;
+  /** Per market, the days its board says are settled with no pass. */
+  readonly settled: ReadonlyMap<string, readonly string[]>;
   readonly firstLoad: boolean;
 };
 
@@ -20,7 +22,14 @@ export class PassRecordModel extends TimedView<PassRecordView> {
     private readonly _log: (line: string) => void,
   ) {
     // the chosen market's diary shows at once, from the board the wheel page already has
-    super({ passes: new Map(board ? [[slug, board.passes]] : []), firstLoad: true }, PASS_ROUND_EVERY_MS);
+    super(
+      {
+        passes: new Map(board ? [[slug, board.passes]] : []),
+        settled: new Map(board ? [[slug, board.settled]] : []),
+        firstLoad: true,
+      },
+      PASS_ROUND_EVERY_MS,
+    );
   }
 
   async _load(): Promise<void> {
@@ -28,17 +37,24 @@ export class PassRecordModel extends TimedView<PassRecordView> {
     this._loading = true;
     // keyed by the slug that was asked for: a reply may name no market at all
     const round = new Map<string, readonly WheelPass[]>();
+    const settled = new Map<string, readonly string[]>();
     try {
       for (const m of markets) {
         try {
           const board = await this._api.load(m.slug);
           round.set(m.slug, board.passes);
+          settled.set(m.slug, board.settled);
         } catch (e) {
           const err = e instanceof Error ? e : new Error(String(e));
           this._log(`PassRecordPage ${m.slug}: ${err.name}: ${err.message}`);
         }
         if (!this._alive) return;
-        if (round.size > 0) this._set({ ...this._view, passes: new Map([...this._view.passes, ...round]) });
+        if (round.size > 0)
+          this._set({
+            ...this._view,
+            passes: new Map([...this._view.passes, ...round]),
+            settled: new Map([...this._view.settled, ...settled]),
+          });
       }
       this._set({ ...this._view, firstLoad: false });
     } finally {

@@ -27,6 +27,29 @@ describe('the week', () => {
     expect(week[0].chips).toEqual([{ side: 'ओपन', single: true, value: '4' }]);
   });
 
+  test('days the site says are settled with no pass: only open past or present days without a mark turn "settled"', () => {
+    const records = [pass('2024-03-18', 'ओपन', 'सिंगल', '4')];
+    // Monday has a pass, Tuesday is settled (other date form), today too; Thursday is to come, Sunday closed
+    const settled = ['2024-03-18', '19-03-2024', ' 2024-03-20', '2024-03-21', '2024-03-24', 'not a day'];
+    const week = weekBoard(market('kalyan'), records, WEDNESDAY, settled);
+    expect(week.map((d) => d.state)).toEqual([
+      'pass',
+      'settled',
+      'settled',
+      'upcoming',
+      'upcoming',
+      'upcoming',
+      'closed',
+    ]);
+    expect(week[1].chips).toEqual([]);
+    // a reply without the list: as before, the open days without a mark are pending
+    expect(
+      weekBoard(market('kalyan'), records, WEDNESDAY)
+        .map((d) => d.state)
+        .slice(0, 3),
+    ).toEqual(['pass', 'pending', 'pending']);
+  });
+
   test('Madhur Day is never closed; Rajdhani Day is closed on Saturday and Sunday', () => {
     expect(weekBoard(market('madhur-day'), [], WEDNESDAY).some((d) => d.state === 'closed')).toBe(false);
     expect(weekBoard(market('rajdhani-day'), [], WEDNESDAY).map((d) => d.state === 'closed')).toEqual([

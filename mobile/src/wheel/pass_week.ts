@@ -5,7 +5,8 @@ import { HINDI_WEEKDAYS, prettyDate, ymdKey } from '../markets/calendar';
 import type { WheelMarket } from '../markets/markets';
 import { SIDE_CLOSE, SIDE_JODI, SIDE_OPEN, WHAT_PANEL, type WheelPass } from './wheel_board';
 
-export type PassState = 'closed' | 'upcoming' | 'pass' | 'pending';
+/** "settled": a past or present day that the site says is declared with nothing passed. */
+export type PassState = 'closed' | 'upcoming' | 'pass' | 'pending' | 'settled';
 
 export type PassChip = {
   readonly side: string;
@@ -66,8 +67,15 @@ function _weekday(d: Date): number {
 /**
  * The week of `now` (the device's local date), Monday to Sunday. Days are counted on the
  * calendar, not in 24-hour steps, so a daylight-saving change cannot repeat or skip a date.
+ * `settled`: the days the site says are declared with nothing passed (any date form `ymdKey` reads).
  */
-export function weekBoard(market: WheelMarket, records: readonly WheelPass[], now: Date): PassDay[] {
+export function weekBoard(
+  market: WheelMarket,
+  records: readonly WheelPass[],
+  now: Date,
+  settled: readonly string[] = [],
+): PassDay[] {
+  const done = new Set(settled.map(ymdKey));
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const offset = _weekday(today) - 1;
   const groups = new Map<string, WheelPass[]>();
@@ -87,6 +95,7 @@ export function weekBoard(market: WheelMarket, records: readonly WheelPass[], no
     if (!market.days.includes(weekday)) state = 'closed';
     else if (today.getTime() < d.getTime()) state = 'upcoming';
     else if (chips.length > 0) state = 'pass';
+    else if (done.has(key)) state = 'settled';
     else state = 'pending';
     days.push({ day: HINDI_WEEKDAYS[weekday - 1], date: prettyDate(key), state, chips: state === 'pass' ? chips : [] });
   }

@@ -88,6 +88,14 @@ describe('reading a reply', () => {
     ]);
   });
 
+  test.each<[string, unknown, string[]]>([
+    ['a list of days, trimmed, blanks dropped', [' 2024-03-18', '', '19-03-2024 '], ['2024-03-18', '19-03-2024']],
+    ['a board without the field (an older site)', undefined, []],
+    ['anything but a list', { '2024-03-18': true }, []],
+  ])('settled days: %s', (_name, settled, days) => {
+    expect(_parse({ settled }).settled).toEqual(days);
+  });
+
   test('hits are trimmed texts; hits that are no object are the empty hits', () => {
     expect(_parse({ hits: { openAnk: ' 5', closeAnk: 7, openPanel: null } }).hits).toEqual({
       openAnk: '5',

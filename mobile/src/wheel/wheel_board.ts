@@ -36,6 +36,8 @@ export type WheelBoard = {
   readonly spins: readonly WheelSpin[];
   readonly hits: WheelHits;
   readonly passes: readonly WheelPass[];
+  /** Days of the week (as the site writes them) whose result is declared and in which nothing passed; empty when the site does not say. */
+  readonly settled: readonly string[];
   /** 0..4: how many of `spins` may be shown. */
   readonly unlocked: number;
   /** Only a spin request's reply has it. */
@@ -64,6 +66,11 @@ type Json = Record<string, unknown>;
 /** None gives the empty text; anything else its text form, trimmed. */
 export function _text(value: unknown): string {
   return asText(value).trim();
+}
+
+/** A list of day texts: trimmed, blanks dropped; anything but a list is none. */
+export function _days(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(_text).filter((d) => d !== '') : [];
 }
 
 function _isNumber(value: unknown): value is number {
@@ -134,6 +141,7 @@ export function _parse(raw: Json): WheelBoard {
     spins: Object.freeze(spins),
     hits,
     passes: Object.freeze(passes),
+    settled: Object.freeze(_days(raw.settled)),
     unlocked,
     fresh: freshObject ? _spin(freshObject) : null,
     error: error === '' ? null : error,

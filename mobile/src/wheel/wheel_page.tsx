@@ -1,7 +1,7 @@
 // The Lucky Wheel tab: pick a market, spin up to four times a day, see the revealed digits and
 // panels with those that passed in today's result, the live result and the week's diary.
 
-import { memo, useCallback, useState } from 'react';
+import { Fragment, memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
@@ -15,6 +15,7 @@ import { colors, wheelColors, fontSizes } from '../ui/theme';
 import { openScreen } from '../ui/navigation';
 import { usePageModel } from '../ui/page_model';
 import { useObservable } from '../ui/observable';
+import { usePageRows } from '../ui/page_seen';
 import { dayName, prettyDate } from '../markets/calendar';
 import { marketBySlug, markets, type WheelMarket } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
@@ -66,6 +67,36 @@ export function WheelPage({
     openScreen('pass-record');
   }, [model]);
 
+  const sections = [
+    <_MarketPick key="pick" chosen={view.market} locked={locked} onSelect={onSelect} />,
+    <Fragment key="title">
+      <Text style={styles.hindi} {...hindiText}>
+        {market.hindi}
+      </Text>
+      <Text style={[styles.label, { color: market.featured ? colors.accent : colors.ink }]} testID="wheel-market">
+        {market.label}
+      </Text>
+      <Text style={[styles.status, { color: status.alert ? colors.alert : colors.muted }]} testID="wheel-status">
+        {status.text}
+      </Text>
+    </Fragment>,
+    <View key="dial" style={styles.dial}>
+      <WheelDial ref={attachDial} busy={locked} done={done} onSpin={onSpin} size={DIAL_SIZE} />
+    </View>,
+    <ResultArea key="result" market={market} hits={view.board?.hits ?? emptyHits} />,
+    <_TodayBoard key="today" board={view.board} market={market} />,
+    <View key="diary" style={styles.diary}>
+      <MarketPassDiary
+        market={market}
+        week={weekBoard(market, view.board?.passes ?? NO_PASSES, now(), view.board?.settled)}
+        highlighted
+      />
+    </View>,
+    <AppFooter key="footer" />,
+  ];
+  // until the tab is first shown its parts come one per idle moment
+  const drawn = usePageRows(sections.length);
+
   return (
     <View style={styles.page} testID="wheel-page">
       <View style={styles.topRow}>
@@ -77,29 +108,7 @@ export function WheelPage({
         </Pressable>
       </View>
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
-        <_MarketPick chosen={view.market} locked={locked} onSelect={onSelect} />
-        <Text style={styles.hindi} {...hindiText}>
-          {market.hindi}
-        </Text>
-        <Text style={[styles.label, { color: market.featured ? colors.accent : colors.ink }]} testID="wheel-market">
-          {market.label}
-        </Text>
-        <Text style={[styles.status, { color: status.alert ? colors.alert : colors.muted }]} testID="wheel-status">
-          {status.text}
-        </Text>
-        <View style={styles.dial}>
-          <WheelDial ref={attachDial} busy={locked} done={done} onSpin={onSpin} size={DIAL_SIZE} />
-        </View>
-        <ResultArea market={market} hits={view.board?.hits ?? emptyHits} />
-        <_TodayBoard board={view.board} market={market} />
-        <View style={styles.diary}>
-          <MarketPassDiary
-            market={market}
-            week={weekBoard(market, view.board?.passes ?? NO_PASSES, now())}
-            highlighted
-          />
-        </View>
-        <AppFooter />
+        {sections.slice(0, drawn)}
       </ScrollView>
     </View>
   );

@@ -6,7 +6,7 @@ import { gameNumbers, splitFree } from '../gametext.ts';
 import { clientIp, HttpError, sendJson } from '../http.ts';
 import { WindowLimit } from '../limits.ts';
 import { marketBySlug, markets } from '../markets.ts';
-import { passesOf, type PassRecord } from '../passes.ts';
+import { passesOf, settledWithoutPass, type PassRecord } from '../passes.ts';
 import { sessionDate } from '../results.ts';
 import { okReply, plainObject, text, textUpTo } from '../schemas.ts';
 import type { Site } from '../site.ts';
@@ -63,6 +63,8 @@ const passesReply = plainObject({
       items: plainObject({ date: text, day: text, side: text, what: text, value: text, text }),
     },
   },
+  // per market, this week's days whose result is declared and in which no number of the game passed
+  settled: { type: 'object', additionalProperties: { type: 'array', items: text } },
 });
 
 type AuthBody = { action: string; phone?: string; otp?: string; id_token?: string; device_id?: string };
@@ -169,27 +171,33 @@ export const actionRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { si
       if (board !== 'free') throw new HttpError(400, 'board must be free');
       const now = site.options.now();
       const passes: Record<string, PassRecord[]> = {};
+      const settled: Record<string, string[]> = {};
       const today = site.today();
       const posts = site.content.freePostsBetween(mondayOf(today), addDays(today, 1));
       for (const m of markets) {
         const upTo = sessionDate(m, now);
         const found: PassRecord[] = [];
+        const none: string[] = [];
         for (let d = mondayOf(today); d <= upTo; d = addDays(d, 1)) {
           const result = site.results.shown(m.slug, d, now);
           if (!result) continue;
+          const before = found.length;
           // The newest game of the day for the market counts, as the app shows it.
           const games = posts
             .filter((p) => p.date === d)
             .reverse()
             .map((p) => (p.market === m.slug ? p.body : p.market === '' ? splitFree(p.body).get(m.slug) : undefined));
           const game = games.find((g) => g !== undefined);
-          if (game === undefined) continue;
-          const g = gameNumbers(game);
-          found.push(...passesOf(result, g.singles, g.panels, g.jodis));
+          if (game !== undefined) {
+            const g = gameNumbers(game);
+            found.push(...passesOf(result, g.singles, g.panels, g.jodis));
+          }
+          if (settledWithoutPass(result, found.slice(before))) none.push(d);
         }
         passes[m.slug] = found;
+        settled[m.slug] = none;
       }
-      return { success: true, board, passes };
+      return { success: true, board, passes, settled };
     },
   );
 
