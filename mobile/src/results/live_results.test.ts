@@ -20,6 +20,7 @@ import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
 import { contentId } from './result_changes';
 import { line, type ResultSnap } from '../markets/result_snap';
+import { FeedNewsHub } from '../site/feed_news';
 
 type Item = { slug: string; name?: string; result?: Record<string, unknown> };
 
@@ -58,8 +59,11 @@ beforeEach(() => {
   feeds = json(BOARD);
 });
 
-/** The app's client against the loopback site, with a short limit so a silent site times out fast. */
-const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 400) });
+/**
+ * The app's client against the loopback site, with a limit short enough that a silent site times out
+ * within the test and long enough that a loaded machine's loopback reply still comes in time.
+ */
+const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 2000) });
 
 function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps> = {}) {
   const prefs: MemoryPrefs = createMemoryPrefs(seed);
@@ -447,6 +451,36 @@ describe('conditional requests', () => {
     expect(notifier.shown).toHaveLength(5);
   });
 
+  test("each round tells the pages every feed's tag, and which changed; a pushed feed change goes to them at once", async () => {
+    let board = BOARD;
+    results = withEtag(() => GOOD);
+    feeds = withEtag(() => board);
+    const hub = new FeedNewsHub();
+    const heard: string[] = [];
+    for (const f of ['free', 'notice', 'trick', 'vip'] as const)
+      hub.listen(f, (n) => heard.push(`${n.feed} ${n.etag} ${n.changed ? 'changed' : 'same'}`));
+    const { live, streams } = engine({ live_result_snap: SAVED_GOOD }, { news: hub });
+    const tag = (text: string) => `W/"${contentId(text)}"`;
+    await live.refresh();
+    // the first reply of a run is no change: the pages loaded it themselves
+    expect(heard.splice(0)).toEqual(['free', 'notice', 'trick', 'vip'].map((f) => `${f} ${tag(BOARD)} same`));
+    board = BOARD.replace('[]', '[1]');
+    await live.refresh();
+    expect(heard.splice(0)).toEqual(['free', 'notice', 'trick', 'vip'].map((f) => `${f} ${tag(board)} changed`));
+    await live.refresh();
+    expect(heard.splice(0)).toEqual(['free', 'notice', 'trick', 'vip'].map((f) => `${f} ${tag(board)} same`));
+    // a feed that fails tells nothing
+    feeds = (_q, res) => res.destroy();
+    await live.refresh();
+    expect(heard.splice(0)).toEqual([]);
+
+    live.holdStream();
+    streams.current!.open();
+    streams.current!.raw('feed', JSON.stringify({ feed: 'notice', etag: 'W/"pushed"' }), '');
+    expect(heard).toEqual(['notice W/"pushed" changed']);
+    live.stop();
+  });
+
   test('a reply that could not be applied leaves no ETag behind, so the next round tries again', async () => {
     results = withEtag(() => GOOD);
     const { live, prefs } = engine({ live_result_snap: SAVED_GOOD });
@@ -588,6 +622,12 @@ describe('life cycle', () => {
 describe('push stream', () => {
   const settle = () => new Promise((r) => setTimeout(r, 100));
   const roundsSeen = () => server.seen.filter((q) => q.url === '/api/results.php').length;
+  /** Waits for the rounds a push or a tick started to have run (no fixed wait a loaded machine can miss). */
+  const roundsDone = async (live: LiveResults, rounds: number) => {
+    for (let i = 0; i < 1000 && (roundsSeen() < rounds || live.busy); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(roundsSeen()).toBe(rounds);
+    expect(live.busy).toBe(false);
+  };
   /** The results feed with an ETag, answering 304 to a request that holds it. */
   const tagged = (body: string, etag: string) => (q: SeenRequest, res: ServerResponse) => {
     if (q.headers['if-none-match'] === etag) {
@@ -614,7 +654,7 @@ describe('push stream', () => {
       url: server.url('api/results-stream'),
       headers: { Accept: 'text/event-stream', 'User-Agent': 'Zanthor/1.0' },
       lastEventId: 'W/"one"',
-      events: ['results'],
+      events: ['results', 'feed'],
     });
     first.open();
 
@@ -625,8 +665,7 @@ describe('push stream', () => {
 
     results = tagged(LATER, 'W/"two"');
     first.push('W/"two"');
-    await settle();
-    expect(roundsSeen()).toBe(2);
+    await roundsDone(live, 2);
     expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
     // the whole round ran: the feeds were watched too
     expect(server.seen.slice(-4).map((q) => q.url)).toEqual([
@@ -642,8 +681,7 @@ describe('push stream', () => {
     expect(first.closed).toBe(true);
     expect(streams.current).toBeUndefined();
     clock.advance(10_000);
-    await settle();
-    expect(roundsSeen()).toBe(3);
+    await roundsDone(live, 3);
     // in front again: a new stream, asking from the tag now held
     foreground.set(true);
     expect(streams.opened).toHaveLength(2);
@@ -660,13 +698,14 @@ describe('push stream', () => {
     const { live, streams } = engine({}, { http: loopbackHttp() });
     live.holdStream();
     const tick = live.refresh();
-    await settle();
+    for (let i = 0; i < 1000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(live.busy).toBe(true);
     streams.current!.push('W/"one"');
     streams.current!.push('W/"one"');
     await live.refresh();
     answers.shift()!();
-    await settle();
+    // the round ends and the one that follows it asks for the results
+    for (let i = 0; i < 1000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(roundsSeen()).toBe(2);
     answers.shift()!();
     await tick;
@@ -685,7 +724,7 @@ describe('push stream', () => {
     streams.current!.open();
     results = tagged(LATER, 'W/"three"');
     streams.current!.push('W/"three"');
-    await settle();
+    await roundsDone(live, 2);
     expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
     watch.onDestroy();
     expect(streams.current).toBeUndefined();
