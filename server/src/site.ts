@@ -9,6 +9,7 @@ import type { Scratches } from './scratches.ts';
 import type { Wheel } from './wheel.ts';
 import type { ChartCache } from './charts.ts';
 import type { SharedState } from './shared_state.ts';
+import type { Uploads } from './uploads.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {
@@ -21,6 +22,8 @@ export interface Site {
   auth: Auth;
   presence: Presence;
   scratches: Scratches;
+  /** Uploaded pictures and sounds under the media folder. */
+  uploads: Uploads;
   /** Encoded chart replies per market and kind, kept while the results under them hold. */
   charts: ChartCache;
   /** Redis, when several processes share state; null for one process on its own. */

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
 import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../http.ts';
 import { markets } from '../markets.ts';
 import { sessionDate } from '../results.ts';
 import type { Site } from '../site.ts';
 import { addPost, apiPost, declareResult, deletePost, POST_TYPES, revokeSessions } from './operations.ts';
 import { AdminGate, sameOrigin } from './session.ts';
+import { postFields, uploadOne } from './upload_fields.ts';
 
 const css = `*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#cadce7;color:#0e3a5c}
 main{max-width:760px;margin:0 auto;padding:12px}nav{display:flex;gap:12px;flex-wrap:wrap;align-items:center;margin-bottom:10px}
@@ -127,6 +129,18 @@ async function contentPage(site: Site, request: FastifyRequest): Promise<string>
     c.releases(),
   ]);
   const today = site.today();
+  const thumbOf = await site.uploads.thumbs([
+    ...noticePosts.flatMap((p) => p.images),
+    ...frees.flatMap((p) => p.images),
+    ...vips.map((p) => p.image),
+    ...ads.map((a) => a.media),
+  ]);
+  const thumbs = (addresses: string[]) =>
+    addresses
+      .map((a) => thumbOf.get(a))
+      .filter((t) => t !== undefined)
+      .map((t) => `<img class="thumb" src="${escapeHtml(t)}" alt="" width="48" height="48">`)
+      .join('');
   const short = (s: string) => escapeHtml(s.length > 80 ? `${s.slice(0, 80)}…` : s);
   const rows = <T>(items: T[], cells: (x: T) => string) =>
     `<table>${items.map(cells).join('') || '<tr><td>None.</td></tr>'}</table>`;
@@ -136,12 +150,12 @@ async function contentPage(site: Site, request: FastifyRequest): Promise<string>
 <h2>Notice board</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="notice">
 <label>Title</label><input name="title"><div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Picture addresses (space separated)</label><input name="images"></div></div>
 <label>Text</label><textarea name="body"></textarea><p><button type="submit">Post notice</button></p></form>
-${rows(noticePosts, (p) => `<tr><td>${p.date}</td><td>${short(p.title || p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
+${rows(noticePosts, (p) => `<tr><td>${p.date}</td><td>${thumbs(p.images)}${short(p.title || p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
 <h2>Free game</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="free">
 <div class="grid2"><div><label>Market (empty: the text has market headings)</label><select name="market">${marketOptions(false, 'Combined text')}</select></div><div><label>Date</label><input name="date" type="date" value="${today}"></div></div>
 <label>Game text (Single: / Jodi: / Panel: rows)</label><textarea name="body"></textarea>
 <div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post free game</button></p></form>
-${rows(frees, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || 'combined')}</td><td>${short(p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
+${rows(frees, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || 'combined')}</td><td>${thumbs(p.images)}${short(p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
 <h2>Trick zone</h2><section><form method="post" action="/admin/post/trick"><div class="grid2"><div><label>Market</label><select name="market" required>${marketOptions(true, '—')}</select></div>
 <div><label>Kind</label><select name="kind"><option value="">Trick sheet</option><option value="pattern">Pattern</option></select></div></div>
 <div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Title line</label><input name="line"></div></div>
@@ -153,10 +167,10 @@ ${rows(tricks, (p) => `<tr><td>${escapeHtml(String(p.date))}</td><td>${escapeHtm
 <h2>VIP game</h2><section><form method="post" action="/admin/post/vip"><div class="grid2"><div><label>Market</label><select name="market">${marketOptions(false, 'Other (use title)')}</select></div><div><label>Title</label><input name="title"></div></div>
 <label>Date</label><input name="date" type="date" value="${today}"><label>Game text</label><textarea name="body"></textarea>
 <div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post VIP game</button></p></form>
-${rows(vips, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${short(p.body)}</td><td>${del('vip', p.id)}</td></tr>`)}</section>
+${rows(vips, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${thumbs([p.image])}${short(p.body)}</td><td>${del('vip', p.id)}</td></tr>`)}</section>
 <h2>Own ads</h2><section><form method="post" action="/admin/post/ad"><div class="grid2"><div><label>Kind</label><select name="type"><option>text</option><option>photo</option><option>voice</option><option>video</option></select></div><div><label>Link</label><input name="link"></div></div>
 <label>Text</label><input name="text"><div class="grid2"><div><label>Media address (https or /path)</label><input name="media"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Add ad</button></p></form>
-${rows(ads, (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${short(a.text || a.media || a.youtube)}</td><td>${del('ad', a.id)}</td></tr>`)}</section>
+${rows(ads, (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${thumbs([a.media])}${short(a.text || a.media || a.youtube)}</td><td>${del('ad', a.id)}</td></tr>`)}</section>
 <h2>App release</h2><section><p>Put the package into the releases directory, then publish it here.</p><form method="post" action="/admin/post/release"><div class="grid2"><div><label>Version code</label><input name="code" inputmode="numeric" required></div><div><label>Package file name</label><input name="file" placeholder="velkar-2.apk" required></div></div>
 <label>Message</label><input name="message"><p><button type="submit">Publish release</button></p></form>
 ${rows(releases, (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td><td>${short(r.message)}</td><td>${del('release', r.id)}</td></tr>`)}</section>`,
@@ -169,6 +183,8 @@ const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
   await app.register(fastifyCookie);
+  // files are read only by the routes that take them, after the login and origin checks
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   const gate = new AdminGate(
     site.db,
     site.options.adminPassword,
@@ -211,15 +227,30 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   });
 
   // Every form action: logged in, same origin, then the shared operation; the outcome is shown on the page it came from.
-  const action = (path: string, backTo: string, run: (src: Record<string, unknown>) => Promise<string>) =>
+  const action = (
+    path: string,
+    backTo: string,
+    run: (src: Record<string, unknown>) => Promise<string>,
+    fields: (request: FastifyRequest) => Promise<Record<string, unknown>> = async (r) => bodyObject(r),
+  ) =>
     app.post(path, async (request, reply) => {
       if (!gate.enabled) return html(reply, 503, offPage);
       if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
       if (!sameOrigin(request))
         return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
       try {
-        return back(reply, backTo, 'msg', await run(bodyObject(request)));
+        return back(reply, backTo, 'msg', await run(await fields(request)));
       } catch (e) {
+        // a file over the size setting: the status says so, and the page says which limit
+        if (e instanceof HttpError && e.status === 413)
+          return html(
+            reply,
+            413,
+            shell(
+              'Too large',
+              `${nav}<p class="err" role="alert">${escapeHtml(e.message)}</p><p><a href="${backTo}">Back</a></p>`,
+            ),
+          );
         if (e instanceof HttpError && e.status < 500) return back(reply, backTo, 'err', e.message);
         throw e;
       }
@@ -230,7 +261,12 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   });
   action('/admin/revoke', '/admin', async (src) => `${await revokeSessions(site, src)} session(s) revoked`);
   for (const type of POST_TYPES) {
-    action(`/admin/post/${type}`, '/admin/content', async (src) => `Saved (${type} ${await addPost(site, type, src)})`);
+    action(
+      `/admin/post/${type}`,
+      '/admin/content',
+      async (src) => `Saved (${type} ${await addPost(site, type, src)})`,
+      async (request) => (await postFields(site, request, type)).src,
+    );
   }
   action('/admin/delete', '/admin/content', async (src) =>
     (await deletePost(site, src)) ? 'Deleted' : 'Nothing to delete',
@@ -253,10 +289,17 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     });
   api('POST', 'results', (r) => declareResult(site, bodyObject(r), false));
   api('POST', 'revoke', async (r) => ({ revoked: await revokeSessions(site, bodyObject(r)) }));
-  api('POST', 'post', async (r) => ({ id: await apiPost(site, bodyObject(r)) }));
-  // the same fields as the console's form of that type
+  api('POST', 'post', async (r) => {
+    const { src, media } = await postFields(site, r);
+    return { id: await apiPost(site, src), media };
+  });
+  // the same fields as the console's form of that type, with files as multipart
   for (const type of POST_TYPES)
-    api('POST', `post/${type}`, async (r) => ({ id: await addPost(site, type, bodyObject(r)) }));
+    api('POST', `post/${type}`, async (r) => {
+      const { src, media } = await postFields(site, r, type);
+      return { id: await addPost(site, type, src), media };
+    });
+  api('POST', 'media', async (r) => ({ media: await uploadOne(site, r) }));
   api('POST', 'delete', async (r) => ({ deleted: await deletePost(site, bodyObject(r)) }));
   api('GET', 'outbox', () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
   api('GET', 'presence', () => site.presence.status());

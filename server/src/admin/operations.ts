@@ -3,6 +3,7 @@ import { sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
 import { marketBySlug } from '../markets.ts';
 import { PHONE } from '../auth.ts';
 import type { Site } from '../site.ts';
+import { mediaAddresses } from './upload_fields.ts';
 
 /** The operator's actions; the console forms and the JSON API both come through here. */
 
@@ -98,6 +99,13 @@ export async function apiPost(site: Site, src: Src): Promise<number> {
 
 /** The fields of a form or of a JSON post of the given type, the same on both doors. */
 export async function addPost(site: Site, type: PostType, src: Src): Promise<number> {
+  const id = await storePost(site, type, src);
+  // uploaded files this post names are in use from now on
+  await site.uploads.claim(mediaAddresses(src));
+  return id;
+}
+
+async function storePost(site: Site, type: PostType, src: Src): Promise<number> {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
     switch (type) {
@@ -167,5 +175,8 @@ export async function deletePost(site: Site, src: Src): Promise<boolean> {
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
     throw new HttpError(400, 'type must be board, trick, vip, ad or release');
   if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'id must be a whole number');
-  return site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
+  const media = await site.uploads.addressesOf(kind, id);
+  const deleted = await site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
+  if (deleted) await site.uploads.release(media);
+  return deleted;
 }
