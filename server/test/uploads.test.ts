@@ -201,7 +201,15 @@ describe('uploads', () => {
         /could not be read as PNG/,
       ],
       ['mp3 as photo ad', '/admin/api/post/ad', { type: 'photo' }, MP3_FRAME, 'media_file', 400, /PNG, JPEG or WebP/],
-      ['png as voice ad', '/admin/api/post/ad', { type: 'voice' }, tinyPng, 'media_file', 400, /MP3, M4A \(AAC\) or OGG/],
+      [
+        'png as voice ad',
+        '/admin/api/post/ad',
+        { type: 'voice' },
+        tinyPng,
+        'media_file',
+        400,
+        /MP3, M4A \(AAC\) or OGG/,
+      ],
       [
         'file on a text ad',
         '/admin/api/post/ad',
