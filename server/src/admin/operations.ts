@@ -4,6 +4,7 @@ import { marketBySlug } from '../markets.ts';
 import { PHONE } from '../auth.ts';
 import type { Site } from '../site.ts';
 import { mediaAddresses } from './upload_fields.ts';
+import { valueOf, type ResultUndos, type UndoTicket } from '../result_undo.ts';
 
 /** The operator's actions; the console forms and the JSON API both come through here. */
 
@@ -179,4 +180,28 @@ export async function deletePost(site: Site, src: Src): Promise<boolean> {
   const deleted = await site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
   if (deleted) await site.uploads.release(media);
   return deleted;
+}
+
+/** A console declaration with the ticket that takes it back within a minute. */
+export async function declareUndoable(
+  site: Site,
+  undos: ResultUndos,
+  src: Src,
+  fromForm: boolean,
+): Promise<{ entry: FeedEntry; undo: UndoTicket }> {
+  const m = marketBySlug((textParam(src, 'slug', 60) ?? '').trim());
+  const date = textParam(src, 'date', 20)?.trim() || (m ? sessionDate(m, site.options.now()) : '');
+  const before = m ? valueOf(await site.results.shown(m.slug, date)) : valueOf(null);
+  const entry = await declareResult(site, src, fromForm);
+  const after = valueOf(await site.results.shown(entry.slug, entry.result.date));
+  return { entry, undo: await undos.remember(entry.slug, entry.result.date, before, after) };
+}
+
+/** Declares the value a ticket kept, through the same path as any declaration. */
+export async function undoDeclaration(site: Site, undos: ResultUndos, src: Src): Promise<FeedEntry> {
+  const id = textParam(src, 'undo', 64) ?? '';
+  const { market, date, before } = await undos.take(id, async (slug, day) =>
+    valueOf(await site.results.shown(slug, day)),
+  );
+  return declareResult(site, { slug: market, date, ...before }, false);
 }
