@@ -8,18 +8,22 @@ import { fileURLToPath } from 'node:url';
 
 import { buildWeb, ensureChromium, ensureDependencies, repoRoot, TEST_AUTH_EMULATOR_PORT } from '../scripts/setup.mjs';
 
+// `npm run bench -- scale` runs the named benchmarks only; the scale benchmark needs no web build
+const only = process.argv.slice(2);
 ensureDependencies();
-const chromiumPath = ensureChromium();
+const needsBrowser = only.length === 0 || only.some((n) => n !== 'scale');
+const chromiumPath = needsBrowser ? ensureChromium() : '';
 // the same build as the browser tests
-buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });
+if (needsBrowser) buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.mjs'))
+  .filter((f) => (only.length === 0 ? f !== 'scale.bench.mjs' : only.includes(f.replace(/\.bench\.mjs$/, ''))))
   .sort()
   .map((f) => join(here, f));
 const siteBench = join(repoRoot, 'server', 'bench', 'results_bench.ts');
-if (existsSync(siteBench)) files.push(siteBench);
+if (existsSync(siteBench) && (only.length === 0 || only.includes('site'))) files.push(siteBench);
 
 for (const file of files) {
   console.log(`\n-- ${file.slice(repoRoot.length + 1)}`);

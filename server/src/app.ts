@@ -1,12 +1,14 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { defaultOptions, mediaDirOf, type ServerOptions } from './config.ts';
+import { defaultOptions, mediaDirOf, type RouteGroup, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { etagMatches, pathOf } from './http.ts';
+import { AuditTrail } from './audit.ts';
 import { Auth } from './auth.ts';
 import { Content } from './content.ts';
 import { Demo } from './demo.ts';
@@ -22,7 +24,7 @@ import { Uploads } from './uploads.ts';
 import { ChartCache } from './charts.ts';
 import { connectShared, type SharedState } from './shared_state.ts';
 import type { Site } from './site.ts';
-import { resultsRoutes } from './routes/results.ts';
+import { answerResults, resultsRoutes } from './routes/results.ts';
 import { contentRoutes } from './routes/content.ts';
 import { wheelRoutes } from './routes/wheel.ts';
 import { presenceRoutes } from './routes/presence.ts';
@@ -35,6 +37,7 @@ import { adminRoutes } from './admin/console.ts';
 export type { ServerOptions } from './config.ts';
 
 const BODY_LIMIT = 64 * 1024;
+const AUDIT_PRUNE_EVERY_MS = 3_600_000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
 function trustProxyOption(
@@ -79,12 +82,21 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     scratches: new Scratches(db, now),
     uploads: new Uploads(db, mediaDirOf(opts), opts, now),
     charts: new ChartCache(results),
+    audit: new AuditTrail(db, now, opts.auditKeepDays),
     shared,
     today,
   };
   await site.auth.init();
 
+  // The results poll of every phone, answered from its encoded bytes before Fastify's routing while
+  // they hold (no route lookup, hooks or reply object per poll); anything else, or a reply to build,
+  // goes the usual way.
+  let fastResults: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   const app = Fastify({
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (fastResults === null || !fastResults(req, res)) handler(req, res);
+      }),
     // the request log names the path only: the wheel's key travels in its query
     logger: opts.logger
       ? {
@@ -111,64 +123,73 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
 
-  // one plugin per feature
-  await app.register(resultsRoutes, { site });
-  await app.register(resultsStreamRoutes, { site });
-  await app.register(contentRoutes, { site });
-  await app.register(wheelRoutes, { site });
-  await app.register(presenceRoutes, { site });
-  await app.register(loginRoutes, { site });
-  await app.register(adminRoutes, { site });
-
-  const media = demoMedia();
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const item = media.get(request.params.name);
-    if (item) return reply.type(item.type).send(item.body);
-    // uploads are named by their content's hash: the same address always holds the same bytes
-    const upload = site.uploads.fileOf(request.params.name);
-    const stat = upload ? await fs.promises.stat(upload.file).catch(() => null) : null;
-    if (!upload || !stat?.isFile()) return reply.callNotFound();
-    const etag = `"${request.params.name.slice(0, 32)}"`;
-    reply
-      .header('Cache-Control', IMMUTABLE)
-      .header('ETag', etag)
-      .header('X-Content-Type-Options', 'nosniff')
-      .type(upload.type);
-    if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.header('Content-Length', stat.size).send(fs.createReadStream(upload.file));
+  const serves = (group: RouteGroup) => opts.routeGroups.has(group);
+  if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
   });
 
-  const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
-  await app.register(pageRoutes, { site, webBuildPresent: webBuild });
-  if (webBuild) {
-    await app.register(fastifyStatic, {
-      root: opts.webDir,
-      prefix: '/',
-      index: 'index.html',
-      cacheControl: false,
-      // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
-      // best one it accepts, and nothing is compressed per request
-      preCompressed: true,
-      setHeaders(reply, file) {
-        // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
-        reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
-      },
+  // one plugin per feature, each where this process serves it
+  if (serves('results')) await app.register(resultsRoutes, { site });
+  if (serves('stream')) await app.register(resultsStreamRoutes, { site });
+  if (serves('content')) await app.register(contentRoutes, { site });
+  if (serves('wheel')) await app.register(wheelRoutes, { site });
+  if (serves('presence')) await app.register(presenceRoutes, { site });
+  if (serves('login')) await app.register(loginRoutes, { site });
+  if (serves('console')) await app.register(adminRoutes, { site });
+
+  if (serves('pages')) {
+    const media = demoMedia();
+    app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+      const item = media.get(request.params.name);
+      if (item) return reply.type(item.type).send(item.body);
+      // uploads are named by their content's hash: the same address always holds the same bytes
+      const upload = site.uploads.fileOf(request.params.name);
+      const stat = upload ? await fs.promises.stat(upload.file).catch(() => null) : null;
+      if (!upload || !stat?.isFile()) return reply.callNotFound();
+      const etag = `"${request.params.name.slice(0, 32)}"`;
+      reply
+        .header('Cache-Control', IMMUTABLE)
+        .header('ETag', etag)
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(upload.type);
+      if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.header('Content-Length', stat.size).send(fs.createReadStream(upload.file));
     });
-    // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
-    // the screen after login; everything else unknown stays a 404. The root is served the same way:
-    // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
-    for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
-      app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+
+    const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
+    await app.register(pageRoutes, { site, webBuildPresent: webBuild });
+    if (webBuild) {
+      await app.register(fastifyStatic, {
+        root: opts.webDir,
+        prefix: '/',
+        index: 'index.html',
+        cacheControl: false,
+        // the web build writes a Brotli and a gzip copy beside each text file; a browser gets the
+        // best one it accepts, and nothing is compressed per request
+        preCompressed: true,
+        setHeaders(reply, file) {
+          // Hashed build files never change; everything else (index.html, sw.js) must be revalidated.
+          reply.header('Cache-Control', isHashedBuildFile(opts.webDir, file) ? IMMUTABLE : 'no-cache');
+        },
+      });
+      // The app's addresses of pushed screens (a reload or a shared link) load the app, which opens
+      // the screen after login; everything else unknown stays a 404. The root is served the same way:
+      // the static plugin does not fall back to the plain page at "/" when no compressed copy exists.
+      for (const address of ['/', '/chart/*', '/page/*', '/pass-record', '/free-pass']) {
+        app.get(address, (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'));
+      }
     }
+    fs.mkdirSync(opts.releasesDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: opts.releasesDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+    });
   }
-  fs.mkdirSync(opts.releasesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: opts.releasesDir,
-    prefix: '/downloads/',
-    decorateReply: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-  });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/admin/api/')) {
@@ -197,10 +218,19 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   sweepTimer.unref();
   const firstSweep = setTimeout(sweep, 60_000);
   firstSweep.unref();
+  // The audit trail is pruned at start and every hour; a failure is logged and tried again later.
+  const pruneAudit = () =>
+    site.audit.prune().catch((e: unknown) => {
+      opts.errorLog(`velkar: audit trail not pruned: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  await pruneAudit();
+  const pruneTimer = setInterval(() => void pruneAudit(), AUDIT_PRUNE_EVERY_MS);
+  pruneTimer.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
     clearTimeout(firstSweep);
+    clearInterval(pruneTimer);
     await site.auth.close();
     await site.presence.close().catch(errorLine('presence write failed'));
     await db.close();

@@ -63,7 +63,7 @@ export class Auth {
   async openSession(phone: string, deviceId: string, via: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
-    await this.db.q.transaction().execute(async (trx) => {
+    await this.db.tx(async (trx) => {
       await trx
         .insertInto('users')
         .values({ phone, created_at: at, last_login_at: at })
@@ -98,6 +98,18 @@ export class Auth {
     if (at - row.last_seen_at > 60_000)
       await this.db.q.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', row.id).execute();
     return row.phone;
+  }
+
+  /** A number's sessions as the console may show them (never the token's hash), oldest first. */
+  sessionsOf(
+    phone: string,
+  ): Promise<{ id: number; via: string; created_at: number; last_seen_at: number; revoked_at: number | null }[]> {
+    return this.db.q
+      .selectFrom('sessions')
+      .select(['id', 'via', 'created_at', 'last_seen_at', 'revoked_at'])
+      .where('phone', '=', phone)
+      .orderBy('id')
+      .execute();
   }
 
   async revoke(phone: string): Promise<number> {
@@ -192,7 +204,7 @@ export class Auth {
       Buffer.from(this.codeHash(phone, code), 'hex'),
     );
     if (!good) {
-      await this.db.q.transaction().execute(async (trx) => {
+      await this.db.tx(async (trx) => {
         await trx
           .updateTable('otp_challenges')
           .set((eb) => ({ tries: eb('tries', '+', 1) }))

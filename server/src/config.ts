@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AUDIT_KEEP_DAYS } from './audit.ts';
 import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,14 @@ export interface ServerOptions {
   resultsStream: boolean;
   /** A comment line this often keeps proxies from closing an idle stream. */
   streamHeartbeatMs: number;
+  /** Days the console's audit trail keeps a row; 0 keeps every row. */
+  auditKeepDays: number;
+  /**
+   * The route groups this process serves; all by default. A process of only `stream`, or of only
+   * `console,presence`, runs apart from the ones that answer the polls (the proxy in front sends
+   * each path to its processes).
+   */
+  routeGroups: ReadonlySet<RouteGroup>;
   /** Where result changes are fanned out; in-process unless several site processes share one. */
   resultsPublisher?: ResultsPublisher;
 }
@@ -98,6 +107,8 @@ export function defaultOptions(): ServerOptions {
     errorLog: (line) => process.stderr.write(`${line}\n`),
     resultsStream: true,
     streamHeartbeatMs: 25_000,
+    auditKeepDays: AUDIT_KEEP_DAYS,
+    routeGroups: new Set(ROUTE_GROUPS),
   };
 }
 
@@ -159,6 +170,34 @@ export function databaseUrlSetting(value: string | undefined): string {
   return v;
 }
 
+/** The site's route groups, one per feature, and `pages` (site pages, the web build, downloads). */
+export const ROUTE_GROUPS = ['results', 'stream', 'content', 'wheel', 'presence', 'login', 'console', 'pages'] as const;
+export type RouteGroup = (typeof ROUTE_GROUPS)[number];
+
+/** VELKAR_ROUTES: empty or `all` for every group, else groups separated by commas. */
+export function routeGroupsSetting(value: string | undefined): ReadonlySet<RouteGroup> {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'all') return new Set(ROUTE_GROUPS);
+  const groups = v
+    .split(',')
+    .map((g) => g.trim())
+    .filter((g) => g !== '');
+  for (const g of groups) {
+    if (!(ROUTE_GROUPS as readonly string[]).includes(g))
+      throw new Error(`VELKAR_ROUTES: "${g}" is not one of ${ROUTE_GROUPS.join(', ')}`);
+  }
+  return new Set(groups as RouteGroup[]);
+}
+
+/** VELKAR_AUDIT_KEEP_DAYS: whole days, at most a hundred years; 0 keeps the trail for ever. */
+export function auditKeepDaysSetting(value: string | undefined): number {
+  const v = (value ?? '').trim();
+  if (v === '') return AUDIT_KEEP_DAYS;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 36_500)
+    throw new Error(`VELKAR_AUDIT_KEEP_DAYS must be a number of days (0 keeps every row), got "${v}"`);
+  return Number(v);
+}
+
 /** VELKAR_REDIS_URL: empty for one process on its own, else a redis:// or rediss:// address. */
 export function redisUrlSetting(value: string | undefined): string {
   const v = (value ?? '').trim();
@@ -213,5 +252,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
+    auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
+    routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };
 }

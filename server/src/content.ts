@@ -79,7 +79,17 @@ function youtube(v: string | undefined): string {
   return s;
 }
 
-type Kind = 'board' | 'trick' | 'vip' | 'ad' | 'release';
+/** The kinds of stored content the console posts and deletes, and their tables. */
+export type ContentKind = 'board' | 'trick' | 'vip' | 'ad' | 'release';
+type Kind = ContentKind;
+/** Columns that hold a JSON text, read back as the value they hold. */
+const JSON_COLUMNS = new Set(['images', 'weeks', 'history']);
+
+function readBack(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) out[k] = JSON_COLUMNS.has(k) && typeof v === 'string' ? JSON.parse(v) : v;
+  return out;
+}
 const TABLE_OF = {
   board: 'board_posts',
   trick: 'trick_posts',
@@ -304,6 +314,17 @@ export class Content {
     // table names come from the fixed map above, never from input
     const r = await this.db.q.deleteFrom(TABLE_OF[kind]).where('id', '=', id).executeTakeFirst();
     return changed(r) > 0;
+  }
+
+  /** One stored item as its table holds it (JSON columns read back), or null when there is none. */
+  async record(kind: ContentKind, id: number): Promise<Record<string, unknown> | null> {
+    const row = await this.db.q.selectFrom(TABLE_OF[kind]).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? readBack(row as Record<string, unknown>) : null;
+  }
+
+  async releaseByCode(code: number): Promise<Record<string, unknown> | null> {
+    const row = await this.db.q.selectFrom('releases').selectAll().where('code', '=', code).executeTakeFirst();
+    return row ?? null;
   }
 
   releases(): Promise<{ id: number; code: number; file: string; message: string }[]> {

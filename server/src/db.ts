@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -122,6 +123,16 @@ export interface Tables {
   };
   otp_wrong_guesses: { ip: string; at: number };
   admin_sessions: { token_hash: string; created_at: number; expires_at: number };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    address: string;
+    door: 'form' | 'api';
+    action: string;
+    target: string;
+    before: string | null;
+    after: string | null;
+  };
   /** Uploaded pictures and sounds under the media folder; unused_since is set while no post names one. */
   media_files: {
     name: string;
@@ -152,10 +163,60 @@ export type Tx = Transaction<Tables>;
 /** The storage every service shares: one query layer over SQLite (the default) or PostgreSQL. */
 export interface DB {
   readonly engine: Engine;
+  /**
+   * Where a query goes: the transaction this call runs in (see `tx`), else the database. Services
+   * always query through it, so a write made inside another's transaction joins it.
+   */
   readonly q: Q;
+  /**
+   * Runs `fn` in a transaction, or inside the one this call already runs in (it joins it: both commit
+   * or fail together).
+   */
+  tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /** Runs `fn` once the transaction this call runs in has committed (at once outside one); never if it fails. */
+  afterCommit(fn: () => void): void;
   /** The SQLite handle, for the file's own settings (tests use it to make the disk refuse writes); null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
   close(): Promise<void>;
+}
+
+interface TxContext {
+  trx: Tx;
+  after: (() => void)[];
+}
+
+function storage(engine: Engine, root: Q, sqlite: Database.Database | null): DB {
+  const current = new AsyncLocalStorage<TxContext>();
+  let openTx = 0;
+  return {
+    engine,
+    sqlite,
+    get q(): Q {
+      return current.getStore()?.trx ?? root;
+    },
+    async tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
+      const open = current.getStore();
+      if (open) return fn(open.trx);
+      const ctx: { after: (() => void)[] } = { after: [] };
+      openTx++;
+      let value: T;
+      try {
+        value = await root.transaction().execute((trx) => current.run({ trx, after: ctx.after }, () => fn(trx)));
+      } finally {
+        // While a context is tracked, Node follows every promise of the process for it; with no
+        // transaction open that cost would fall on every poll, so the tracking is switched off.
+        if (--openTx === 0) current.disable();
+      }
+      for (const f of ctx.after) f();
+      return value;
+    },
+    afterCommit(fn: () => void): void {
+      const open = current.getStore();
+      if (open) open.after.push(fn);
+      else fn();
+    },
+    close: () => root.destroy(),
+  };
 }
 
 /** The database could not be opened or set up: names the path (never a password) and the reason. */
@@ -209,13 +270,7 @@ async function openSqlite(file: string): Promise<DB> {
     q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: h }) });
     await adoptOldSqliteSchema(h);
     await migrate(q, 'sqlite');
-    const db = q;
-    return {
-      engine: 'sqlite',
-      q: db,
-      sqlite: h,
-      close: () => db.destroy(),
-    };
+    return storage('sqlite', q, h);
   } catch (e) {
     if (q) await q.destroy().catch(() => {});
     else handle?.close();
@@ -244,7 +299,7 @@ async function openPostgres(url: string, poolSize: number): Promise<DB> {
     await q.destroy().catch(() => {});
     throw new DbOpenError(safeUrl(url), e);
   }
-  return { engine: 'postgres', q, sqlite: null, close: () => q.destroy() };
+  return storage('postgres', q, null);
 }
 
 /**

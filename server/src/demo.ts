@@ -101,7 +101,7 @@ export class Demo {
       }
     }
     // one transaction: the whole fill shows at once, as one change of the results reply
-    const added = await this.site.db.q.transaction().execute(async (trx) => {
+    const added = await this.site.db.tx(async (trx) => {
       const n = await this.site.results.seedRows(rows, trx);
       await setMeta(trx, 'demo_filled', today);
       return n;

@@ -207,7 +207,53 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
       },
     },
     {
-      name: '0002_media_files',
+      // The console's audit trail: one row per write, in the write's own transaction. Rows are never
+      // changed, and only rows older than the cut-off that the pruning step sets first may go.
+      // Day replies look results up by date.
+      name: '0002_audit_log',
+      async up(db) {
+        await withId(db.schema.createTable('audit_log').ifNotExists())
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('door', 'text', (c) => c.notNull().check(sqlIn('door', ['form', 'api'])))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
+        await db.schema
+          .createIndex('audit_log_action_at')
+          .ifNotExists()
+          .on('audit_log')
+          .columns(['action', 'at'])
+          .execute();
+        await db.schema.createIndex('results_date').ifNotExists().on('results').column('date').execute();
+        if (engine === 'sqlite') {
+          await sql`CREATE TRIGGER IF NOT EXISTS audit_log_append_only BEFORE UPDATE ON audit_log
+            BEGIN SELECT RAISE(ABORT, 'audit_log rows are never changed'); END`.execute(db);
+          await sql`CREATE TRIGGER IF NOT EXISTS audit_log_kept BEFORE DELETE ON audit_log
+            WHEN OLD.at >= COALESCE((SELECT CAST(value AS INTEGER) FROM meta WHERE key = 'audit_prune_before'), 0)
+            BEGIN SELECT RAISE(ABORT, 'audit_log rows are kept until they expire'); END`.execute(db);
+        } else {
+          await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'audit_log rows are never changed'; END $$`.execute(db);
+          await sql`CREATE TRIGGER audit_log_append_only BEFORE UPDATE ON audit_log
+            FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+          await sql`CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF OLD.at >= COALESCE((SELECT CAST(value AS BIGINT) FROM meta WHERE key = 'audit_prune_before'), 0) THEN
+                RAISE EXCEPTION 'audit_log rows are kept until they expire';
+              END IF;
+              RETURN OLD;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER audit_log_kept BEFORE DELETE ON audit_log
+            FOR EACH ROW EXECUTE FUNCTION audit_log_kept()`.execute(db);
+        }
+      },
+    },
+    {
+      name: '0003_media_files',
       async up(db) {
         await db.schema
           .createTable('media_files')
@@ -224,7 +270,7 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
       },
     },
     {
-      name: '0003_result_undos',
+      name: '0004_result_undos',
       async up(db) {
         await db.schema
           .createTable('result_undos')

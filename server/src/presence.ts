@@ -162,29 +162,31 @@ export class Presence {
       await this.shared.push(devices, recent).catch(this.onError);
     }
     if (this.pending.size === 0 && this.tallies.size === 0) return;
-    const devices = [...this.pending];
-    const tallies = [...this.tallies.values()];
+    // rows in one order everywhere: two processes writing the same devices and minutes at once
+    // then wait for each other instead of deadlocking
+    const devices = [...this.pending].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const tallies = [...this.tallies.values()].sort((a, b) =>
+      a.minute !== b.minute ? a.minute - b.minute : a.screen < b.screen ? -1 : a.screen > b.screen ? 1 : 0,
+    );
     this.pending.clear();
     this.tallies.clear();
     const at = this.now();
     this.pruneLive(at);
     const prune = at - this.lastPrune > PRUNE_EVERY_MS;
     if (prune) this.lastPrune = at;
-    await this.db.q.transaction().execute(async (trx) => {
+    await this.db.tx(async (trx) => {
       // many rows per statement: a second's pings of a busy site are one round trip, not thousands
       for (let i = 0; i < devices.length; i += 500) {
         await trx
           .insertInto('presence_devices')
           .values(
-            devices
-              .slice(i, i + 500)
-              .map(([device, p]) => ({
-                device,
-                screen: p.screen,
-                event: p.event,
-                version: p.version,
-                last_seen: p.at,
-              })),
+            devices.slice(i, i + 500).map(([device, p]) => ({
+              device,
+              screen: p.screen,
+              event: p.event,
+              version: p.version,
+              last_seen: p.at,
+            })),
           )
           .onConflict((oc) =>
             oc.column('device').doUpdateSet((eb) => ({

@@ -1,9 +1,10 @@
 import type { DB, Q, ResultsTable, Tx } from './db.ts';
 import { encodedReply, InputError, type EncodedReply } from './http.ts';
-import { addDays, indiaDate, indiaInstant, isDate, weekday } from './clock.ts';
+import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
-type ResultRow = ResultsTable;
+/** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
+export type ResultRow = ResultsTable;
 /** A result as the public sees it at one instant: unknown parts are stars. */
 export interface ShownResult {
   date: string;
@@ -68,6 +69,20 @@ export interface FeedReply extends EncodedReply {
   readonly body: string;
   /** The entries the body was written from. */
   readonly data: readonly FeedEntry[];
+}
+
+/** One market in a day's reply: the feed's entry for that date, and whether the market runs on its weekday. */
+export interface DayEntry extends FeedEntry {
+  runs: boolean;
+}
+
+/** The nine markets' results of one India day, and whether that day can still change. */
+export interface DayResults {
+  date: string;
+  settled: boolean;
+  /** When it became settled (the last market's flip to its next day), for the cache's life. */
+  settledAt: number;
+  entries: DayEntry[];
 }
 
 export interface FeedEntry {
@@ -215,6 +230,49 @@ export class Results {
     return next;
   }
 
+  /** The stored row of a market's day as it is in the table, or null when there is none. */
+  async stored(slug: string, date: string): Promise<ResultRow | null> {
+    return (await this.row(this.db.q, slug, date)) ?? null;
+  }
+
+  /**
+   * The first day a day's reply is given for: the Monday of the first chart week, which is the week
+   * of the oldest result within the app chart's `maxWeeks` weeks. With none stored there, today.
+   */
+  async firstDay(maxWeeks: number, at = this.now()): Promise<string> {
+    const today = indiaDate(at);
+    const row = await this.db.q
+      .selectFrom('results')
+      .select((eb) => eb.fn.min('date').as('first'))
+      .where('date', '>=', addDays(mondayOf(today), -7 * (maxWeeks - 1)))
+      .where('date', '<=', today)
+      .executeTakeFirst();
+    const oldest = row?.first as string | null | undefined;
+    return oldest ? mondayOf(oldest) : today;
+  }
+
+  /**
+   * The nine markets on one India day, as the feed shows each part at this instant: a market
+   * with nothing stored for that day shows stars. The day is settled once every market's session
+   * has moved past it (Main Bazar's day ends half an hour after its close, after midnight).
+   */
+  async day(date: string, at = this.now()): Promise<DayResults> {
+    const stored = await this.db.q.selectFrom('results').selectAll().where('date', '=', date).execute();
+    const rows = new Map(stored.map((r) => [r.market, r]));
+    let settledAt = 0;
+    const entries = markets.map((m): DayEntry => {
+      // the instant this market's session leaves the date
+      const flip = indiaInstant(addDays(date, 1), m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0);
+      settledAt = Math.max(settledAt, flip);
+      const row = rows.get(m.slug);
+      const r = row
+        ? visible(row, at)
+        : { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+      return { ...feedEntry(m, r), runs: m.days.includes(weekday(date)) };
+    });
+    return { date, settled: at >= settledAt, settledAt, entries };
+  }
+
   /** Declare or correct a result. Missing fields keep what the public sees now. */
   async declare(input: DeclareInput): Promise<FeedEntry> {
     const m = marketBySlug(input.slug);
@@ -224,7 +282,7 @@ export class Results {
     if (!isDate(date)) throw new InputError('date must be yyyy-mm-dd');
     // Read and write under the row's lock: two declarations of one market at once, through any
     // process, each see what the other stored, so neither blanks the part the other gave.
-    const shown = await this.db.q.transaction().execute(async (trx) => {
+    const shown = await this.db.tx(async (trx) => {
       const stored = await this.lockRow(trx, m.slug, date);
       const before = stored && stored.updated_at !== LOCK_ROW_MARK ? visible(stored, at) : null;
       const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : '');
@@ -261,7 +319,8 @@ export class Results {
       await trx.updateTable('results').set(row).where('market', '=', m.slug).where('date', '=', date).execute();
       return visible(row, at);
     });
-    this.touch();
+    // inside a caller's transaction (the console's audit trail) the caches hear of it once that commits
+    this.db.afterCommit(() => this.touch());
     return feedEntry(m, shown);
   }
 

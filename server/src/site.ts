@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerOptions } from './config.ts';
 import type { DB } from './db.ts';
+import type { AuditTrail } from './audit.ts';
 import type { Auth } from './auth.ts';
 import type { Content } from './content.ts';
 import type { Presence } from './presence.ts';
@@ -26,6 +27,8 @@ export interface Site {
   uploads: Uploads;
   /** Encoded chart replies per market and kind, kept while the results under them hold. */
   charts: ChartCache;
+  /** The console's audit trail. */
+  audit: AuditTrail;
   /** Redis, when several processes share state; null for one process on its own. */
   shared: SharedState | null;
   /** India date now. */

@@ -151,13 +151,20 @@ export async function counts(s: Running): Promise<Record<string, number>> {
 
 /**
  * Makes the store refuse every write to one table as a full disk would, until the returned function
- * is called: a read-only SQLite connection, or on PostgreSQL a trigger raising the disk's error.
+ * is called: triggers raising the disk's error, in each engine's own language.
  */
 export async function refuseWrites(s: Running, table: string): Promise<() => Promise<void>> {
   const db = s.app.velkar.site.db;
   if (db.sqlite) {
-    db.sqlite.pragma('query_only = ON');
-    return async () => void db.sqlite!.pragma('query_only = OFF');
+    const h = db.sqlite;
+    // the table name comes from the tests themselves
+    for (const event of ['INSERT', 'UPDATE', 'DELETE'])
+      h.exec(
+        `CREATE TRIGGER velkar_refuse_${event.toLowerCase()} BEFORE ${event} ON "${table}" BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      );
+    return async () => {
+      for (const event of ['insert', 'update', 'delete']) h.exec(`DROP TRIGGER velkar_refuse_${event}`);
+    };
   }
   await sql`CREATE FUNCTION velkar_refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$`.execute(
     db.q,

@@ -15,12 +15,24 @@ import {
   revokeSessions,
   undoDeclaration,
 } from './operations.ts';
-import { contentPage, livePage, loginPage, offPage, resultsPage, shell } from './views.ts';
+import { contentPage, livePage, loginPage, notices, offPage, resultsPage, shell } from './views.ts';
+import type { AuditActor } from '../audit.ts';
+import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.ts';
 import { IMMUTABLE } from '../web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
 
+async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
+  const { filter, problems } = auditFilterOf(queryObject(request));
+  const problem = problems.length > 0 ? `<p class="err" role="alert">${escapeHtml(problems.join('; '))}</p>` : '';
+  return shell('Audit trail', await auditBody(site.audit, filter), notices(request) + problem, 'audit', AUDIT_CSS);
+}
+
 const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
+const actorOf = (request: FastifyRequest, door: AuditActor['door']): AuditActor => ({
+  address: clientIp(request),
+  door,
+});
 
 /** Which field of a result form a refusal is about, so the page can say it beside that field. */
 function fieldOf(message: string): string | undefined {
@@ -66,6 +78,25 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   app.get('/admin/', page(results));
   app.get('/admin/content', page(contentPage));
   app.get('/admin/live', page(livePage));
+  app.get('/admin/audit', page(auditPage));
+  app.get('/admin/audit.csv', async (request, reply) => {
+    if (!gate.enabled) return html(reply, 503, offPage);
+    if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
+    const { filter, problems } = auditFilterOf(queryObject(request));
+    if (problems.length > 0)
+      return html(
+        reply,
+        400,
+        shell('Audit trail', `<p class="err">${escapeHtml(problems.join('; '))}</p>`, '', 'audit', AUDIT_CSS),
+      );
+    const { action, day } = filter;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${auditCsvName({ action, day })}"`)
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(await auditCsv(site.audit, { action, day }));
+  });
   app.get(CLIENT_PATH, (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE).send(CLIENT_SOURCE),
   );
@@ -77,7 +108,10 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     const checked = await gate.check(clientIp(request), password);
     if (checked === 'locked') return html(reply, 429, loginPage(lockedText));
     if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
-    await gate.open(request, reply);
+    await site.audit.write(actorOf(request, 'form'), 'console.login', async () => {
+      const ends = await gate.open(request, reply);
+      return { value: undefined, target: 'console session', before: null, after: { expires_at: ends } };
+    });
     return reply.redirect('/admin', 303);
   });
 
@@ -85,7 +119,16 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     // another site must not be able to end the operator's session either
     if (!sameOrigin(request))
       return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
-    await gate.close(request, reply);
+    await site.audit.write(actorOf(request, 'form'), 'console.logout', async () => {
+      const ended = await gate.close(request, reply);
+      return {
+        value: undefined,
+        target: 'console session',
+        before: { expires_at: ended },
+        after: null,
+        changed: ended !== null,
+      };
+    });
     return reply.redirect('/admin', 303);
   });
 
@@ -97,7 +140,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   const action = (
     path: string,
     backTo: string,
-    run: (src: Record<string, unknown>) => Promise<Outcome>,
+    run: (src: Record<string, unknown>, actor: AuditActor) => Promise<Outcome>,
     fields: (request: FastifyRequest) => Promise<Record<string, unknown>> = async (r) => bodyObject(r),
   ) =>
     app.post(path, async (request, reply) => {
@@ -113,7 +156,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
           shell('Refused', '<p>Refused: the form came from another site.</p>'),
         );
       try {
-        const out = await run(await fields(request));
+        const out = await run(await fields(request), actorOf(request, 'form'));
         const o = typeof out === 'string' ? { message: out, data: {} } : out;
         if (wantsJson) return sendJson(reply, 200, { ok: true, message: o.message, ...o.data });
         return back(reply, o.anchor ? `${backTo}#${o.anchor}` : backTo, 'msg', o.message, o.query ?? '');
@@ -137,8 +180,8 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     });
   const declared = (entry: { name: string; result: { date: string; open: string; jodi: string; close: string } }) =>
     `${entry.name} ${entry.result.date}: ${entry.result.open}-${entry.result.jodi}-${entry.result.close}`;
-  action('/admin/results', '/admin', async (src) => {
-    const { entry, undo } = await declareUndoable(site, undos, src, true);
+  action('/admin/results', '/admin', async (src, actor) => {
+    const { entry, undo } = await declareUndoable(site, undos, src, true, actor);
     return {
       message: `${declared(entry)} saved`,
       data: { entry, undo },
@@ -146,8 +189,8 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       anchor: `m-${entry.slug}`,
     };
   });
-  action('/admin/results/undo', '/admin', async (src) => {
-    const entry = await undoDeclaration(site, undos, src);
+  action('/admin/results/undo', '/admin', async (src, actor) => {
+    const entry = await undoDeclaration(site, undos, src, actor);
     return {
       message: `${declared(entry)} restored`,
       data: { entry },
@@ -155,21 +198,29 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       anchor: `m-${entry.slug}`,
     };
   });
-  action('/admin/revoke', '/admin/live', async (src) => `${await revokeSessions(site, src)} session(s) revoked`);
+  action(
+    '/admin/revoke',
+    '/admin/live',
+    async (src, actor) => `${await revokeSessions(site, src, actor)} session(s) revoked`,
+  );
   for (const type of POST_TYPES) {
     action(
       `/admin/post/${type}`,
       '/admin/content',
-      async (src) => `Saved (${type} ${await addPost(site, type, src)})`,
+      async (src, actor) => `Saved (${type} ${await addPost(site, type, src, actor)})`,
       async (request) => (await postFields(site, request, type)).src,
     );
   }
-  action('/admin/delete', '/admin/content', async (src) =>
-    (await deletePost(site, src)) ? 'Deleted' : 'Nothing to delete',
+  action('/admin/delete', '/admin/content', async (src, actor) =>
+    (await deletePost(site, src, actor)) ? 'Deleted' : 'Nothing to delete',
   );
 
   // JSON API: the same operations for scripts and tests, authorised by the password as a bearer token.
-  const api = (method: 'GET' | 'POST', path: string, run: (request: FastifyRequest) => Promise<unknown> | unknown) =>
+  const api = (
+    method: 'GET' | 'POST',
+    path: string,
+    run: (request: FastifyRequest, actor: AuditActor) => Promise<unknown> | unknown,
+  ) =>
     app.route({
       method,
       url: `/admin/api/${path}`,
@@ -180,26 +231,36 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
         if (checked === 'locked') return sendJson(reply, 429, { ok: false, error: lockedText });
         if (checked !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
-        return sendJson(reply, 200, { ok: true, ...((await run(request)) as object) });
+        return sendJson(reply, 200, { ok: true, ...((await run(request, actorOf(request, 'api'))) as object) });
       },
     });
-  api('POST', 'results', (r) => declareResult(site, bodyObject(r), false));
+  api('POST', 'results', (r, actor) => declareResult(site, bodyObject(r), false, actor));
   // the JSON twin of the console's one-minute undo: a declaration with its ticket, and the ticket's use
-  api('POST', 'results/undoable', (r) => declareUndoable(site, undos, bodyObject(r), false));
-  api('POST', 'results/undo', async (r) => ({ entry: await undoDeclaration(site, undos, bodyObject(r)) }));
-  api('POST', 'revoke', async (r) => ({ revoked: await revokeSessions(site, bodyObject(r)) }));
-  api('POST', 'post', async (r) => {
+  api('POST', 'results/undoable', (r, actor) => declareUndoable(site, undos, bodyObject(r), false, actor));
+  api('POST', 'results/undo', async (r, actor) => ({
+    entry: await undoDeclaration(site, undos, bodyObject(r), actor),
+  }));
+  api('POST', 'revoke', async (r, actor) => ({ revoked: await revokeSessions(site, bodyObject(r), actor) }));
+  api('POST', 'post', async (r, actor) => {
     const { src, media } = await postFields(site, r);
-    return { id: await apiPost(site, src), media };
+    return { id: await apiPost(site, src, actor), media };
   });
   // the same fields as the console's form of that type, with files as multipart
   for (const type of POST_TYPES)
-    api('POST', `post/${type}`, async (r) => {
+    api('POST', `post/${type}`, async (r, actor) => {
       const { src, media } = await postFields(site, r, type);
-      return { id: await addPost(site, type, src), media };
+      return { id: await addPost(site, type, src, actor), media };
     });
   api('POST', 'media', async (r) => ({ media: await uploadOne(site, r) }));
-  api('POST', 'delete', async (r) => ({ deleted: await deletePost(site, bodyObject(r)) }));
+  api('POST', 'delete', async (r, actor) => ({ deleted: await deletePost(site, bodyObject(r), actor) }));
+  api('GET', 'audit', async (r) => {
+    const { filter, problems } = auditFilterOf(queryObject(r));
+    if (problems.length > 0) throw new HttpError(400, problems.join('; '));
+    const limit = filter.limit ?? 100;
+    const entries = await site.audit.list({ ...filter, limit: limit + 1 });
+    const more = entries.length > limit;
+    return { entries: entries.slice(0, limit), next: more ? entries[limit - 1]!.id : null };
+  });
   api('GET', 'outbox', () => ({ enabled: site.auth.outboxEnabled, codes: site.auth.outboxEntries() }));
   api('GET', 'presence', () => site.presence.status());
   api('GET', 'presence/history', async () => ({ minutes: await site.presence.history(60) }));

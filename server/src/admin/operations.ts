@@ -2,11 +2,16 @@ import { HttpError, InputError, boolParam, textParam } from '../http.ts';
 import { sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
 import { marketBySlug } from '../markets.ts';
 import { PHONE } from '../auth.ts';
+import type { AuditActor, AuditAction } from '../audit.ts';
+import type { ContentKind } from '../content.ts';
 import type { Site } from '../site.ts';
 import { mediaAddresses } from './upload_fields.ts';
 import { valueOf, type ResultUndos, type UndoTicket } from '../result_undo.ts';
 
-/** The operator's actions; the console forms and the JSON API both come through here. */
+/**
+ * The operator's actions; the console forms and the JSON API both come through here. Each write and
+ * its row in the audit trail are stored in one transaction.
+ */
 
 type Src = Record<string, unknown>;
 
@@ -17,7 +22,7 @@ function bad(e: unknown): never {
 }
 
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
-export async function declareResult(site: Site, src: Src, fromForm: boolean): Promise<FeedEntry> {
+export async function declareResult(site: Site, src: Src, fromForm: boolean, actor: AuditActor): Promise<FeedEntry> {
   const input: DeclareInput = {
     slug: (textParam(src, 'slug', 60) ?? '').trim(),
     date: textParam(src, 'date', 20)?.trim(),
@@ -35,17 +40,36 @@ export async function declareResult(site: Site, src: Src, fromForm: boolean): Pr
     const before = m ? await site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
     if (before && input.jodi !== undefined && input.jodi.trim() === before.jodi) input.jodi = undefined;
   }
+  const m = marketBySlug(input.slug);
+  const date = m && (input.date === undefined || input.date === '') ? sessionDate(m, site.options.now()) : input.date;
   try {
-    return await site.results.declare(input);
+    return await site.audit.write(actor, 'result.declare', async () => {
+      const before = m && date ? await site.results.stored(m.slug, date) : null;
+      const value = await site.results.declare(input);
+      const after = await site.results.stored(value.slug, value.result.date);
+      return { value, target: `${value.slug} ${value.result.date}`, before, after };
+    });
   } catch (e) {
     bad(e);
   }
 }
 
-export async function revokeSessions(site: Site, src: Src): Promise<number> {
+export async function revokeSessions(site: Site, src: Src, actor: AuditActor): Promise<number> {
   const phone = (textParam(src, 'phone', 20) ?? '').replace(/\D/g, '').slice(-10);
   if (!PHONE.test(phone)) throw new HttpError(400, 'phone must be a 10-digit mobile number');
-  return site.auth.revoke(phone);
+  return site.audit.write(actor, 'sessions.revoke', async () => {
+    const live = (await site.auth.sessionsOf(phone)).filter((x) => x.revoked_at === null);
+    const revoked = await site.auth.revoke(phone);
+    const ids = new Set(live.map((x) => x.id));
+    const after = (await site.auth.sessionsOf(phone)).filter((x) => ids.has(x.id));
+    return {
+      value: revoked,
+      target: phone,
+      before: { phone, sessions: live },
+      after: { phone, sessions: after },
+      changed: revoked > 0,
+    };
+  });
 }
 
 function list(src: Src, name: string): unknown[] | null | undefined {
@@ -82,28 +106,48 @@ const isPostType = (v: unknown): v is PostType =>
  * written for the older form that named the type in "kind" still work for every type but a trick,
  * whose "kind" is its own.
  */
-export async function apiPost(site: Site, src: Src): Promise<number> {
+export async function apiPost(site: Site, src: Src, actor: AuditActor): Promise<number> {
   if (isPostType(src.type)) {
     const { type, ...fields } = src;
     if (type === 'ad') {
       const { ad_type: adType, ...rest } = fields;
-      return addPost(site, 'ad', { ...rest, type: adType });
+      return addPost(site, 'ad', { ...rest, type: adType }, actor);
     }
-    return addPost(site, type, fields);
+    return addPost(site, type, fields, actor);
   }
   if (src.type === undefined && isPostType(src.kind) && src.kind !== 'trick') {
     const { kind, ...fields } = src;
-    return addPost(site, kind, fields);
+    return addPost(site, kind, fields, actor);
   }
   throw new HttpError(400, 'type must be board, trick, vip, ad or release');
 }
 
-/** The fields of a form or of a JSON post of the given type, the same on both doors. */
-export async function addPost(site: Site, type: PostType, src: Src): Promise<number> {
-  const id = await storePost(site, type, src);
-  // uploaded files this post names are in use from now on
-  await site.uploads.claim(mediaAddresses(src));
-  return id;
+const POST_ACTIONS: Record<PostType, AuditAction> = {
+  board: 'board.post',
+  trick: 'trick.post',
+  vip: 'vip.post',
+  ad: 'ad.post',
+  release: 'release.publish',
+};
+
+/**
+ * The fields of a form or of a JSON post of the given type, the same on both doors. A release of a
+ * version code already published replaces it, so its row holds the release it replaced.
+ */
+export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor): Promise<number> {
+  return site.audit.write(actor, POST_ACTIONS[type], async () => {
+    if (type === 'release') {
+      const code = Number(textParam(src, 'code', 12));
+      const before = Number.isInteger(code) ? await site.content.releaseByCode(code) : null;
+      const value = await storePost(site, type, src);
+      await site.uploads.claim(mediaAddresses(src));
+      return { value, target: `release ${value}`, before, after: await site.content.releaseByCode(value) };
+    }
+    const value = await storePost(site, type, src);
+    // uploaded files this post names are in use from now on
+    await site.uploads.claim(mediaAddresses(src));
+    return { value, target: `${type} #${value}`, before: null, after: await site.content.record(type, value) };
+  });
 }
 
 async function storePost(site: Site, type: PostType, src: Src): Promise<number> {
@@ -170,16 +214,29 @@ async function storePost(site: Site, type: PostType, src: Src): Promise<number> 
   }
 }
 
-export async function deletePost(site: Site, src: Src): Promise<boolean> {
+const DELETE_ACTIONS: Record<ContentKind, AuditAction> = {
+  board: 'board.delete',
+  trick: 'trick.delete',
+  vip: 'vip.delete',
+  ad: 'ad.delete',
+  release: 'release.delete',
+};
+
+export async function deletePost(site: Site, src: Src, actor: AuditActor): Promise<boolean> {
   const kind = textParam(src, 'type', 20) ?? textParam(src, 'kind', 20) ?? '';
   const id = Number(textParam(src, 'id', 12));
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
     throw new HttpError(400, 'type must be board, trick, vip, ad or release');
   if (!Number.isInteger(id) || id < 1) throw new HttpError(400, 'id must be a whole number');
-  const media = await site.uploads.addressesOf(kind, id);
-  const deleted = await site.content.remove(kind as 'board' | 'trick' | 'vip' | 'ad' | 'release', id);
-  if (deleted) await site.uploads.release(media);
-  return deleted;
+  const k = kind as ContentKind;
+  return site.audit.write(actor, DELETE_ACTIONS[k], async () => {
+    const before = await site.content.record(k, id);
+    const media = await site.uploads.addressesOf(k, id);
+    const deleted = await site.content.remove(k, id);
+    // its files start their day of grace once no other post names them
+    if (deleted) await site.uploads.release(media);
+    return { value: deleted, target: `${k} #${id}`, before, after: null, changed: deleted };
+  });
 }
 
 /** A console declaration with the ticket that takes it back within a minute. */
@@ -188,20 +245,21 @@ export async function declareUndoable(
   undos: ResultUndos,
   src: Src,
   fromForm: boolean,
+  actor: AuditActor,
 ): Promise<{ entry: FeedEntry; undo: UndoTicket }> {
   const m = marketBySlug((textParam(src, 'slug', 60) ?? '').trim());
   const date = textParam(src, 'date', 20)?.trim() || (m ? sessionDate(m, site.options.now()) : '');
   const before = m ? valueOf(await site.results.shown(m.slug, date)) : valueOf(null);
-  const entry = await declareResult(site, src, fromForm);
+  const entry = await declareResult(site, src, fromForm, actor);
   const after = valueOf(await site.results.shown(entry.slug, entry.result.date));
   return { entry, undo: await undos.remember(entry.slug, entry.result.date, before, after) };
 }
 
 /** Declares the value a ticket kept, through the same path as any declaration. */
-export async function undoDeclaration(site: Site, undos: ResultUndos, src: Src): Promise<FeedEntry> {
+export async function undoDeclaration(site: Site, undos: ResultUndos, src: Src, actor: AuditActor): Promise<FeedEntry> {
   const id = textParam(src, 'undo', 64) ?? '';
   const { market, date, before } = await undos.take(id, async (slug, day) =>
     valueOf(await site.results.shown(slug, day)),
   );
-  return declareResult(site, { slug: market, date, ...before }, false);
+  return declareResult(site, { slug: market, date, ...before }, false, actor);
 }

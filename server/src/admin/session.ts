@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
-import type { DB } from '../db.ts';
+import { changed, type DB } from '../db.ts';
 import { MemoryWindowCounter, type WindowCounter } from '../shared_state.ts';
 
 export const COOKIE = 'velkar_admin';
@@ -73,7 +73,8 @@ export class AdminGate {
     return this.check(ip, m ? m[1]! : '');
   }
 
-  async open(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /** Opens a cookie session; returns when it ends. */
+  async open(request: FastifyRequest, reply: FastifyReply): Promise<number> {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
     await this.db.q.deleteFrom('admin_sessions').where('expires_at', '<', at).execute();
@@ -88,6 +89,7 @@ export class AdminGate {
       secure: needsSecure(request),
       maxAge: SESSION_MS / 1000,
     });
+    return at + SESSION_MS;
   }
 
   async valid(request: FastifyRequest): Promise<boolean> {
@@ -102,11 +104,25 @@ export class AdminGate {
     return row !== undefined && row.expires_at > this.now();
   }
 
-  async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /** Ends the request's cookie session; returns when the closed session would have ended, or null for none. */
+  async close(request: FastifyRequest, reply: FastifyReply): Promise<number | null> {
     const token = request.cookies[COOKIE];
-    if (token)
-      await this.db.q.deleteFrom('admin_sessions').where('token_hash', '=', sha256(token).toString('hex')).execute();
+    let ended: number | null = null;
+    if (token && token.length <= 100) {
+      const hash = sha256(token).toString('hex');
+      const row = await this.db.q
+        .selectFrom('admin_sessions')
+        .select('expires_at')
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      if (
+        row &&
+        changed(await this.db.q.deleteFrom('admin_sessions').where('token_hash', '=', hash).executeTakeFirst()) > 0
+      )
+        ended = row.expires_at;
+    }
     reply.clearCookie(COOKIE, { path: '/admin' });
+    return ended;
   }
 }
 

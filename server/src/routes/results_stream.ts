@@ -12,6 +12,21 @@ function eventData(event: ResultsEvent): Record<string, unknown> {
   return out;
 }
 
+const texts = new WeakMap<ResultsEvent, Buffer>();
+
+/** The event as the stream writes it: `id:`, `event:` and one `data:` line of JSON. */
+function eventText(event: ResultsEvent): Buffer {
+  let text = texts.get(event);
+  if (!text) {
+    // JSON has no raw line breaks, so one data line holds it; the id is an ETag (no line breaks either)
+    text = Buffer.from(
+      `id: ${event.id.replace(/[\r\n]/g, '')}\nevent: results\ndata: ${JSON.stringify(eventData(event))}\n\n`,
+    );
+    texts.set(event, text);
+  }
+  return text;
+}
+
 export const RESULTS_STREAM_PATH = '/api/results-stream';
 const MAX_EVENT_ID = 100;
 
@@ -58,7 +73,8 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
 
     const send = (event: ResultsEvent) => {
       if (!sse.isConnected) return;
-      sse.send({ id: event.id, event: 'results', data: eventData(event) }).catch(() => sse.close());
+      // the event's text is made once for every stream; each stream only writes it
+      reply.raw.write(eventText(event));
     };
     const latest = publisher.latest();
     if (latest && latest.id !== lastId) send(latest);
