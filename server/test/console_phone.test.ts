@@ -136,7 +136,7 @@ describe('results on the console', () => {
       ['/admin/content', 'Content'],
       ['/admin/live', 'Live users'],
       ['/admin/audit', 'Audit'],
-    ]) {
+    ] as const) {
       const page = await s.get(path, { cookie });
       assert.equal(page.status, 200, path);
       assert.match(page.text, new RegExp(`<nav class="sections"[^>]*>.*aria-current="page">${current}</a>`), path);
@@ -149,7 +149,7 @@ describe('results on the console', () => {
       )!;
       assert.equal(inputs.length, 9, name);
     }
-    for (const [, id] of results.matchAll(/<input id="([^"]+)"/g))
+    for (const [, id = ''] of results.matchAll(/<input id="([^"]+)"/g))
       assert.match(results, new RegExp(`<label for="${id}"`));
     const script = await s.get(CLIENT_PATH);
     assert.equal(script.headers.get('cache-control'), 'public, max-age=31536000, immutable');

@@ -21,6 +21,7 @@ import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './a
 import { IMMUTABLE } from '../web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
+import { previewPost } from './preview.ts';
 
 async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
   const { filter, problems } = auditFilterOf(queryObject(request));
@@ -178,6 +179,16 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
         return back(reply, backTo, 'err', e.message);
       }
     });
+  // the preview beside each post form, drawn again as the operator types; nothing is stored
+  app.post('/admin/preview', async (request, reply) => {
+    if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
+    if (!(await gate.valid(request))) return sendJson(reply, 401, { ok: false, error: 'Log in first.' });
+    if (!sameOrigin(request)) return sendJson(reply, 403, { ok: false, error: 'Refused: another site.' });
+    const src = bodyObject(request);
+    const files = Math.min(10, Math.max(0, Number(textParam(src, '_files', 3) ?? 0) || 0));
+    return sendJson(reply, 200, { ok: true, ...previewPost(textParam(src, '_form', 20) ?? '', src, files) });
+  });
+
   const declared = (entry: { name: string; result: { date: string; open: string; jodi: string; close: string } }) =>
     `${entry.name} ${entry.result.date}: ${entry.result.open}-${entry.result.jodi}-${entry.result.close}`;
   action('/admin/results', '/admin', async (src, actor) => {

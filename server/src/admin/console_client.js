@@ -61,7 +61,8 @@
     // An untouched jodi box next to changed panels is worked out again, as the site does.
     const jodiValue = () => {
       const j = fields.jodi;
-      const panelsChanged = fields.open.value !== fields.open.dataset.was || fields.close.value !== fields.close.dataset.was;
+      const panelsChanged =
+        fields.open.value !== fields.open.dataset.was || fields.close.value !== fields.close.dataset.was;
       return panelsChanged && j.value === j.dataset.was ? '' : j.value;
     };
 
@@ -168,6 +169,80 @@
     });
   }
 
+  /** A post form's preview: drawn by the site from the form's fields a moment after each change. */
+  function previewForm(form) {
+    const kind = form.dataset.preview;
+    const box = document.querySelector(`[data-preview-of="${kind}"]`);
+    if (!box) return;
+    const body = box.querySelector('[data-preview-body]');
+    const warn = box.querySelector('[data-preview-warn]');
+    const fileNote = form.querySelector('[data-file-note]');
+    const fileInput = form.querySelector('input[type=file]');
+    let urls = [];
+    let timer = 0;
+    let asked = 0;
+
+    const pickedFiles = () => (fileInput && fileInput.files ? Array.from(fileInput.files) : []);
+
+    // a file above the site's limit is named before the upload, which the site would refuse with 413
+    const fileProblem = () => {
+      for (const f of pickedFiles()) {
+        const sound = f.type.startsWith('audio/') || /\.(mp3|m4a|aac|ogg)$/i.test(f.name);
+        const max = Number(sound ? form.dataset.maxSound : form.dataset.maxPicture);
+        if (max > 0 && f.size > max)
+          return `${f.name} is ${(f.size / 1048576).toFixed(1)} MB: the site takes a ${sound ? 'sound' : 'picture'} of at most ${(max / 1048576).toFixed(1)} MB.`;
+      }
+      return '';
+    };
+
+    const draw = async () => {
+      const n = ++asked;
+      const fields = new URLSearchParams();
+      for (const [k, v] of new FormData(form)) if (typeof v === 'string') fields.append(k, v);
+      const files = pickedFiles();
+      fields.set('_form', kind);
+      fields.set('_files', String(files.length));
+      try {
+        const res = await fetch('/admin/preview', {
+          method: 'POST',
+          headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: fields,
+          credentials: 'same-origin',
+        });
+        const reply = await res.json();
+        // only the newest answer is drawn
+        if (n !== asked || !reply.ok) return;
+        body.innerHTML = reply.html;
+        warn.textContent = reply.warning;
+        urls.forEach((u) => URL.revokeObjectURL(u));
+        urls = files.map((f) => URL.createObjectURL(f));
+        body.querySelectorAll('[data-local]').forEach((el) => {
+          const url = urls[Number(el.getAttribute('data-local'))];
+          if (url) el.setAttribute('src', url);
+        });
+      } catch {
+        if (n === asked) warn.textContent = 'Preview not drawn: no connection to the site.';
+      }
+    };
+
+    const changed = () => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => void draw(), 150);
+      if (fileNote) fileNote.textContent = fileProblem();
+    };
+    form.addEventListener('input', changed);
+    form.addEventListener('change', changed);
+    form.addEventListener('submit', (e) => {
+      const problem = fileProblem();
+      if (problem) {
+        e.preventDefault();
+        if (fileNote) fileNote.textContent = problem;
+        if (fileInput) fileInput.focus();
+      }
+    });
+    void draw();
+  }
+
   document.querySelectorAll('form.result').forEach(resultForm);
-  if (window.velkarPreview) window.velkarPreview();
+  document.querySelectorAll('form[data-preview]').forEach(previewForm);
 })();

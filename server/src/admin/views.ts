@@ -5,6 +5,7 @@ import { markets, type Market } from '../markets.ts';
 import { sessionDate, type ShownResult } from '../results.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH } from './client_script.ts';
+import { PREVIEW_CSS } from './preview.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
@@ -351,5 +352,6 @@ ${rows('Releases', releases, (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.fi
     `<h1>Content</h1>${jump}${notice}${free}${trick}${vip}${ad}${release}`,
     notices(request),
     'content',
+    PREVIEW_CSS,
   );
 }
