@@ -15,13 +15,16 @@ async function logInToConsole(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
 }
 
-/** axe-core's serious and critical findings on the page as it stands. */
+/**
+ * axe-core's serious and critical findings on the page as it stands. The previews are left out: they
+ * draw the app's screen in its fixed market colours, which the app's own check keeps on purpose.
+ */
 async function seriousFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Violation = { id: string; impact: string | null; nodes: { target: string[] }[] };
-    const axe = (window as unknown as { axe: { run(c: Document): Promise<{ violations: Violation[] }> } }).axe;
-    const { violations } = await axe.run(document);
+    const axe = (window as unknown as { axe: { run(c: object): Promise<{ violations: Violation[] }> } }).axe;
+    const { violations } = await axe.run({ exclude: [['[data-preview-body]']] });
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
@@ -36,14 +39,31 @@ test('at 390 px a result is declared with the numeric fields, seen on an open ap
   page,
 }) => {
   test.setTimeout(90_000);
+  // what the market shows before, put back at the end; the test starts from a declared result (the
+  // app keeps known digits when the site goes back to stars, so only a declared value shows an undo)
+  const feed = async () =>
+    (
+      (await (await page.request.get(siteUrl('api/results.php'))).json()) as {
+        data: { slug: string; result: { open: string; jodi: string; close: string } }[];
+      }
+    ).data.find((e) => e.slug === SLUG)!.result;
+  const declare = async (fields: Record<string, string>) => {
+    const r = await page.request.post(siteUrl('admin/api/results'), {
+      headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
+      data: { slug: SLUG, ...fields },
+    });
+    expect(r.status(), await r.text()).toBe(200);
+  };
+  const found = await feed();
+  await declare({ open: '579', jodi: '', close: '468' });
   const appContext = await browser.newContext();
   try {
     const app = await appContext.newPage();
     await openApp(app);
     const appOpen = app.getByTestId(`result-open-${SLUG}`);
     const appClose = app.getByTestId(`result-close-${SLUG}`);
-    await expect(appOpen).toBeVisible();
-    const [openBefore, closeBefore] = [await appOpen.textContent(), await appClose.textContent()];
+    await expect(appOpen).toHaveText('579');
+    await expect(appClose).toHaveText('468');
 
     await logInToConsole(page);
     expect(await noSidewaysScroll(page)).toBe(true);
@@ -54,11 +74,15 @@ test('at 390 px a result is declared with the numeric fields, seen on an open ap
     const close = card.getByLabel('Close', { exact: true });
     for (const field of [open, jodi, close]) await expect(field).toHaveAttribute('inputmode', 'numeric');
 
-    // digits only, whatever is typed
+    await expect(open).toHaveValue('579');
+    await expect(jodi).toHaveValue('18');
+    // digits only, whatever is typed; the jodi box left as it was is worked out again from new panels
     await open.fill('');
     await open.pressSequentially('1a2-8');
     await expect(open).toHaveValue('128');
     await close.fill('370');
+    await expect(jodi).toHaveValue('');
+    await expect(jodi).toHaveAttribute('placeholder', '10');
     // a jodi that the panels do not make is named beside the field before anything is sent
     await jodi.fill('99');
     await expect(card.locator(`#${SLUG}-jodi-note`)).toHaveText('jodi of 128 and 370 is 10');
@@ -93,12 +117,15 @@ test('at 390 px a result is declared with the numeric fields, seen on an open ap
 
     // undo puts back what was there, and the app follows again
     await status.getByRole('button', { name: /^Undo/ }).click();
-    await expect(status).toContainText('restored');
-    await expect(appOpen).toHaveText(openBefore ?? '', { timeout: 15_000 });
-    await expect(appClose).toHaveText(closeBefore ?? '');
+    await expect(status).toContainText('579-18-468 restored');
+    await expect(card.locator('[data-line]')).toHaveText('579-18-468');
+    await expect(appOpen).toHaveText('579', { timeout: 15_000 });
+    await expect(appClose).toHaveText('468');
     await expect(status.getByRole('button', { name: /^Undo/ })).toHaveCount(0);
   } finally {
     await appContext.close();
+    const known = (v: string) => (v.includes('*') ? '' : v);
+    await declare({ open: known(found.open), jodi: known(found.jodi), close: known(found.close) });
   }
 });
 

@@ -58,13 +58,20 @@
     };
     const clearNotes = () => Object.keys(fields).forEach((n) => note(n, ''));
 
-    // An untouched jodi box next to changed panels is worked out again, as the site does.
-    const jodiValue = () => {
+    // An untouched jodi box next to changed panels is worked out again, as the site does: it is
+    // emptied, and shows the jodi the panels make.
+    const panelsChanged = () => {
       const j = fields.jodi;
-      const panelsChanged =
-        fields.open.value !== fields.open.dataset.was || fields.close.value !== fields.close.dataset.was;
-      return panelsChanged && j.value === j.dataset.was ? '' : j.value;
+      if (
+        j.value !== '' &&
+        j.value === j.dataset.was &&
+        (fields.open.value !== fields.open.dataset.was || fields.close.value !== fields.close.dataset.was)
+      )
+        j.value = '';
+      const both = /^\d{3}$/.test(fields.open.value) && /^\d{3}$/.test(fields.close.value);
+      j.placeholder = both ? `${ank(fields.open.value)}${ank(fields.close.value)}` : '';
     };
+    const jodiValue = () => fields.jodi.value;
 
     const check = (whole) => {
       clearNotes();
@@ -86,6 +93,7 @@
       input.addEventListener('input', () => {
         const digits = input.value.replace(/\D+/g, '');
         if (digits !== input.value) input.value = digits;
+        if (input !== fields.jodi) panelsChanged();
         check(false);
       });
       input.addEventListener('blur', () => check(input.value.length > 0 && input.name !== 'jodi'));
@@ -103,6 +111,7 @@
         fields[name].value = v;
         fields[name].dataset.was = v;
       }
+      fields.jodi.placeholder = '';
     };
 
     const say = (text, undo) => {

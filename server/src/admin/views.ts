@@ -18,7 +18,7 @@ nav.sections{position:sticky;top:0;z-index:20;display:grid;grid-template-columns
 nav.sections a{display:flex;align-items:center;justify-content:center;min-height:48px;padding:4px 2px;text-align:center;font-weight:700;font-size:14px;color:#0e3a5c;text-decoration:none;border-bottom:3px solid transparent}
 nav.sections a[aria-current=page]{border-bottom-color:#1769aa;color:#14578a}
 main{max-width:1280px;margin:0 auto;padding:12px}h1{font-size:20px;margin:4px 0 10px}h2{font-size:17px;margin:0 0 8px}h3{font-size:14px;margin:0 0 6px}
-section.box,.card{background:#fff;border:1px solid #d3e3ee;border-radius:12px;padding:10px 12px;margin-bottom:12px;min-width:0}
+main>section,section.box,.card{background:#fff;border:1px solid #d3e3ee;border-radius:12px;padding:10px 12px;margin-bottom:12px;min-width:0}
 label,.label{display:block;font-size:13px;color:#3d5a70;margin:6px 0 2px;font-weight:600}
 input,select,textarea{width:100%;font-size:16px;padding:8px;border:1px solid #8aa6b9;border-radius:8px;background:#fff;color:#0e3a5c;font-family:inherit}
 input[type=checkbox]{width:22px;height:22px;vertical-align:middle}input[type=file]{padding:6px;font-size:14px}
@@ -233,7 +233,7 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
       .join('');
   const short = (s: string) => escapeHtml(s.length > 80 ? `${s.slice(0, 80)}…` : s);
   const rows = <T>(caption: string, items: T[], cells: (x: T) => string) =>
-    `<details class="more"><summary>${caption} (${items.length})</summary><table>${items.map(cells).join('') || '<tr><td>None.</td></tr>'}</table></details>`;
+    `<details class="more" open><summary>${caption} (${items.length})</summary><table>${items.map(cells).join('') || '<tr><td>None.</td></tr>'}</table></details>`;
   const f = (id: string, label: string, input: string) => `<div><label for="${id}">${label}</label>${input}</div>`;
   const limits = `data-max-picture="${site.uploads.limits.maxPictureBytes}" data-max-sound="${site.uploads.limits.maxSoundBytes}"`;
   const form = (key: string, action: string, inner: string, button: string) =>
