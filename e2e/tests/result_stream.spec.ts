@@ -65,7 +65,15 @@ test('a declaration at the console reaches the open page in under 2 s, card and 
   // the pushed tags are the results reply's own
   const [stream] = await openStreams(page);
   expect(stream!.events.at(-1)?.id).toBe(await resultsEtag(page.request, base));
-  expect(JSON.parse(stream!.events.at(-1)!.data)).toEqual({ etag: stream!.events.at(-1)!.id });
+  const last = JSON.parse(stream!.events.at(-1)!.data) as {
+    etag: string;
+    prev?: string;
+    data?: { slug: string; result: { open: string } }[];
+  };
+  expect(last.etag).toBe(stream!.events.at(-1)!.id);
+  // the event carries what changed: the market's entry as the results reply gives it, after the tag it follows
+  expect(last.prev).toBe(stream!.events.at(-2)?.id);
+  expect(last.data?.find((e) => e.slug === 'rajdhani-day')?.result.open).toBe('247');
 });
 
 test('a dropped stream comes back within a second and brings what was declared meanwhile', async ({ page }) => {
