@@ -142,10 +142,10 @@ test('the console pages have no serious accessibility findings and fit a phone a
     expect(await noSidewaysScroll(page), path).toBe(true);
     expect(await seriousFindings(page), path).toEqual([]);
     // the sections bar stays in view while the page scrolls
-    await page.mouse.wheel(0, 1500);
+    await page.evaluate(() => window.scrollTo(0, 1500));
     await expect(page.getByRole('navigation', { name: 'Console sections' })).toBeInViewport();
-    await page.mouse.wheel(0, -3000);
-    await saveScreenshot(page, `console-${name}-390`);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await saveScreenshot(page, `console-${name}-page-390`);
   }
   await page.setViewportSize({ width: 1280, height: 900 });
   for (const [path, name] of [

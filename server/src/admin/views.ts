@@ -35,7 +35,7 @@ table{width:100%;border-collapse:collapse;font-size:14px}td,th{border-bottom:1px
 .market>details[open]>summary::after{content:"▴"}.mname{font-weight:800;font-size:16px}.mline{font-family:ui-monospace,Menlo,Consolas,monospace;font-weight:800;font-size:18px;text-align:right;letter-spacing:.5px}
 .mstate{font-size:13px;color:#3d5a70;grid-column:1/3}.market.done .mline{color:#166534}.market form{padding:0 12px 12px;border-top:1px solid #e5edf3}
 .digits{display:grid;grid-template-columns:1fr .8fr 1fr;gap:8px}.digits input{font-size:22px;font-weight:800;text-align:center;letter-spacing:2px;padding:8px 4px}
-.fe{display:block;min-height:18px;font-size:13px;color:#b91c1c;font-weight:600}.hint{display:block;min-height:18px;font-size:13px;color:#3d5a70}
+.fe{display:block;min-height:18px;margin:2px 0;font-size:13px;color:#b91c1c;font-weight:600}.hint{display:block;min-height:18px;font-size:13px;color:#3d5a70}
 input[aria-invalid=true]{border-color:#b91c1c;box-shadow:0 0 0 1px #b91c1c}.row{display:flex;gap:8px;align-items:center;flex-wrap:wrap;margin-top:8px}.row button[type=submit]{flex:1;max-width:420px}
 details.more summary{cursor:pointer;color:#14578a;font-weight:600;padding:8px 0;min-height:44px;display:flex;align-items:center}
 .saved{margin:8px 0 0;padding:8px;border-radius:8px;background:#dcfce7;border:1px solid #86efac;display:flex;gap:8px;align-items:center;flex-wrap:wrap}.saved[hidden]{display:none}
