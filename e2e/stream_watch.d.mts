@@ -5,4 +5,5 @@ export type WatchedStream = {
   openedAt: number | null;
   endedAt: number | null;
   events: { id: string; data: string; at: number }[];
+  feeds: { data: string; at: number }[];
 };

@@ -52,7 +52,7 @@ const config: ExpoConfig = {
     name: 'Velkar Lucky Wheel',
     shortName: 'Velkar',
     lang: 'en-US',
-    themeColor: '#2B95D8',
+    // the page's theme-color is public/index.html's own: Expo would add a second one from here
     backgroundColor: '#CADCE7',
   },
   // The app has no Expo Router, but Expo's CLI still looks for a router root on every build and

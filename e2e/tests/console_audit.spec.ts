@@ -17,12 +17,18 @@ async function logInToConsole(page: Page): Promise<void> {
 }
 
 async function saveResult(page: Page, fields: { open: string; jodi: string; close: string }): Promise<void> {
+  // a market's form opens from its line in the list
+  const card = page.locator(`#m-${SLUG}`);
+  if ((await card.locator(':scope > details').getAttribute('open')) === null)
+    await card.locator(':scope > details > summary').click();
   const form = page.locator(`#result-${SLUG}`);
   await form.locator('input[name="open"]').fill(fields.open);
   await form.locator('input[name="jodi"]').fill(fields.jodi);
   await form.locator('input[name="close"]').fill(fields.close);
+  const saved = page.waitForResponse((r) => r.url().endsWith('/admin/results') && r.request().method() === 'POST');
   await form.getByRole('button', { name: 'Save Milan Night' }).click();
-  await expect(page.getByRole('status')).toContainText('Milan Night');
+  expect((await saved).status()).toBe(200);
+  await expect(card.getByRole('status')).toContainText('Milan Night');
 }
 
 /** The trail's rows as the page lists them: action, record and the change list's lines. */

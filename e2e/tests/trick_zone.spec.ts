@@ -143,8 +143,9 @@ test('an unchanged feed costs a 304 on a pull; a trick posted in the console app
   const body = ['Winner', '11 66 16 61', '12 21', '------', '33 88', '38 83', '++ 45 ++', 'Jodi ka khel', '90 09'].join(
     '\n',
   );
-  await postInConsole(browser, { market: 'Time Bazar', body, anks: '2 4 7 9' });
   const posted = statuses.length;
+  await postInConsole(browser, { market: 'Time Bazar', body, anks: '2 4 7 9' });
+  // the site's push may bring the post before the pull does: either way one full reply carries it
   await pull(page);
   await expect(cards(page)).toHaveCount(before + 1);
   expect(statuses.slice(posted)).toContain(200);

@@ -5,9 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { defaultOptions, type RouteGroup, type ServerOptions } from './config.ts';
+import { defaultOptions, mediaDirOf, type RouteGroup, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
-import { pathOf } from './http.ts';
+import { etagMatches, pathOf } from './http.ts';
 import { AuditTrail } from './audit.ts';
 import { Auth } from './auth.ts';
 import { Content } from './content.ts';
@@ -21,6 +21,7 @@ import { Scratches } from './scratches.ts';
 import { indiaDate } from './clock.ts';
 import { markets } from './markets.ts';
 import { Wheel } from './wheel.ts';
+import { Uploads } from './uploads.ts';
 import { ChartCache } from './charts.ts';
 import { connectShared, type SharedState } from './shared_state.ts';
 import type { Site } from './site.ts';
@@ -91,6 +92,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     newDevices: shared
       ? shared.limit('new-devices', opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now)
       : new WindowLimit(opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now),
+    uploads: new Uploads(db, mediaDirOf(opts), opts, now),
     charts: new ChartCache(results),
     audit: new AuditTrail(db, now, opts.auditKeepDays),
     shared,
@@ -153,10 +155,21 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
 
   if (serves('pages')) {
     const media = demoMedia();
-    app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
+    app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
       const item = media.get(request.params.name);
-      if (!item) return reply.callNotFound();
-      return reply.type(item.type).send(item.body);
+      if (item) return reply.type(item.type).send(item.body);
+      // uploads are named by their content's hash: the same address always holds the same bytes
+      const upload = site.uploads.fileOf(request.params.name);
+      const stat = upload ? await fs.promises.stat(upload.file).catch(() => null) : null;
+      if (!upload || !stat?.isFile()) return reply.callNotFound();
+      const etag = `"${request.params.name.slice(0, 32)}"`;
+      reply
+        .header('Cache-Control', IMMUTABLE)
+        .header('ETag', etag)
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(upload.type);
+      if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.header('Content-Length', stat.size).send(fs.createReadStream(upload.file));
     });
 
     const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
@@ -219,6 +232,14 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     app.addHook('onClose', async () => clearInterval(timer));
   }
 
+  // pictures no post has used for a day go; checked hourly, and once shortly after start
+  const sweep = () => {
+    site.uploads.sweep().catch(errorLine('media sweep failed'));
+  };
+  const sweepTimer = setInterval(sweep, 3_600_000);
+  sweepTimer.unref();
+  const firstSweep = setTimeout(sweep, 60_000);
+  firstSweep.unref();
   // The audit trail is pruned at start and every hour; a failure is logged and tried again later.
   const pruneAudit = () =>
     site.audit.prune().catch((e: unknown) => {
@@ -229,6 +250,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   pruneTimer.unref();
 
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
+    clearTimeout(firstSweep);
     clearInterval(pruneTimer);
     await site.auth.close();
     await site.presence.close();

@@ -25,6 +25,12 @@ export interface ServerOptions {
   webDir: string;
   /** Directory holding published app packages, served at /downloads/. */
   releasesDir: string;
+  /** Directory of uploaded pictures and sounds, served at /media/; empty: "media" beside the SQLite file. */
+  mediaDir: string;
+  /** Largest picture upload in bytes; above it 413. */
+  maxPictureBytes: number;
+  /** Largest sound upload in bytes; above it 413. */
+  maxSoundBytes: number;
   /** Operator console password; empty turns the console off. */
   adminPassword: string;
   /** Ten-digit numbers that log in without a code. */
@@ -119,6 +125,9 @@ export function defaultOptions(): ServerOptions {
     sharedCacheSeconds: 2,
     webDir: path.resolve(serverDir, '..', 'mobile', 'dist'),
     releasesDir: path.join(serverDir, 'data', 'releases'),
+    mediaDir: '',
+    maxPictureBytes: 12 * MB,
+    maxSoundBytes: 4 * MB,
     adminPassword: '',
     directLogin: [],
     demo: true,
@@ -144,6 +153,15 @@ export function defaultOptions(): ServerOptions {
     auditKeepDays: AUDIT_KEEP_DAYS,
     routeGroups: new Set(ROUTE_GROUPS),
   };
+}
+
+const MB = 1_048_576;
+
+/** Where uploads go: the setting, else a "media" folder beside the SQLite file (or the data folder). */
+export function mediaDirOf(o: Pick<ServerOptions, 'mediaDir' | 'dbPath' | 'databaseUrl'>): string {
+  if (o.mediaDir) return o.mediaDir;
+  if (o.databaseUrl || o.dbPath === ':memory:') return path.join(serverDir, 'data', 'media');
+  return path.join(path.dirname(o.dbPath), 'media');
 }
 
 const ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
@@ -263,6 +281,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     ),
     webDir: env.VELKAR_WEB_DIR?.trim() ? path.resolve(env.VELKAR_WEB_DIR.trim()) : d.webDir,
     releasesDir: env.VELKAR_RELEASES_DIR?.trim() ? path.resolve(env.VELKAR_RELEASES_DIR.trim()) : d.releasesDir,
+    mediaDir: env.VELKAR_MEDIA_DIR?.trim() ? path.resolve(env.VELKAR_MEDIA_DIR.trim()) : d.mediaDir,
+    maxPictureBytes: wholeNumber(env.VELKAR_PICTURE_MAX_MB, 'VELKAR_PICTURE_MAX_MB', 12, 1, 50) * MB,
+    maxSoundBytes: wholeNumber(env.VELKAR_SOUND_MAX_MB, 'VELKAR_SOUND_MAX_MB', 4, 1, 50) * MB,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',
     directLogin: direct,
     demo: flag(env.VELKAR_DEMO, true),

@@ -128,11 +128,23 @@ const TABLE_OF = {
 } as const;
 
 export class Content {
+  private readonly touchListeners = new Set<() => void>();
+
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
     private readonly today: () => string,
   ) {}
+
+  /** Tells whoever listens (the stream's feed watch) that stored posts changed. */
+  private touch(): void {
+    for (const listener of this.touchListeners) listener();
+  }
+
+  onTouch(listener: () => void): () => void {
+    this.touchListeners.add(listener);
+    return () => this.touchListeners.delete(listener);
+  }
 
   async addBoardPost(p: BoardPost): Promise<number> {
     if (p.board !== 'free' && p.board !== 'notice') throw new InputError('board must be free or notice');
@@ -160,6 +172,7 @@ export class Content {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.db.afterCommit(() => this.touch());
     return r.id;
   }
 
@@ -228,6 +241,7 @@ export class Content {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.db.afterCommit(() => this.touch());
     return r.id;
   }
 
@@ -278,6 +292,7 @@ export class Content {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.db.afterCommit(() => this.touch());
     return r.id;
   }
 
@@ -348,7 +363,9 @@ export class Content {
   async remove(kind: Kind, id: number): Promise<boolean> {
     // table names come from the fixed map above, never from input
     const r = await this.db.q.deleteFrom(TABLE_OF[kind]).where('id', '=', id).executeTakeFirst();
-    return changed(r) > 0;
+    const removed = changed(r) > 0;
+    if (removed) this.db.afterCommit(() => this.touch());
+    return removed;
   }
 
   /** One stored item as its table holds it (JSON columns read back), or null when there is none. */

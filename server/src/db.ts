@@ -133,6 +133,27 @@ export interface Tables {
     before: string | null;
     after: string | null;
   };
+  /** Uploaded pictures and sounds under the media folder; unused_since is set while no post names one. */
+  media_files: {
+    name: string;
+    kind: string;
+    bytes: number;
+    width: number;
+    height: number;
+    thumb: string;
+    created_at: number;
+    unused_since: number | null;
+  };
+  /** A console declaration's previous value, restorable for a minute. */
+  result_undos: {
+    id: string;
+    market: string;
+    date: string;
+    before: string;
+    after: string;
+    expires_at: number;
+    used_at: number | null;
+  };
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -83,7 +83,7 @@ export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: stri
     } else if (error.validation) {
       status = 400;
       message = validationMessage(error);
-    } else if (status === 413) {
+    } else if (status === 413 && !(error instanceof HttpError)) {
       message = 'request body too large';
     } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       status = 400;

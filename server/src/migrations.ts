@@ -252,6 +252,38 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
         }
       },
     },
+    {
+      name: '0003_media_files',
+      async up(db) {
+        await db.schema
+          .createTable('media_files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['picture', 'sound'])))
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('height', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('thumb', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('unused_since', time)
+          .execute();
+        await db.schema.createIndex('media_files_unused').on('media_files').column('unused_since').execute();
+      },
+    },
+    {
+      name: '0004_result_undos',
+      async up(db) {
+        await db.schema
+          .createTable('result_undos')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('market', 'text', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('before', 'text', (c) => c.notNull())
+          .addColumn('after', 'text', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('used_at', time)
+          .execute();
+      },
+    },
   ];
 }
 

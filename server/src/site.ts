@@ -11,6 +11,7 @@ import type { Wheel } from './wheel.ts';
 import type { ChartCache } from './charts.ts';
 import type { SharedState } from './shared_state.ts';
 import type { UseLimit } from './limits.ts';
+import type { Uploads } from './uploads.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {
@@ -25,6 +26,8 @@ export interface Site {
   scratches: Scratches;
   /** New device ids per client address and hour, over presence pings and scratch reports. */
   newDevices: UseLimit;
+  /** Uploaded pictures and sounds under the media folder. */
+  uploads: Uploads;
   /** Encoded chart replies per market and kind, kept while the results under them hold. */
   charts: ChartCache;
   /** The console's audit trail. */

@@ -115,7 +115,7 @@ describe('operator console', () => {
 
   test('revoke, outbox and content forms', async () => {
     await s.post('/api/app-auth.php', { action: 'send_otp', phone: '9811111111' });
-    const page = await s.get('/admin', { cookie });
+    const page = await s.get('/admin/live', { cookie });
     assert.match(page.text, /id="otp-outbox"[\s\S]*9811111111[\s\S]*<code>\d{6}<\/code>/);
     const rev = await s.form('/admin/revoke', { phone: '9811111111' }, { cookie });
     assert.match(decodeURIComponent(rev.headers.get('location')!), /0 session\(s\) revoked/);

@@ -376,3 +376,101 @@ describe('in-process publisher', () => {
     assert.deepEqual(p.latest(), { id: 'c', etag: 'c' });
   });
 });
+
+describe('content feeds on the results stream', () => {
+  let s: Running;
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-10', '12:00'))));
+  after(() => s.close());
+
+  const isFeed = (b: Block) => b.event === 'feed';
+  const feedOf = (b: Block) => JSON.parse(b.data ?? '{}') as { feed?: string; etag?: string };
+  const postIt = async (fields: Record<string, unknown>) => {
+    const r = await s.post('/admin/api/post', fields, bearer);
+    assert.equal(r.status, 200, r.text);
+    return (r.json as { id: number }).id;
+  };
+  const paths: Record<string, string> = {
+    notice: '/api/app-boards.php?board=notice',
+    free: '/api/app-boards.php?board=free',
+    trick: '/api/trick-zone.php',
+    vip: '/api/vip-app.php',
+  };
+
+  test('a console post or deletion is one event naming the feed and the ETag its endpoint now sends', async () => {
+    // gzip and plain clients are told the same tag, and each gets a 304 with it
+    const gzip = await openStream(s.base, '/api/results-stream', { 'accept-encoding': 'gzip' });
+    const plain = await openStream(s.base);
+    await Promise.all([gzip.waitFor(1), plain.waitFor(1)]);
+    const posts: [Record<string, unknown>, string][] = [
+      [{ type: 'board', board: 'notice', title: 'Aaj ka notice', body: 'Line 1' }, 'notice'],
+      [{ type: 'board', board: 'free', market: 'kalyan', body: 'Kalyan\n12-34' }, 'free'],
+      [{ type: 'trick', market: 'Kalyan', body: '12 34\n56 78' }, 'trick'],
+      [{ type: 'vip', market: 'kalyan', body: 'Open 1 6' }, 'vip'],
+    ];
+    const ids: number[] = [];
+    for (const [i, [fields, feed]] of posts.entries()) {
+      ids.push(await postIt(fields));
+      for (const [client, encoding] of [
+        [gzip, 'gzip'],
+        [plain, 'identity'],
+      ] as const) {
+        const events = await client.waitFor(i + 1, isFeed);
+        const last = events[i]!;
+        assert.equal(last.id, undefined, 'a feed event must not move the results id the client holds');
+        const { feed: named, etag } = feedOf(last);
+        assert.equal(named, feed);
+        const now = await s.get(paths[feed]!, { 'accept-encoding': encoding });
+        assert.equal(now.headers.get('etag'), etag);
+        assert.equal((await s.get(paths[feed]!, { 'if-none-match': etag!, 'accept-encoding': encoding })).status, 304);
+      }
+    }
+    const delivered = gzip.blocks.filter(isFeed).length;
+    assert.equal(delivered, 4);
+    const r = await s.post('/admin/api/delete', { kind: 'trick', id: ids[2] }, bearer);
+    assert.equal(r.status, 200, r.text);
+    const [, , , , deleted] = await gzip.waitFor(5, isFeed);
+    assert.equal(feedOf(deleted!).feed, 'trick');
+    assert.equal(feedOf(deleted!).etag, (await s.get(paths.trick!)).headers.get('etag'));
+    gzip.close();
+    plain.close();
+  });
+
+  test('writes that change no content feed push no feed event, and a declaration only its results event', async () => {
+    const client = await openStream(s.base);
+    await client.waitFor(1);
+    await postIt({ type: 'ad', ad_type: 'text', text: 'Naya offer' });
+    const declared = await s.post('/admin/api/results', { slug: 'kalyan', open: '123' }, bearer);
+    assert.equal(declared.status, 200, declared.text);
+    await client.waitFor(2);
+    // a deletion that finds nothing changes nothing
+    assert.equal((await s.post('/admin/api/delete', { kind: 'board', id: 99999 }, bearer)).status, 200);
+    await sleep(300);
+    assert.deepEqual(client.blocks.filter(isFeed), []);
+    client.close();
+  });
+
+  test("each stream is told the tag of the reply its own address gets: pictures' links follow the host", async () => {
+    const port = new URL(s.base).port;
+    const byIp = await openStream(s.base);
+    const byName = await openStream(s.base, '/api/results-stream', { host: `localhost:${port}` });
+    await Promise.all([byIp.waitFor(1), byName.waitFor(1)]);
+    await postIt({ type: 'board', board: 'notice', title: 'Photo', images: ['/media/notice.png'] });
+    const [fromIp] = await byIp.waitFor(1, isFeed);
+    const [fromName] = await byName.waitFor(1, isFeed);
+    const ipTag = (await s.get(paths.notice!)).headers.get('etag');
+    // fetch keeps its own Host header; the plain client sends the one given
+    const nameTag = await new Promise<string | undefined>((resolve, reject) =>
+      http
+        .get(s.base + paths.notice, { headers: { host: `localhost:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.headers.etag);
+        })
+        .on('error', reject),
+    );
+    assert.notEqual(ipTag, nameTag);
+    assert.equal(feedOf(fromIp!).etag, ipTag);
+    assert.equal(feedOf(fromName!).etag, nameTag);
+    byIp.close();
+    byName.close();
+  });
+});

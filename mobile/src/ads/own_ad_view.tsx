@@ -10,6 +10,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { createNetAudio, type NetAudio } from '../platform/audio_player';
 import { debugLog } from '../platform/debug_log';
+import { useCoverBehind } from '../platform/modal_cover';
 import { EmbedFrame } from '../platform/embed_frame';
 import { openExternalUrl } from '../platform/links';
 import { createNetVideo, NetVideoSurface, type NetVideo } from '../platform/video_player';
@@ -55,6 +56,7 @@ const _OwnAdLayer = memo(function OwnAdLayer({ layer }: { layer: OwnAdLayer }) {
     release.current();
     layer.close();
   }, [layer]);
+  useCoverBehind();
   return (
     <Modal
       visible
@@ -63,8 +65,9 @@ const _OwnAdLayer = memo(function OwnAdLayer({ layer }: { layer: OwnAdLayer }) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={close}
+      aria-label="Ad"
     >
-      <View style={styles.dim} testID="own-ad-layer" aria-modal role="dialog" aria-label="Ad">
+      <View style={styles.dim} testID="own-ad-layer">
         <_OwnAdView ad={layer.ad} onClose={close} releaseRef={release} />
       </View>
     </Modal>

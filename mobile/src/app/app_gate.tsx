@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { ONE_TIME_CODE_AUTOFILL } from '../platform/code_autofill';
 import { logFailure } from '../platform/debug_log';
+import { useCoverBehind } from '../platform/modal_cover';
 import { focusNode } from '../platform/screen_focus';
 import { AppAccess, failureText } from './app_access';
 import { AppUpdate } from './app_update';
@@ -207,6 +208,8 @@ export function _LoginShell({
               <TextInput
                 key="code"
                 testID="login-code"
+                // the code comes next: the field takes focus when it appears after "OTP bhejo"
+                autoFocus
                 style={styles.input}
                 value={codeText}
                 onChangeText={(t) => onCode(digitsOnly(t, 6))}
@@ -334,6 +337,7 @@ export function AccountSheet({
     onClose();
     await access.logout();
   };
+  useCoverBehind();
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose} aria-label="Account">
       <View style={styles.scrim}>

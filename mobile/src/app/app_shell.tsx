@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
+import { arrowKeysBetween, rovingTabIndex } from '../platform/arrow_keys';
 import { coveredProps, unseenStyle } from '../platform/covered';
 import { keepSignedInFiles } from '../platform/offline_app';
 import { LiveResults } from '../results/live_results';
@@ -141,7 +142,7 @@ export function AppShell({ api }: { api: WheelApi }) {
   );
 }
 
-export const _SiteBar = memo(function _SiteBar({
+export const _SiteBar = memo(function SiteBar({
   index,
   onTap,
   bottomInset = 0,
@@ -150,18 +151,27 @@ export const _SiteBar = memo(function _SiteBar({
   onTap: (i: number) => void;
   bottomInset?: number;
 }) {
+  const list = useRef<View>(null);
+  useEffect(() => arrowKeysBetween(list.current, 'tab'), []);
   return (
-    <View style={[styles.bar, { paddingBottom: bottomInset, height: 64 + bottomInset }]} role="tablist">
-      {TABS.map((t, i) => (
-        <_SiteButton
-          key={t.label}
-          label={t.label}
-          icon={t.icon}
-          selected={i === index}
-          onTap={() => onTap(i)}
-          index={i}
-        />
-      ))}
+    <View role="navigation" aria-label="Tabs">
+      <View
+        ref={list}
+        style={[styles.bar, { paddingBottom: bottomInset, height: 64 + bottomInset }]}
+        role="tablist"
+        aria-orientation="horizontal"
+      >
+        {TABS.map((t, i) => (
+          <_SiteButton
+            key={t.label}
+            label={t.label}
+            icon={t.icon}
+            selected={i === index}
+            onTap={() => onTap(i)}
+            index={i}
+          />
+        ))}
+      </View>
     </View>
   );
 });
@@ -187,6 +197,8 @@ export function _SiteButton({
       role="tab"
       aria-selected={selected}
       aria-label={label}
+      // one Tab stop for the bar: the tab in front; the arrow keys reach the others
+      {...rovingTabIndex(selected)}
       android_ripple={{ color: colors.tabRipple, borderless: false }}
       style={[styles.button, selected ? styles.buttonSelected : styles.buttonIdle]}
     >

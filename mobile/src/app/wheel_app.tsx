@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setCoverRoot } from '../platform/modal_cover';
 import { setPageTitle } from '../platform/page_title';
 import { LiveResults } from '../results/live_results';
 import { colors } from '../ui/theme';
@@ -43,9 +44,12 @@ export function WheelApp({ api }: { api: WheelApi }) {
   return (
     <SafeAreaProvider style={styles.root}>
       <View style={[styles.column, wide && styles.wide]} testID="app-column">
-        <AppGate onStoredSession={onStoredSession} onLoginStarted={AppNavigator.preload}>
-          <AppNavigator api={api} />
-        </AppGate>
+        {/* under a modal layer (the account sheet, an ad) this is out of reach; the toasts stay heard */}
+        <View style={styles.fill} ref={setCoverRoot}>
+          <AppGate onStoredSession={onStoredSession} onLoginStarted={AppNavigator.preload}>
+            <AppNavigator api={api} />
+          </AppGate>
+        </View>
         <ToastHost />
         <OwnAdHost />
       </View>
@@ -56,6 +60,7 @@ export function WheelApp({ api }: { api: WheelApi }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.ground },
   column: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.ground },
+  fill: { flex: 1 },
   wide: {
     alignSelf: 'center',
     width: COLUMN_WIDTH,

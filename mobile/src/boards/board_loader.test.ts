@@ -13,10 +13,17 @@ import {
   type LoopbackServer,
   type SeenRequest,
 } from '../testing/loopback_server';
+import { createMemoryPrefs } from '../platform/prefs_store';
+import { FeedNewsHub } from '../site/feed_news';
+import { KEPT_KEYS, keptText } from '../site/kept_feed';
 import { countingHttp, flush, until } from '../testing/until';
 import { Observable } from '../ui/observable';
 import { BoardLoader, FREE_RELOAD_MS } from './board_loader';
 import { VipLoader } from './vip_loader';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// the pages keep their last reply in the device store: each test starts on a fresh device
+beforeEach(() => AsyncStorage.clear());
 
 let server: LoopbackServer;
 /** The board the loopback site answers, with an ETag like the real site's; null answers garbage. */
@@ -63,18 +70,19 @@ beforeEach(() => {
   logLines.length = 0;
 });
 
-function loader(name: 'free' | 'notice' = 'free', baseUrl = server.url()) {
-  const clock = new FakeClock();
+function loader(name: 'free' | 'notice' = 'free', baseUrl = server.url(), prefs = createMemoryPrefs()) {
+  const clock = new FakeClock(Date.parse('2025-03-10T08:35:00Z'));
   const refreshSignal = new Observable(0);
+  const news = new FeedNewsHub();
   const http = countingHttp(loopbackHttp());
-  const l = new BoardLoader(name, { http, baseUrl, clock, refreshSignal });
+  const l = new BoardLoader(name, { http, baseUrl, clock, refreshSignal, prefs, news });
   live.push(l);
-  return { l, clock, refreshSignal, http };
+  return { l, clock, refreshSignal, prefs, news, http };
 }
 
 /** A page that has been shown and has had its first load. */
-async function shown(name: 'free' | 'notice' = 'free', baseUrl = server.url()) {
-  const made = loader(name, baseUrl);
+async function shown(name: 'free' | 'notice' = 'free', baseUrl = server.url(), prefs = createMemoryPrefs()) {
+  const made = loader(name, baseUrl, prefs);
   made.l.start();
   await until(() => !made.l.view.value.loading);
   return made;
@@ -260,6 +268,102 @@ describe('board loads', () => {
     await flush();
     expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
     l.stop();
+  });
+});
+
+describe('news of the board', () => {
+  test('news of a new reply reloads quietly (no progress) and once; news of the reply shown asks nothing', async () => {
+    const { l, news, http } = await shown('notice');
+    expect(server.seen).toHaveLength(1);
+    news.tell({ feed: 'notice', etag: etagOf(body!), changed: false });
+    news.tell({ feed: 'free', etag: 'W/"other"', changed: true });
+    await flush();
+    expect(http.made).toHaveLength(1);
+
+    held = [];
+    body = board({ id: 2, title: 'Naya notice' });
+    const pushed = etagOf(body);
+    news.tell({ feed: 'notice', etag: pushed, changed: true });
+    // the feed round names the same reply before the reload has come back
+    news.tell({ feed: 'notice', etag: pushed, changed: true });
+    await until(() => held!.length === 1);
+    expect(l.view.value).toMatchObject({ loading: false, refreshing: false });
+    expect(l.view.value.posts).toEqual([{ id: 1, market: 'kalyan', body: 'Single: 1' }]);
+    held![0]();
+    held = null;
+    await until(() => l.view.value.posts[0]?.id === 2);
+    expect(server.seen).toHaveLength(2);
+    expect(server.seen[1].headers['if-none-match']).toBe(etagOf(board({ id: 1, market: 'kalyan', body: 'Single: 1' })));
+    // the page holds the new reply now: the next round's news asks nothing
+    news.tell({ feed: 'notice', etag: pushed, changed: false });
+    await flush();
+    expect(http.made).toHaveLength(2);
+  });
+
+  test('after a failed load any news of the board reloads it; a page that has gone hears nothing', async () => {
+    const { l, news } = await shown('notice');
+    body = null;
+    await l._load();
+    expect(l.view.value.error).toBe('दोबारा कोशिश करो');
+    body = board({ id: 3, title: 'Wapas' });
+    news.tell({ feed: 'notice', etag: etagOf(board({ id: 1, market: 'kalyan', body: 'Single: 1' })), changed: false });
+    await until(() => l.view.value.error === null);
+    expect(l.view.value.posts).toEqual([{ id: 3, title: 'Wapas' }]);
+    l.stop();
+    expect(news.listenerCount('notice')).toBe(0);
+  });
+});
+
+describe('a failed load with nothing to show', () => {
+  const kept = (posts: unknown[], at = Date.parse('2025-03-10T06:00:00Z')) => keptText({ at, text: board(...posts) });
+
+  test('shows the posts kept from the last good reply under the Offline line, in India time', async () => {
+    body = null;
+    const prefs = createMemoryPrefs({ [KEPT_KEYS.notice]: kept([{ id: 7, title: 'Kal ka notice' }]) });
+    const { l } = await shown('notice', server.url(), prefs);
+    expect(l.view.value).toMatchObject({
+      loading: false,
+      error: 'दोबारा कोशिश करो',
+      posts: [{ id: 7, title: 'Kal ka notice' }],
+      offline: 'Offline · last update 11:30',
+    });
+    // the site answers again: the Offline line goes and the new reply is kept in its place
+    body = board({ id: 8, title: 'Aaj' });
+    await l._load();
+    expect(l.view.value).toMatchObject({ error: null, offline: null, posts: [{ id: 8, title: 'Aaj' }] });
+    await until(() => prefs.slots.get(KEPT_KEYS.notice)!.includes('Aaj'));
+    expect(JSON.parse(prefs.slots.get(KEPT_KEYS.notice)!)).toEqual({
+      at: Date.parse('2025-03-10T08:35:00Z'),
+      text: body,
+    });
+  });
+
+  test('the free board shows its cards under the Offline line, and the time of the last good load of this run', async () => {
+    const { l, clock } = await shown('free');
+    clock.advance(60_000);
+    body = null;
+    await l._load();
+    expect(l.view.value).toMatchObject({
+      error: 'दोबारा कोशिश करो',
+      posts: [{ id: 1, market: 'kalyan', body: 'Single: 1' }],
+      offline: 'Offline · last update 14:05',
+    });
+  });
+
+  test('a store that cannot be read shows the retry text alone and writes nothing over it', async () => {
+    body = null;
+    const prefs = createMemoryPrefs({ [KEPT_KEYS.free]: kept([{ id: 7, market: 'kalyan', body: 'x' }]) });
+    prefs.failReads = true;
+    const { l } = await shown('free', server.url(), prefs);
+    expect(l.view.value).toMatchObject({ error: 'दोबारा कोशिश करो', posts: [], offline: null });
+    expect(logLines).toContain('BoardPage free kept copy unreadable: Error: store unavailable');
+    expect(prefs.slots.get(KEPT_KEYS.free)).toBe(kept([{ id: 7, market: 'kalyan', body: 'x' }]));
+  });
+
+  test('with nothing kept it is the retry text alone, as before', async () => {
+    body = null;
+    const { l } = await shown('notice');
+    expect(l.view.value).toMatchObject({ error: 'दोबारा कोशिश करो', posts: [], offline: null });
   });
 });
 

@@ -11,6 +11,10 @@ import { Observable } from '../ui/observable';
 import { markets } from '../markets/markets';
 import { BoardPage, NO_POSTS, nudgeTarget } from './board_page';
 import { NO_UPDATE } from './scratch_card';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// the pages keep their last reply in the device store: each test starts on a fresh device
+beforeEach(() => AsyncStorage.clear());
 
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual('react-native');

@@ -19,6 +19,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { JsonObject } from '../site/requests';
 import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
+import { OfflineLine } from '../ui/offline_line';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { PassingRecordButton } from './pass_record_button';
@@ -34,6 +35,7 @@ export const NUDGE_MS = 320;
 
 type Row =
   | { key: string; kind: 'progress' | 'error' | 'empty' | 'pass' }
+  | { key: string; kind: 'offline'; text: string }
   | { key: string; kind: 'free'; slot: _FreeSlot }
   | { key: string; kind: 'post'; record: JsonObject };
 
@@ -47,18 +49,21 @@ export type BoardPageProps = {
 /** The list's rows for one state of the page, top to bottom. */
 export function boardRows(
   board: BoardName,
-  view: { loading: boolean; error: string | null; posts: readonly JsonObject[] },
+  view: { loading: boolean; error: string | null; posts: readonly JsonObject[]; offline?: string | null },
   slots: readonly _FreeSlot[],
 ): Row[] {
   const rows: Row[] = [];
+  const offline = view.offline ?? null;
   if (view.loading) rows.push({ key: 'progress', kind: 'progress' });
+  // what was last loaded stays under the Offline line, below the retry text
+  if (offline !== null) rows.push({ key: 'offline', kind: 'offline', text: offline });
   if (view.error !== null) rows.push({ key: 'error', kind: 'error' });
   if (board === 'notice') {
     if (!view.loading && view.error === null && view.posts.length === 0) rows.push({ key: 'empty', kind: 'empty' });
     view.posts.forEach((record, i) => rows.push({ key: `post-${i}`, kind: 'post', record }));
     return rows;
   }
-  if (!view.loading && view.error === null)
+  if (!view.loading && (view.error === null || offline !== null))
     for (const slot of slots) rows.push({ key: freeCardKey(slot), kind: 'free', slot });
   if (!view.loading) rows.push({ key: 'pass', kind: 'pass' });
   return rows;
@@ -204,6 +209,12 @@ const _BoardRow = memo(function _BoardRow({
   switch (row.kind) {
     case 'progress':
       return <View style={styles.progress} role="progressbar" aria-busy testID="board-progress" />;
+    case 'offline':
+      return (
+        <View style={styles.offline}>
+          <OfflineLine text={row.text} testID="board-offline" />
+        </View>
+      );
     case 'error':
       return (
         <Pressable onPress={onRetry} role="button" style={styles.retry} testID="board-retry">
@@ -295,6 +306,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8 },
   progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
+  offline: { marginBottom: 4 },
   retry: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16, marginBottom: 8 },
   retryText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.l, textAlign: 'center' },
   empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '700', textAlign: 'center', paddingVertical: 32 },

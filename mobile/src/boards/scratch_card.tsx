@@ -71,7 +71,13 @@ export const _FreeCard = memo(
         {when !== '' && <Text style={styles.when}>{when}</Text>}
         <View style={styles.clip}>
           {covered ? (
-            <ScratchCover child={content} onOpen={open} busy={busy} testID={`free-cover-${slot.market.slug}`} />
+            <ScratchCover
+              child={content}
+              onOpen={open}
+              busy={busy}
+              market={slot.market.label}
+              testID={`free-cover-${slot.market.slug}`}
+            />
           ) : (
             content
           )}
@@ -88,16 +94,22 @@ export function _FreeYoutube({ embedUrl }: { embedUrl: string }) {
 }
 
 /** A gold foil over the child, exactly its size, that takes every touch; a tap opens it. */
+/** The foil's two lines as one name. */
+export const COVER_NAME = 'SCRATCH TO REVEAL टैप करके खोलो';
+
 export function ScratchCover({
   child,
   onOpen,
   busy = false,
+  market = '',
   testID,
 }: {
   child: ReactNode;
   onOpen: () => void;
   /** The tap was taken and is being reported. */
   busy?: boolean;
+  /** The market whose game it covers: nine covers read alike otherwise. */
+  market?: string;
   testID?: string;
 }) {
   const [size, setSize] = useState({ w: 0, h: 0 });
@@ -115,13 +127,15 @@ export function ScratchCover({
         onLayout={onLayout}
         style={StyleSheet.absoluteFill}
         role="button"
-        aria-label="SCRATCH TO REVEAL · टैप करके खोलो"
+        // the words on the foil, as they stand, then the market: a spoken name holds what is seen
+        aria-label={`${COVER_NAME}${market === '' ? '' : ` · ${market}`}`}
         aria-busy={busy}
         testID={testID}
       >
         {size.w > 0 && size.h > 0 && <_FoilPainter w={size.w} h={size.h} />}
+        {/* the blank after the first line keeps the two lines two words apart where they are read as one */}
         <Text style={[styles.foilTitle, { top: size.h / 2 - 22 }]} numberOfLines={1}>
-          SCRATCH TO REVEAL
+          {'SCRATCH TO REVEAL '}
         </Text>
         <Text style={[styles.foilHint, { top: size.h / 2 + 8 }]} numberOfLines={1}>
           टैप करके खोलो

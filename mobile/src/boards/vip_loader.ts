@@ -1,8 +1,16 @@
 // The VIP page's reply, its posts and its loading rules, apart from the screen. Pure: no React
-// Native imports. The page loads when it is created and on a pull; it does not reload by itself.
+// Native imports. The page loads when it is created and on a pull; it does not reload by itself,
+// only quietly on news that the posts changed. A load that fails with nothing to show shows the
+// reply kept from the last good one.
 
+import { systemClock, type Clock } from '../platform/clock';
+import { prefs as devicePrefs } from '../platform/prefs';
+import type { PrefsStore } from '../platform/prefs_store';
+import { offlineText } from '../markets/calendar';
 import { endpoints } from '../site/endpoints';
 import { FeedLoads, feedsOver, type FeedFetch } from '../site/feed_fetch';
+import { FeedFollower, feedNews, type FeedNewsHub } from '../site/feed_news';
+import { KeptFeed } from '../site/kept_feed';
 import type { HttpClient } from '../site/http';
 import { asObject, asText, failureWords, okPayload, timeoutSeconds, type JsonObject } from '../site/requests';
 import { siteConfig } from '../site/site_config';
@@ -54,7 +62,11 @@ export type VipView = {
   readonly reply: JsonObject | null;
   readonly posts: readonly _VipPost[];
   readonly refreshing: boolean;
+  /** "Offline · last update 14:05" while the reply shown is from before a failed load. */
+  readonly offline: string | null;
 };
+
+export type VipDeps = { prefs: PrefsStore; clock: Clock; news: FeedNewsHub };
 
 class VipReplyError extends Error {
   constructor(message: string) {
@@ -66,18 +78,41 @@ class VipReplyError extends Error {
 type Held = { readonly etag: string; readonly reply: JsonObject; readonly posts: readonly _VipPost[] };
 
 export class VipLoader {
-  readonly view = new Observable<VipView>({ loading: true, error: null, reply: null, posts: [], refreshing: false });
+  readonly view = new Observable<VipView>({
+    loading: true,
+    error: null,
+    reply: null,
+    posts: [],
+    refreshing: false,
+    offline: null,
+  });
   private readonly _feeds: FeedFetch;
   private readonly _loads = new FeedLoads();
   /** The last good reply with its ETag: a 304 to a request that carried it means this reply. */
   private _held: Held | null = null;
   private _shown = false;
+  private readonly _deps: VipDeps;
+  private readonly _kept: KeptFeed;
+  private readonly _follower: FeedFollower;
+  /** When the reply on screen last came good from the site; null before any in this run. */
+  private _goodAt: number | null = null;
+  private _ended = false;
+  private _failed = false;
 
   constructor(
     http?: HttpClient,
     private readonly _baseUrl: string = siteConfig.baseUrl,
+    deps: Partial<VipDeps> = {},
   ) {
     this._feeds = feedsOver(http);
+    this._deps = { prefs: devicePrefs, clock: systemClock, news: feedNews, ...deps };
+    this._kept = new KeptFeed('vip', this._deps.prefs);
+    this._follower = new FeedFollower(
+      'vip',
+      () => ({ etag: this._ended ? (this._held?.etag ?? '') : null, failed: this._failed }),
+      (etag) => this._load(false, etag !== '', { silent: true, etag }),
+      this._deps.news,
+    );
   }
 
   start(): void {
@@ -85,29 +120,41 @@ export class VipLoader {
     this._shown = true;
     // the feed watcher may have just fetched the posts: its reply will do
     void this._load(false, true);
+    this._follower.start();
   }
 
   stop(): void {
     this._shown = false;
+    this._follower.stop();
   }
 
   pull(): Promise<void> {
     return this._load(true);
   }
 
-  /** Returns when done, so a pull indicator can wait for it. */
-  async _load(pulled = false, recent = false): Promise<void> {
+  /**
+   * Returns when done, so a pull indicator can wait for it. A quiet load (news of a change) shows
+   * no progress, keeps the posts listed, and when it fails changes nothing that is shown.
+   */
+  async _load(
+    pulled = false,
+    recent = false,
+    { silent = false, etag }: { silent?: boolean; etag?: string } = {},
+  ): Promise<void> {
     const load = this._loads.begin(pulled);
-    this._set({ loading: true, error: null });
+    // a quiet load draws no progress and keeps the posts listed
+    if (!silent) this._set({ loading: true, error: null });
     const base = this._held;
     let good: Held | null = null;
     let shown: Omit<Held, 'etag'> | null = null;
+    let fresh = '';
     try {
       const answer = await this._feeds.get(this._baseUrl + endpoints.vip, {
         by: this,
         etag: base?.etag,
         timeoutMs: timeoutSeconds.vip * 1000,
         reuseRecent: recent,
+        recentEtag: etag,
       });
       if (answer.unchanged && base) {
         shown = good = base;
@@ -116,21 +163,45 @@ export class VipLoader {
         if (!reply) throw new VipReplyError(`no ok envelope (status ${answer.status})`);
         shown = { reply, posts: vipPosts(reply) };
         good = answer.etag ? { etag: answer.etag, ...shown } : null;
+        fresh = answer.text;
       }
     } catch (e) {
       logFailure('VipPage load: ', e);
     }
     this._loads.end(load);
     if (!this._shown) return;
-    if (!this._loads.isCurrent(load)) {
+    if (!this._loads.isCurrent(load) || (!shown && silent && this.view.value.reply !== null)) {
       this._set({});
       return;
     }
     this._loads.applied(load);
+    this._ended = true;
     if (shown) {
       this._held = good;
-      this._set({ loading: false, error: null, reply: shown.reply, posts: shown.posts });
-    } else this._set({ loading: false, error: failureWords.tryAgain });
+      this._failed = false;
+      this._goodAt = this._deps.clock.now();
+      this._set({ loading: false, error: null, reply: shown.reply, posts: shown.posts, offline: null });
+      if (fresh !== '') void this._kept.keep(fresh, this._goodAt);
+      return;
+    }
+    this._failed = true;
+    const last = await this._lastLoaded();
+    if (!this._shown || this._loads.isSuperseded(load)) return;
+    this._set({ loading: false, error: failureWords.tryAgain, ...last });
+  }
+
+  /** After a failed load: the reply on screen with its time, else the one kept from an earlier run. */
+  private async _lastLoaded(): Promise<Partial<VipView>> {
+    if (this._goodAt !== null) return { offline: offlineText(this._goodAt) };
+    try {
+      const kept = await this._kept.read();
+      const reply = kept ? okPayload(kept.text) : null;
+      if (kept && reply) return { reply, posts: vipPosts(reply), offline: offlineText(kept.at) };
+    } catch (e) {
+      // a store that cannot be read is no empty list: the page shows the retry text alone
+      logFailure('VipPage kept copy unreadable: ', e);
+    }
+    return {};
   }
 
   private _set(change: Partial<Omit<VipView, 'refreshing'>>): void {

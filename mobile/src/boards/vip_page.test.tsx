@@ -8,6 +8,10 @@ import { Observable } from '../ui/observable';
 import { PageSeenScope } from '../ui/page_seen';
 import { NO_VIP } from './vip_loader';
 import { VipPage } from './vip_page';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// the pages keep their last reply in the device store: each test starts on a fresh device
+beforeEach(() => AsyncStorage.clear());
 
 jest.mock('../platform/reach', () => jest.requireActual('../testing/fake_reach').reachModule);
 jest.mock('react-native-webview', () => {
@@ -66,11 +70,26 @@ test('no posts says so; a failed first load shows only the retry text', async ()
   show();
   expect(await screen.findByText(NO_VIP)).toBeTruthy();
   screen.unmount();
+  // on a device that has kept no reply
+  await AsyncStorage.clear();
   reply = JSON.stringify({ ok: false, error: 'do not show this' });
   show();
   expect(await screen.findByText('दोबारा कोशिश करो')).toBeTruthy();
   expect(screen.queryByText(NO_VIP)).toBeNull();
   expect(screen.queryByText('do not show this')).toBeNull();
+  expect(screen.queryByTestId('vip-offline')).toBeNull();
+});
+
+test('a failed first load shows the posts of the last good reply, kept from the run before, under the Offline line', async () => {
+  reply = ok({ market: 'kalyan', date: DAY, body: 'Single: 4 9' });
+  show();
+  await screen.findByTestId('vip-card-kalyan');
+  screen.unmount();
+  reply = '<html>offline</html>';
+  show();
+  expect(await screen.findByText('दोबारा कोशिश करो')).toBeTruthy();
+  expect(await screen.findByTestId('vip-card-kalyan')).toBeTruthy();
+  expect(screen.getByTestId('vip-offline').props.children).toMatch(/^Offline · last update \d\d:\d\d$/);
 });
 
 test('before its tab is first shown the page draws a post per idle moment, with no picture or player; shown, it draws all at once', async () => {

@@ -1,5 +1,6 @@
 // The VIP Game tab: the site's VIP posts, each a card in its market's colour with the game date,
-// the game laid out as market cards, a picture and a video. Loads on creation and on a pull.
+// the game laid out as market cards, a picture and a video. Loads on creation and on a pull, and
+// quietly on news that the posts changed.
 
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -7,6 +8,7 @@ import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { HttpClient } from '../site/http';
 import { argb, colors, vipColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
+import { OfflineLine } from '../ui/offline_line';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { _vipWhen, gameWhen } from '../markets/calendar';
@@ -17,16 +19,22 @@ import { VideoFrame } from './video_frame';
 import { videoEmbedUrl } from './video_page';
 import { NO_VIP, VipLoader, type _VipPost } from './vip_loader';
 
-type Row = { key: string; kind: 'progress' | 'error' | 'empty' } | { key: string; kind: 'post'; post: _VipPost };
+type Row =
+  | { key: string; kind: 'progress' | 'error' | 'empty' }
+  | { key: string; kind: 'offline'; text: string }
+  | { key: string; kind: 'post'; post: _VipPost };
 
 export function vipRows(view: {
   loading: boolean;
   error: string | null;
   reply: object | null;
   posts: readonly _VipPost[];
+  offline?: string | null;
 }): Row[] {
   const rows: Row[] = [];
   if (view.loading) rows.push({ key: 'progress', kind: 'progress' });
+  // what was last loaded stays under the Offline line, below the retry text
+  if (view.offline) rows.push({ key: 'offline', kind: 'offline', text: view.offline });
   if (view.error !== null) rows.push({ key: 'error', kind: 'error' });
   // while a load runs the posts are not listed; they come back with its end
   if (!view.loading && view.reply !== null) {
@@ -66,6 +74,11 @@ export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string
         initialNumToRender={6}
         alwaysBounceVertical
         contentContainerStyle={styles.content}
+        // the posts hold no control: the list itself takes focus, so the keys can scroll it
+        focusable
+        role="region"
+        aria-label="VIP posts"
+        testID="vip-list"
       />
     </View>
   );
@@ -75,6 +88,8 @@ const _VipRow = memo(function _VipRow({ row, error }: { row: Row; error: string 
   switch (row.kind) {
     case 'progress':
       return <View style={styles.progress} role="progressbar" aria-busy testID="vip-progress" />;
+    case 'offline':
+      return <OfflineLine text={row.text} testID="vip-offline" />;
     case 'error':
       return (
         <Text style={styles.error} testID="vip-error">

@@ -131,3 +131,10 @@ export function isoWeekday(text: string): number | null {
   const i = _weekdayIndex(text);
   return i === null ? null : i + 1;
 }
+
+/** "Offline · last update 14:05" in India time; "—" when no good update is known at all. */
+export function offlineText(lastUpdate: number | null): string {
+  if (lastUpdate === null) return 'Offline · last update —';
+  const t = indiaTime(lastUpdate);
+  return `Offline · last update ${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+}

@@ -1,9 +1,8 @@
 // The muted line under the header that says the results may be old; nothing while rounds succeed.
 
 import { useEffect } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
-import { resultCardColors, fontSizes } from '../ui/theme';
+import { OfflineLine } from '../ui/offline_line';
 import { useObservable } from '../ui/observable';
 import { ResultsFreshness } from './results_freshness';
 
@@ -11,20 +10,5 @@ export function FreshnessLine({ freshness = ResultsFreshness.instance }: { fresh
   useEffect(() => freshness.start(), [freshness]);
   const text = useObservable(freshness.line);
   if (text === null) return null;
-  return (
-    <Text style={styles.line} role="status" numberOfLines={1} testID="results-freshness">
-      {text}
-    </Text>
-  );
+  return <OfflineLine text={text} testID="results-freshness" />;
 }
-
-const styles = StyleSheet.create({
-  // the muted blue-grey, darkened to read at 4.5:1 on the page ground
-  line: {
-    fontSize: fontSizes.sm,
-    color: resultCardColors.freshness,
-    textAlign: 'center',
-    paddingHorizontal: 14,
-    paddingTop: 4,
-  },
-});

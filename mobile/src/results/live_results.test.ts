@@ -21,6 +21,7 @@ import { feedNotificationId } from './feed_watch';
 import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
 import { contentId } from './result_changes';
 import { line, type ResultSnap } from '../markets/result_snap';
+import { FeedNewsHub } from '../site/feed_news';
 
 type Item = { slug: string; name?: string; result?: Record<string, unknown> };
 
@@ -453,6 +454,36 @@ describe('conditional requests', () => {
     expect(notifier.shown).toHaveLength(5);
   });
 
+  test("each round tells the pages every feed's tag, and which changed; a pushed feed change goes to them at once", async () => {
+    let board = BOARD;
+    results = withEtag(() => GOOD);
+    feeds = withEtag(() => board);
+    const hub = new FeedNewsHub();
+    const heard: string[] = [];
+    for (const f of ['free', 'notice', 'trick', 'vip'] as const)
+      hub.listen(f, (n) => heard.push(`${n.feed} ${n.etag} ${n.changed ? 'changed' : 'same'}`));
+    const { live, streams } = engine({ live_result_snap: SAVED_GOOD }, { news: hub });
+    const tag = (text: string) => `W/"${contentId(text)}"`;
+    await live.refresh();
+    // the first reply of a run is no change: the pages loaded it themselves
+    expect(heard.splice(0)).toEqual(['free', 'notice', 'trick', 'vip'].map((f) => `${f} ${tag(BOARD)} same`));
+    board = BOARD.replace('[]', '[1]');
+    await live.refresh();
+    expect(heard.splice(0)).toEqual(['free', 'notice', 'trick', 'vip'].map((f) => `${f} ${tag(board)} changed`));
+    await live.refresh();
+    expect(heard.splice(0)).toEqual(['free', 'notice', 'trick', 'vip'].map((f) => `${f} ${tag(board)} same`));
+    // a feed that fails tells nothing
+    feeds = (_q, res) => res.destroy();
+    await live.refresh();
+    expect(heard.splice(0)).toEqual([]);
+
+    live.holdStream();
+    streams.current!.open();
+    streams.current!.raw('feed', JSON.stringify({ feed: 'notice', etag: 'W/"pushed"' }), '');
+    expect(heard).toEqual(['notice W/"pushed" changed']);
+    live.stop();
+  });
+
   test('a reply that could not be applied leaves no ETag behind, so the next round tries again', async () => {
     results = withEtag(() => GOOD);
     const { live, prefs } = engine({ live_result_snap: SAVED_GOOD });
@@ -624,7 +655,7 @@ describe('push stream', () => {
       url: server.url('api/results-stream'),
       headers: { Accept: 'text/event-stream', 'User-Agent': 'Zanthor/1.0' },
       lastEventId: 'W/"one"',
-      events: ['results'],
+      events: ['results', 'feed'],
     });
     first.open();
 

@@ -28,6 +28,7 @@ import { prefs as devicePrefs } from '../platform/prefs';
 import { readText, type PrefsStore } from '../platform/prefs_store';
 import { endpoints } from '../site/endpoints';
 import { feedsOver, type FeedFetch, type FeedReply } from '../site/feed_fetch';
+import { feedNews, type ContentFeed, type FeedNewsHub } from '../site/feed_news';
 import type { HttpClient } from '../site/http';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
 import { siteUrl } from '../site/site_config';
@@ -118,6 +119,8 @@ export type LiveResultsDeps = {
   watchForeground: (callback: (foreground: boolean) => void) => () => void;
   /** Resolves once the first screen is painted: the content feeds wait for it. */
   firstScreen: () => Promise<void>;
+  /** Where the pages hear what the stream and the feed rounds learn of the content feeds. */
+  news: FeedNewsHub;
 };
 
 export function deviceDeps(): LiveResultsDeps {
@@ -131,6 +134,7 @@ export function deviceDeps(): LiveResultsDeps {
     openStream: openEventStream,
     watchForeground,
     firstScreen: () => afterFirstPaint(),
+    news: feedNews,
   };
 }
 
@@ -251,6 +255,8 @@ export class LiveResults {
       headers: { ...baseHeaders, Accept: 'text/event-stream' },
       heldEtag: () => this._etags.get(this._deps.url(endpoints.results)) ?? '',
       onChange: () => this._pushed(),
+      // the pages reload a feed the console changed; the rounds notify of it as before
+      onFeed: (feed, etag) => this._deps.news.tell({ feed, etag, changed: true }),
     });
     this._stream.start();
   }
@@ -401,13 +407,26 @@ export class LiveResults {
   /** `atStart`: the first watch, for which a page's reply of a moment ago will do. */
   async _watchFeeds(atStart = false): Promise<void> {
     for (const feed of watchedFeeds) {
-      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart);
+      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart, feed.feed);
     }
   }
 
-  async _watchRaw(key: string, url: string, title: string, body: string, atStart = false): Promise<void> {
+  async _watchRaw(
+    key: string,
+    url: string,
+    title: string,
+    body: string,
+    atStart = false,
+    feed?: ContentFeed,
+  ): Promise<void> {
     try {
+      const held = this._etags.get(url);
       const reply = await this._get(url, atStart);
+      // what the round learnt goes to the pages: one that shows another reply reloads it
+      if (feed && (reply.unchanged || reply.status === 200)) {
+        const changed = reply.status === 200 && held !== undefined && held !== reply.etag;
+        this._deps.news.tell({ feed, etag: reply.etag, changed });
+      }
       // a 304 is "unchanged": no status 200, so the step stops here
       if (reply.status !== 200 || reply.text === '') return;
       await this._saveAndPing(key, reply.text, title, body);

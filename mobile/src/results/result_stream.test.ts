@@ -2,13 +2,13 @@ import * as fc from 'fast-check';
 
 import { FakeClock } from '../testing/fake_clock';
 import { FakeEventStreams } from '../testing/fake_event_stream';
-import { HEALTHY_MS, pushedEtag, ResultStream, retryDelayMs } from './result_stream';
+import { HEALTHY_MS, pushedEtag, pushedFeed, ResultStream, retryDelayMs } from './result_stream';
 
 function stream(held = 'W/"a"') {
   const clock = new FakeClock(1_000_000);
   const streams = new FakeEventStreams();
   const lines: string[] = [];
-  const state = { held, changes: 0 };
+  const state = { held, changes: 0, feeds: [] as string[] };
   const s = new ResultStream({
     open: streams.open,
     clock,
@@ -16,6 +16,7 @@ function stream(held = 'W/"a"') {
     headers: { 'User-Agent': 'Zanthor/1.0', Accept: 'text/event-stream' },
     heldEtag: () => state.held,
     onChange: () => state.changes++,
+    onFeed: (feed, etag) => state.feeds.push(`${feed} ${etag}`),
     log: (line) => lines.push(line),
   });
   return { s, clock, streams, lines, state };
@@ -67,6 +68,40 @@ describe('pushed tags', () => {
   });
 });
 
+describe('pushed feed changes', () => {
+  test.each([
+    ['a feed and its tag', '{"feed":"notice","etag":" W/\\"n\\" "}', { feed: 'notice', etag: 'W/"n"' }],
+    ['each of the four feeds', '{"feed":"vip","etag":"W/\\"v\\""}', { feed: 'vip', etag: 'W/"v"' }],
+    ['a feed the app does not show', '{"feed":"ads","etag":"W/\\"a\\""}', null],
+    ['a feed name in other case', '{"feed":"Notice","etag":"W/\\"a\\""}', null],
+    ['no tag', '{"feed":"free"}', null],
+    ['a blank tag', '{"feed":"free","etag":"  "}', null],
+    ['a tag that is not text', '{"feed":"free","etag":5}', null],
+    ['a tag far longer than any of the site', `{"feed":"free","etag":"${'x'.repeat(201)}"}`, null],
+    ['not JSON', 'notice', null],
+    ['a list', '["notice","W/\\"n\\""]', null],
+  ])('%s', (_name, data, want) => {
+    expect(pushedFeed(data)).toEqual(want);
+  });
+
+  test('a feed event reaches the pages; it asks for no results round and leaves the tag offered on reconnect', () => {
+    const { s, clock, streams, state, lines } = stream('');
+    s.start();
+    const first = streams.current!;
+    first.open();
+    first.push('W/"r1"');
+    // the site sends feed events without an id: the browser keeps the last id it had
+    first.raw('feed', JSON.stringify({ feed: 'trick', etag: 'W/"t"' }), 'W/"r1"');
+    first.raw('feed', '{"feed":"trick"}', '');
+    expect(state.feeds).toEqual(['trick W/"t"']);
+    expect(state.changes).toBe(1);
+    expect(lines).toEqual(['ResultStream: Error: a feed event without a feed or a tag']);
+    first.end();
+    clock.advance(1000);
+    expect(streams.current!.request.lastEventId).toBe('W/"r1"');
+  });
+});
+
 describe('holding the stream', () => {
   test('it asks with the tag the engine holds; only a tag it does not hold asks for a round', () => {
     const { s, streams, state } = stream('W/"a"');
@@ -78,7 +113,7 @@ describe('holding the stream', () => {
       url: 'http://site.test/api/results-stream',
       headers: { 'User-Agent': 'Zanthor/1.0', Accept: 'text/event-stream' },
       lastEventId: 'W/"a"',
-      events: ['results'],
+      events: ['results', 'feed'],
     });
     first.open();
     expect(s.state).toBe('open');

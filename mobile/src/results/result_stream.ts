@@ -1,13 +1,18 @@
 // Holds the site's push stream of result changes open and asks for a results round whenever it
 // pushes a tag the engine does not hold. The stream only makes a round come sooner: while it is
 // down the engine's 10-second rounds go on alone, and it reconnects with a growing wait.
+// The same stream names a content feed the console has changed, with its new ETag ("feed").
 // Pure: no React Native imports; the stream itself comes from the platform layer.
 
 import type { Clock, TimerHandle } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { EventStreamHandle, OpenEventStream } from '../platform/event_stream_types';
+import { isContentFeed, type ContentFeed } from '../site/feed_news';
 
 export const STREAM_EVENT = 'results';
+export const FEED_EVENT = 'feed';
+/** Longer than any ETag the site sends: what is longer is no tag of ours. */
+const MAX_TAG = 200;
 export const FIRST_RETRY_MS = 1000;
 export const LAST_RETRY_MS = 30_000;
 /** A stream that stayed open this long was a good one: the next wait starts from the first again. */
@@ -35,6 +40,20 @@ export function pushedEtag(data: string, id: string): string {
   return id.trim();
 }
 
+/** A feed event's feed and ETag; null for anything else. */
+export function pushedFeed(data: string): { feed: ContentFeed; etag: string } | null {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const { feed, etag } = parsed as Record<string, unknown>;
+    if (!isContentFeed(feed) || typeof etag !== 'string') return null;
+    const tag = etag.trim();
+    return tag === '' || tag.length > MAX_TAG ? null : { feed, etag: tag };
+  } catch {
+    return null;
+  }
+}
+
 export type ResultStreamState = 'off' | 'connecting' | 'open' | 'waiting';
 
 export type ResultStreamDeps = {
@@ -46,6 +65,8 @@ export type ResultStreamDeps = {
   heldEtag: () => string;
   /** A change the engine has not seen was pushed. */
   onChange: () => void;
+  /** The console changed a content feed: its new ETag. */
+  onFeed?: (feed: ContentFeed, etag: string) => void;
   log?: (line: string) => void;
 };
 
@@ -100,7 +121,7 @@ export class ResultStream {
           headers: this._d.headers,
           // the tag held names what the engine has; the site pushes the newest at once when it differs
           lastEventId: this._d.heldEtag() || this._lastId,
-          events: [STREAM_EVENT],
+          events: [STREAM_EVENT, FEED_EVENT],
         },
         {
           onOpen: () => {
@@ -109,7 +130,14 @@ export class ResultStream {
             this._openedAt = this._d.clock.now();
           },
           onEvent: (type, data, id) => {
-            if (!mine() || type !== STREAM_EVENT) return;
+            if (!mine()) return;
+            if (type === FEED_EVENT) {
+              const pushed = pushedFeed(data);
+              if (pushed) this._d.onFeed?.(pushed.feed, pushed.etag);
+              else this._log('Error: a feed event without a feed or a tag');
+              return;
+            }
+            if (type !== STREAM_EVENT) return;
             const etag = pushedEtag(data, id);
             if (etag === '') {
               this._log('Error: an event without a tag');

@@ -8,19 +8,14 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { prefs as devicePrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs_store';
 import { Observable } from '../ui/observable';
-import { indiaTime } from '../markets/calendar';
+import { offlineText } from '../markets/calendar';
 import { LiveResults, type ResultsRound } from './live_results';
 
 export const STALE_AFTER_MS = 30_000;
 export const LAST_UPDATE_KEY = 'live_result_at';
 const LOG = 'ResultsFreshness: ';
 
-/** "Offline · last update 14:05" in India time; "—" when no good update is known at all. */
-export function offlineText(lastUpdate: number | null): string {
-  if (lastUpdate === null) return 'Offline · last update —';
-  const t = indiaTime(lastUpdate);
-  return `Offline · last update ${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
-}
+export { offlineText };
 
 export type FreshnessInput = {
   round: ResultsRound;

@@ -255,8 +255,7 @@ export const _ResultCard = memo(function ResultCard({
                 <Icon
                   name={alertOn ? 'notifications' : 'notifications-off'}
                   size={17}
-                  color={alertOn ? c.words : c.sub}
-                  style={alertOn ? undefined : styles.bellOff}
+                  color={alertOn ? c.words : c.bellOff}
                 />
               </Pressable>
             )}
@@ -410,7 +409,6 @@ const styles = StyleSheet.create({
   when: { fontSize: fontSizes.s, lineHeight: 24, height: 24 },
   whenRow: { flexDirection: 'row', alignItems: 'center' },
   bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
-  bellOff: { opacity: 0.75 },
   closed: {
     fontSize: fontSizes.xs,
     fontWeight: '700',

@@ -185,6 +185,20 @@ describe("a page's first load after the feed watcher's", () => {
     expect(server.seen).toHaveLength(4);
   });
 
+  test('news that names a reply takes a recent one only when it is that reply', async () => {
+    const { feeds: f } = feeds();
+    const url = server.url('api/feed');
+    const got = await f.get(url, ask(watcher));
+    // the push names a newer reply than the one the watcher got a moment ago
+    body = '{"success":true,"data":[2]}';
+    const newer = await f.get(url, ask(page, got.etag, { reuseRecent: true, recentEtag: etagOf(body) }));
+    expect(newer).toMatchObject({ status: 200, text: body, etag: etagOf(body) });
+    expect(server.seen).toHaveLength(2);
+    // the reply it names is the recent one now: no request
+    expect(await f.get(url, ask(watcher, '', { reuseRecent: true, recentEtag: etagOf(body) }))).toBe(newer);
+    expect(server.seen).toHaveLength(2);
+  });
+
   test('a reply to an older request that lands last is not the one a first load takes', async () => {
     const { feeds: f } = feeds();
     const url = server.url('api/feed');

@@ -44,6 +44,8 @@ export type FeedAsk = {
   headers?: Readonly<Record<string, string>>;
   /** A 200 that another asker got for this address in the last `RECENT_MS` will do (loads at start). */
   reuseRecent?: boolean;
+  /** With `reuseRecent`: only a recent 200 with this ETag will do (news named the reply to get). */
+  recentEtag?: string;
 };
 
 type Recent = { readonly reply: FeedReply; readonly at: number; readonly request: number };
@@ -65,7 +67,8 @@ export class FeedFetch {
     const etag = ask.etag ?? '';
     const now = this._now();
     for (const [address, r] of this._recent) if (now - r.at >= RECENT_MS) this._recent.delete(address);
-    const recent = ask.reuseRecent ? this._recent.get(url) : undefined;
+    let recent = ask.reuseRecent ? this._recent.get(url) : undefined;
+    if (recent && ask.recentEtag !== undefined && recent.reply.etag !== ask.recentEtag) recent = undefined;
     if (recent) {
       const same = etag !== '' && recent.reply.etag === etag;
       return Promise.resolve(same ? { status: 304, text: '', etag, unchanged: true } : recent.reply);
@@ -144,6 +147,11 @@ export class FeedLoads {
   /** True when the load's outcome may still be shown. */
   isCurrent(load: number): boolean {
     return load > this._applied;
+  }
+
+  /** A load that started after this one has had its outcome shown. */
+  isSuperseded(load: number): boolean {
+    return this._applied > load;
   }
 
   /** The load's outcome is on screen: anything that started before it is stale now. */

@@ -3,8 +3,15 @@ import type { ServerResponse } from 'node:http';
 import '../testing/undici_timing';
 import { setDebugSink } from '../platform/debug_log';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
-import { until } from '../testing/until';
+import { createMemoryPrefs } from '../platform/prefs_store';
+import { FeedNewsHub } from '../site/feed_news';
+import { KEPT_KEYS, keptText } from '../site/kept_feed';
+import { countingHttp, flush, until } from '../testing/until';
 import { TrickZoneFeed } from './trick_feed';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// the pages keep their last reply in the device store: each test starts on a fresh device
+beforeEach(() => AsyncStorage.clear());
 
 let server: LoopbackServer;
 let logged: string[];
@@ -142,4 +149,49 @@ test('a reply that lands after the page has gone is dropped', async () => {
   release();
   await load;
   expect(f.view.value.posts).toEqual([]);
+});
+
+describe('news of the feed', () => {
+  test('a trick posted in the console is reloaded quietly: no progress bar, no periodic reload beside it', async () => {
+    const news = new FeedNewsHub();
+    answerWith(feedText(post('Kalyan', '12 34')), 'W/"v1"');
+    const http = countingHttp(loopbackHttp());
+    const f = new TrickZoneFeed(http, server.url(), { prefs: createMemoryPrefs(), news });
+    await f.load();
+    const views: boolean[] = [];
+    const stop = f.view.subscribe(() => views.push(f.view.value.loading));
+    answerWith(feedText(post('Kalyan', '12 34'), post('Main Bazar', '56 78')), 'W/"v2"');
+    news.tell({ feed: 'trick', etag: 'W/"v2"', changed: true });
+    await until(() => bodies(f).length >= 2);
+    expect(bodies(f)).toEqual(['12 34', '56 78']);
+    expect(views).not.toContain(true);
+    stop();
+    // a quiet reload that fails beside the posts changes nothing on screen
+    server.setHandler((_q, res) => res.destroy());
+    news.tell({ feed: 'trick', etag: 'W/"v3"', changed: true });
+    // the third request has failed and its load has ended
+    await until(() => http.made.length === 3 && http.ended === 3);
+    await flush();
+    expect(f.view.value).toMatchObject({ loading: false, error: null, offline: null });
+    expect(bodies(f)).toEqual(['12 34', '56 78']);
+    expect(server.seen).toHaveLength(3);
+    f.close();
+    expect(news.listenerCount('trick')).toBe(0);
+  });
+
+  test('a failed first load shows the kept reply under the Offline line; a failed store read does not', async () => {
+    const kept = {
+      [KEPT_KEYS.trick]: keptText({ at: Date.parse('2025-03-10T06:00:00Z'), text: feedText(post('Kalyan', 'kal')) }),
+    };
+    const f = new TrickZoneFeed(loopbackHttp(), DEAD_URL, { prefs: createMemoryPrefs(kept) });
+    await f._load();
+    expect(f.view.value).toMatchObject({ error: 'दोबारा कोशिश करो', offline: 'Offline · last update 11:30' });
+    expect(bodies(f)).toEqual(['kal']);
+    const broken = createMemoryPrefs(kept);
+    broken.failReads = true;
+    const g = new TrickZoneFeed(loopbackHttp(), DEAD_URL, { prefs: broken });
+    await g._load();
+    expect(g.view.value).toMatchObject({ error: 'दोबारा कोशिश करो', offline: null, posts: [] });
+    expect(logged).toContain('TrickZone: kept copy unreadable: Error: store unavailable');
+  });
 });

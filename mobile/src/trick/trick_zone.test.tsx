@@ -7,6 +7,10 @@ import { until } from '../testing/until';
 import { _PatternCard } from './pattern_card';
 import { _markScale, _TrickCard, _TrickMarkPainter } from './trick_card';
 import { TrickZonePage } from './trick_zone';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// the pages keep their last reply in the device store: each test starts on a fresh device
+beforeEach(() => AsyncStorage.clear());
 
 let server: LoopbackServer;
 let reply: unknown;

@@ -1,5 +1,6 @@
 // The Trick Zone tab: the site's trick sheets and patterns, market by market in the fixed order,
-// each drawn as its card. It loads once when the shell creates it; a pull reloads it.
+// each drawn as its card. It loads once when the shell creates it; a pull reloads it, and so does
+// news that the feed changed.
 
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -7,6 +8,7 @@ import { Animated, Easing, StyleSheet, Text, View, type ListRenderItem } from 'r
 import { hindiText } from '../ui/hindi';
 import { colors, trickColors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
+import { OfflineLine } from '../ui/offline_line';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import type { HttpClient } from '../site/http';
@@ -47,7 +49,7 @@ export function TrickZonePage({
   baseUrl?: string;
 } = {}) {
   const [feed] = useState(() => new TrickZoneFeed(http, baseUrl));
-  const { loading, error, posts, refreshing } = useObservable(feed.view);
+  const { loading, error, posts, refreshing, offline } = useObservable(feed.view);
   // unfolded cards by identity: kept across reloads and while the list recycles a card off screen
   const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -93,6 +95,7 @@ export function TrickZonePage({
         ListHeaderComponent={
           <>
             {loading && <_ProgressBar />}
+            {offline !== null && <OfflineLine text={offline} testID="trick-zone-offline" />}
             {error !== null && (
               <Text style={styles.error} testID="trick-zone-error" {...hindiText}>
                 {error}

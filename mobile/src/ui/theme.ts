@@ -61,6 +61,8 @@ export const resultCardColors = {
     words: colors.accent,
     numbers: argb(0xff161616),
     box: colors.plainFill,
+    /** A bell whose alerts are off: the muted ink itself, at 5.4:1 on white. */
+    bellOff: colors.muted,
   },
   featured: {
     border: argb(0xff8ec4ee),
@@ -69,6 +71,8 @@ export const resultCardColors = {
     words: colors.white,
     numbers: argb(0xff1a0a10),
     box: argb(0xccffffff),
+    /** A bell whose alerts are off: the dark ink, at 3.6:1 or more on every blue of the card. */
+    bellOff: colors.ink,
   },
   /** The featured card's ground, top to bottom. */
   featuredGradient: [argb(0xff4aabea), colors.accent],

@@ -127,7 +127,7 @@ const _MarketPick = memo(function MarketPick({
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const tile = width > 0 ? (width - 12) / 3 : undefined;
   return (
-    <View style={styles.pick} onLayout={onLayout} testID="wheel-markets">
+    <View style={styles.pick} onLayout={onLayout} testID="wheel-markets" role="group" aria-label="Market">
       {markets.map((m) => {
         const on = m.slug === chosen;
         return (
@@ -136,7 +136,7 @@ const _MarketPick = memo(function MarketPick({
             onPress={locked ? undefined : () => onSelect(m.slug)}
             disabled={locked}
             role="button"
-            aria-selected={on}
+            aria-pressed={on}
             testID={`wheel-market-${m.slug}`}
             style={[
               styles.tile,

@@ -127,7 +127,7 @@ export const AUDIT_CSS = `main{max-width:1180px}.filters{display:grid;grid-templ
 .filters .buttons{display:flex;gap:8px;align-items:center}a.button{display:inline-block;font-size:15px;font-weight:700;padding:8px 12px;border-radius:8px;border:1px solid #2b95d8;color:#0e3a5c;text-decoration:none;white-space:nowrap}
 .muted{color:#4e6e86;font-size:13px;margin:6px 0 0}table.audit td{font-size:13px}table.audit td.when{white-space:nowrap}table.audit code{font-size:13px}
 table.audit ul{margin:0;padding-left:16px}table.audit li{overflow-wrap:anywhere}del{color:#b91c1c}ins{color:#047857;text-decoration:none;font-weight:700}
-details{margin-top:4px}summary{color:#2b95d8;cursor:pointer;font-size:13px}.json{display:grid;grid-template-columns:1fr 1fr;gap:6px}.json h3{font-size:12px;margin:4px 0;color:#4e6e86}
+details{margin-top:4px}summary{color:#14578a;cursor:pointer;font-size:13px}.json{display:grid;grid-template-columns:1fr 1fr;gap:6px}.json h3{font-size:12px;margin:4px 0;color:#4e6e86}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;font-size:12px;background:#f4f8fb;padding:6px;border-radius:6px;max-height:260px;overflow:auto;margin:0}
 .older{margin:10px 0 0}
 @media (max-width:640px){table.audit thead{display:none}table.audit,table.audit tbody{display:block;width:100%}

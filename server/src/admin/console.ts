@@ -1,175 +1,32 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
 import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../http.ts';
-import { markets } from '../markets.ts';
-import { sessionDate } from '../results.ts';
+import { ResultUndos } from '../result_undo.ts';
 import type { Site } from '../site.ts';
+import { CLIENT_PATH, CLIENT_SOURCE } from './client_script.ts';
+import {
+  addPost,
+  apiPost,
+  declareResult,
+  declareUndoable,
+  deletePost,
+  POST_TYPES,
+  revokeSessions,
+  undoDeclaration,
+} from './operations.ts';
+import { contentPage, livePage, loginPage, notices, offPage, resultsPage, shell } from './views.ts';
 import type { AuditActor } from '../audit.ts';
 import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.ts';
-import { addPost, apiPost, declareResult, deletePost, POST_TYPES, revokeSessions } from './operations.ts';
+import { IMMUTABLE } from '../web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
-
-const css = `*{box-sizing:border-box}body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#cadce7;color:#0e3a5c}
-main{max-width:760px;margin:0 auto;padding:12px}nav{display:flex;gap:12px;flex-wrap:wrap;align-items:center;margin-bottom:10px}
-nav a{color:#2b95d8;font-weight:700;text-decoration:none}h1{font-size:20px;margin:6px 0}h2{font-size:16px;margin:16px 0 6px}
-section,.card{background:#fff;border:1px solid #d3e3ee;border-radius:12px;padding:10px 12px;margin-bottom:10px}
-form.result{display:grid;grid-template-columns:repeat(3,1fr);gap:6px;align-items:end;border-top:1px solid #e5edf3;padding:8px 0}
-form.result .name{grid-column:1/-1;font-weight:800}form.result .now{font-weight:400;color:#4e6e86}
-label{display:block;font-size:12px;color:#4e6e86}input,select,textarea{width:100%;font-size:16px;padding:6px;border:1px solid #b7cbd8;border-radius:8px}
-input[type=checkbox]{width:auto}textarea{min-height:90px;font-family:inherit}.checks{display:flex;gap:12px;align-items:center}
-button{font-size:15px;font-weight:700;padding:8px 12px;border:0;border-radius:8px;background:#2b95d8;color:#fff}
-button.del{background:#b91c1c;padding:4px 8px;font-size:12px}.msg{background:#dcfce7;border:1px solid #86efac;padding:8px;border-radius:8px}
-.err{background:#fee2e2;border:1px solid #fca5a5;padding:8px;border-radius:8px}table{width:100%;border-collapse:collapse;font-size:13px}
-td,th{border-bottom:1px solid #e5edf3;padding:4px;text-align:left;vertical-align:top}.grid2{display:grid;grid-template-columns:1fr 1fr;gap:6px}
-code{font-size:15px;font-weight:800}`;
-
-function shell(title: string, body: string, notice = '', pageCss = ''): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(title)} · Velkar console</title><style>${css}${pageCss}</style></head><body><main>${notice}${body}</main></body></html>`;
-}
-
-function notices(request: FastifyRequest): string {
-  const q = queryObject(request);
-  const msg = typeof q.msg === 'string' ? `<p class="msg" role="status">${escapeHtml(q.msg.slice(0, 300))}</p>` : '';
-  const err = typeof q.err === 'string' ? `<p class="err" role="alert">${escapeHtml(q.err.slice(0, 300))}</p>` : '';
-  return msg + err;
-}
-
-const nav = `<nav><strong>Velkar console</strong><a href="/admin">Results</a><a href="/admin/content">Content</a><a href="/admin/audit">Audit</a><a href="/presence">Live users</a>
-<form method="post" action="/admin/logout" style="margin-left:auto"><button type="submit">Log out</button></form></nav>`;
-
-const loginPage = (error = '') =>
-  shell(
-    'Log in',
-    `<h1>Velkar console</h1><section><form method="post" action="/admin/login">
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
-<p><button type="submit">Log in</button></p></form></section>`,
-    error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : '',
-  );
-
-const offPage = shell(
-  'Console off',
-  `<h1>The operator console is off</h1><section><p>Set <code>VELKAR_ADMIN_PASSWORD</code> in the site's environment and restart it to turn the console on.</p></section>`,
-);
-
-const v = (s: string) => escapeHtml(s.includes('*') ? '' : s);
-
-async function resultsPage(site: Site, request: FastifyRequest): Promise<string> {
-  const now = site.options.now();
-  const shown = await Promise.all(markets.map((m) => site.results.shown(m.slug, sessionDate(m, now), now)));
-  const forms = markets
-    .map((m, i) => {
-      const date = sessionDate(m, now);
-      const r = shown[i];
-      const line = r ? `${r.open}-${r.jodi}-${r.close}` : 'not declared';
-      return `<form class="result" method="post" action="/admin/results" id="result-${m.slug}" data-slug="${m.slug}">
-<input type="hidden" name="slug" value="${m.slug}">
-<div class="name">${escapeHtml(m.label)} <span class="now">${escapeHtml(line)} · ${m.openTime}/${m.closeTime}</span></div>
-<div><label>Open</label><input name="open" inputmode="numeric" maxlength="3" pattern="\\d{3}" value="${v(r?.open ?? '')}"></div>
-<div><label>Jodi</label><input name="jodi" inputmode="numeric" maxlength="2" pattern="\\d{1,2}" value="${v(r?.jodi ?? '')}" placeholder="auto"></div>
-<div><label>Close</label><input name="close" inputmode="numeric" maxlength="3" pattern="\\d{3}" value="${v(r?.close ?? '')}"></div>
-<div><label>Date</label><input name="date" type="date" value="${date}"></div>
-<div class="checks"><label><input type="checkbox" name="red" value="1"${r?.red ? ' checked' : ''}> red</label>
-<label><input type="checkbox" name="stale" value="1"${r?.stale ? ' checked' : ''}> stale</label></div>
-<div><button type="submit">Save ${escapeHtml(m.label)}</button></div></form>`;
-    })
-    .join('');
-  const outbox = site.auth.outboxEnabled
-    ? `<h2>OTP outbox (local run)</h2><section><table id="otp-outbox"><tr><th>Phone</th><th>Code</th><th>Valid until</th></tr>${
-        site.auth
-          .outboxEntries()
-          .map(
-            (e) =>
-              `<tr><td>${e.phone}</td><td><code>${e.code}</code></td><td>${new Date(e.expiresAt).toISOString().slice(11, 19)} UTC</td></tr>`,
-          )
-          .join('') || `<tr><td colspan="3">No codes sent yet.</td></tr>`
-      }</table></section>`
-    : '';
-  const live = await site.presence.live();
-  const scratches = await site.scratches.recent(15);
-  return shell(
-    'Results',
-    `${nav}<h1>Today's results</h1><section><p>Empty fields mean "not declared yet"; the jodi is worked out from the panels when left empty.</p>${forms}</section>
-<h2>Revoke a user's sessions</h2><section><form method="post" action="/admin/revoke" id="revoke"><label for="phone">Mobile number</label>
-<input id="phone" name="phone" inputmode="numeric" maxlength="13" required><p><button type="submit">Revoke sessions</button></p></form></section>
-${outbox}
-<h2>Live users (last 60 s)</h2><section><table>${Object.entries(live)
-      .map(([k, n]) => `<tr><td>${escapeHtml(k)}</td><td>${n}</td></tr>`)
-      .join('')}</table></section>
-<h2>Free game scratch reports</h2><section><table><tr><th>Time (UTC)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
-      scratches
-        .map(
-          (s) =>
-            `<tr><td>${new Date(s.at).toISOString().slice(5, 19).replace('T', ' ')}</td><td>${escapeHtml(s.market)}</td><td>#${s.game_id} ${escapeHtml(s.game_date)}</td><td>${escapeHtml(s.device.slice(0, 8))}…</td></tr>`,
-        )
-        .join('') || `<tr><td colspan="4">None yet.</td></tr>`
-    }</table></section>`,
-    notices(request),
-  );
-}
-
-function del(kind: string, id: number): string {
-  return `<form method="post" action="/admin/delete" style="display:inline"><input type="hidden" name="kind" value="${kind}"><input type="hidden" name="id" value="${id}"><button class="del" type="submit">Delete</button></form>`;
-}
-
-const marketOptions = (useLabel: boolean, blank: string) =>
-  `<option value="">${blank}</option>` +
-  markets
-    .map((m) => `<option value="${useLabel ? escapeHtml(m.label) : m.slug}">${escapeHtml(m.label)}</option>`)
-    .join('');
-
-async function contentPage(site: Site, request: FastifyRequest): Promise<string> {
-  const c = site.content;
-  const [noticePosts, frees, tricks, vips, ads, releases] = await Promise.all([
-    c.boardPosts('notice', 20),
-    c.boardPosts('free', 20),
-    c.trickPosts(30),
-    c.vipPosts(30),
-    c.ads(),
-    c.releases(),
-  ]);
-  const today = site.today();
-  const short = (s: string) => escapeHtml(s.length > 80 ? `${s.slice(0, 80)}…` : s);
-  const rows = <T>(items: T[], cells: (x: T) => string) =>
-    `<table>${items.map(cells).join('') || '<tr><td>None.</td></tr>'}</table>`;
-  return shell(
-    'Content',
-    `${nav}<h1>Content</h1>
-<h2>Notice board</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="notice">
-<label>Title</label><input name="title"><div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Picture addresses (space separated)</label><input name="images"></div></div>
-<label>Text</label><textarea name="body"></textarea><p><button type="submit">Post notice</button></p></form>
-${rows(noticePosts, (p) => `<tr><td>${p.date}</td><td>${short(p.title || p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
-<h2>Free game</h2><section><form method="post" action="/admin/post/board"><input type="hidden" name="board" value="free">
-<div class="grid2"><div><label>Market (empty: the text has market headings)</label><select name="market">${marketOptions(false, 'Combined text')}</select></div><div><label>Date</label><input name="date" type="date" value="${today}"></div></div>
-<label>Game text (Single: / Jodi: / Panel: rows)</label><textarea name="body"></textarea>
-<div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post free game</button></p></form>
-${rows(frees, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || 'combined')}</td><td>${short(p.body)}</td><td>${del('board', p.id)}</td></tr>`)}</section>
-<h2>Trick zone</h2><section><form method="post" action="/admin/post/trick"><div class="grid2"><div><label>Market</label><select name="market" required>${marketOptions(true, '—')}</select></div>
-<div><label>Kind</label><select name="kind"><option value="">Trick sheet</option><option value="pattern">Pattern</option></select></div></div>
-<div class="grid2"><div><label>Date</label><input name="date" type="date" value="${today}"></div><div><label>Title line</label><input name="line"></div></div>
-<label>Text (sheet, or dd/mm/yyyy | jodi | panel rows)</label><textarea name="body" required></textarea>
-<div class="grid2"><div><label>Ank line</label><input name="anks"></div><div><label>Note / foot</label><input name="note"><input name="foot"></div></div>
-<label>Weekly tables (JSON list, pattern only)</label><textarea name="weeks"></textarea><label>Archive (JSON list, pattern only)</label><textarea name="history"></textarea>
-<p><button type="submit">Post trick</button></p></form>
-${rows(tricks, (p) => `<tr><td>${escapeHtml(String(p.date))}</td><td>${escapeHtml(String(p.market))} ${escapeHtml(String(p.kind))}</td><td>${short(String(p.body))}</td><td>${del('trick', Number(p.id))}</td></tr>`)}</section>
-<h2>VIP game</h2><section><form method="post" action="/admin/post/vip"><div class="grid2"><div><label>Market</label><select name="market">${marketOptions(false, 'Other (use title)')}</select></div><div><label>Title</label><input name="title"></div></div>
-<label>Date</label><input name="date" type="date" value="${today}"><label>Game text</label><textarea name="body"></textarea>
-<div class="grid2"><div><label>Picture address</label><input name="image"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Post VIP game</button></p></form>
-${rows(vips, (p) => `<tr><td>${p.date}</td><td>${escapeHtml(p.market || p.title)}</td><td>${short(p.body)}</td><td>${del('vip', p.id)}</td></tr>`)}</section>
-<h2>Own ads</h2><section><form method="post" action="/admin/post/ad"><div class="grid2"><div><label>Kind</label><select name="type"><option>text</option><option>photo</option><option>voice</option><option>video</option></select></div><div><label>Link</label><input name="link"></div></div>
-<label>Text</label><input name="text"><div class="grid2"><div><label>Media address (https or /path)</label><input name="media"></div><div><label>YouTube id</label><input name="youtube"></div></div><p><button type="submit">Add ad</button></p></form>
-${rows(ads, (a) => `<tr><td>${escapeHtml(a.type)}</td><td>${short(a.text || a.media || a.youtube)}</td><td>${del('ad', a.id)}</td></tr>`)}</section>
-<h2>App release</h2><section><p>Put the package into the releases directory, then publish it here.</p><form method="post" action="/admin/post/release"><div class="grid2"><div><label>Version code</label><input name="code" inputmode="numeric" required></div><div><label>Package file name</label><input name="file" placeholder="velkar-2.apk" required></div></div>
-<label>Message</label><input name="message"><p><button type="submit">Publish release</button></p></form>
-${rows(releases, (r) => `<tr><td>${r.code}</td><td>${escapeHtml(r.file)}</td><td>${short(r.message)}</td><td>${del('release', r.id)}</td></tr>`)}</section>`,
-    notices(request),
-  );
-}
+import { postFields, uploadOne } from './upload_fields.ts';
+import { previewPost } from './preview.ts';
 
 async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
   const { filter, problems } = auditFilterOf(queryObject(request));
   const problem = problems.length > 0 ? `<p class="err" role="alert">${escapeHtml(problems.join('; '))}</p>` : '';
-  return shell('Audit trail', `${nav}${await auditBody(site.audit, filter)}`, notices(request) + problem, AUDIT_CSS);
+  return shell('Audit trail', await auditBody(site.audit, filter), notices(request) + problem, 'audit', AUDIT_CSS);
 }
 
 const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
@@ -178,9 +35,18 @@ const actorOf = (request: FastifyRequest, door: AuditActor['door']): AuditActor 
   door,
 });
 
+/** Which field of a result form a refusal is about, so the page can say it beside that field. */
+function fieldOf(message: string): string | undefined {
+  const m = /^(open|jodi|close|date)\b/.exec(message);
+  if (m) return m[1];
+  return /^jodi of /.test(message) ? 'jodi' : undefined;
+}
+
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
   await app.register(fastifyCookie);
+  // files are read only by the routes that take them, after the login and origin checks
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
   const gate = new AdminGate(
     site.db,
     site.options.adminPassword,
@@ -188,10 +54,14 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     { slowDownMs: site.options.adminSlowDownMs, secureCookies: site.options.secureCookies },
     site.shared?.counter('admin-fails'),
   );
+  const undos = new ResultUndos(site.db, site.options.now);
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-  const back = (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string) =>
-    reply.redirect(`${to}?${key}=${encodeURIComponent(text)}`, 303);
+  const back = (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string, extra = '') =>
+    reply.redirect(
+      `${to.split('#')[0]}?${key}=${encodeURIComponent(text)}${extra}${to.includes('#') ? to.slice(to.indexOf('#')) : ''}`,
+      303,
+    );
 
   const page =
     (render: (site: Site, request: FastifyRequest) => Promise<string>) =>
@@ -200,16 +70,27 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       if (!(await gate.valid(request))) return html(reply, 200, loginPage());
       return html(reply, 200, await render(site, request));
     };
-  app.get('/admin', page(resultsPage));
-  app.get('/admin/', page(resultsPage));
+  // a declaration posted without the page's script comes back with its undo button while it lasts
+  const results = async (s: Site, request: FastifyRequest) => {
+    const q = queryObject(request);
+    const ticket = typeof q.undo === 'string' && /^[0-9a-f]{32}$/.test(q.undo) ? q.undo : null;
+    return resultsPage(s, request, ticket && (await undos.open(ticket)) ? ticket : null);
+  };
+  app.get('/admin', page(results));
+  app.get('/admin/', page(results));
   app.get('/admin/content', page(contentPage));
+  app.get('/admin/live', page(livePage));
   app.get('/admin/audit', page(auditPage));
   app.get('/admin/audit.csv', async (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
     if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
     const { filter, problems } = auditFilterOf(queryObject(request));
     if (problems.length > 0)
-      return html(reply, 400, shell('Audit trail', `${nav}<p class="err">${escapeHtml(problems.join('; '))}</p>`));
+      return html(
+        reply,
+        400,
+        shell('Audit trail', `<p class="err">${escapeHtml(problems.join('; '))}</p>`, '', 'audit', AUDIT_CSS),
+      );
     const { action, day } = filter;
     return reply
       .type('text/csv; charset=utf-8')
@@ -218,6 +99,9 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       .header('X-Content-Type-Options', 'nosniff')
       .send(await auditCsv(site.audit, { action, day }));
   });
+  app.get(CLIENT_PATH, (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE).send(CLIENT_SOURCE),
+  );
 
   app.post('/admin/login', async (request, reply) => {
     if (!gate.enabled) return html(reply, 503, offPage);
@@ -250,31 +134,85 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     return reply.redirect('/admin', 303);
   });
 
-  // Every form action: logged in, same origin, then the shared operation; the outcome is shown on the page it came from.
+  /** What a form action tells: its line, and for the page's script the data behind it. */
+  type Outcome = string | { message: string; data: Record<string, unknown>; query?: string; anchor?: string };
+
+  // Every form action: logged in, same origin, then the shared operation. The outcome is shown on
+  // the page it came from, or, to the page's script (Accept: application/json), sent as JSON.
   const action = (
     path: string,
     backTo: string,
-    run: (src: Record<string, unknown>, actor: AuditActor) => Promise<string>,
+    run: (src: Record<string, unknown>, actor: AuditActor) => Promise<Outcome>,
+    fields: (request: FastifyRequest) => Promise<Record<string, unknown>> = async (r) => bodyObject(r),
   ) =>
     app.post(path, async (request, reply) => {
-      if (!gate.enabled) return html(reply, 503, offPage);
-      if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
+      const wantsJson = (request.headers.accept ?? '').includes('application/json');
+      const refuse = (status: number, error: string, page: string) =>
+        wantsJson ? sendJson(reply, status, { ok: false, error }) : html(reply, status, page);
+      if (!gate.enabled) return refuse(503, 'console is off', offPage);
+      if (!(await gate.valid(request))) return refuse(401, 'Log in first.', loginPage('Log in first.'));
       if (!sameOrigin(request))
-        return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+        return refuse(
+          403,
+          'Refused: the form came from another site.',
+          shell('Refused', '<p>Refused: the form came from another site.</p>'),
+        );
       try {
-        return back(reply, backTo, 'msg', await run(bodyObject(request), actorOf(request, 'form')));
+        const out = await run(await fields(request), actorOf(request, 'form'));
+        const o = typeof out === 'string' ? { message: out, data: {} } : out;
+        if (wantsJson) return sendJson(reply, 200, { ok: true, message: o.message, ...o.data });
+        return back(reply, o.anchor ? `${backTo}#${o.anchor}` : backTo, 'msg', o.message, o.query ?? '');
       } catch (e) {
-        if (e instanceof HttpError && e.status < 500) return back(reply, backTo, 'err', e.message);
-        throw e;
+        if (!(e instanceof HttpError) || e.status >= 500) throw e;
+        if (wantsJson) return sendJson(reply, e.status, { ok: false, error: e.message, field: fieldOf(e.message) });
+        // a file over the size setting: the status says so, and the page says which limit
+        if (e.status === 413)
+          return html(
+            reply,
+            413,
+            shell(
+              'Too large',
+              `<p class="err" role="alert">${escapeHtml(e.message)}</p><p><a href="${backTo}">Back</a></p>`,
+              '',
+              backTo === '/admin' ? 'results' : 'content',
+            ),
+          );
+        return back(reply, backTo, 'err', e.message);
       }
     });
+  // the preview beside each post form, drawn again as the operator types; nothing is stored
+  app.post('/admin/preview', async (request, reply) => {
+    if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
+    if (!(await gate.valid(request))) return sendJson(reply, 401, { ok: false, error: 'Log in first.' });
+    if (!sameOrigin(request)) return sendJson(reply, 403, { ok: false, error: 'Refused: another site.' });
+    const src = bodyObject(request);
+    const files = Math.min(10, Math.max(0, Number(textParam(src, '_files', 3) ?? 0) || 0));
+    return sendJson(reply, 200, { ok: true, ...previewPost(textParam(src, '_form', 20) ?? '', src, files) });
+  });
+
+  const declared = (entry: { name: string; result: { date: string; open: string; jodi: string; close: string } }) =>
+    `${entry.name} ${entry.result.date}: ${entry.result.open}-${entry.result.jodi}-${entry.result.close}`;
   action('/admin/results', '/admin', async (src, actor) => {
-    const r = await declareResult(site, src, true, actor);
-    return `${r.name} ${r.result.date}: ${r.result.open}-${r.result.jodi}-${r.result.close} saved`;
+    const { entry, undo } = await declareUndoable(site, undos, src, true, actor);
+    return {
+      message: `${declared(entry)} saved`,
+      data: { entry, undo },
+      query: `&undo=${undo.id}&open=${entry.slug}`,
+      anchor: `m-${entry.slug}`,
+    };
+  });
+  action('/admin/results/undo', '/admin', async (src, actor) => {
+    const entry = await undoDeclaration(site, undos, src, actor);
+    return {
+      message: `${declared(entry)} restored`,
+      data: { entry },
+      query: `&open=${entry.slug}`,
+      anchor: `m-${entry.slug}`,
+    };
   });
   action(
     '/admin/revoke',
-    '/admin',
+    '/admin/live',
     async (src, actor) => `${await revokeSessions(site, src, actor)} session(s) revoked`,
   );
   for (const type of POST_TYPES) {
@@ -282,6 +220,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       `/admin/post/${type}`,
       '/admin/content',
       async (src, actor) => `Saved (${type} ${await addPost(site, type, src, actor)})`,
+      async (request) => (await postFields(site, request, type)).src,
     );
   }
   action('/admin/delete', '/admin/content', async (src, actor) =>
@@ -308,11 +247,23 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       },
     });
   api('POST', 'results', (r, actor) => declareResult(site, bodyObject(r), false, actor));
+  // the JSON twin of the console's one-minute undo: a declaration with its ticket, and the ticket's use
+  api('POST', 'results/undoable', (r, actor) => declareUndoable(site, undos, bodyObject(r), false, actor));
+  api('POST', 'results/undo', async (r, actor) => ({
+    entry: await undoDeclaration(site, undos, bodyObject(r), actor),
+  }));
   api('POST', 'revoke', async (r, actor) => ({ revoked: await revokeSessions(site, bodyObject(r), actor) }));
-  api('POST', 'post', async (r, actor) => ({ id: await apiPost(site, bodyObject(r), actor) }));
-  // the same fields as the console's form of that type
+  api('POST', 'post', async (r, actor) => {
+    const { src, media } = await postFields(site, r);
+    return { id: await apiPost(site, src, actor), media };
+  });
+  // the same fields as the console's form of that type, with files as multipart
   for (const type of POST_TYPES)
-    api('POST', `post/${type}`, async (r, actor) => ({ id: await addPost(site, type, bodyObject(r), actor) }));
+    api('POST', `post/${type}`, async (r, actor) => {
+      const { src, media } = await postFields(site, r, type);
+      return { id: await addPost(site, type, src, actor), media };
+    });
+  api('POST', 'media', async (r) => ({ media: await uploadOne(site, r) }));
   api('POST', 'delete', async (r, actor) => ({ deleted: await deletePost(site, bodyObject(r), actor) }));
   api('GET', 'audit', async (r) => {
     const { filter, problems } = auditFilterOf(queryObject(r));

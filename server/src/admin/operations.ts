@@ -5,6 +5,8 @@ import { PHONE } from '../auth.ts';
 import type { AuditActor, AuditAction } from '../audit.ts';
 import type { ContentKind } from '../content.ts';
 import type { Site } from '../site.ts';
+import { mediaAddresses } from './upload_fields.ts';
+import { valueOf, type ResultUndos, type UndoTicket } from '../result_undo.ts';
 
 /**
  * The operator's actions; the console forms and the JSON API both come through here. Each write and
@@ -138,9 +140,12 @@ export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor)
       const code = Number(textParam(src, 'code', 12));
       const before = Number.isInteger(code) ? await site.content.releaseByCode(code) : null;
       const value = await storePost(site, type, src);
+      await site.uploads.claim(mediaAddresses(src));
       return { value, target: `release ${value}`, before, after: await site.content.releaseByCode(value) };
     }
     const value = await storePost(site, type, src);
+    // uploaded files this post names are in use from now on
+    await site.uploads.claim(mediaAddresses(src));
     return { value, target: `${type} #${value}`, before: null, after: await site.content.record(type, value) };
   });
 }
@@ -226,7 +231,35 @@ export async function deletePost(site: Site, src: Src, actor: AuditActor): Promi
   const k = kind as ContentKind;
   return site.audit.write(actor, DELETE_ACTIONS[k], async () => {
     const before = await site.content.record(k, id);
+    const media = await site.uploads.addressesOf(k, id);
     const deleted = await site.content.remove(k, id);
+    // its files start their day of grace once no other post names them
+    if (deleted) await site.uploads.release(media);
     return { value: deleted, target: `${k} #${id}`, before, after: null, changed: deleted };
   });
+}
+
+/** A console declaration with the ticket that takes it back within a minute. */
+export async function declareUndoable(
+  site: Site,
+  undos: ResultUndos,
+  src: Src,
+  fromForm: boolean,
+  actor: AuditActor,
+): Promise<{ entry: FeedEntry; undo: UndoTicket }> {
+  const m = marketBySlug((textParam(src, 'slug', 60) ?? '').trim());
+  const date = textParam(src, 'date', 20)?.trim() || (m ? sessionDate(m, site.options.now()) : '');
+  const before = m ? valueOf(await site.results.shown(m.slug, date)) : valueOf(null);
+  const entry = await declareResult(site, src, fromForm, actor);
+  const after = valueOf(await site.results.shown(entry.slug, entry.result.date));
+  return { entry, undo: await undos.remember(entry.slug, entry.result.date, before, after) };
+}
+
+/** Declares the value a ticket kept, through the same path as any declaration. */
+export async function undoDeclaration(site: Site, undos: ResultUndos, src: Src, actor: AuditActor): Promise<FeedEntry> {
+  const id = textParam(src, 'undo', 64) ?? '';
+  const { market, date, before } = await undos.take(id, async (slug, day) =>
+    valueOf(await site.results.shown(slug, day)),
+  );
+  return declareResult(site, { slug: market, date, ...before }, false, actor);
 }

@@ -1,5 +1,6 @@
 import { fastifySSE } from '@fastify/sse';
 import type { FastifyInstance } from 'fastify';
+import { ContentFeedWatch, feedViewer, followContentFeeds, routeEtag } from '../content_feeds.ts';
 import { clientIp, queryObject, sendJson, textParam } from '../http.ts';
 import { FailureLog } from '../limits.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
@@ -36,7 +37,8 @@ const MAX_EVENT_ID = 100;
  * reply, carrying the reply's new ETag (also the event's id). A client that comes back with the
  * id it saw last gets the newest event at once when it missed one. Browsers cannot set
  * Last-Event-ID on a stream they open themselves, so the same id is taken from `last_event_id`.
- * Every stream reads the publisher's memory; none touches the database.
+ * Every stream reads the publisher's memory; none touches the database. Beside them, one "feed"
+ * event (no id) per console change of a content feed names the feed and its new ETag.
  */
 export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site: Site }): Promise<void> {
   const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
@@ -52,6 +54,17 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     onError: (e) => readFailures.failed(e),
   });
   watch.start();
+  const feedFailures = new FailureLog('reading the content feeds for the stream', site.options.errorLog);
+  const feeds = new ContentFeedWatch({
+    etagOf: async (feed, viewer) => {
+      const etag = await routeEtag(app, feed, viewer);
+      feedFailures.worked();
+      return etag;
+    },
+    onTouch: (listener) => site.content.onTouch(listener),
+    onError: (e) => feedFailures.failed(e),
+  });
+  feeds.start();
 
   const open = new Set<() => void>();
   // Every stream holds a file handle for as long as it is open: the caps keep a flood from one
@@ -64,6 +77,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
   });
   app.addHook('onClose', async () => {
     watch.stop();
+    feeds.stop();
     await publisher.close();
   });
 
@@ -114,11 +128,15 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       const latest = publisher.latest();
       if (latest && latest.id !== lastId) send(latest);
       const unsubscribe = publisher.subscribe(send);
+      const unfollow = followContentFeeds(feeds, feedViewer(site, request), (feed, etag) => {
+        if (sse.isConnected) sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());
+      });
       const end = () => sse.close();
       open.add(end);
       perAddress.set(address, mine + 1);
       const release = () => {
         unsubscribe();
+        unfollow();
         if (!open.delete(end)) return;
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
