@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { fetch as nodeFetch } from 'undici';
 
 import { startSite } from '../e2e/site.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 import { _bits } from '../mobile/src/boards/game_sheet_reader.ts';
 import { _splitFree } from '../mobile/src/boards/board_reader.ts';
 import { BoardLoader } from '../mobile/src/boards/board_loader.ts';
@@ -218,6 +219,7 @@ const site = await startSite({
   VELKAR_DIRECT_LOGIN: NUMBER,
   ...(process.env.VELKAR_BENCH_WEB_DIR ? { VELKAR_WEB_DIR: process.env.VELKAR_BENCH_WEB_DIR } : {}),
 });
+await withoutOwnAds(site, ADMIN);
 try {
   await reloadBytes(site.url);
   await scrollFrames(site.url);

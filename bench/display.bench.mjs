@@ -5,6 +5,7 @@
 import { chromium } from 'playwright-core';
 
 import { startSite } from '../e2e/site.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 
 const ADMIN = 'bench-console-password';
 const NUMBER = '9876500001';
@@ -130,6 +131,8 @@ const site = await startSite({
   VELKAR_DIRECT_LOGIN: NUMBER,
   ...(process.env.VELKAR_BENCH_WEB_DIR ? { VELKAR_WEB_DIR: process.env.VELKAR_BENCH_WEB_DIR } : {}),
 });
+// no ad comes over the chart buttons while the cards are counted
+await withoutOwnAds(site, ADMIN);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

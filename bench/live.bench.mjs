@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 
 import { watchNotifications } from '../e2e/notification_watch.mjs';
 import { repoRoot, startSite } from '../e2e/site.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 import { watchedFeeds } from '../mobile/src/results/feed_watch.ts';
 import { endpoints } from '../mobile/src/site/endpoints.ts';
 import { markets } from '../mobile/src/markets/markets.ts';
@@ -208,6 +209,8 @@ const refusing = await startSite({
   VELKAR_WEB_DIR: webDir,
   VELKAR_RESULTS_STREAM: 'off',
 });
+// an idle minute on Results would fetch an ad and start its player
+for (const s of [site, refusing]) await withoutOwnAds(s, PASSWORD);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -1,5 +1,6 @@
 // `npm run bench`: builds the web app once, then runs every bench/*.bench.mjs and the site's
-// benchmark, each in its own process. They print figures; nothing here passes or fails. Loopback only.
+// benchmark, each in its own process. They print figures and set no targets; a benchmark that
+// breaks off is named at the end. Loopback only.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -25,11 +26,21 @@ const files = readdirSync(here)
 const siteBench = join(repoRoot, 'server', 'bench', 'results_bench.ts');
 if (existsSync(siteBench) && (only.length === 0 || only.includes('site'))) files.push(siteBench);
 
+// a benchmark that stops before printing all its figures is named at the end, and the run fails
+const broken = [];
 for (const file of files) {
-  console.log(`\n-- ${file.slice(repoRoot.length + 1)}`);
-  spawnSync(process.execPath, ['--import', 'tsx', file], {
+  const name = file.slice(repoRoot.length + 1);
+  console.log(`\n-- ${name}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], {
     stdio: 'inherit',
     cwd: repoRoot,
     env: { ...process.env, CHROMIUM_PATH: chromiumPath },
   });
+  if (r.status !== 0) broken.push(`${name} (${r.signal ?? `exit ${r.status}`})`);
 }
+console.log(
+  broken.length === 0
+    ? `\nbenchmarks: all ${files.length} printed their figures`
+    : `\nbenchmarks that did not finish: ${broken.join(', ')}`,
+);
+process.exit(broken.length === 0 ? 0 : 1);

@@ -6,6 +6,7 @@
 import { chromium } from 'playwright-core';
 
 import { startSite } from '../e2e/site.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 import { _weekStrips } from '../mobile/src/trick/trick_marks.ts';
 import { _patternRows, _readSheet } from '../mobile/src/trick/trick_readers.ts';
 
@@ -137,11 +138,14 @@ async function scrollFrames(page) {
   });
 }
 
+const ADMIN = 'bench-console-password';
 const site = await startSite({
+  VELKAR_ADMIN_PASSWORD: ADMIN,
   VELKAR_DEMO_CLOCK: 'off',
   VELKAR_DIRECT_LOGIN: NUMBER,
   ...(process.env.VELKAR_BENCH_WEB_DIR ? { VELKAR_WEB_DIR: process.env.VELKAR_BENCH_WEB_DIR } : {}),
 });
+await withoutOwnAds(site, ADMIN);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

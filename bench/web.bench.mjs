@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 
 import { repoRoot, startSite } from '../e2e/site.mjs';
 import { lighthouseColumns, loadLighthouse } from './lighthouse_runs.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 
 const DIRECT_LOGIN_NUMBER = '9876500001';
 const FIRST_CARD = '[data-testid^="result-card-"]';
@@ -288,11 +289,14 @@ const size = webBuildSize(distDir);
 console.log(`web build JavaScript loaded at start: ${kb(size.entry.raw)} raw, ${kb(size.entry.gzip)} gzip`);
 console.log(`web build JavaScript loaded on demand: ${kb(size.lazy.raw)} raw, ${kb(size.lazy.gzip)} gzip`);
 
+const ADMIN = 'bench-console-password';
 const site = await startSite({
+  VELKAR_ADMIN_PASSWORD: ADMIN,
   VELKAR_DEMO_CLOCK: 'off',
   VELKAR_DIRECT_LOGIN: DIRECT_LOGIN_NUMBER,
   VELKAR_WEB_DIR: distDir,
 });
+await withoutOwnAds(site, ADMIN);
 const browser = await launch(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
 try {
   const returning = await returningUser(browser, site.url);

@@ -6,6 +6,7 @@
 import { chromium } from 'playwright-core';
 
 import { startSite } from '../e2e/site.mjs';
+import { withoutOwnAds } from './own_ads.mjs';
 
 const NUMBER = '9876500001';
 const WHEEL = '/api/jackpot-wheel.php';
@@ -93,11 +94,15 @@ function summary(ms) {
   return { frames: ms.length, median, fps: 1000 / median, over25: ms.filter((d) => d > 25).length };
 }
 
+const ADMIN = 'bench-console-password';
 const site = await startSite({
+  VELKAR_ADMIN_PASSWORD: ADMIN,
   VELKAR_DEMO_CLOCK: 'off',
   VELKAR_DIRECT_LOGIN: NUMBER,
   ...(process.env.VELKAR_BENCH_WEB_DIR ? { VELKAR_WEB_DIR: process.env.VELKAR_BENCH_WEB_DIR } : {}),
 });
+// the wheel page's ad after the day's last spin would come over the dial
+await withoutOwnAds(site, ADMIN);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -39,5 +39,22 @@ export async function logIn(page: Page, number = DIRECT_LOGIN_NUMBER): Promise<v
   await page.getByTestId('login-send').click();
 }
 
+/**
+ * Stops the page's clock (installed with page.clock.install before the app started) where it
+ * stands: the app's timers then wait for the test to move the clock (runFor, fastForward, resume).
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (e) {
+      // the page's time ran past the mark meanwhile (a loaded machine): take a later one
+      if (!String(e).includes('past')) throw e;
+    }
+  }
+}
+
 export const test = base;
 export { expect } from '@playwright/test';

@@ -14,6 +14,26 @@ export const AUTH_EMULATOR_PORT = Number(process.env.VELKAR_E2E_AUTH_PORT || 919
 
 type Emulator = { host: string; stop(): Promise<void> };
 
+/**
+ * The tests set up their own ads: none, unless a test posts its own (the own-ad tests do). The demo
+ * site's ads would come over the screen 20 s after the shell opens on Results, in whichever test
+ * happens to run that long there; routing the ads away instead would turn off the browser's HTTP
+ * cache, which other tests look at.
+ */
+async function removeAds(siteUrl: string): Promise<void> {
+  const list = async () => ((await (await fetch(`${siteUrl}api/app-ads.php`)).json()) as { ads: { id: number }[] }).ads;
+  for (const ad of await list()) {
+    const reply = await fetch(`${siteUrl}admin/api/delete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN_PASSWORD}` },
+      body: JSON.stringify({ kind: 'ad', id: ad.id }),
+    });
+    if (!reply.ok) throw new Error(`removing the demo ad ${ad.id} failed: ${reply.status} ${await reply.text()}`);
+  }
+  const left = await list();
+  if (left.length > 0) throw new Error(`${left.length} demo ads are left on the site`);
+}
+
 // One site for the whole run; tests find it through VELKAR_E2E_URL.
 export default async function globalSetup() {
   const { startAuthEmulator } = (await import(
@@ -31,6 +51,13 @@ export default async function globalSetup() {
     await emulator.stop();
     throw e;
   });
+  try {
+    await removeAds(site.url);
+  } catch (e) {
+    await site.stop();
+    await emulator.stop();
+    throw e;
+  }
   process.env.VELKAR_E2E_URL = site.url;
   process.env.VELKAR_E2E_ADMIN = ADMIN_PASSWORD;
   process.env.VELKAR_E2E_AUTH_EMULATOR = `http://${emulator.host}`;

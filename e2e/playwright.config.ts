@@ -7,6 +7,8 @@ export default defineConfig({
   outputDir: './artifacts/results',
   globalSetup: './global_setup.ts',
   timeout: 60_000,
+  // auto-waiting assertions wait for what they look for; a loaded machine only makes them slower
+  expect: { timeout: 15_000 },
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -75,12 +75,13 @@ try {
   }
 
   if (wanted('android')) {
-    // no SDK here: the generated native project is what can be checked
+    // no SDK here: the generated native project and the JavaScript bundle are what can be checked
     const out = join(tmp, 'android.tap');
     counted(
-      'android prebuild (manifest, gradle, live service plugin)',
+      'android prebuild (manifest, gradle, live service plugin) and bundle (Hermes, no web modules)',
       () => {
-        const r = spawnSync('node', ['--import', 'tsx', '--test', 'scripts/android_prebuild.test.mjs'], {
+        const files = ['scripts/android_prebuild.test.mjs', 'scripts/android_bundle.test.mjs'];
+        const r = spawnSync('node', ['--import', 'tsx', '--test', ...files], {
           cwd: repoRoot,
           encoding: 'utf8',
           maxBuffer: 64 << 20,
@@ -94,7 +95,9 @@ try {
         const tap = readFileSync(out, 'utf8');
         const pass = /^# pass (\d+)$/m.exec(tap);
         const fail = /^# fail (\d+)$/m.exec(tap);
-        return pass && fail ? { passed: Number(pass[1]), failed: Number(fail[1]) } : null;
+        // tests whose set-up failed (the export, the prebuild) are cancelled: they count as failed
+        const cancelled = Number(/^# cancelled (\d+)$/m.exec(tap)?.[1] ?? 0);
+        return pass && fail ? { passed: Number(pass[1]), failed: Number(fail[1]) + cancelled } : null;
       },
     );
   }

@@ -263,16 +263,20 @@ function indiaMinutes(): string[] {
 }
 
 test('the Offline line comes when the results stop answering and goes when they answer again', async ({ page }) => {
+  test.setTimeout(90_000);
   await openApp(page);
   await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
   const line = page.getByTestId('results-freshness');
-  // nothing while the rounds succeed (one round is every 10 s)
-  await page.waitForTimeout(11_000);
+  // nothing while the rounds succeed: the next round (every 10 s) has its reply and has ended
+  const nextReply = page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
+  await nextReply;
+  await page.waitForRequest((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
   await expect(line).toHaveCount(0);
 
   await page.route('**/api/results.php*', (route) => route.abort('internetdisconnected'));
   const minutes = indiaMinutes();
-  await expect(line).toBeVisible({ timeout: 15_000 });
+  // the next round fails: at most 10 s away; the bound is only a safety net
+  await expect(line).toBeVisible({ timeout: 30_000 });
   expect(minutes.map((m) => `Offline · last update ${m}`)).toContain(await line.textContent());
   // the results stay as they were
   await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
@@ -281,7 +285,7 @@ test('the Offline line comes when the results stop answering and goes when they 
   await saveScreenshot(page, 'a11y-offline-line-360');
 
   await page.unroute('**/api/results.php*');
-  await expect(line).toHaveCount(0, { timeout: 15_000 });
+  await expect(line).toHaveCount(0, { timeout: 30_000 });
 });
 
 test('a failed chart retries from its error text, and by itself when the app is back in front', async ({ page }) => {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page, Response } from '@playwright/test';
 
-import { artifactsDir, expect, openApp, siteUrl, test } from '../fixtures.js';
+import { artifactsDir, expect, openApp, pauseClock, siteUrl, test } from '../fixtures.js';
 
 const VIP_TAB = 2;
 const NOTICE_TAB = 3;
@@ -57,24 +57,30 @@ test('free board: a posted game shows under covers within 12 s, opens, is report
   page,
 }) => {
   test.setTimeout(120_000);
+  const isFreeBoard = (url: string) => url.endsWith('/api/app-boards.php?board=free');
   const boardReplies: Response[] = [];
+  let boardAsked = 0;
+  page.on('request', (r) => void (isFreeBoard(r.url()) && boardAsked++));
   page.on('response', (r) => {
-    if (r.url().endsWith('/api/app-boards.php?board=free')) boardReplies.push(r);
+    if (isFreeBoard(r.url())) boardReplies.push(r);
   });
+  await page.clock.install();
   await openApp(page);
   await openTab(page, FREE_TAB);
   const timeBazar = page.getByTestId('free-card-time-bazar');
   await expect(timeBazar).toBeVisible();
-  // the board is on screen before the game is posted: only the quiet reload can bring it
-  await page.waitForTimeout(500);
+  // the board is on screen, no load of it under way, and the page's clock held before the game is
+  // posted: only the quiet reload can bring it, within 12 s of that clock
+  await expect.poll(() => boardAsked - boardReplies.length).toBe(0);
+  await pauseClock(page);
   const tag = `#${Date.now() % 100000}`;
   const id = await post(page, { kind: 'board', board: 'free', body: combined(tag, '3 8') });
-  const postedAt = Date.now();
 
   const cover = page.getByTestId('free-cover-time-bazar');
   const content = page.getByTestId('free-content-time-bazar');
-  await expect(content).toContainText('34', { timeout: 13_000 });
-  expect(Date.now() - postedAt).toBeLessThan(13_000);
+  await page.clock.runFor(12_000);
+  await expect(content).toContainText('34', { timeout: 30_000 });
+  await page.clock.resume();
   await expect(content).toContainText('148');
   await expect(content).not.toContainText('Milan');
   await expect(content).not.toContainText(tag);
@@ -105,6 +111,7 @@ test('free board: a posted game shows under covers within 12 s, opens, is report
   await shot(timeBazar, 'boards-free-opened');
 
   // quiet reloads ask with the ETag; an unchanged board comes back as a 304
+  await page.clock.fastForward(12_000);
   await expect
     .poll(() => boardReplies.some((r) => r.status() === 304 && !!r.request().headers()['if-none-match']), {
       timeout: 15_000,
@@ -120,7 +127,8 @@ test('free board: a posted game shows under covers within 12 s, opens, is report
 
   // a changed game for the market is covered again
   const changed = await post(page, { kind: 'board', board: 'free', body: combined(tag, '5 0') });
-  await expect(content.getByTestId('ank-single')).toHaveText(/5\s*0/, { timeout: 13_000 });
+  await page.clock.fastForward(12_000);
+  await expect(content.getByTestId('ank-single')).toHaveText(/5\s*0/, { timeout: 30_000 });
   await expect(page.getByTestId('free-cover-time-bazar')).toBeVisible();
   await remove(page, 'board', changed);
   await remove(page, 'board', id);
@@ -156,9 +164,11 @@ test('free board: pulling the list down reloads it', async ({ page }) => {
   const first = page.getByTestId('free-card-time-bazar');
   await expect(first).toBeVisible();
   const box = (await first.boundingBox())!;
-  // the site's answers are held back a little, so the pull's own indicator can be seen spinning
+  // the site's answers are held back until the pull's own indicator has been seen spinning
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
   await page.route('**/api/app-boards.php?board=free', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await released;
     await route.continue();
   });
   const reload = page.waitForRequest((r) => r.url().endsWith('/api/app-boards.php?board=free'));
@@ -171,7 +181,8 @@ test('free board: pulling the list down reloads it', async ({ page }) => {
   await reload;
   // only a pull makes the indicator spin (the quiet reloads show nothing), until its reply is in
   await expect(page.getByTestId('pull-refresh-indicator')).toHaveAttribute('aria-busy', 'true');
-  await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0, { timeout: 5000 });
+  release();
+  await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0, { timeout: 15_000 });
   await page.unroute('**/api/app-boards.php?board=free');
   await expect(first).toBeVisible();
 });

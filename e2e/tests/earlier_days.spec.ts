@@ -86,8 +86,9 @@ test("Kal shows yesterday's cards after a declaration today, raises no notificat
   ]);
 
   // a results round goes on meanwhile: nothing of the earlier day reaches the engine or the notifications
-  await page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 15_000 });
-  await page.waitForTimeout(300);
+  await page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
+  // rounds never overlap: once the next one asks, that round has ended, its notifications shown
+  await page.waitForRequest((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
   expect(await page.evaluate(() => Object.keys((window as unknown as { __notes: object }).__notes))).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('live_result_snap') ?? '')).toContain(
     `"${SLUG}":"${today}|${open}|`,

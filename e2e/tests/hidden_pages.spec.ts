@@ -107,7 +107,8 @@ async function endOfList(page: Page, tab: number, last: string) {
       if (s.scrollHeight > s.clientHeight + 1 && getComputedStyle(s).overflowY !== 'visible')
         s.scrollTop = s.scrollHeight;
   });
-  await page.waitForTimeout(100); // the scroll's own frame
+  // the scroll's own frame, and the one after it
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const box = (await end.boundingBox())!;
   const floating = [
     page.getByTestId('whatsapp-button'),

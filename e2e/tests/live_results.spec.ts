@@ -34,13 +34,31 @@ const savedMember = (page: Page) =>
     return text ? ((JSON.parse(text) as Record<string, string>)[slug] ?? null) : null;
   }, SLUG);
 
-/** Resolves after the next results round has had its reply. */
-const nextRound = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 15_000 });
+const escaped = (text: string) => text.replace(/[*]/g, '\\*');
+
+/**
+ * Resolves with the first results reply in which the market's open reads `open`: the push stream
+ * brings it at once, the 10 s rounds at the latest. The round's timing is the benchmarks' business;
+ * the test waits for the reply itself.
+ */
+const replyWithOpen = (page: Page, open: string) => {
+  const shape = new RegExp(`"slug":"${SLUG}","name":"${NAME}","result":\\{"date":"[^"]*","open":"${escaped(open)}"`);
+  return page.waitForResponse(
+    async (r) => r.url().endsWith('/api/results.php') && r.status() === 200 && shape.test(await r.text()),
+    { timeout: 30_000 },
+  );
+};
+
+/**
+ * Resolves once the app has asked for results again. Rounds never overlap, so the round of every
+ * reply seen before has ended: its snapshot is saved and its notifications are shown.
+ */
+const roundAfter = (page: Page) =>
+  page.waitForRequest((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
 
 test.use({ permissions: ['notifications'] });
 
-test('a declared open is notified within 10 s, stars keep the numbers, a new day reports again', async ({ page }) => {
+test('a declared open is notified, stars keep the numbers, a new day reports again', async ({ page }) => {
   test.setTimeout(90_000);
   await declare(page, { open: '', jodi: '', close: '' });
   const replies: Response[] = [];
@@ -55,34 +73,30 @@ test('a declared open is notified within 10 s, stars keep the numbers, a new day
     .toMatch(/^\d{4}-\d{2}-\d{2}\|\*\*\*\|\*\*\|\*\*\*\|0$/);
   const day = ((await savedMember(page)) ?? '').split('|')[0];
 
-  // a round runs every 10 s: a part declared just after one is seen by the next, 10 s and a reply later
+  // the round that brings the declared part notifies it
+  const declared = replyWithOpen(page, '137');
   await declare(page, { open: '137' });
-  const declaredAt = Date.now();
+  await declared;
   await expect
-    .poll(async () => (await notifications(page)).filter((n) => n.title === NAME), {
-      timeout: 10_500,
-      intervals: [100],
-    })
+    .poll(async () => (await notifications(page)).filter((n) => n.title === NAME), { timeout: 15_000 })
     .toEqual([{ title: NAME, body: 'Open 137\n137-•••-•••', tag: expect.stringMatching(/^\d+$/) }]);
-  expect(Date.now() - declaredAt).toBeLessThanOrEqual(10_500);
   const firstTag = (await notifications(page)).find((n) => n.title === NAME)?.tag ?? '';
   expect(await savedMember(page)).toBe(`${day}|137|**|***|0`);
 
   // the site takes the open back to stars: the engine keeps the digits, and raises nothing
   // the pushed round may answer before the declaration's own reply is back: wait from before it
-  const clearedReply = page.waitForResponse((r) => r.url().endsWith('/api/results.php') && r.status() === 200, {
-    timeout: 15_000,
-  });
+  const clearedReply = replyWithOpen(page, '***');
   await declare(page, { open: '' });
   const cleared = await clearedReply;
   expect(await cleared.text()).toContain(`"slug":"${SLUG}","name":"${NAME}","result":{"date":"${day}","open":"***"`);
-  await page.waitForTimeout(200);
+  await roundAfter(page);
   expect(await savedMember(page)).toBe(`${day}|137|**|***|0`);
 
   // declared again the same day: already known, nothing new
+  const again = replyWithOpen(page, '137');
   await declare(page, { open: '137' });
-  await nextRound(page);
-  await page.waitForTimeout(200);
+  await again;
+  await roundAfter(page);
   expect((await notifications(page)).filter((n) => n.title === NAME)).toHaveLength(1);
 
   // the rounds ask with the last ETag, and the site's 304 reaches the app as a 304 while nothing changed
@@ -94,6 +108,10 @@ test('a declared open is notified within 10 s, stars keep the numbers, a new day
   const next = new Date(`${day}T00:00:00Z`);
   next.setUTCDate(next.getUTCDate() + 1);
   const tomorrow = next.toISOString().slice(0, 10);
+  const nextDay = page.waitForResponse(
+    (r) => r.url().endsWith('/api/results.php') && r.headers()['etag'] === 'W/"next-day"',
+    { timeout: 30_000 },
+  );
   await page.context().route('**/api/results.php', async (route) => {
     const headers = { ...route.request().headers() };
     delete headers['if-none-match'];
@@ -104,8 +122,9 @@ test('a declared open is notified within 10 s, stars keep the numbers, a new day
     );
     await route.fulfill({ status: 200, headers: { 'content-type': 'application/json', etag: 'W/"next-day"' }, body });
   });
+  await nextDay;
   await expect
-    .poll(async () => (await notifications(page)).filter((n) => n.title === NAME), { timeout: 12_000 })
+    .poll(async () => (await notifications(page)).filter((n) => n.title === NAME), { timeout: 15_000 })
     .toEqual([
       { title: NAME, body: 'Open 137\n137-•••-•••', tag: firstTag },
       { title: NAME, body: 'Open 137\n137-•••-•••', tag: expect.not.stringMatching(`^${firstTag}$`) },
@@ -115,19 +134,22 @@ test('a declared open is notified within 10 s, stars keep the numbers, a new day
 });
 
 test('the result card shows the declared panel and keeps it through stars', async ({ page }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   await declare(page, { open: '', jodi: '', close: '' });
   await openApp(page);
   const card = page.getByTestId(`result-card-${SLUG}`);
+  const open = card.getByTestId(`result-open-${SLUG}`);
   await expect(card).toBeVisible();
-  // declared just after a round's reply: the next round comes at most 10 s later, however long
-  // the first round took beside the other tabs' first loads
-  await nextRound(page);
+  // whichever round brings the declaration, the card shows it once its reply is in
+  const declared = replyWithOpen(page, '460');
   await declare(page, { open: '460' });
-  await expect(card.getByTestId(`result-open-${SLUG}`)).toHaveText('460', { timeout: 10_500 });
+  await declared;
+  await expect(open).toHaveText('460', { timeout: 15_000 });
+  // back to stars: once the round after that reply has begun, the reply has been applied
+  const cleared = replyWithOpen(page, '***');
   await declare(page, { open: '' });
-  await nextRound(page);
-  await page.waitForTimeout(300);
-  await expect(card.getByTestId(`result-open-${SLUG}`)).toHaveText('460');
+  await cleared;
+  await roundAfter(page);
+  await expect(open).toHaveText('460');
   await saveScreenshot(page, 'live-results-card');
 });

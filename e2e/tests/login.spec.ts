@@ -125,15 +125,18 @@ test('the direct-login number logs in without a code; a reload shows the spinner
   await expect(page.getByTestId('tab-0')).toBeVisible();
   expect(emulatorCalls).toHaveLength(0);
 
-  // hold the session check a moment so the spinner can be seen
+  // hold the session check until the spinner has been seen
   let checks = 0;
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
   await page.route('**/api/app-access.php', async (route) => {
     checks += 1;
-    await new Promise((r) => setTimeout(r, 700));
+    await released;
     await route.continue();
   });
   await page.reload();
   await expect(page.getByTestId('ground-spinner')).toBeVisible();
+  release();
   await expect(page.getByTestId('tab-0')).toBeVisible();
   expect(checks).toBe(1);
 });

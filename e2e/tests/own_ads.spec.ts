@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { expect, openApp, pauseClock, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 type SiteAd = { id: number; type: string; text: string; media: string; youtube: string; link: string };
 
@@ -37,14 +37,26 @@ async function onlyAds(page: Page, ads: Partial<Omit<SiteAd, 'id'>>[]): Promise<
   for (const a of ads) await postAd(page, a);
 }
 
-/** The app's own ad timer, without waiting the 20 s out in real time. */
-async function openAppAndSkipToAd(page: Page): Promise<void> {
+/** Opens the app on the page's clock and waits for the later screens' code, the ad layer's. */
+async function openAppOnPageClock(page: Page): Promise<void> {
   await page.clock.install();
   await openApp(page);
   // the ad layer comes with the later screens' code, fetched after the first card: in real time it
   // has long arrived when the 20 s are up, so the skipped-to moment waits for it too
   await page.getByTestId('trick-zone-page').waitFor({ state: 'attached' });
+}
+
+/** The app's own ad timer, without waiting the 20 s out in real time. */
+async function openAppAndSkipToAd(page: Page): Promise<void> {
+  await openAppOnPageClock(page);
   await page.clock.fastForward(AD_DELAY_MS + 500);
+}
+
+/** Resolves once the page has asked for `marker`: any request it made before has been seen too. */
+async function requestsSeen(page: Page, marker: string): Promise<void> {
+  const seen = page.waitForRequest((r) => r.url().includes(marker));
+  await page.evaluate((m) => void fetch(`/favicon.ico?${m}`).catch(() => {}), marker);
+  await seen;
 }
 
 /**
@@ -147,11 +159,34 @@ test.describe('own ads', () => {
         link: 'https://example.com/offer',
       },
     ]);
-    await openApp(page);
-    const opened = Date.now();
+    const asked: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/app-ads.php')) asked.push(r);
+    });
+    // when the shell came, on the page's clock
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="tab-0"]')) return;
+        (window as unknown as { shellAt: number }).shellAt = Date.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await openAppOnPageClock(page);
+    // held on the page's clock: just before the 20 s are up, nothing has been asked for
+    await pauseClock(page);
+    const [shellAt, now] = await page.evaluate(() => [(window as unknown as { shellAt: number }).shellAt, Date.now()]);
+    const justBefore = shellAt + AD_DELAY_MS - 1;
+    if (justBefore > now) await page.clock.runFor(justBefore - now);
+    await requestsSeen(page, 'before-the-ad');
+    expect(asked).toHaveLength(0);
+    await expect(page.getByTestId('own-ad-layer')).toHaveCount(0);
+    // and once they are, the ad comes
+    await page.clock.resume();
+    await page.clock.fastForward(1000);
     const ad = page.getByTestId('own-ad-view-text');
-    await ad.waitFor({ timeout: AD_DELAY_MS + 15_000 });
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(AD_DELAY_MS - 1000);
+    await ad.waitFor();
+    expect(asked).toHaveLength(1);
     await expect(page.getByTestId('own-ad-card')).toContainText('Aaj ka sabse tez result sirf Velkar par.');
     await expect(page.getByTestId('own-ad-link')).toHaveText('Kholo');
     await settled(page);
@@ -159,9 +194,9 @@ test.describe('own ads', () => {
 
     // the dimmed ground around the card and the space beside the close button do nothing
     const card = (await page.getByTestId('own-ad-card').boundingBox())!;
+    // (a close takes the layer away at once, within the tap: no wait is needed to see it stay)
     await page.mouse.click(8, card.y + card.height + 30);
     await page.mouse.click(20, 30);
-    await page.waitForTimeout(400);
     await expect(ad).toBeVisible();
     // and the app behind it takes no tap
     await expect(page.getByTestId('own-ad-layer')).toBeVisible();
@@ -184,12 +219,13 @@ test.describe('own ads', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/app-ads.php')) asked.push(r);
     });
-    await openApp(page);
+    await openAppOnPageClock(page);
     await page.getByTestId('tab-3').click();
-    await page.waitForTimeout(AD_DELAY_MS + 3000);
+    await page.clock.fastForward(AD_DELAY_MS + 3000);
     // back on Results after the moment has passed: the timer does not come again
     await page.getByTestId('tab-0').click();
-    await page.waitForTimeout(1500);
+    await page.clock.fastForward(AD_DELAY_MS + 3000);
+    await requestsSeen(page, 'after-the-moment');
     await expect(page.getByTestId('own-ad-layer')).toHaveCount(0);
     expect(asked).toHaveLength(0);
   });
@@ -376,9 +412,12 @@ test.describe('own ads', () => {
     page.on('response', (r) => {
       if (r.url().includes('/api/app-ads.php')) replies.push(r.status());
     });
+    const read = page.waitForEvent('requestfinished', (r) => r.url().includes('/api/app-ads.php'));
     await openAppAndSkipToAd(page);
+    await read;
     await expect.poll(() => replies).toEqual([200]);
-    await page.waitForTimeout(1500);
+    // the list is read and drawn within a frame or two of its arrival
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await expect(page.getByTestId('own-ad-layer')).toHaveCount(0);
   });
 });

@@ -21,6 +21,13 @@ const notes = (page: Page) =>
     })),
   );
 
+/**
+ * Resolves once the app has asked for results again. Rounds never overlap, so every round whose
+ * reply came before has ended, its notifications shown.
+ */
+const roundAfter = (page: Page) =>
+  page.waitForRequest((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
+
 const saved = (page: Page) => page.evaluate(() => localStorage.getItem('alert_off_markets'));
 
 test.use({ permissions: ['notifications'] });
@@ -55,15 +62,16 @@ test('a bell switches one market off: its card still updates, only its notificat
 
   await declare(page, 'kalyan', { open: '123' });
   await declare(page, 'time-bazar', { open: '145' });
-  await expect(page.getByTestId('result-open-kalyan')).toHaveText('123', { timeout: 12_000 });
-  await expect(page.getByTestId('result-open-time-bazar')).toHaveText('145', { timeout: 12_000 });
+  // the stream brings them at once, the 10 s rounds at the latest; the bound is only a safety net
+  await expect(page.getByTestId('result-open-kalyan')).toHaveText('123', { timeout: 30_000 });
+  await expect(page.getByTestId('result-open-time-bazar')).toHaveText('145', { timeout: 30_000 });
+  await roundAfter(page);
   await expect
-    .poll(() => notes(page), { timeout: 5000 })
+    .poll(() => notes(page), { timeout: 15_000 })
     .toContainEqual({ title: 'Time Bazar', body: 'Open 145\n145-•••-•••' });
   // the switched-off market's part is in the snapshot, so it is not raised later either
   const snap = JSON.parse((await page.evaluate(() => localStorage.getItem('live_result_snap'))) ?? '{}');
   expect(snap['kalyan']).toMatch(/^\d{4}-\d{2}-\d{2}\|123\|/);
-  await page.waitForTimeout(500);
   expect((await notes(page)).filter((n) => n.title === 'Kalyan')).toEqual([]);
 
   // the account sheet lists the nine markets; switching Kalyan on there lights its bell again
@@ -85,6 +93,6 @@ test('a bell switches one market off: its card still updates, only its notificat
 
   await declare(page, 'kalyan', { close: '678' });
   await expect
-    .poll(() => notes(page), { timeout: 12_000 })
+    .poll(() => notes(page), { timeout: 30_000 })
     .toContainEqual({ title: 'Kalyan', body: 'Jodi 61 · Close 678\n123-61-678' });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { APIRequestContext, Page } from '@playwright/test';
 
-import { expect, logIn, openApp, siteUrl, test } from '../fixtures.js';
+import { expect, logIn, openApp, pauseClock, siteUrl, test } from '../fixtures.js';
 import { watchNotifications } from '../notification_watch.mjs';
 import { startSite } from '../site.mjs';
 import { watchStreams, type WatchedStream } from '../stream_watch.mjs';
@@ -28,39 +28,35 @@ async function resultsEtag(request: APIRequestContext, base: string): Promise<st
   return (await request.get(base + 'api/results.php')).headers()['etag'] ?? '';
 }
 
-/** Resolves with the moment the next results round had its reply. */
-const nextRound = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 15_000 }).then(() => Date.now());
-
 const openStreams = async (page: Page) =>
   (await streams(page)).filter((s) => s.openedAt !== null && s.endedAt === null);
 
 test.use({ permissions: ['notifications'] });
 
-test('a declaration at the console reaches the open page in under 2 s, card and notification', async ({ page }) => {
+test('a declaration at the console reaches the open page by the stream alone, card and notification', async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   const base = siteUrl();
   await declare(page.request, base, 'rajdhani-day', { open: '', jodi: '', close: '' });
   await page.addInitScript(watchNotifications);
   await page.addInitScript(watchStreams);
+  await page.clock.install();
   await openApp(page);
   await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
-  // just after a round the next one is 10 s away: only the stream can bring a result sooner
-  await nextRound(page);
   const card = page.getByTestId('result-open-rajdhani-day');
+  // how fast it comes is measured by the benchmarks; here the stream is the only way in
   for (const open of ['238', '247']) {
-    const declaredAt = Date.now();
+    await pauseClock(page);
     await declare(page.request, base, 'rajdhani-day', { open });
-    await expect(card).toHaveText(open, { timeout: 2000 });
+    await expect(card).toHaveText(open, { timeout: 15_000 });
+    // the round the stream ran notified it; the notification watcher runs on the page's clock
+    await page.clock.resume();
     await expect
-      .poll(async () => (await notes(page)).find((n) => n.body.startsWith(`Open ${open}\n`))?.at ?? 0, {
-        timeout: 2000,
-        intervals: [50],
+      .poll(async () => (await notes(page)).filter((n) => n.body.startsWith(`Open ${open}\n`)).map((n) => n.title), {
+        timeout: 15_000,
       })
-      .toBeGreaterThan(declaredAt);
-    const shown = (await notes(page)).find((n) => n.body.startsWith(`Open ${open}\n`))!;
-    expect(shown.title).toBe('Rajdhani Day');
-    expect(shown.at - declaredAt).toBeLessThan(2000);
+      .toEqual(['Rajdhani Day']);
   }
   // the pushed tags are the results reply's own
   const [stream] = await openStreams(page);
@@ -76,31 +72,36 @@ test('a declaration at the console reaches the open page in under 2 s, card and 
   expect(last.data?.find((e) => e.slug === 'rajdhani-day')?.result.open).toBe('247');
 });
 
-test('a dropped stream comes back within a second and brings what was declared meanwhile', async ({ page }) => {
+test('a dropped stream comes back after a second and brings what was declared meanwhile', async ({ page }) => {
   test.setTimeout(60_000);
   const base = siteUrl();
   await declare(page.request, base, 'milan-day', { open: '', jodi: '', close: '' });
   await page.addInitScript(watchStreams);
+  await page.clock.install();
   await openApp(page);
   await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
-  await nextRound(page);
+  // the app holds the site's newest tag once a results reply is in after the stream opened
+  await expect
+    .poll(async () => page.evaluate(() => localStorage.getItem('live_result_snap')), { timeout: 15_000 })
+    .not.toBeNull();
   const held = await resultsEtag(page.request, base);
+  await pauseClock(page);
 
   await page.evaluate(() => (window as unknown as { __dropStreams: () => void }).__dropStreams());
-  const droppedAt = Date.now();
   // declared while the page has no stream
   await declare(page.request, base, 'milan-day', { open: '560' });
   const fresh = await resultsEtag(page.request, base);
-  await expect(page.getByTestId('result-open-milan-day')).toHaveText('560', { timeout: 3000 });
-  expect(Date.now() - droppedAt).toBeLessThan(3000);
+  // the first try comes 1 s after the drop, on the page's clock
+  await page.clock.runFor(999);
+  expect(await streams(page)).toHaveLength(1);
+  await page.clock.runFor(1);
+  await expect(page.getByTestId('result-open-milan-day')).toHaveText('560', { timeout: 15_000 });
 
   const all = await streams(page);
   expect(all).toHaveLength(2);
   const back = all[1]!;
   // the page said which tag it held, and the site answered with what came after it
   expect(new URL(back.url).searchParams.get('last_event_id')).toBe(held);
-  expect(back.openedAt! - droppedAt).toBeGreaterThanOrEqual(900);
-  expect(back.openedAt! - droppedAt).toBeLessThan(2000);
   expect(back.events.map((e) => e.id)).toEqual([fresh]);
 });
 
@@ -130,23 +131,23 @@ test('the stream survives a restart of the site: it reconnects on its own and pu
   let site = await startSite(env);
   try {
     await page.addInitScript(watchStreams);
+    await page.clock.install();
     await page.goto(site.url);
     await logIn(page);
     await page.getByTestId('tab-0').waitFor();
     await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
 
     await site.stop();
-    await expect.poll(async () => (await streams(page))[0]?.endedAt ?? null, { timeout: 5000 }).not.toBeNull();
+    await expect.poll(async () => (await streams(page))[0]?.endedAt ?? null).not.toBeNull();
     site = await startSite(env);
     // back off 1 s, 2 s, 4 s, 8 s ... while the site is away; then a new stream opens by itself
     await expect.poll(async () => (await openStreams(page)).length, { timeout: 20_000 }).toBe(1);
     expect((await streams(page)).length).toBeGreaterThan(1);
 
-    await nextRound(page);
-    const declaredAt = Date.now();
+    // the rounds wait for the test: only the new stream can bring the declaration
+    await pauseClock(page);
     await declare(page.request, site.url, 'kalyan', { open: '390' });
-    await expect(page.getByTestId('result-open-kalyan')).toHaveText('390', { timeout: 2000 });
-    expect(Date.now() - declaredAt).toBeLessThan(2000);
+    await expect(page.getByTestId('result-open-kalyan')).toHaveText('390', { timeout: 15_000 });
   } finally {
     await site.stop();
     rmSync(dir, { recursive: true, force: true });

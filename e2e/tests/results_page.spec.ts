@@ -184,14 +184,17 @@ test.describe('pull to refresh', () => {
     await page.getByTestId('chart-panel-time-bazar').click();
     await expect(page.getByTestId('chart-error')).toHaveText('दोबारा कोशिश करो');
     await page.unroute(`**/${CHART_API}*`);
-    // hold the reply back a moment so the indicator can be seen while the load runs
+    // hold the reply back until the indicator has been seen while the load runs
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
     await page.route(`**/${CHART_API}*`, async (route) => {
-      await new Promise((r) => setTimeout(r, 600));
+      await released;
       await route.continue();
     });
     const body = await box(page.getByTestId('chart-error'));
     await touchDrag(page, body.x + body.width / 2, body.y - 20, 240);
     await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
+    release();
     await expect(page.getByTestId('chart-row-0')).toBeVisible();
     await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0);
     await expect(page.getByTestId('chart-error')).toHaveCount(0);
@@ -201,8 +204,11 @@ test.describe('pull to refresh', () => {
 test('the Privacy Policy opens in the web page view with a progress bar that goes away; back closes it', async ({
   page,
 }) => {
+  // the page is held back until its progress bar has been seen
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
   await page.route('**/privacy-policy', async (route) => {
-    await new Promise((r) => setTimeout(r, 700));
+    await released;
     await route.continue();
   });
   await openApp(page);
@@ -220,7 +226,8 @@ test('the Privacy Policy opens in the web page view with a progress bar that goe
   await expect(page.getByTestId('site-view')).toBeVisible();
   await expect(page.getByTestId('site-view').getByRole('heading')).toHaveText('Privacy Policy');
   await expect(page.getByTestId('site-view-progress')).toBeVisible();
-  await expect(page.getByTestId('site-view-progress')).toHaveCount(0, { timeout: 10_000 });
+  release();
+  await expect(page.getByTestId('site-view-progress')).toHaveCount(0, { timeout: 15_000 });
   const frame = page.frameLocator('[data-testid="site-view-web"]');
   await expect(frame.locator('h1')).toHaveText('Privacy Policy');
   // no chart script on an ordinary page

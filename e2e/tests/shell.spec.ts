@@ -1,6 +1,6 @@
 import type { Request } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { expect, openApp, pauseClock, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 async function pageOpacities(page: import('@playwright/test').Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -66,15 +66,25 @@ test.describe('India clock', () => {
   test.use({ timezoneId: 'America/New_York' });
 
   test('ticks every second in India time whatever the device zone', async ({ page }) => {
+    await page.clock.install();
     await openApp(page);
     const time = page.getByTestId('india-clock-time');
     await expect(time).toHaveText(/^\d{1,2}:\d{2}:\d{2} [AP]M$/);
-    const first = await time.textContent();
-    const india = new Date(Date.now() + 19_800_000);
+    // on the page's clock, held: one second on is one tick on
+    await pauseClock(page);
+    const first = (await time.textContent()) ?? '';
+    const india = new Date((await page.evaluate(() => Date.now())) + 19_800_000);
     const h12 = india.getUTCHours() % 12 || 12;
-    expect(first?.split(':')[0]).toBe(String(h12));
-    expect(first?.endsWith(india.getUTCHours() < 12 ? 'AM' : 'PM')).toBe(true);
-    await expect(time).not.toHaveText(first ?? '', { timeout: 3000 });
+    expect(first.split(':')[0]).toBe(String(h12));
+    expect(first.endsWith(india.getUTCHours() < 12 ? 'AM' : 'PM')).toBe(true);
+    const seconds = (text: string) => {
+      const [h, m, s] = text.split(' ')[0].split(':').map(Number);
+      return ((h % 12) + (text.endsWith('PM') ? 12 : 0)) * 3600 + m * 60 + s;
+    };
+    await page.clock.runFor(1000);
+    await expect(time).not.toHaveText(first);
+    expect((seconds((await time.textContent()) ?? '') - seconds(first) + 86_400) % 86_400).toBe(1);
+    await page.clock.resume();
     const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
     await expect(page.getByTestId('india-clock-date')).toContainText(
       `${days[india.getUTCDay()]}, ${String(india.getUTCDate()).padStart(2, '0')}`,
@@ -123,15 +133,29 @@ test('presence: "open", then a "screen" ping with the tab name, stored by the si
     .toBe(true);
 });
 
-test('an unanswered notification prompt holds neither the start nor the first results round', async ({ page }) => {
-  // no notification permission in this context: the prompt stays open (or is never shown)
-  let resultsAt = 0;
-  page.on('response', (r) => {
-    if (r.url().endsWith('/api/results.php')) resultsAt ||= Date.now();
+test('an unanswered notification prompt holds neither the start nor the results rounds', async ({ page }) => {
+  // the browser's prompt is asked and never answered
+  await page.addInitScript(() => {
+    const w = window as unknown as { __asked: number };
+    w.__asked = 0;
+    Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+    Notification.requestPermission = () => {
+      w.__asked++;
+      return new Promise(() => {});
+    };
   });
+  await page.clock.install();
+  const firstReply = page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
   await openApp(page);
-  const shellAt = Date.now();
-  await expect.poll(() => resultsAt, { timeout: 5000 }).toBeGreaterThan(0);
-  expect(resultsAt - shellAt).toBeLessThan(1000);
+  await firstReply;
   await expect(page.getByTestId('result-card-kalyan')).toBeVisible();
+  // a tap asks, if start-up has not asked already; the prompt stays open
+  await page.getByTestId('tab-0').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked))
+    .toBeGreaterThanOrEqual(1);
+  // and the next round, 10 s on, still runs
+  const nextRound = page.waitForRequest((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
+  await page.clock.fastForward(10_000);
+  await nextRound;
 });

@@ -98,6 +98,9 @@ test('on a wide window the app is a centred column of at most 480 px; on a phone
 
 test('the first load fetches no font file over 30 KB; the bundle comes as Brotli', async ({ page }) => {
   const fetched: { url: string; type: string; bytes: number; encoding: string }[] = [];
+  const isFont = (type: string, url: string) => type === 'font' || /\.(ttf|otf|woff2?)(\?|$)/.test(url);
+  let fontsAsked = 0;
+  page.on('request', (r) => void (isFont(r.resourceType(), r.url()) && fontsAsked++));
   page.on('response', async (r) => {
     const bytes = (await r.body().catch(() => Buffer.alloc(0))).length;
     // a reply still arriving when the test ends has no headers left to read
@@ -109,8 +112,10 @@ test('the first load fetches no font file over 30 KB; the bundle comes as Brotli
   await expect(page.getByTestId('login-number')).toBeVisible();
   await logIn(page);
   await expect(page.getByTestId('result-card-kalyan')).toBeVisible();
-  await page.waitForTimeout(1500);
-  const fonts = fetched.filter((f) => f.type === 'font' || /\.(ttf|otf|woff2?)(\?|$)/.test(f.url));
+  // every tab page is drawn once the later screens' code is in, with whatever font it asks for
+  await page.getByTestId('trick-zone-page').waitFor({ state: 'attached' });
+  await expect.poll(() => fetched.filter((f) => isFont(f.type, f.url)).length).toBe(fontsAsked);
+  const fonts = fetched.filter((f) => isFont(f.type, f.url));
   expect(fonts.filter((f) => f.bytes > 30 * 1024)).toEqual([]);
   const bundle = fetched.find((f) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(f.url));
   expect(bundle?.encoding).toBe('br');
@@ -131,11 +136,13 @@ test('a returning user: the results start beside the session check; presence wai
     });
     seen.observe(document, { childList: true, subtree: true });
   });
-  // a slow session check: the results must not wait for it
+  // a session check that answers only once the results have: were the results to wait for it,
+  // neither would ever come
   await page.route('**/api/app-access.php', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await resultsIn;
     await route.continue();
   });
+  const resultsIn = page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
   await page.reload();
   await page.getByTestId('result-card-kalyan').waitFor();
   const timing = async () =>
@@ -152,9 +159,9 @@ test('a returning user: the results start beside the session check; presence wai
         presence: at(first('app-presence')),
       };
     });
-  await expect.poll(async () => (await timing()).presence !== null, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await timing()).presence !== null).toBe(true);
   const t = await timing();
-  expect(t.results!.start).toBeLessThan(t.access!.end - 1000);
+  expect(t.results!.end).toBeLessThan(t.access!.end);
   expect(t.presence!.start).toBeGreaterThan(t.card);
 });
 
@@ -205,8 +212,18 @@ test.describe('a new build', () => {
     page = await context.newPage();
     await page.goto(site.url);
     await page.getByTestId('result-card-kalyan').waitFor();
+    // The browser looks for a new worker after a navigation, but when is its own choice: Chromium
+    // puts its look off while the worker is busy, at times for longer than the test would wait. So
+    // the test asks as the browser would (registration.update(), never waiting long on one ask)
+    // until the new worker has filled its cache and dropped the old one.
+    const askForUpdate = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const asked = registration?.update().catch(() => undefined);
+        await Promise.race([asked, new Promise((r) => setTimeout(r, 500))]);
+      });
     await expect
-      .poll(async () => Object.keys(await appCaches(page)), { timeout: 15_000 })
+      .poll(async () => (await askForUpdate(), Object.keys(await appCaches(page))), { timeout: 30_000 })
       .toEqual([`velkar-app-${next.version}`]);
     expect(fetches).toContain('/index.html');
     expect(fetches).not.toContain(entry);

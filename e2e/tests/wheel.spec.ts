@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { expect, openApp, pauseClock, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 const WHEEL_API = 'api/jackpot-wheel.php';
 // the one market open every day: its diary shows today's passes whatever the weekday
@@ -55,6 +55,8 @@ test('four spins land on the digits the site gave; the fifth tap asks nothing; a
   test.setTimeout(90_000);
   await declare(page, { open: '', jodi: '', close: '' });
   const posts = spinPosts(page);
+  // the dial turns on the page's clock: held, the disc waits for the test wherever it is
+  await page.clock.install();
   await openWheel(page);
   const anks = page.getByTestId('wheel-today').getByTestId('wheel-ank');
   await expect(anks).toHaveCount(0);
@@ -63,13 +65,15 @@ test('four spins land on the digits the site gave; the fifth tap asks nothing; a
   for (let i = 1; i <= 4; i++) {
     const reply = page.waitForResponse((r) => r.url().includes(WHEEL_API) && r.request().method() === 'POST');
     await page.getByTestId('wheel-hub').click();
+    await pauseClock(page);
     const body = (await (await reply).json()) as { fresh: Spin; left: number };
     spins.push(body.fresh);
     expect(body.left).toBe(4 - i);
     // the reply is in, the disc is still landing: the board has not taken the new spin yet
     await expect(page.getByTestId('wheel-hub-label')).toHaveText('...');
     await expect(anks).toHaveCount(i - 1);
-    await expect(anks).toHaveCount(i, { timeout: 5_000 });
+    await page.clock.resume();
+    await expect(anks).toHaveCount(i);
     const angle = await discAngle(page);
     expect(digitAt(angle)).toBe(body.fresh.ank);
     // landed exactly, not near it
@@ -84,7 +88,10 @@ test('four spins land on the digits the site gave; the fifth tap asks nothing; a
   await expect(page.getByTestId('wheel-today').getByTestId('wheel-panel')).toHaveCount(12);
 
   await page.getByTestId('wheel-hub').click({ force: true });
-  await page.waitForTimeout(800);
+  // a request the tap made would be seen before one the page makes after it
+  const barrier = page.waitForRequest((r) => r.url().includes('after-fifth-tap'));
+  await page.evaluate(() => void fetch('/favicon.ico?after-fifth-tap').catch(() => {}));
+  await barrier;
   expect(posts).toHaveLength(4);
   await expect(page.getByTestId('wheel-status')).toHaveText(SPENT);
 
@@ -102,12 +109,12 @@ test('four spins land on the digits the site gave; the fifth tap asks nothing; a
   await expect(page.getByTestId('wheel-market')).toHaveText('Kalyan');
   await page.getByTestId(`wheel-market-${MARKET}`).click();
   const passed = page.getByTestId('wheel-today').getByTestId('wheel-panel-passed');
-  await expect(passed.first()).toBeVisible({ timeout: 10_000 });
+  await expect(passed.first()).toBeVisible();
   await expect(passed.filter({ hasText: open }).first()).toContainText('ओपन पास');
   const openAnk = String([...open].reduce((n, d) => n + Number(d), 0) % 10);
   await expect(anks.filter({ hasText: /ओपन पास/ }).first()).toContainText(openAnk);
   // the result strip follows the live results engine, whose next round brings the open panel
-  await expect(page.getByTestId('wheel-live-line')).toHaveText(new RegExp(`^${open}-`), { timeout: 15_000 });
+  await expect(page.getByTestId('wheel-live-line')).toHaveText(new RegExp(`^${open}-`), { timeout: 30_000 });
   await page.getByTestId('wheel-today').scrollIntoViewIfNeeded();
   await saveScreenshot(page, 'wheel-today-passed');
 
@@ -133,7 +140,7 @@ test('the passing record page shows nine diaries, the chosen one at once, and ba
   await expect(record.locator('[data-testid^="pass-diary-"]')).toHaveCount(9);
   await expect(record.getByTestId(`pass-diary-${MARKET}`).locator('[data-testid^="pass-day-"]')).toHaveCount(7);
   // one round walks the nine markets in table order, then the bar goes
-  await expect(record.getByTestId('pass-progress')).toHaveCount(0, { timeout: 20_000 });
+  await expect(record.getByTestId('pass-progress')).toHaveCount(0, { timeout: 30_000 });
   expect(loads.slice(0, 9)).toEqual([
     'time-bazar',
     'madhur-day',
@@ -175,7 +182,7 @@ test('the free pass page opens from the free board and back returns to it', asyn
   await page.getByTestId('tab-5').click();
   const button = page.getByTestId('passing-record-button');
   // the button lives at the end of the free board, once the board has loaded
-  const shown = await button.waitFor({ state: 'attached', timeout: 10_000 }).then(
+  const shown = await button.waitFor({ state: 'attached', timeout: 30_000 }).then(
     () => true,
     () => false,
   );
@@ -186,7 +193,7 @@ test('the free pass page opens from the free board and back returns to it', asyn
   await expect(free).toBeVisible();
   await expect(free.getByRole('heading', { name: 'Free Game' })).toBeVisible();
   await expect(free.locator('[data-testid^="pass-diary-"]')).toHaveCount(9);
-  await expect(free.getByTestId('pass-progress')).toHaveCount(0, { timeout: 15_000 });
+  await expect(free.getByTestId('pass-progress')).toHaveCount(0, { timeout: 30_000 });
   await saveScreenshot(page, 'free-pass-page');
   await page.getByTestId('free-pass-back').click();
   await expect(free).toHaveCount(0);

@@ -38,6 +38,12 @@ describe('one entry of the ad list', () => {
       { type: 'text', text: 'hi', link: 'http://offer.example/x' },
       { link: 'http://offer.example/x' },
     ],
+    [
+      'an https link stays',
+      { type: 'text', text: 'hi', link: 'https://offer.example/x' },
+      { link: 'https://offer.example/x' },
+    ],
+    ['a file picture is dropped, and the photo with it', { type: 'photo', media: 'file:///sdcard/a.png' }, null],
     ['numbers are read as their text', { type: 'text', text: 786 }, { kind: 'text', text: '786' }],
     ['an object where text was expected reads as empty', { type: 'text', text: { a: 1 } }, null],
   ])('%s', (_name, entry, expected) => {
@@ -64,6 +70,13 @@ describe('media over plain http', () => {
     ['http://site.example/', 'http://site.example/media/a.png', false],
     [SITE, 'http://site.example/media/a.png', false],
     [SITE, 'https://anywhere.example/a.png', true],
+    // no other scheme, whatever the site
+    [LOCAL, 'file:///sdcard/a.png', false],
+    [LOCAL, 'content://media/external/images/1', false],
+    [SITE, 'data:image/png;base64,AAAA', false],
+    // a host that only begins like this machine's is another machine
+    ['http://127.0.0.1.evil.net/', 'http://127.0.0.1.evil.net/a.png', false],
+    ['http://localhost.evil.net:8080/', 'http://localhost.evil.net:8080/a.png', false],
   ])('site %s, media %s: %s', (base, media, allowed) => {
     expect(_mediaAllowed(media, base)).toBe(allowed);
   });
@@ -74,6 +87,9 @@ describe('links handed to the system', () => {
     ['https://offer.example/a?b=c#d', 'https://offer.example/a?b=c#d'],
     ['http://127.0.0.1:8080/contact-us', 'http://127.0.0.1:8080/contact-us'],
     ['javascript:alert(1)', null],
+    // an http(s) address further in does not make the whole one an address
+    ['javascript:alert(1)//https://offer.example/', null],
+    ['data:text/html,https://offer.example/', null],
     ['data:text/html,<script>alert(1)</script>', null],
     ['intent://scan/#Intent;scheme=zxing;end', null],
     ['https://', null],

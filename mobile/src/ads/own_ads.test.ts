@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { setDebugSink } from '../platform/debug_log';
 import type { HttpRequest } from '../site/http';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { until } from '../testing/until';
 import { OwnAds } from './own_ads';
 
 const TEXT_AD = { type: 'text', text: 'Roz jeeto' };
@@ -24,6 +25,7 @@ describe('own ads', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.seen.splice(0);
+    asked.splice(0);
     log = [];
     restoreSink = setDebugSink((l) => log.push(l));
   });
@@ -36,7 +38,11 @@ describe('own ads', () => {
     o._attachHost();
     return o;
   }
-  const settle = () => new Promise((r) => setTimeout(r, 50));
+  /** The ad the layer puts up next: waits for the list to come and the layer to show it. */
+  const shownAd = async (o: OwnAds) => {
+    await until(() => o.layer.value !== null);
+    return o.layer.value!;
+  };
 
   test('fetch: GET with the common headers and a 12 s limit; then a conditional request with the ETag', async () => {
     let version = 1;
@@ -107,9 +113,8 @@ describe('own ads', () => {
     const o = ads(() => 0.9);
     let done = false;
     const shown = o.show().then(() => (done = true));
-    await settle();
     // the invalid voice entry was skipped: the last valid ad is index 1 of two
-    expect(o.layer.value?.ad.kind).toBe('photo');
+    expect((await shownAd(o)).ad.kind).toBe('photo');
     expect(o.onScreen).toBe(true);
     expect(done).toBe(false);
     o.layer.value!.close();
@@ -127,13 +132,12 @@ describe('own ads', () => {
     const first = o.show();
     // the shell's timer and the wheel's last-spin call land while the first list loads
     const second = o.show();
-    await settle();
+    await until(() => server.seen.length === 1);
     const third = o.show();
     await Promise.all([second, third]);
     release();
-    await settle();
-    expect(server.seen).toHaveLength(1);
-    const layer = o.layer.value!;
+    const layer = await shownAd(o);
+    expect(asked).toHaveLength(1);
     expect(layer.ad.text).toBe('Roz jeeto');
     await o.show(); // while it is up
     expect(o.layer.value).toBe(layer);
@@ -142,11 +146,10 @@ describe('own ads', () => {
     // once closed, the next call fetches afresh and shows again
     server.setHandler((_q, res) => send(res, { success: true, ads: [PHOTO_AD] }));
     const again = o.show();
-    await settle();
-    expect(o.layer.value?.ad.kind).toBe('photo');
+    expect((await shownAd(o)).ad.kind).toBe('photo');
     o.layer.value!.close();
     await again;
-    expect(server.seen).toHaveLength(2);
+    expect(asked).toHaveLength(2);
   });
 
   test.each<[string, () => unknown, () => boolean]>([
@@ -166,8 +169,7 @@ describe('own ads', () => {
     // and a later call is not blocked
     server.setHandler((_q, res) => send(res, { success: true, ads: [TEXT_AD] }));
     const later = o.show();
-    await settle();
-    expect(o.layer.value?.ad.kind).toBe('text');
+    expect((await shownAd(o)).ad.kind).toBe('text');
     o.layer.value!.close();
     await later;
   });
@@ -183,8 +185,7 @@ describe('own ads', () => {
 
     const detach = o._attachHost();
     const shown = o.show();
-    await settle();
-    expect(o.layer.value).not.toBeNull();
+    await shownAd(o);
     detach();
     await shown;
     expect(o.layer.value).toBeNull();

@@ -1,3 +1,4 @@
+import { restartForegroundService } from '../platform/foreground_service';
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { secureSessionStore } from '../platform/session_store_core';
 import { FakeClock } from '../testing/fake_clock';
@@ -8,8 +9,11 @@ import {
   type LoopbackServer,
   type SeenRequest,
 } from '../testing/loopback_server';
+import { MemoryLiveService } from '../testing/memory_live_service';
 import { createMemorySecretSlot } from '../testing/memory_secret_slot';
 import { MemoryPhoneSignIn, MemorySignInError } from '../testing/memory_phone_auth';
+import { until } from '../testing/until';
+import { liveServiceSettings } from '../results/live_results';
 import { accessTexts, AppAccess } from './app_access';
 
 type Reply = { status?: number; body: unknown };
@@ -54,7 +58,12 @@ function site(overrides: Partial<Record<string, Route>> = {}): void {
 }
 
 function client(
-  opts: { baseUrl?: string; prefs?: MemoryPrefs; slot?: ReturnType<typeof createMemorySecretSlot> } = {},
+  opts: {
+    baseUrl?: string;
+    prefs?: MemoryPrefs;
+    slot?: ReturnType<typeof createMemorySecretSlot>;
+    liveService?: MemoryLiveService;
+  } = {},
 ) {
   const prefs = opts.prefs ?? createMemoryPrefs({ app_device_id: DEVICE });
   const slot = opts.slot ?? createMemorySecretSlot();
@@ -70,14 +79,12 @@ function client(
     baseUrl: opts.baseUrl ?? server.url(),
     projectOptions: { projectId: 'demo-velkar', apiKey: 'k', authDomain: 'd', appId: 'a', emulatorUrl: '' },
     log: (line) => logs.push(line),
+    liveService: opts.liveService ?? new MemoryLiveService(),
   });
   return { access, prefs, slot, signIn, clock, logs };
 }
 
 const authCalls = () => server.seen.filter((s) => s.url.endsWith('app-auth.php')).map((s) => JSON.parse(s.body));
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 beforeEach(() => {
   server.seen.splice(0);
@@ -413,6 +420,29 @@ describe('session at boot and the session check', () => {
     expect(access.sessionToken).toBe('fresh');
     expect(access.signedIn.value).toBe(true);
     expect(slot.value).toBe('fresh');
+  });
+
+  test("logout clears the live service's restart flag: a reboot or an update does not start it again", async () => {
+    const live = new MemoryLiveService();
+    const { access, logs } = client({ slot: createMemorySecretSlot('live'), liveService: live });
+    await access.boot();
+    // the app started the service while logged in
+    live.wanted = true;
+    await access.logout();
+    expect(live.wanted).toBe(false);
+    for (const reason of ['boot', 'update'])
+      expect(await restartForegroundService(reason, liveServiceSettings, () => {}, live)).toBe(false);
+    expect(logs).toEqual([]);
+
+    // a flag that cannot be written is logged, and the logout still completes
+    const broken = new MemoryLiveService();
+    broken.failFlag = true;
+    const other = client({ slot: createMemorySecretSlot('live'), liveService: broken });
+    await other.access.boot();
+    await other.access.logout();
+    expect(other.access.signedIn.value).toBe(false);
+    expect(other.slot.value).toBeNull();
+    expect(other.logs).toEqual(['live service flag not cleared: Error: preferences unavailable']);
   });
 
   test('a sign-out failure of the service does not stop a logout', async () => {

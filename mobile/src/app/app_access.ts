@@ -4,6 +4,8 @@
 
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog, describeFailure } from '../platform/debug_log';
+import { liveServiceNative } from '../platform/foreground_service_native';
+import type { LiveServiceNative } from '../platform/foreground_service_types';
 import { phoneSignIn as devicePhoneSignIn } from '../platform/phone_auth';
 import type { PhoneSignIn, SignInProjectOptions } from '../platform/phone_auth_service';
 import { prefs as devicePrefs } from '../platform/prefs';
@@ -93,6 +95,11 @@ export type AppAccessDeps = {
   baseUrl: string;
   projectOptions: SignInProjectOptions;
   log: (line: string) => void;
+  /**
+   * The live results service's native module, whose flag has the service started again after a
+   * reboot or an update; null where there is none (the browser, a build without the plugin).
+   */
+  liveService?: Pick<LiveServiceNative, 'setWanted'> | null;
 };
 
 class _LateError extends Error {}
@@ -116,6 +123,7 @@ export class AppAccess {
         emulatorUrl: siteConfig.firebase.authEmulatorUrl,
       },
       log: debugLog,
+      liveService: liveServiceNative,
     });
     return AppAccess._instance;
   }
@@ -353,6 +361,12 @@ export class AppAccess {
     } catch (e) {
       // only the number of a finished session
       this._deps.log('session phone not removed: ' + describeFailure(e));
+    }
+    try {
+      // a phone logged out stays so after a reboot or an update: the service is not started again
+      await this._deps.liveService?.setWanted(false);
+    } catch (e) {
+      this._deps.log('live service flag not cleared: ' + describeFailure(e));
     }
     if (this.authReady) {
       try {

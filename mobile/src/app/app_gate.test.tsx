@@ -120,10 +120,8 @@ test('a stored session starts the results before its check, shows the shell afte
   expect(checksAtPrime).toEqual([0]);
   expect(onLoginStarted).not.toHaveBeenCalled();
   sessionOk = false;
-  await act(async () => {
-    resumeListeners.forEach((l) => l());
-    await new Promise((r) => setTimeout(r, 100));
-  });
+  await act(async () => resumeListeners.forEach((l) => l()));
+  // the check at the site answers that the session is gone
   expect(await screen.findByTestId('login-number')).toBeTruthy();
 });
 

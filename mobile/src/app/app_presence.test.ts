@@ -1,6 +1,8 @@
+import { setDebugSink } from '../platform/debug_log';
 import { createMemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { AppPresence } from './app_presence';
 
 describe('presence pings', () => {
@@ -11,13 +13,20 @@ describe('presence pings', () => {
   afterAll(() => server.close());
   beforeEach(() => server.seen.splice(0));
 
+  let http: CountingHttp;
   function presence(url = server.url('api/app-presence.php')) {
     const clock = new FakeClock();
     const prefs = createMemoryPrefs({ app_device: 'ABCDEF' });
-    return { clock, prefs, p: new AppPresence({ http: loopbackHttp(), prefs, clock, url: () => url }) };
+    http = countingHttp(loopbackHttp());
+    return { clock, prefs, p: new AppPresence({ http, prefs, clock, url: () => url }) };
   }
 
-  const settle = () => new Promise((r) => setTimeout(r, 150));
+  /** Every ping made so far has had its reply, and the site has seen them all. */
+  const answered = async (count: number) => {
+    await until(() => http.made.length >= count && http.ended === http.made.length);
+    await flush();
+    expect(http.made).toHaveLength(count);
+  };
   const bodies = () => server.seen.map((s) => JSON.parse(s.body));
 
   test('open, screen changes and the 20-second ping carry the current screen', async () => {
@@ -25,16 +34,16 @@ describe('presence pings', () => {
     p.screen(1); // before start: kept, not sent
     p.screen(0);
     expect(p.screenName).toBe('Results');
-    await settle();
-    expect(server.seen).toEqual([]);
+    await flush();
+    expect(http.made).toEqual([]);
     await p.start();
     await p.start(); // a second start sends nothing
     p.screen(1);
     p.screen(1); // the current tab again: nothing
     p.screen(6); // out of range
-    await settle();
+    await answered(2);
     clock.advance(20_000);
-    await settle();
+    await answered(3);
     const device = prefs.slots.get('app_device');
     expect(device).toMatch(/^[a-f0-9]{32}$/); // the malformed stored id was replaced
     expect(bodies()).toEqual([
@@ -62,7 +71,7 @@ describe('presence pings', () => {
     p.stop();
     expect(clock.pending).toBe(0);
     await p.start();
-    await settle();
+    await answered(3);
     expect(bodies().map((b) => [b.event, b.screen])).toEqual([
       ['open', 'Results'],
       ['screen', 'Lucky Wheel'],
@@ -76,10 +85,11 @@ describe('presence pings', () => {
     p.screen(5); // the user left Results before the first card was painted
     await p.start();
     clock.advance(20_000);
-    await settle();
+    await answered(2);
     p.stop();
     p.screen(2); // stopped: kept, not sent
-    await settle();
+    await flush();
+    expect(http.made).toHaveLength(2);
     expect(bodies().map((b) => [b.event, b.screen])).toEqual([
       ['open', 'Free Game'],
       ['ping', 'Free Game'],
@@ -88,13 +98,24 @@ describe('presence pings', () => {
   });
 
   test('an unreachable site or a broken store changes nothing', async () => {
-    const { p, clock, prefs } = presence(DEAD_URL + 'api/app-presence.php');
-    prefs.failReads = true;
-    await expect(p.start()).resolves.toBeUndefined();
-    clock.advance(60_000);
-    await settle();
-    expect(p.started).toBe(true);
-    expect(clock.pending).toBe(1);
-    p.stop();
+    const lines: string[] = [];
+    const previous = setDebugSink((l) => lines.push(l));
+    try {
+      const { p, clock, prefs } = presence(DEAD_URL + 'api/app-presence.php');
+      prefs.failReads = true;
+      await expect(p.start()).resolves.toBeUndefined();
+      clock.advance(60_000);
+      // the open and three pings, each skipped with one line
+      await until(() => lines.length === 4);
+      expect(lines.map((l) => l.split(':')[0])).toEqual([
+        'AppPresence open skipped',
+        ...Array(3).fill('AppPresence ping skipped'),
+      ]);
+      expect(p.started).toBe(true);
+      expect(clock.pending).toBe(1);
+      p.stop();
+    } finally {
+      setDebugSink(previous);
+    }
   });
 });

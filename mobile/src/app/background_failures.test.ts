@@ -38,11 +38,12 @@ beforeEach(() => {
 });
 afterEach(() => setDebugSink(restoreSink));
 
-const quick: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 400) });
+// no site here leaves a request unanswered: the app's own limits are kept
+const siteHttp: HttpClient = loopbackHttp();
 
 function engine(deps: Partial<LiveResultsDeps> = {}, seed: Record<string, string> = {}) {
   return new LiveResults({
-    http: quick,
+    http: siteHttp,
     prefs: createMemoryPrefs(seed),
     notifier: new RecordingNotifier(),
     clock: new FakeClock(),
@@ -102,7 +103,7 @@ const rows: [string, () => Promise<void>, RegExp[]][] = [
     'a presence ping with the site down',
     () =>
       new AppPresence({
-        http: quick,
+        http: siteHttp,
         prefs: createMemoryPrefs({ app_device: SECRET_KEY }),
         clock: new FakeClock(),
         url: () => DEAD_URL + 'api/app-presence.php',
@@ -115,7 +116,13 @@ const rows: [string, () => Promise<void>, RegExp[]][] = [
       const pkg = createNodeAppPackage('41');
       const notice = { prepare: async () => {}, show: async () => {}, cancel: async () => {} };
       try {
-        await new AppUpdateCheck({ http: quick, prefs: createMemoryPrefs(), pkg, notice, baseUrl: DEAD_URL }).start();
+        await new AppUpdateCheck({
+          http: siteHttp,
+          prefs: createMemoryPrefs(),
+          pkg,
+          notice,
+          baseUrl: DEAD_URL,
+        }).start();
       } finally {
         pkg.dispose();
       }

@@ -16,6 +16,7 @@ import {
 import { createMemoryPrefs } from '../platform/prefs_store';
 import { FeedNewsHub } from '../site/feed_news';
 import { KEPT_KEYS, keptText } from '../site/kept_feed';
+import { countingHttp, flush, until } from '../testing/until';
 import { Observable } from '../ui/observable';
 import { BoardLoader, FREE_RELOAD_MS } from './board_loader';
 import { VipLoader } from './vip_loader';
@@ -69,18 +70,14 @@ beforeEach(() => {
   logLines.length = 0;
 });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
-
 function loader(name: 'free' | 'notice' = 'free', baseUrl = server.url(), prefs = createMemoryPrefs()) {
   const clock = new FakeClock(Date.parse('2025-03-10T08:35:00Z'));
   const refreshSignal = new Observable(0);
   const news = new FeedNewsHub();
-  const l = new BoardLoader(name, { http: loopbackHttp(), baseUrl, clock, refreshSignal, prefs, news });
+  const http = countingHttp(loopbackHttp());
+  const l = new BoardLoader(name, { http, baseUrl, clock, refreshSignal, prefs, news });
   live.push(l);
-  return { l, clock, refreshSignal, prefs, news };
+  return { l, clock, refreshSignal, prefs, news, http };
 }
 
 /** A page that has been shown and has had its first load. */
@@ -195,12 +192,13 @@ describe('board loads', () => {
   });
 
   test('the free board reloads quietly every 12 s and on the refresh signal; stopping ends both', async () => {
-    const { l, clock, refreshSignal } = loader();
+    const { l, clock, refreshSignal, http } = loader();
     l.start();
     await until(() => l.view.value.loading === false);
     expect(server.seen).toHaveLength(1);
     clock.advance(FREE_RELOAD_MS - 1);
-    expect(server.seen).toHaveLength(1);
+    await flush();
+    expect(http.made).toHaveLength(1);
     clock.advance(1);
     await until(() => server.seen.length === 2);
     refreshSignal.set(1);
@@ -210,7 +208,8 @@ describe('board loads', () => {
     expect([clock.pending, refreshSignal.listenerCount]).toEqual([0, 0]);
     refreshSignal.set(2);
     clock.advance(FREE_RELOAD_MS * 3);
-    await new Promise((r) => setTimeout(r, 50));
+    await flush();
+    expect(http.made).toHaveLength(3);
     expect(server.seen).toHaveLength(3);
   });
 
@@ -250,7 +249,7 @@ describe('board loads', () => {
   });
 
   test('a pull keeps its indicator until it ends, also when a newer load answered first', async () => {
-    const { l } = loader('notice');
+    const { l, http } = loader('notice');
     held = [];
     l.start();
     await until(() => held!.length === 1);
@@ -264,7 +263,9 @@ describe('board loads', () => {
     await pull;
     expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
     sendFirst();
-    await new Promise((r) => setTimeout(r, 30));
+    // the first load's reply has come back to the loader, and was dropped as older
+    await until(() => http.ended === 2);
+    await flush();
     expect(l.view.value).toMatchObject({ loading: false, refreshing: false, error: null });
     l.stop();
   });
@@ -272,12 +273,12 @@ describe('board loads', () => {
 
 describe('news of the board', () => {
   test('news of a new reply reloads quietly (no progress) and once; news of the reply shown asks nothing', async () => {
-    const { l, news } = await shown('notice');
+    const { l, news, http } = await shown('notice');
     expect(server.seen).toHaveLength(1);
     news.tell({ feed: 'notice', etag: etagOf(body!), changed: false });
     news.tell({ feed: 'free', etag: 'W/"other"', changed: true });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.seen).toHaveLength(1);
+    await flush();
+    expect(http.made).toHaveLength(1);
 
     held = [];
     body = board({ id: 2, title: 'Naya notice' });
@@ -295,8 +296,8 @@ describe('news of the board', () => {
     expect(server.seen[1].headers['if-none-match']).toBe(etagOf(board({ id: 1, market: 'kalyan', body: 'Single: 1' })));
     // the page holds the new reply now: the next round's news asks nothing
     news.tell({ feed: 'notice', etag: pushed, changed: false });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.seen).toHaveLength(2);
+    await flush();
+    expect(http.made).toHaveLength(2);
   });
 
   test('after a failed load any news of the board reloads it; a page that has gone hears nothing', async () => {

@@ -6,6 +6,7 @@ import { setDebugSink } from '../platform/debug_log';
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer, type SeenRequest } from '../testing/loopback_server';
+import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { Observable } from '../ui/observable';
 import { markets } from '../markets/markets';
 import { BoardPage, NO_POSTS, nudgeTarget } from './board_page';
@@ -67,8 +68,9 @@ beforeEach(() => {
   };
 });
 
+let http: CountingHttp;
 function renderBoard(board: 'free' | 'notice') {
-  const http = loopbackHttp();
+  http = countingHttp(loopbackHttp());
   return render(
     <BoardPage
       board={board}
@@ -78,14 +80,18 @@ function renderBoard(board: 'free' | 'notice') {
   );
 }
 
-/** Polls with plain timers: the report's round trip runs outside any act() scope. */
+/**
+ * Polls with plain timers: the report's round trip runs outside any act() scope. It waits for the
+ * check to pass; a check that still fails after 20 s of looking reports its own failure.
+ */
 async function eventually(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
+  const giveUp = Date.now() + 20_000;
+  for (;;) {
     try {
       check();
       return;
     } catch (e) {
-      if (i > 100) throw e;
+      if (Date.now() > giveUp) throw e;
       await act(() => new Promise((r) => setTimeout(r, 20)));
     }
   }
@@ -137,7 +143,11 @@ describe('free board', () => {
     const before = boardRequests().length;
     await act(async () => signal.set(1));
     await waitFor(() => expect(boardRequests()).toHaveLength(before + 1));
-    await new Promise((r) => setTimeout(r, 50));
+    // the reload's reply is back and drawn
+    await act(async () => {
+      await until(() => http.ended === http.made.length);
+      await flush();
+    });
     expect(screen.queryByTestId('free-cover-kalyan')).toBeNull();
     expect(screen.getByTestId('free-cover-time-bazar')).toBeTruthy();
 

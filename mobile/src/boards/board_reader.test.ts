@@ -30,6 +30,14 @@ describe('headings of a combined free text', () => {
     ['we maintain this', 'main-bazar'],
     ['मधुर नाइट', 'madhur-night'],
     ['मधुर डे', 'madhur-day'],
+    ['Rajdhani Night', 'rajdhani-night'],
+    ['राजधानी नाइट', 'rajdhani-night'],
+    ['Rajdhani Day', 'rajdhani-day'],
+    ['Milan Night', 'milan-night'],
+    ['Madhur Night', 'madhur-night'],
+    // a night or a day without a market's name is no heading
+    ['Good night', null],
+    ['Good day sabko', null],
     ['Madhur', null],
     ['Rajdhani', null],
     ['Single: 3 8', null],
@@ -49,6 +57,14 @@ describe('headings of a combined free text', () => {
 
 describe('free slots', () => {
   const rec = (fields: Record<string, unknown>) => ({ id: 7, date: '2025-03-07', ...fields });
+
+  test('a night market\'s heading starts its card; "Good night" inside a piece is a line of it', () => {
+    const slots = _freeSlots([rec({ body: 'Rajdhani Night\nSingle: 4 9\nGood night\nMadhur Day\nJodi: 12' })]);
+    expect(slots.filter((s) => s.body !== '').map((s) => [s.market.slug, s.body])).toEqual([
+      ['madhur-day', 'Madhur Day\nJodi: 12'],
+      ['rajdhani-night', 'Rajdhani Night\nSingle: 4 9\nGood night'],
+    ]);
+  });
 
   test('a record of a market fills that card with its whole body, picture and video', () => {
     const slots = _freeSlots([
@@ -168,7 +184,18 @@ describe('replies and notice records', () => {
 
 describe('never fails on any reply', () => {
   const seed = 4242;
-  const headingLine = fc.constantFrom('Time Bazar', 'kalyan', 'Milan Night', 'राजधानी डे', 'Madhur', '');
+  const headingLine = fc.constantFrom(
+    'Time Bazar',
+    'kalyan',
+    'Milan Night',
+    'राजधानी डे',
+    'Madhur',
+    '',
+    'Rajdhani Night',
+    'Good night',
+    'Single: 0 1 2 3 4',
+    'Jodi: 56 78 90',
+  );
   const text = fc.oneof(
     fc.string({ unit: 'grapheme' }),
     fc.array(fc.oneof(headingLine, fc.string())).map((l) => l.join('\n')),

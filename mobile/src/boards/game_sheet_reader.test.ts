@@ -110,6 +110,7 @@ describe('grouping and layout', () => {
     const layout = sheetLayout({ text, banner: true });
     expect(layout.leading).toEqual(['Aaj ka game']);
     expect(layout.cards.map((c) => c.name)).toEqual(['Kalyan', 'Milan Night']);
+    expect(layout.trailing).toEqual(['Best of luck']);
   });
 
   test('only the first row of each kind fills its column', () => {
@@ -130,17 +131,30 @@ describe('grouping and layout', () => {
     expect(sheetLayout({ text: 'Milan Day game\nSingle: 3', market: 'Milan Day' }).market).toBe('');
   });
 
-  test('a blank title is left out, and so is a blank picture address', () => {
+  test('a blank title is left out, and so is a blank picture address; a picture is kept, trimmed', () => {
     const l = sheetLayout({ title: '   ', text: 'x', image: '  ' });
     expect([l.title, l.image]).toEqual(['', '']);
+    expect(sheetLayout({ text: 'Kalyan\nSingle: 1', image: ' /media/game.png ' }).image).toBe('/media/game.png');
   });
 });
 
 describe('never fails on any text', () => {
   const seed = 20261220;
+  // the pieces hold all ten digits: a reader that mistook one would show up
   const line = fc.oneof(
     fc.string(),
-    fc.constantFrom('Single: 1 2', '**पैनल**：123', 'Kalyan', '━━━', '12 34', 'जोड़ी : 1', '🎯 ☀️ •'),
+    fc.constantFrom(
+      'Single: 1 2',
+      '**पैनल**：123',
+      'Kalyan',
+      '━━━',
+      '12 34',
+      'जोड़ी : 1',
+      '🎯 ☀️ •',
+      'Single: 0 9',
+      'Jodi: 56 78 90',
+      'Panel: 470 589 690',
+    ),
   );
   const texts = fc.oneof(
     fc.string({ unit: 'grapheme', maxLength: 200 }),

@@ -37,12 +37,14 @@ beforeEach(() => {
 });
 afterEach(() => setDebugSink(previousSink));
 
+/** Waits, a turn at a time, until the stage is drawn: each act lets React draw what came meanwhile. */
+async function stageDrawn() {
+  while (!screen.queryByTestId('picture-stage', HIDDEN)) await act(() => new Promise((r) => setTimeout(r, 2)));
+}
+
 /** The stage's view once the picture is drawn in it. */
 async function drawn() {
-  await act(async () => {
-    for (let i = 0; i < 50 && !screen.queryByTestId('picture-stage', HIDDEN); i++)
-      await new Promise((r) => setTimeout(r, 2));
-  });
+  await stageDrawn();
   return screen.getByTestId('picture-stage', HIDDEN);
 }
 
@@ -124,10 +126,7 @@ test('without a stage on the page, or when the page goes while drawing, the pict
   expect(lines).toEqual(['Picture failed: Error: no picture stage on this page']);
   const view = render(<PictureStage />);
   const shared = sharePicture(picture());
-  await act(async () => {
-    for (let i = 0; i < 50 && !screen.queryByTestId('picture-stage', HIDDEN); i++)
-      await new Promise((r) => setTimeout(r, 2));
-  });
+  await stageDrawn();
   view.unmount();
   expect(await shared).toBe('failed');
   expect(lines[1]).toBe('Picture failed: Error: the page has gone');

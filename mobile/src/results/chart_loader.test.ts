@@ -8,6 +8,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../testing/loopback_server';
+import { until } from '../testing/until';
 import type { ChartKind } from './chart_board';
 import { ChartLoader } from './chart_loader';
 
@@ -39,10 +40,7 @@ async function answer(kind: ChartKind, body: string) {
   send(body);
 }
 
-async function waitFor(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('timed out');
-}
+const waitFor = until;
 
 const jodiOf = (l: ChartLoader, k: ChartKind) => l.view(k).board?.weeks[0].cells[0]?.jodi;
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/navigation';
 import { marketBySlug } from '../markets/markets';
 import { AppChartPage } from './chart_page';
@@ -30,19 +31,18 @@ afterAll(() => server.close());
 const cell = { o: '12', j: '68', c: '567', a: '#e60000' };
 const redCell = { o: '123', j: '55', c: '1*3', r: 1 };
 
+let http: CountingHttp;
 async function openChart(magic: boolean) {
-  render(<AppChartPage market={kalyan} magic={magic} http={loopbackHttp()} baseUrl={server.url()} />);
-  await act(async () => {
-    for (
-      let i = 0;
-      i < 100 &&
-      !screen.queryByTestId('chart-row-0') &&
-      !screen.queryByTestId('chart-empty') &&
-      !screen.queryByTestId('chart-error');
-      i++
-    )
-      await new Promise((r) => setTimeout(r, 10));
-  });
+  http = countingHttp(loopbackHttp());
+  render(<AppChartPage market={kalyan} magic={magic} http={http} baseUrl={server.url()} />);
+  await act(() =>
+    until(
+      () =>
+        !!screen.queryByTestId('chart-row-0') ||
+        !!screen.queryByTestId('chart-empty') ||
+        !!screen.queryByTestId('chart-error'),
+    ),
+  );
 }
 
 const style = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as TextStyle) as TextStyle;
@@ -116,9 +116,7 @@ test('switching kinds fetches each kind once; no weeks shows "Chart abhi nahi ha
   replies.magic = { success: true, days: ['Mon'], weeks: [] };
   await openChart(false);
   fireEvent.press(screen.getByTestId('chart-tab-magic'));
-  await act(async () => {
-    for (let i = 0; i < 100 && !screen.queryByTestId('chart-empty'); i++) await new Promise((r) => setTimeout(r, 10));
-  });
+  await act(() => until(() => !!screen.queryByTestId('chart-empty')));
   expect(screen.getByTestId('chart-empty').props.children).toBe('Chart abhi nahi hai.');
   expect(screen.getByTestId('chart-title').props.children).toBe('Kalyan Magic Chart');
   fireEvent.press(screen.getByTestId('chart-tab-panel'));
@@ -131,11 +129,7 @@ test('switching kinds fetches each kind once; no weeks shows "Chart abhi nahi ha
   ]);
 });
 
-async function until(what: () => unknown) {
-  await act(async () => {
-    for (let i = 0; i < 100 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
-  });
-}
+const shows = (what: () => unknown) => act(() => until(() => !!what()));
 
 describe('a failed chart', () => {
   const panelUrl = '/api/app-chart.php?slug=kalyan&kind=panel';
@@ -149,7 +143,7 @@ describe('a failed chart', () => {
     replies.panel = good;
     fireEvent.press(retry);
     fireEvent.press(retry);
-    await until(() => screen.queryByTestId('chart-row-0'));
+    await shows(() => screen.queryByTestId('chart-row-0'));
     expect(screen.getByTestId('chart-row-0')).toBeTruthy();
     expect(panelRequests()).toBe(2);
   });
@@ -161,10 +155,11 @@ describe('a failed chart', () => {
     expect(screen.getByTestId('chart-error')).toBeTruthy();
     replies.panel = good;
     act(() => resumeListeners.forEach((l) => l()));
-    await until(() => screen.queryByTestId('chart-row-0'));
+    await shows(() => screen.queryByTestId('chart-row-0'));
     expect(screen.getByTestId('chart-row-0')).toBeTruthy();
     act(() => resumeListeners.forEach((l) => l()));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await act(flush);
+    expect(http.made).toHaveLength(2);
     expect(panelRequests()).toBe(2);
     screen.unmount();
     expect(resumeListeners).toHaveLength(0);

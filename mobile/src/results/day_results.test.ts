@@ -10,6 +10,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../testing/loopback_server';
+import { until as holds } from '../testing/until';
 import { dayRange, DayResults, HELD_DAYS, readDayReply, readRefusal, type DayView } from './day_results';
 import { LiveResults } from './live_results';
 
@@ -263,7 +264,4 @@ test('an earlier day leaves the live results and their saved snapshot alone', as
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
 });
 
-async function until(what: () => unknown) {
-  for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!what()) throw new Error('never happened');
-}
+const until = (what: () => unknown) => holds(() => !!what());

@@ -14,6 +14,7 @@ import {
   type SeenRequest,
 } from '../testing/loopback_server';
 import { RecordingNotifier } from '../testing/recording_notifier';
+import { countingHttp, flush, until } from '../testing/until';
 import type { HttpClient } from '../site/http';
 import { FeedFetch } from '../site/feed_fetch';
 import { feedNotificationId } from './feed_watch';
@@ -60,10 +61,10 @@ beforeEach(() => {
 });
 
 /**
- * The app's client against the loopback site, with a limit short enough that a silent site times out
- * within the test and long enough that a loaded machine's loopback reply still comes in time.
+ * The app's client with a short limit, for a site that never answers: it times out fast. The other
+ * tests keep the app's own limits, which a loaded machine does not reach.
  */
-const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 2000) });
+const quickHttp: HttpClient = (req) => loopbackHttp()({ ...req, timeoutMs: Math.min(req.timeoutMs, 400) });
 
 function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps> = {}) {
   const prefs: MemoryPrefs = createMemoryPrefs(seed);
@@ -74,7 +75,7 @@ function engine(seed: Record<string, string> = {}, deps: Partial<LiveResultsDeps
   const streams = new FakeEventStreams();
   const foreground = new FakeForeground();
   const live = new LiveResults({
-    http: quickHttp,
+    http: loopbackHttp(),
     prefs,
     notifier,
     clock,
@@ -276,7 +277,9 @@ describe('bad input', () => {
 
   test.each(Object.entries(cases))('%s', async (_name, c) => {
     const saved = c.saved;
-    const { live, prefs, notifier } = engine(saved === undefined ? { live_result_snap: SAVED_GOOD } : {});
+    const { live, prefs, notifier } = engine(saved === undefined ? { live_result_snap: SAVED_GOOD } : {}, {
+      http: c.reply === hang ? quickHttp : loopbackHttp(),
+    });
     const before = live.snaps.value;
     if (saved === undefined) {
       await live.refresh(); // the last good state
@@ -364,11 +367,11 @@ describe('feed watching', () => {
   });
 
   test.each([
-    ['status 500', json('{"success":true,"data":[9]}', 500)],
-    ['an empty body', json('')],
-    ['a time-out', () => {}],
-  ])('the free board answering %s stores nothing and notifies nothing', async (_what, reply) => {
-    const { live, prefs, notifier } = engine({ feed_free: BOARD });
+    ['status 500', json('{"success":true,"data":[9]}', 500), loopbackHttp()],
+    ['an empty body', json(''), loopbackHttp()],
+    ['a time-out', () => {}, quickHttp],
+  ])('the free board answering %s stores nothing and notifies nothing', async (_what, reply, http) => {
+    const { live, prefs, notifier } = engine({ feed_free: BOARD }, { http });
     feeds = (q, res) => (q.url.endsWith('free') ? reply(q, res) : json(BOARD)(q, res));
     await live.refresh();
     expect(prefs.slots.get('feed_free')).toBe(BOARD);
@@ -497,9 +500,10 @@ describe('conditional requests', () => {
   });
 });
 
-describe('life cycle', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 100));
+/** The round under way has ended, results and feeds; a round starts within the tick that asks for it. */
+const roundOver = (live: LiveResults) => until(() => !live.busy);
 
+describe('life cycle', () => {
   test('start runs once: asks permission, keeps the service, restores, one round, then one 10 s timer', async () => {
     const { live, notifier, clock, service } = engine({ live_result_snap: SAVED_GOOD });
     let restoredBeforeFetch = false;
@@ -517,12 +521,14 @@ describe('life cycle', () => {
     const count = () => server.seen.filter((s) => s.url === '/api/results.php').length;
     expect(count()).toBe(1);
     clock.advance(10_000);
-    await settle();
+    expect(live.busy).toBe(true);
+    await roundOver(live);
     expect(count()).toBe(2);
     // ticks that come while a round runs are dropped; each finished round lets the next tick through
     for (let i = 0; i < 3; i++) {
       clock.advance(10_000);
-      await settle();
+      clock.advance(10_000);
+      await roundOver(live);
     }
     expect(count()).toBe(5);
     live.stop();
@@ -531,17 +537,19 @@ describe('life cycle', () => {
   test('an early prime shares its results pull with start; the content feeds wait for the first screen', async () => {
     let painted: () => void = () => {};
     const screenShown = new Promise<void>((r) => (painted = r));
-    const { live, clock } = engine({ live_result_snap: SAVED_GOOD }, { firstScreen: () => screenShown });
-    const seen = (path: string) => server.seen.filter((s) => s.url === path).length;
+    const http = countingHttp(loopbackHttp());
+    const { live, clock } = engine({ live_result_snap: SAVED_GOOD }, { firstScreen: () => screenShown, http });
+    const seen = (path: string) => http.made.filter((r) => r.url === server.url(path.slice(1))).length;
     const primed = live.prime();
     const started = live.start();
     await primed;
-    await settle();
+    // start has set its timer and waits for the first screen: the rounds keep time from the
+    // first pull, not from the feeds
+    await until(() => clock.pending === 1);
+    await flush();
     expect(live.snaps.value.get('kalyan')?.open).toBe('123');
     expect(seen('/api/results.php')).toBe(1);
     expect(seen('/api/trick-zone.php')).toBe(0);
-    // the rounds keep time from the first pull, not from the feeds
-    expect(clock.pending).toBe(1);
     painted();
     await started;
     expect(seen('/api/results.php')).toBe(1);
@@ -558,16 +566,17 @@ describe('life cycle', () => {
     results = (q, res) => {
       answer = () => json(GOOD)(q, res);
     };
-    const { live } = engine({}, { http: loopbackHttp() });
+    const http = countingHttp(loopbackHttp());
+    const { live } = engine({}, { http });
     const first = live.refresh();
-    await settle();
+    await until(() => answer !== null);
     expect(live.busy).toBe(true);
     await live.refresh();
     await live.refresh();
     (answer as unknown as () => void)();
     await first;
     expect(live.busy).toBe(false);
-    expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(1);
+    expect(http.made.filter((r) => r.url === server.url('api/results.php'))).toHaveLength(1);
   });
 
   test('boot asks permission, defines the dispatcher and cancels the leftover task; failures still cancel', async () => {
@@ -613,21 +622,13 @@ describe('life cycle', () => {
       'market_results: Kalyan / Close 567\n123-68-567',
       'market_results: Time Bazar / Open 145 · Jodi 05 · Close 235\n145-05-235',
     ]);
-    watch.onRepeatEvent();
-    await settle();
+    await watch.onRepeatEvent();
     expect(server.seen.filter((s) => s.url === '/api/results.php')).toHaveLength(2);
   });
 });
 
 describe('push stream', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 100));
   const roundsSeen = () => server.seen.filter((q) => q.url === '/api/results.php').length;
-  /** Waits for the rounds a push or a tick started to have run (no fixed wait a loaded machine can miss). */
-  const roundsDone = async (live: LiveResults, rounds: number) => {
-    for (let i = 0; i < 1000 && (roundsSeen() < rounds || live.busy); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(roundsSeen()).toBe(rounds);
-    expect(live.busy).toBe(false);
-  };
   /** The results feed with an ETag, answering 304 to a request that holds it. */
   const tagged = (body: string, etag: string) => (q: SeenRequest, res: ServerResponse) => {
     if (q.headers['if-none-match'] === etag) {
@@ -660,12 +661,14 @@ describe('push stream', () => {
 
     // the tag it holds: nothing to do
     first.push('W/"one"');
-    await settle();
+    expect(live.busy).toBe(false);
     expect(roundsSeen()).toBe(1);
 
     results = tagged(LATER, 'W/"two"');
     first.push('W/"two"');
-    await roundsDone(live, 2);
+    expect(live.busy).toBe(true);
+    await roundOver(live);
+    expect(roundsSeen()).toBe(2);
     expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
     // the whole round ran: the feeds were watched too
     expect(server.seen.slice(-4).map((q) => q.url)).toEqual([
@@ -681,7 +684,8 @@ describe('push stream', () => {
     expect(first.closed).toBe(true);
     expect(streams.current).toBeUndefined();
     clock.advance(10_000);
-    await roundsDone(live, 3);
+    await roundOver(live);
+    expect(roundsSeen()).toBe(3);
     // in front again: a new stream, asking from the tag now held
     foreground.set(true);
     expect(streams.opened).toHaveLength(2);
@@ -695,22 +699,25 @@ describe('push stream', () => {
   test('a change pushed while a round runs makes exactly one more round follow; ticks stay dropped', async () => {
     const answers: (() => void)[] = [];
     results = (q, res) => answers.push(() => tagged(GOOD, 'W/"one"')(q, res));
-    const { live, streams } = engine({}, { http: loopbackHttp() });
+    const http = countingHttp(loopbackHttp());
+    const { live, streams } = engine({}, { http });
+    const made = () => http.made.filter((r) => r.url === server.url('api/results.php')).length;
     live.holdStream();
     const tick = live.refresh();
-    for (let i = 0; i < 1000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => answers.length === 1);
     expect(live.busy).toBe(true);
     streams.current!.push('W/"one"');
     streams.current!.push('W/"one"');
     await live.refresh();
     answers.shift()!();
-    // the round ends and the one that follows it asks for the results
-    for (let i = 0; i < 1000 && answers.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    // the one follow-up round asks
+    await until(() => answers.length === 1);
     expect(roundsSeen()).toBe(2);
     answers.shift()!();
+    // the tick's round ends once its follow-up has
     await tick;
-    await settle();
-    expect(roundsSeen()).toBe(2);
+    await flush();
+    expect(made()).toBe(2);
     expect(live.busy).toBe(false);
     live.releaseStream();
   });
@@ -724,7 +731,8 @@ describe('push stream', () => {
     streams.current!.open();
     results = tagged(LATER, 'W/"three"');
     streams.current!.push('W/"three"');
-    await roundsDone(live, 2);
+    expect(live.busy).toBe(true);
+    await roundOver(live);
     expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
     watch.onDestroy();
     expect(streams.current).toBeUndefined();
@@ -782,7 +790,7 @@ describe('feeds shared with the pages', () => {
   test("the first watch takes a page's reply of a moment ago; later rounds ask the site", async () => {
     const feeds = new FeedFetch(loopbackHttp());
     const page = {};
-    await feeds.get(server.url('api/trick-zone.php'), { by: page, timeoutMs: 2000 });
+    await feeds.get(server.url('api/trick-zone.php'), { by: page, timeoutMs: 20_000 });
     const { live, prefs } = engine({}, { feeds });
     await live.start();
     const asked = () => server.seen.filter((q) => q.url === '/api/trick-zone.php').length;

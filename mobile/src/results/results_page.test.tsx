@@ -10,6 +10,7 @@ import { bindScreenNavigator } from '../ui/navigation';
 import { Toast } from '../ui/toast';
 import { IDLE_FALLBACK_MS } from '../ui/idle_queue';
 import { drainIdleJobs } from '../testing/idle_jobs';
+import { until as holds } from '../testing/until';
 import { siteConfig } from '../site/site_config';
 import { markets } from '../markets/markets';
 import { LiveResults } from './live_results';
@@ -233,12 +234,7 @@ describe('an earlier day', () => {
     await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
   }
 
-  const until = async (what: () => unknown) => {
-    await act(async () => {
-      for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 5));
-    });
-    if (!what()) throw new Error('never happened');
-  };
+  const until = (what: () => unknown) => act(() => holds(() => !!what()));
   const dateOf = (slug: string) => screen.getByTestId(`result-date-${slug}`).props.children;
   const asked = () => server.seen.map((q) => new URL(q.url, 'http://x').searchParams.get('date'));
 

@@ -11,6 +11,7 @@ import {
   type LoopbackServer,
   type SeenRequest,
 } from '../testing/loopback_server';
+import { until } from '../testing/until';
 import { FeedFetch, FeedLoads, RECENT_MS } from './feed_fetch';
 
 let server: LoopbackServer;
@@ -37,11 +38,6 @@ beforeEach(() => {
   held = null;
 });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
-
 /** A fetcher over the loopback site with a clock the test moves. */
 function feeds() {
   const clock = { now: 1_000_000 };
@@ -50,7 +46,8 @@ function feeds() {
 
 const page = { name: 'page' };
 const watcher = { name: 'watcher' };
-const ask = (by: object, etag = '', extra = {}) => ({ by, etag, timeoutMs: 2000, ...extra });
+// the app's own limit: a loaded machine does not reach it
+const ask = (by: object, etag = '', extra = {}) => ({ by, etag, timeoutMs: 20_000, ...extra });
 
 describe('a conditional request', () => {
   test('sends the ETag the asker holds; a 304 to it is "unchanged", a new body comes with its ETag', async () => {

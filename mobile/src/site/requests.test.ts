@@ -77,7 +77,7 @@ describe('http client against a loopback server', () => {
       r.writeHead(500, { ETag: '"v1"', 'Content-Type': 'text/html' });
       r.end('<b>down</b>');
     });
-    const reply = await http({ url: server.url('api/x'), headers: { Accept: 'application/json' }, timeoutMs: 2000 });
+    const reply = await http({ url: server.url('api/x'), headers: { Accept: 'application/json' }, timeoutMs: 20_000 });
     expect(reply).toEqual(expect.objectContaining({ status: 500, text: '<b>down</b>' }));
     expect(reply.headers.etag).toBe('"v1"');
     expect(server.seen.at(-1)?.headers.accept).toBe('application/json');
@@ -85,32 +85,37 @@ describe('http client against a loopback server', () => {
 
   test('POST sends a JSON body or a form body', async () => {
     server.setHandler((_q, r) => r.end('{}'));
-    await http({ url: server.url('j'), method: 'POST', json: { a: 'x y', n: 1 }, timeoutMs: 2000 });
+    await http({ url: server.url('j'), method: 'POST', json: { a: 'x y', n: 1 }, timeoutMs: 20_000 });
     expect(JSON.parse(server.seen.at(-1)!.body)).toEqual({ a: 'x y', n: 1 });
-    await http({ url: server.url('f'), method: 'POST', form: { market: 'milan day', site: 'a.b' }, timeoutMs: 2000 });
+    await http({ url: server.url('f'), method: 'POST', form: { market: 'milan day', site: 'a.b' }, timeoutMs: 20_000 });
     expect(server.seen.at(-1)!.body).toBe('market=milan%20day&site=a.b');
   });
 
   test('a reply slower than the limit fails as a time-out', async () => {
+    // the reply goes out only after the client has given up, however slow the machine
+    let reply = () => {};
     server.setHandler((_q, r) => {
-      setTimeout(() => r.end('{}'), 800);
+      reply = () => r.end('{}');
     });
     await expect(http({ url: server.url('slow'), timeoutMs: 150 })).rejects.toEqual(
       expect.objectContaining({ kind: 'timeout' }),
     );
+    reply();
   });
 
   test('a body that trickles in past the limit fails too', async () => {
+    let rest = () => {};
     server.setHandler((_q, r) => {
       r.writeHead(200);
       r.write('{"a":');
-      setTimeout(() => r.end('1}'), 800);
+      rest = () => r.end('1}');
     });
     await expect(http({ url: server.url('trickle'), timeoutMs: 200 })).rejects.toBeInstanceOf(HttpFailure);
+    rest();
   });
 
   test('nothing listening is a network failure', async () => {
-    await expect(createHttpClient(loopbackFetch())({ url: DEAD_URL, timeoutMs: 2000 })).rejects.toEqual(
+    await expect(createHttpClient(loopbackFetch())({ url: DEAD_URL, timeoutMs: 20_000 })).rejects.toEqual(
       expect.objectContaining({ kind: 'network' }),
     );
   });

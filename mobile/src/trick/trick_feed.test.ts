@@ -6,6 +6,7 @@ import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from
 import { createMemoryPrefs } from '../platform/prefs_store';
 import { FeedNewsHub } from '../site/feed_news';
 import { KEPT_KEYS, keptText } from '../site/kept_feed';
+import { countingHttp, flush, until } from '../testing/until';
 import { TrickZoneFeed } from './trick_feed';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -123,7 +124,7 @@ test('a reply older than the last one applied is dropped; loading lasts until bo
   });
   const f = feed();
   const first = f._load();
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => held.length === 1);
   const pulled = f.refresh();
   expect(f.view.value.refreshing).toBe(true);
   await pulled;
@@ -142,7 +143,8 @@ test('a reply that lands after the page has gone is dropped', async () => {
   });
   const f = feed();
   const load = f._load();
-  await new Promise((r) => setTimeout(r, 50));
+  // the request is at the site, its reply held back
+  await until(() => server.seen.length === 1);
   f.close();
   release();
   await load;
@@ -150,26 +152,26 @@ test('a reply that lands after the page has gone is dropped', async () => {
 });
 
 describe('news of the feed', () => {
-  const settle = () => new Promise((r) => setTimeout(r, 30));
-
   test('a trick posted in the console is reloaded quietly: no progress bar, no periodic reload beside it', async () => {
     const news = new FeedNewsHub();
     answerWith(feedText(post('Kalyan', '12 34')), 'W/"v1"');
-    const f = new TrickZoneFeed(loopbackHttp(), server.url(), { prefs: createMemoryPrefs(), news });
+    const http = countingHttp(loopbackHttp());
+    const f = new TrickZoneFeed(http, server.url(), { prefs: createMemoryPrefs(), news });
     await f.load();
     const views: boolean[] = [];
     const stop = f.view.subscribe(() => views.push(f.view.value.loading));
     answerWith(feedText(post('Kalyan', '12 34'), post('Main Bazar', '56 78')), 'W/"v2"');
     news.tell({ feed: 'trick', etag: 'W/"v2"', changed: true });
-    for (let i = 0; i < 100 && bodies(f).length < 2; i++) await settle();
+    await until(() => bodies(f).length >= 2);
     expect(bodies(f)).toEqual(['12 34', '56 78']);
     expect(views).not.toContain(true);
     stop();
     // a quiet reload that fails beside the posts changes nothing on screen
     server.setHandler((_q, res) => res.destroy());
     news.tell({ feed: 'trick', etag: 'W/"v3"', changed: true });
-    await settle();
-    await settle();
+    // the third request has failed and its load has ended
+    await until(() => http.made.length === 3 && http.ended === 3);
+    await flush();
     expect(f.view.value).toMatchObject({ loading: false, error: null, offline: null });
     expect(bodies(f)).toEqual(['12 34', '56 78']);
     expect(server.seen).toHaveLength(3);

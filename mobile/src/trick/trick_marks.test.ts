@@ -145,6 +145,13 @@ describe('weekly tables', () => {
     expect(_excelWeek(s, 0)[4]).toMatchObject({ big: true, red: false });
   });
 
+  test('a Sunday focus: the row shows Sunday and its numbers', () => {
+    const cells = Array.from({ length: 7 }, (_, i) => ({ j: String(10 + i), p: `${100 + i}-${200 + i}` }));
+    const s = strip({ from: '06/05/2024', to: '12/05/2024', focus: 6, cells });
+    expect(s.focus).toBe(6);
+    expect(_excelWeek(s, 0).map((c) => c.text)).toEqual(['1.', '', 'रविवार', '106', '16', '206', 'आया']);
+  });
+
   test.each([[9], [-1], ['x'], [2.5], [null], [[3]]])('focus %j is Monday', (focus) => {
     expect(strip({ focus, cells: [{ j: '45' }] }).focus).toBe(0);
   });

@@ -47,6 +47,8 @@ describe('two tricks', () => {
     ['Trick No 000', '0'],
     ['trickno12', '12'],
     ['Trick  No :  05', '5'],
+    ['Trick No 9', '9'],
+    ['trick no: 1890', '1890'],
   ])('marker %j has number %j', (marker, number) => {
     expect(_twoTricks(`${marker}\n12\ntrick no 2\n34`)?.[0].number).toBe(number);
   });
@@ -73,7 +75,9 @@ describe('two tricks', () => {
       '\u00a0',
       '\u2028',
     );
-    const text = fc.array(fc.oneof(piece, fc.constantFrom('-', ':', '0', '00', '7', '12', 'x', '\n', 'ı', 'K')), {
+    // all ten digits: a reader that lost one would read other numbers than the pattern
+    const digit = fc.constantFrom('0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '00', '90');
+    const text = fc.array(fc.oneof(piece, digit, fc.constantFrom('-', ':', 'x', '\n', 'ı', 'K')), {
       maxLength: 30,
     });
     fc.assert(
@@ -197,6 +201,7 @@ describe('pattern rows', () => {
     ['Week 1: 07/05/2024|45|1|2', [{ date: '07/05/2024', jodi: '45', panel: '1|2' }]],
     ['7/05/2024 | 1 | 2\n08/05/2024 |x| y', [{ date: '08/05/2024', jodi: 'x', panel: 'y' }]],
     ['07/05/20245 | 1 | 2', []],
+    ['29/09/1999 | 90 | 389', [{ date: '29/09/1999', jodi: '90', panel: '389' }]],
     ['07/05/2024 | 45 |\u2028 1\u20282', [{ date: '07/05/2024', jodi: '45', panel: '1' }]],
   ])('%j', (body, rows) => {
     expect(_patternRows(body)).toEqual(rows);
@@ -204,7 +209,10 @@ describe('pattern rows', () => {
 
   const rowPattern = /(\d{2}\/\d{2}\/\d{4})\s*\|\s*([^|]*)\|\s*(.*)/;
   test('the one-pass reader gives what the row pattern gives, on any line of its pieces', () => {
-    const piece = fc.constantFrom(
+    // dates of every digit, and digits alone next to slashes
+    const date = fc.stringMatching(/^[0-9]{2}\/[0-9]{2}\/[0-9]{4}$/);
+    const digit = fc.constantFrom('0', '1', '2', '3', '4', '5', '6', '7', '8', '9');
+    const other = fc.constantFrom(
       '07/05/2024',
       '1',
       '12/',
@@ -218,6 +226,7 @@ describe('pattern rows', () => {
       '-',
       '\u00a0',
     );
+    const piece = fc.oneof(other, date, digit);
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 16 }), (pieces) => {
         const line = pieces.join('');
@@ -370,7 +379,23 @@ describe('readers over any text never throw', () => {
     fc.string({ unit: 'grapheme', maxLength: 60 }),
     fc
       .array(
-        fc.constantFrom('Trick No 1', '12', '++', ' ', '\n', '\r', '|', '*', '-', '07/05/2024', 'WINNER', '1 5 7 9'),
+        fc.constantFrom(
+          'Trick No 1',
+          '12',
+          '++',
+          ' ',
+          '\n',
+          '\r',
+          '|',
+          '*',
+          '-',
+          '07/05/2024',
+          'WINNER',
+          '1 5 7 9',
+          'Trick No 9',
+          '0 3 6 8',
+          '29/09/1986',
+        ),
         { maxLength: 40 },
       )
       .map((a) => a.join('')),

@@ -3,6 +3,7 @@ import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { setDebugSink } from '../platform/debug_log';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
+import { until } from '../testing/until';
 import { _PatternCard } from './pattern_card';
 import { _markScale, _TrickCard, _TrickMarkPainter } from './trick_card';
 import { TrickZonePage } from './trick_zone';
@@ -25,10 +26,8 @@ afterAll(() => server.close());
 const flat = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as TextStyle) as TextStyle;
 const viewStyle = (el: { props: { style: unknown } }) => StyleSheet.flatten(el.props.style as ViewStyle) as ViewStyle;
 
-async function settle(until: () => boolean) {
-  await act(async () => {
-    for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 10));
-  });
+async function settle(cond: () => boolean) {
+  await act(() => until(cond));
 }
 
 function cardMarkets(): string[] {

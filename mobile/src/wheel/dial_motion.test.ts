@@ -90,6 +90,28 @@ describe('landing', () => {
     expect(r.starts).toBe(1);
   });
 
+  test('a second spin lands from where the first rested: forward all the way, eased over 1.45 s again, on its digit', async () => {
+    const r = rig(0.2);
+    const first = r.motion.spinTo(3);
+    run(r.motion, 16);
+    await first;
+    const rest = r.motion.angle;
+    expect(rest).toBe(4 * 360 + targetAngle(3));
+    r.drawn.length = 0;
+    const second = r.motion.spinTo(8);
+    const { frames } = run(r.motion, 16, 5000);
+    await second;
+    expect(r.motion.angle).toBe(r.motion.to);
+    expect(((r.motion.angle % 360) + 360) % 360).toBe(targetAngle(8));
+    // the disc starts where it rested and never goes back
+    expect(r.drawn[0]).toBeGreaterThanOrEqual(rest);
+    expect(r.drawn[0] - rest).toBeLessThan(0.1 * (r.motion.to - rest));
+    for (let i = 1; i < r.drawn.length; i++) expect(r.drawn[i]).toBeGreaterThanOrEqual(r.drawn[i - 1]);
+    // a whole landing again, not the end of the first one: 1.45 s of 16 ms frames
+    expect(frames).toBeGreaterThanOrEqual(Math.floor(1450 / 16));
+    expect(r.haptics).toBe(2);
+  });
+
   test('any start angle and digit: the landing ends exactly on the digit, 4 or 5 turns and at most one more ahead', () => {
     fc.assert(
       fc.property(

@@ -9,6 +9,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../testing/loopback_server';
+import { until } from '../testing/until';
 import { FREE_PASS_ERROR, FreePassModel, readFreePasses, readFreeSettled } from './free_pass_feed';
 
 describe('reading the free pass reply', () => {
@@ -138,7 +139,7 @@ describe('loading the free pass page', () => {
     const m = new FreePassModel(loopbackHttp(), server.url(), () => {});
     const first = m._load();
     await m._load();
-    for (let i = 0; i < 100 && server.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => server.seen.length === 1);
     expect(server.seen).toHaveLength(1);
     m.dispose();
     release();

@@ -153,7 +153,10 @@ describe('the marks of a day', () => {
   });
 
   test('never throws on any records, and a day only carries marks when it shows "pass"', () => {
-    const text = fc.oneof(fc.string(), fc.constantFrom('ओपन', 'क्लोज', 'जोड़ी', 'पैनल', '2024-03-18', '19-03-2024'));
+    const text = fc.oneof(
+      fc.string(),
+      fc.constantFrom('ओपन', 'क्लोज', 'जोड़ी', 'पैनल', '2024-03-18', '19-03-2024', '2029-09-27', '16-05-1987', '0', '69'),
+    );
     const record = fc.record({ date: text, side: text, what: text, value: text });
     fc.assert(
       fc.property(

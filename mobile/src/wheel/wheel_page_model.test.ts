@@ -45,7 +45,7 @@ const spin = (ank: number) => ({ ank, panels: ['128', '137', '146'] });
 const board = (raw: Record<string, unknown>) => _parse({ ok: true, market: 'kalyan', ...raw });
 const flush = () => new Promise((r) => setImmediate(r));
 
-function page(opts: { still?: boolean } = {}) {
+function page(opts: { still?: boolean; adDelayMs?: number } = {}) {
   const api = new HeldClient();
   const dial = new RecordingDial();
   const ads: number[] = [];
@@ -55,14 +55,15 @@ function page(opts: { still?: boolean } = {}) {
     reduceMotion: async () => opts.still ?? false,
     showOwnAd: () => ads.push(Date.now()),
     log: (l) => lines.push(l),
-    adDelayMs: 3000,
+    // unset: the page's own delay after the day's last spin
+    adDelayMs: opts.adDelayMs,
   });
   model.setDial(dial);
   return { api, dial, ads, lines, model };
 }
 
 /** A page whose first load of Kalyan gave this board. */
-async function loaded(raw: Record<string, unknown>, opts: { still?: boolean } = {}) {
+async function loaded(raw: Record<string, unknown>, opts: { still?: boolean; adDelayMs?: number } = {}) {
   const p = page(opts);
   void p.model._load();
   p.api.loads.shift()!.resolve(board(raw));
@@ -93,6 +94,14 @@ describe('loading', () => {
     const p = await loaded({ spins: [spin(3), spin(8), spin(1)], unlocked: 2, left: 1 });
     expect(p.model.view).toMatchObject({ loading: false, error: null });
     expect(p.dial.calls).toEqual(['jumpTo 8']);
+  });
+
+  test('a first visit of the day: a board without spins shows its four, no error, and leaves the dial alone', async () => {
+    const p = await loaded({ spins: [], unlocked: 0, left: 4 });
+    expect(p.model.view).toMatchObject({ loading: false, error: null });
+    expect(statusText(p.model.view)).toEqual({ text: '4 बार बचे', alert: false });
+    expect(p.dial.calls).toEqual([]);
+    expect(p.lines).toEqual([]);
   });
 
   test('a reply for another market is dropped, and the page does not stay loading', async () => {
@@ -191,6 +200,20 @@ describe('spinning', () => {
     void p.model._spin();
     await flush();
     expect(p.api.spins).toHaveLength(0);
+  });
+
+  test('a page given its own delay waits that long for the ad', async () => {
+    const p = await loaded({ left: 1 }, { adDelayMs: 500 });
+    void p.model._spin();
+    await flush();
+    p.api.spins.shift()!.resolve(board({ left: 0, fresh: spin(4) }));
+    await flush();
+    p.dial.land!();
+    await flush();
+    jest.advanceTimersByTime(499);
+    expect(p.ads).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(p.ads).toHaveLength(1);
   });
 
   test('the third spin shows no ad, and a page gone before the 3 s shows none either', async () => {
