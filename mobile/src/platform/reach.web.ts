@@ -1,0 +1,25 @@
+// Whether an outside address answers at all: the video service's player is asked before its frame
+// is shown, because a frame whose page cannot load shows the browser's grey error page, and its
+// load event fires all the same. The answer is never read (in the browser it is opaque, so the
+// host needs no CORS headers): a dropped connection, a refused or unknown host, or no answer
+// within the limit is "no". A HEAD request, so no body is fetched.
+
+export async function addressAnswers(url: string, timeoutMs: number): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    await fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: abort.signal,
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
