@@ -488,6 +488,19 @@ test('keyboard only: the code field after "OTP bhejo", the tab bar by arrow keys
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
   await page.keyboard.press('PageDown');
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  // the page-down scroll is smooth: let it come to rest (two frames alike) before the next key
+  await expect
+    .poll(() =>
+      list.evaluate(
+        (el) =>
+          new Promise<boolean>((done) => {
+            const top = el.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(() => done(el.scrollTop === top)));
+          }),
+      ),
+    )
+    .toBe(true);
+  await expect(list).toBeFocused();
   await page.keyboard.press('Home');
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
 

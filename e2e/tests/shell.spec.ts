@@ -72,6 +72,8 @@ test.describe('India clock', () => {
     await expect(time).toHaveText(/^\d{1,2}:\d{2}:\d{2} [AP]M$/);
     // on the page's clock, held: one second on is one tick on
     await pauseClock(page);
+    // a tick that fell due just before the pause (a busy page) runs now, so the text is the held time's
+    await page.clock.runFor(0);
     const first = (await time.textContent()) ?? '';
     const india = new Date((await page.evaluate(() => Date.now())) + 19_800_000);
     const h12 = india.getUTCHours() % 12 || 12;
