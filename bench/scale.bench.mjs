@@ -542,25 +542,24 @@ async function goals() {
  * setting that keeps pings off the results route's event loop.
  */
 async function pingsGoal(site, etag) {
-  const h = { 'If-None-Match': etag };
-  await wrk(`${site.base}/api/results.php`, { seconds: 1, headers: h });
-  const solo = await measured(site, `${site.base}/api/results.php`, { headers: h });
-  console.log(
-    `results solo: ${fmt(solo.rps)} req/s, ${fmt(solo.cpuPerRequestUs, 1)} µs of CPU a request ` +
-      `(load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
-  );
-  await pingsBeside(site, site, solo, 'one process (pings on the results loop)');
+  await wrk(`${site.base}/api/results.php`, { seconds: 1, headers: { 'If-None-Match': etag } });
+  await pingsBeside(site, site, 'one process (pings on the results loop)');
   const apart = await startSite({ VELKAR_DB: siteDb.get(site), VELKAR_DEMO: 'off', VELKAR_ROUTES: 'presence' });
   try {
-    await pingsBeside(site, apart, solo, 'presence in its own process (VELKAR_ROUTES=presence)');
+    await pingsBeside(site, apart, 'presence in its own process (VELKAR_ROUTES=presence)');
   } finally {
     await apart.stop();
   }
 }
 
-/** One measurement: the pings go to `pinged`, wrk polls `site`'s results. */
-async function pingsBeside(site, pinged, solo, label) {
+/** One measurement: results alone, then with the pings going to `pinged`; wrk polls `site`'s results. */
+async function pingsBeside(site, pinged, label) {
   const h = { 'If-None-Match': (await getJson(`${site.base}/api/results.php`)).etag };
+  const solo = await measured(site, `${site.base}/api/results.php`, { headers: h });
+  console.log(
+    `${label}: results solo ${fmt(solo.rps)} req/s, ${fmt(solo.cpuPerRequestUs, 1)} µs of CPU a request ` +
+      `(load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
+  );
   const p = pings(pinged.base, 5000, 2 * SECONDS + 3, { warmup: PING_EVERY_S });
   await p.warm;
   await sleep(500);
