@@ -162,25 +162,76 @@ const declare = (base, fields) =>
     body: JSON.stringify({ slug: 'kalyan', ...fields }),
   });
 
-// -- presence pings at a fixed rate, from the site's own load generator process
-function pings(base, rate, seconds, devices = 100_000) {
-  const worker = fork(path.join(serverDir, 'bench', 'load_worker.mjs'), [
-    JSON.stringify({
-      url: `${base}/api/app-presence.php`,
-      connections: 200,
-      duration: seconds,
-      overallRate: rate,
-      presenceDevices: devices,
-    }),
-  ]);
-  started.push(worker);
-  const done = new Promise((resolve) => worker.once('message', resolve));
-  return { pid: worker.pid, done };
+/** The SQLite file of a site the bench started, for a second process on the same file. */
+const siteDb = new WeakMap();
+
+/** Loopback source addresses for the generators, so no one address runs out of ports. */
+const SOURCES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
+
+// -- presence pings at a fixed rate, paced by a schedule, from generator processes of their own
+
+const PING_GENERATORS = 4;
+/** A device pings every 20 s: at `rate` pings a second, rate x 20 devices take turns. */
+const PING_EVERY_S = 20;
+
+/**
+ * Pings at `rate` a second for `seconds`, after `warmup` seconds at the same rate (every device
+ * seen once first, as the site sees them after the first 20 s of a busy morning). `warm` resolves
+ * when the measured part begins, `done` with what it achieved, the generators' own CPU included.
+ */
+function pings(base, rate, seconds, { warmup = 0 } = {}) {
+  const devices = Math.round((rate * PING_EVERY_S) / PING_GENERATORS);
+  const gens = [];
+  for (let g = 0; g < PING_GENERATORS; g++) {
+    const child = fork(path.join(here, 'scale_pings.mjs'), [
+      JSON.stringify({
+        port: Number(new URL(base).port),
+        rate: rate / PING_GENERATORS,
+        seconds,
+        warmup,
+        devices,
+        first: g * devices,
+        sources: SOURCES.slice(g * 4, g * 4 + 4),
+        connections: 64,
+      }),
+    ]);
+    started.push(child);
+    const warm = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'warm' && resolve()));
+    const done = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'done' && resolve(msg)));
+    const counts = () =>
+      new Promise((resolve) => {
+        const take = (msg) => {
+          if (msg.kind !== 'counts') return;
+          child.off('message', take);
+          resolve(msg);
+        };
+        child.on('message', take);
+        child.send({ kind: 'counts' });
+      });
+    gens.push({ child, warm, done, counts });
+  }
+  const done = Promise.all(gens.map((g) => g.done)).then((rs) => ({
+    average: rs.reduce((n, r) => n + r.average, 0),
+    total: rs.reduce((n, r) => n + r.total, 0),
+    non2xx: rs.reduce((n, r) => n + r.non2xx, 0),
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    // the generators' CPU over the measured part, as a share of one core
+    cpu: rs.reduce((n, r) => n + r.cpuSeconds / r.seconds, 0),
+  }));
+  /** Replies of the measured part so far, over every generator. */
+  const counts = () =>
+    Promise.all(gens.map((g) => g.counts())).then((rs) => ({
+      replies: rs.reduce((n, r) => n + r.replies, 0),
+      ok: rs.reduce((n, r) => n + r.ok, 0),
+      errors: rs.reduce((n, r) => n + r.errors, 0),
+      at: performance.now(),
+    }));
+  return { pids: gens.map((g) => g.child.pid), warm: Promise.all(gens.map((g) => g.warm)), done, counts };
 }
 
 // -- streams, held by generator processes over 127.0.0.x source addresses
 
-const SOURCES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
 const PER_GENERATOR = 12_500;
 
 async function openStreams(site, count) {
@@ -439,6 +490,7 @@ function printTable() {
 async function goals() {
   console.log('\none process, SQLite: the goals');
   const site = await startSite({ VELKAR_DB: path.join(tmp, 'goals.sqlite') });
+  siteDb.set(site, path.join(tmp, 'goals.sqlite'));
   const bare = await bareTwin(site);
   try {
     const { etag } = await getJson(`${site.base}/api/results.php`);
@@ -460,14 +512,7 @@ async function goals() {
       `520-week chart ${fmt(c520.rps)} req/s, 52-week chart ${fmt(c52.rps)}: ${(c520.rps / c52.rps).toFixed(2)} (goal 0.8)`,
     );
 
-    const solo = await wrk(`${site.base}/api/results.php`, { headers: { 'If-None-Match': etag } });
-    const p = pings(site.base, 5000, SECONDS + 1);
-    await sleep(500);
-    const withPings = await wrk(`${site.base}/api/results.php`, { headers: { 'If-None-Match': etag } });
-    const pinged = await p.done;
-    console.log(
-      `results with ${fmt(pinged.average)} pings/s: ${fmt(withPings.rps)} req/s against ${fmt(solo.rps)} solo: ${(withPings.rps / solo.rps).toFixed(2)} (goal 0.9)`,
-    );
+    await pingsGoal(site, etag);
 
     const s = await openStreams(site, 19_000);
     const during = wrk(`${site.base}/api/results.php`, {
@@ -486,6 +531,59 @@ async function goals() {
     bare.close();
     await site.stop();
   }
+}
+
+/**
+ * Results with presence pings at 5,000 a second against results alone. The pings come paced from
+ * their own generator processes; every device is seen once in a warm-up (as after the first 20 s
+ * of the day), so what is measured is the steady picture of 100,000 phones pinging every 20 s. The
+ * CPU per ping is taken with the pings alone, before wrk joins. First on the one process; then with
+ * the pings sent to a second process of `VELKAR_ROUTES=presence` on the same SQLite file, the
+ * setting that keeps pings off the results route's event loop.
+ */
+async function pingsGoal(site, etag) {
+  await wrk(`${site.base}/api/results.php`, { seconds: 1, headers: { 'If-None-Match': etag } });
+  await pingsBeside(site, site, 'one process (pings on the results loop)');
+  const apart = await startSite({ VELKAR_DB: siteDb.get(site), VELKAR_DEMO: 'off', VELKAR_ROUTES: 'presence' });
+  try {
+    await pingsBeside(site, apart, 'presence in its own process (VELKAR_ROUTES=presence)');
+  } finally {
+    await apart.stop();
+  }
+}
+
+/** One measurement: results alone, then with the pings going to `pinged`; wrk polls `site`'s results. */
+async function pingsBeside(site, pinged, label) {
+  const h = { 'If-None-Match': (await getJson(`${site.base}/api/results.php`)).etag };
+  const solo = await measured(site, `${site.base}/api/results.php`, { headers: h });
+  console.log(
+    `${label}: results solo ${fmt(solo.rps)} req/s, ${fmt(solo.cpuPerRequestUs, 1)} µs of CPU a request ` +
+      `(load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
+  );
+  const p = pings(pinged.base, 5000, 2 * SECONDS + 3, { warmup: PING_EVERY_S });
+  await p.warm;
+  await sleep(500);
+  const a0 = await p.counts();
+  const cpu0 = cpuSeconds(pinged.pids);
+  await sleep(SECONDS * 1000);
+  const a1 = await p.counts();
+  const aloneCpu = cpuSeconds(pinged.pids) - cpu0;
+  const aloneRate = ((a1.replies - a0.replies) / (a1.at - a0.at)) * 1000;
+  const w0 = await p.counts();
+  const withPings = await wrk(`${site.base}/api/results.php`, { headers: h });
+  const w1 = await p.counts();
+  const done = await p.done;
+  const duringRate = ((w1.replies - w0.replies) / (w1.at - w0.at)) * 1000;
+  const perPing = aloneCpu / Math.max(1, a1.replies - a0.replies);
+  console.log(
+    `${label}: results with ${fmt(duringRate)} pings/s: ${fmt(withPings.rps)} req/s against ${fmt(solo.rps)} solo: ` +
+      `${(withPings.rps / solo.rps).toFixed(2)} (goal 0.9)`,
+  );
+  console.log(
+    `  pings asked for 5,000/s; alone they ran at ${fmt(aloneRate)}/s, ${fmt(perPing * 1e6, 1)} µs of CPU each ` +
+      `(${fmt((aloneCpu / ((a1.at - a0.at) / 1000)) * 100)} % of a core); ${done.non2xx} not 200, ${done.errors} failed, ` +
+      `ping p99 ${fmt(done.p99, 1)} ms; generators ${fmt(done.cpu * 100)} % of a core; load average ${os.loadavg()[0].toFixed(1)}`,
+  );
 }
 
 /** A bare node:http server in its own process, sending the results reply's bytes: the yardstick. */
@@ -530,8 +628,7 @@ async function seedHistory(site, slug, days) {
   await declare(site.base, { open: '128' });
 }
 
-try {
-  if (!fs.existsSync('/usr/bin/wrk')) throw new Error('wrk is not installed (apt-get install wrk)');
+async function everything() {
   await runSetup('sqlite 1 process', { VELKAR_DB: path.join(tmp, 'one.sqlite') });
   const pg = await startPostgres({ log: (l) => console.log(l) });
   const redis = pg ? await startRedis({ log: (l) => console.log(l) }) : null;
@@ -555,6 +652,25 @@ try {
   }
   printTable();
   await goals();
+}
+
+/** `BENCH_SCALE_ONLY=pings`: only the pings goal, on a one-process SQLite site of its own. */
+async function pingsOnly() {
+  console.log('\none process, SQLite: results with 5,000 pings a second');
+  const site = await startSite({ VELKAR_DB: path.join(tmp, 'pings.sqlite') });
+  siteDb.set(site, path.join(tmp, 'pings.sqlite'));
+  try {
+    const { etag } = await getJson(`${site.base}/api/results.php`);
+    await pingsGoal(site, etag);
+  } finally {
+    await site.stop();
+  }
+}
+
+try {
+  if (!fs.existsSync('/usr/bin/wrk')) throw new Error('wrk is not installed (apt-get install wrk)');
+  if (process.env.BENCH_SCALE_ONLY === 'pings') await pingsOnly();
+  else await everything();
 } finally {
   for (const c of started) if (c.exitCode === null) c.kill('SIGKILL');
   fs.rmSync(tmp, { recursive: true, force: true });

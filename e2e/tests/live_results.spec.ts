@@ -2,6 +2,7 @@ import type { Page, Response } from '@playwright/test';
 
 import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 import { watchNotifications } from '../notification_watch.mjs';
+import { watchStreams, type WatchedStream } from '../stream_watch.mjs';
 
 const SLUG = 'madhur-day';
 const NAME = 'Madhur Day';
@@ -36,18 +37,38 @@ const savedMember = (page: Page) =>
 
 const escaped = (text: string) => text.replace(/[*]/g, '\\*');
 
-/**
- * Resolves with the first results reply in which the market's open reads `open`: the push stream
- * brings it at once, the 10 s rounds at the latest. The round's timing is the benchmarks' business;
- * the test waits for the reply itself.
- */
-const replyWithOpen = (page: Page, open: string) => {
-  const shape = new RegExp(`"slug":"${SLUG}","name":"${NAME}","result":\\{"date":"[^"]*","open":"${escaped(open)}"`);
-  return page.waitForResponse(
-    async (r) => r.url().endsWith('/api/results.php') && r.status() === 200 && shape.test(await r.text()),
-    { timeout: 30_000 },
+/** The data of every "results" event the page's streams delivered, in order. */
+const pushedData = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __streams: WatchedStream[] }).__streams.flatMap((s) => s.events.map((e) => e.data)),
   );
-};
+
+/**
+ * Once it has looked at what came so far: `reached` resolves with the text of the first results
+ * reply, or of the first event pushed from now on, in which the market's open reads `open`. The
+ * push stream brings it at once (the app applies what the event carries), a 10 s round at the
+ * latest. The round's timing is the benchmarks' business; the test waits for the reply or the event.
+ */
+async function reachingOpen(page: Page, open: string): Promise<{ reached: Promise<string> }> {
+  const shape = new RegExp(`"slug":"${SLUG}","name":"${NAME}","result":\\{"date":"[^"]*","open":"${escaped(open)}"`);
+  const seen = (await pushedData(page)).length;
+  let done = false;
+  const reply = page
+    .waitForResponse(
+      async (r) => r.url().endsWith('/api/results.php') && r.status() === 200 && shape.test(await r.text()),
+      { timeout: 30_000 },
+    )
+    .then((r) => r.text());
+  const pushed = (async () => {
+    while (!done) {
+      const found = (await pushedData(page)).slice(seen).find((d) => shape.test(d));
+      if (found) return found;
+      await page.waitForTimeout(50);
+    }
+    return '';
+  })();
+  return { reached: Promise.race([reply, pushed]).finally(() => (done = true)) };
+}
 
 /**
  * Resolves once the app has asked for results again. Rounds never overlap, so the round of every
@@ -66,6 +87,7 @@ test('a declared open is notified, stars keep the numbers, a new day reports aga
     if (/\/api\/(results|trick-zone|app-boards)\.php/.test(r.url())) replies.push(r);
   });
   await page.addInitScript(watchNotifications);
+  await page.addInitScript(watchStreams);
   await openApp(page);
   // the first round saves what the site shows; from then on a new part is a change
   await expect
@@ -74,9 +96,9 @@ test('a declared open is notified, stars keep the numbers, a new day reports aga
   const day = ((await savedMember(page)) ?? '').split('|')[0];
 
   // the round that brings the declared part notifies it
-  const declared = replyWithOpen(page, '137');
+  const declared = await reachingOpen(page, '137');
   await declare(page, { open: '137' });
-  await declared;
+  await declared.reached;
   await expect
     .poll(async () => (await notifications(page)).filter((n) => n.title === NAME), { timeout: 15_000 })
     .toEqual([{ title: NAME, body: 'Open 137\n137-•••-•••', tag: expect.stringMatching(/^\d+$/) }]);
@@ -84,18 +106,18 @@ test('a declared open is notified, stars keep the numbers, a new day reports aga
   expect(await savedMember(page)).toBe(`${day}|137|**|***|0`);
 
   // the site takes the open back to stars: the engine keeps the digits, and raises nothing
-  // the pushed round may answer before the declaration's own reply is back: wait from before it
-  const clearedReply = replyWithOpen(page, '***');
+  // the pushed event may come before the declaration's own reply is back: wait from before it
+  const clearedReply = await reachingOpen(page, '***');
   await declare(page, { open: '' });
-  const cleared = await clearedReply;
-  expect(await cleared.text()).toContain(`"slug":"${SLUG}","name":"${NAME}","result":{"date":"${day}","open":"***"`);
+  const cleared = await clearedReply.reached;
+  expect(cleared).toContain(`"slug":"${SLUG}","name":"${NAME}","result":{"date":"${day}","open":"***"`);
   await roundAfter(page);
   expect(await savedMember(page)).toBe(`${day}|137|**|***|0`);
 
   // declared again the same day: already known, nothing new
-  const again = replyWithOpen(page, '137');
+  const again = await reachingOpen(page, '137');
   await declare(page, { open: '137' });
-  await again;
+  await again.reached;
   await roundAfter(page);
   expect((await notifications(page)).filter((n) => n.title === NAME)).toHaveLength(1);
 
@@ -136,19 +158,20 @@ test('a declared open is notified, stars keep the numbers, a new day reports aga
 test('the result card shows the declared panel and keeps it through stars', async ({ page }) => {
   test.setTimeout(90_000);
   await declare(page, { open: '', jodi: '', close: '' });
+  await page.addInitScript(watchStreams);
   await openApp(page);
   const card = page.getByTestId(`result-card-${SLUG}`);
   const open = card.getByTestId(`result-open-${SLUG}`);
   await expect(card).toBeVisible();
   // whichever round brings the declaration, the card shows it once its reply is in
-  const declared = replyWithOpen(page, '460');
+  const declared = await reachingOpen(page, '460');
   await declare(page, { open: '460' });
-  await declared;
+  await declared.reached;
   await expect(open).toHaveText('460', { timeout: 15_000 });
   // back to stars: once the round after that reply has begun, the reply has been applied
-  const cleared = replyWithOpen(page, '***');
+  const cleared = await reachingOpen(page, '***');
   await declare(page, { open: '' });
-  await cleared;
+  await cleared.reached;
   await roundAfter(page);
   await expect(open).toHaveText('460');
   await saveScreenshot(page, 'live-results-card');

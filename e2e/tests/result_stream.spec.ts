@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
 
 import { expect, logIn, openApp, pauseClock, siteUrl, test } from '../fixtures.js';
 import { watchNotifications } from '../notification_watch.mjs';
@@ -30,6 +30,13 @@ async function resultsEtag(request: APIRequestContext, base: string): Promise<st
 
 const openStreams = async (page: Page) =>
   (await streams(page)).filter((s) => s.openedAt !== null && s.endedAt === null);
+
+/** The newest results tag the open stream knows: its last event's, else the one the page opened it with. */
+async function streamTag(page: Page): Promise<string | null> {
+  const [open] = await openStreams(page);
+  if (!open) return null;
+  return open.events.at(-1)?.id ?? new URL(open.url).searchParams.get('last_event_id');
+}
 
 test.use({ permissions: ['notifications'] });
 
@@ -70,6 +77,53 @@ test('a declaration at the console reaches the open page by the stream alone, ca
   // the event carries what changed: the market's entry as the results reply gives it, after the tag it follows
   expect(last.prev).toBe(stream!.events.at(-2)?.id);
   expect(last.data?.find((e) => e.slug === 'rajdhani-day')?.result.open).toBe('247');
+});
+
+test('a declaration is applied from the event itself: no results request after it, and the next poll is a 304', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const base = siteUrl();
+  const SLUG = 'madhur-night';
+  await declare(page.request, base, SLUG, { open: '', jodi: '', close: '' });
+  const asked: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/results.php')) asked.push(r);
+  });
+  await page.addInitScript(watchNotifications);
+  await page.addInitScript(watchStreams);
+  await page.clock.install();
+  await openApp(page);
+  await expect.poll(async () => (await openStreams(page)).length, { timeout: 15_000 }).toBe(1);
+  // the app holds the site's reply as it now stands: its tag is the one the next event follows
+  const held = await resultsEtag(page.request, base);
+  await expect.poll(() => streamTag(page), { timeout: 15_000 }).toBe(held);
+  await pauseClock(page);
+  const before = asked.length;
+
+  await declare(page.request, base, SLUG, { open: '356' });
+  await expect(page.getByTestId(`result-open-${SLUG}`)).toHaveText('356', { timeout: 15_000 });
+  // the card, the saved snapshot and the notification all came from the event: no request was made
+  expect(asked.length).toBe(before);
+  const [stream] = await openStreams(page);
+  const event = stream!.events.at(-1)!;
+  expect((JSON.parse(event.data) as { prev?: string }).prev).toBe(held);
+  await expect
+    .poll(() => page.evaluate((slug) => JSON.parse(localStorage.getItem('live_result_snap') ?? '{}')[slug], SLUG))
+    .toMatch(/^\d{4}-\d{2}-\d{2}\|356\|/);
+  // the next round asks with the event's tag, and the site has nothing newer: a 304
+  const nextPoll = page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
+  // the notification watcher and the rounds run on the page's clock
+  await page.clock.resume();
+  await expect
+    .poll(async () => (await notes(page)).filter((n) => n.body.startsWith('Open 356\n')).map((n) => n.title), {
+      timeout: 15_000,
+    })
+    .toEqual(['Madhur Night']);
+  const poll = await nextPoll;
+  expect(poll.request().headers()['if-none-match']).toBe(event.id);
+  expect(event.id).toBe(await resultsEtag(page.request, base));
+  expect(poll.status()).toBe(304);
 });
 
 test('a dropped stream comes back after a second and brings what was declared meanwhile', async ({ page }) => {

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { setDebugSink } from '../platform/debug_log';
 import { createMemoryPrefs, type MemoryPrefs } from '../platform/prefs_store';
 import { FakeClock } from '../testing/fake_clock';
-import { FakeEventStreams, FakeForeground } from '../testing/fake_event_stream';
+import { FakeEventStreams, FakeForeground, type FakeStream } from '../testing/fake_event_stream';
 import {
   DEAD_URL,
   loopbackHttp,
@@ -35,6 +35,8 @@ const item = (slug: string, name: string, open: unknown, jodi: unknown, close: u
 const KALYAN = item('kalyan', 'Kalyan', '123', '68', '567', { jodi_red: 1 });
 const TIME_BAZAR = item('time-bazar', 'Time Bazar', '145', '05', '235');
 const GOOD = feed(KALYAN, TIME_BAZAR);
+/** Time Bazar's close moved on from 235. */
+const NEXT_TB = item('time-bazar', 'Time Bazar', '145', '05', '236');
 const SAVED_GOOD = '{"kalyan":"2025-03-07|123|68|567|0","time-bazar":"2025-03-07|145|05|235|0"}';
 const BOARD = '{"success":true,"data":[]}';
 
@@ -706,8 +708,9 @@ describe('push stream', () => {
     const tick = live.refresh();
     await until(() => answers.length === 1);
     expect(live.busy).toBe(true);
-    streams.current!.push('W/"one"');
-    streams.current!.push('W/"one"');
+    // a tag newer than the one the running round brings
+    streams.current!.push('W/"two"');
+    streams.current!.push('W/"two"');
     await live.refresh();
     answers.shift()!();
     // the one follow-up round asks
@@ -719,6 +722,24 @@ describe('push stream', () => {
     await flush();
     expect(made()).toBe(2);
     expect(live.busy).toBe(false);
+    live.releaseStream();
+  });
+
+  test('changes pushed while a round runs are judged by the tag it brings: held, or applied on it', async () => {
+    const answers: (() => void)[] = [];
+    results = (q, res) => answers.push(() => tagged(GOOD, 'W/"one"')(q, res));
+    const { live, streams, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    live.holdStream();
+    const tick = live.refresh();
+    await until(() => answers.length === 1);
+    streams.current!.push('W/"one"');
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    answers.shift()!();
+    await tick;
+    await roundOver(live);
+    expect(roundsSeen()).toBe(1);
+    expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
+    expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
     live.releaseStream();
   });
 
@@ -736,6 +757,178 @@ describe('push stream', () => {
     expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
     watch.onDestroy();
     expect(streams.current).toBeUndefined();
+  });
+});
+
+describe('pushed changes', () => {
+  const roundsSeen = () => server.seen.filter((q) => q.url === '/api/results.php').length;
+  const tagged = (body: string, etag: string) => (q: SeenRequest, res: ServerResponse) => {
+    if (q.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json', etag });
+    res.end(body);
+  };
+  const AFTER = feed(KALYAN, NEXT_TB);
+  const AFTER_SAVED = SAVED_GOOD.replace('145|05|235', '145|05|236');
+
+  /** An engine that fetched GOOD under W/"one" and holds the stream; the site now gives AFTER. */
+  async function holding(seed: Record<string, string> = { live_result_snap: SAVED_GOOD }) {
+    const e = engine(seed);
+    results = tagged(GOOD, 'W/"one"');
+    await e.live.refresh();
+    e.live.holdStream();
+    e.streams.current!.open();
+    results = tagged(AFTER, 'W/"two"');
+    server.seen.splice(0);
+    return e;
+  }
+
+  /** What a round that fetches AFTER gives an engine in the same place. */
+  async function fetched() {
+    const e = engine({ live_result_snap: SAVED_GOOD });
+    results = tagged(GOOD, 'W/"one"');
+    await e.live.refresh();
+    results = tagged(AFTER, 'W/"two"');
+    await e.live.refresh();
+    server.seen.splice(0);
+    return e;
+  }
+
+  test('a change that follows the held tag is applied with no request, as a fetch of that feed is', async () => {
+    const want = await fetched();
+    const { live, streams, notifier, prefs, clock } = await holding();
+    clock.advance(4_000);
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    expect(live.busy).toBe(true);
+    await roundOver(live);
+    expect(server.seen).toEqual([]);
+    expect(bodies(notifier)).toEqual(bodies(want.notifier));
+    expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
+    expect(notifier.shown.map((n) => n.id)).toEqual(want.notifier.shown.map((n) => n.id));
+    expect(lines(live.snaps.value)).toEqual(lines(want.live.snaps.value));
+    // the entries the event did not carry keep what the held feed said of them
+    expect(live.snaps.value.get('kalyan')?.jodiRed).toBe(true);
+    expect(prefs.slots.get('live_result_snap')).toBe(AFTER_SAVED);
+    expect(prefs.slots.get('live_result_snap')).toBe(want.prefs.slots.get('live_result_snap'));
+    expect(live.rounds.value).toEqual({ okAt: 4_000, failed: false });
+
+    // the next poll asks with the pushed tag and is answered 304; nothing changes
+    const shown = live.snaps.value;
+    await live.refresh();
+    const poll = server.seen.find((q) => q.url === '/api/results.php');
+    expect(poll?.headers['if-none-match']).toBe('W/"two"');
+    expect(live.snaps.value).toBe(shown);
+    expect(notifier.shown).toHaveLength(1);
+    // the same change pushed again (a reconnect) is held already
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    expect(live.busy).toBe(false);
+    live.releaseStream();
+  });
+
+  test.each<[string, (s: FakeStream) => void, boolean]>([
+    [
+      'it follows a tag the engine does not hold (an event was missed)',
+      (s) => s.pushChange('W/"two"', 'W/"half"', [NEXT_TB]),
+      false,
+    ],
+    ['it names no tag it follows', (s) => s.push('W/"two"'), false],
+    ['no entries', (s) => s.raw('results', JSON.stringify({ etag: 'W/"two"', prev: 'W/"one"' }), 'W/"two"'), true],
+    ['an empty list of entries', (s) => s.pushChange('W/"two"', 'W/"one"', []), true],
+    ['entries that are no list', (s) => s.pushChange('W/"two"', 'W/"one"', { 'time-bazar': NEXT_TB }), true],
+    [
+      'an entry whose result is text',
+      (s) => s.pushChange('W/"two"', 'W/"one"', [{ slug: 'time-bazar', result: '145-05-236' }]),
+      true,
+    ],
+    [
+      'a market the held feed lacks',
+      (s) => s.pushChange('W/"two"', 'W/"one"', [NEXT_TB, item('milan-day', 'Milan Day', '1', '2', '3')]),
+      true,
+    ],
+    [
+      'data cut off mid-way (not JSON)',
+      (s) => s.raw('results', '{"etag":"W/\\"two\\"","prev":"W/\\"one\\"","data":[{"slug"', 'W/"two"'),
+      false,
+    ],
+  ])('%s: one round fetches the feed, as a push did before', async (_name, send, logged) => {
+    const log: string[] = [];
+    const restoreSink = setDebugSink((l) => log.push(l));
+    try {
+      const want = await fetched();
+      const { live, streams, notifier, prefs } = await holding();
+      send(streams.current!);
+      await roundOver(live);
+      expect(roundsSeen()).toBe(1);
+      expect(server.seen.find((q) => q.url === '/api/results.php')?.headers['if-none-match']).toBe('W/"one"');
+      expect(bodies(notifier)).toEqual(bodies(want.notifier));
+      expect(lines(live.snaps.value)).toEqual(lines(want.live.snaps.value));
+      expect(prefs.slots.get('live_result_snap')).toBe(AFTER_SAVED);
+      expect(log.filter((l) => l.startsWith('LiveResults pushed change')).length > 0).toBe(logged);
+      // the round brought the tag: the next push that follows it applies without a request
+      server.seen.splice(0);
+      results = tagged(feed(KALYAN, item('time-bazar', 'Time Bazar', '145', '05', '237')), 'W/"three"');
+      streams.current!.pushChange('W/"three"', 'W/"two"', [item('time-bazar', 'Time Bazar', '145', '05', '237')]);
+      await roundOver(live);
+      expect(server.seen).toEqual([]);
+      expect(live.snaps.value.get('time-bazar')?.close).toBe('237');
+      live.releaseStream();
+    } finally {
+      setDebugSink(restoreSink);
+    }
+  });
+
+  test('a garbled change while the site is down: what is shown, saved and held all stay', async () => {
+    const { live, streams, notifier, prefs } = await holding();
+    const shown = live.snaps.value;
+    results = json('<html>busy</html>', 502);
+    streams.current!.pushChange('W/"two"', 'W/"one"', [{ slug: 'time-bazar' }]);
+    await roundOver(live);
+    expect(roundsSeen()).toBe(1);
+    expect(live.snaps.value).toBe(shown);
+    expect(prefs.slots.get('live_result_snap')).toBe(SAVED_GOOD);
+    expect(live.rounds.value.failed).toBe(true);
+    // the held feed and tag are intact: a whole change that follows them is applied on them
+    server.seen.splice(0);
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    await roundOver(live);
+    expect(server.seen).toEqual([]);
+    expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
+    expect(live.rounds.value.failed).toBe(false);
+    live.releaseStream();
+  });
+
+  test('a change that cannot be saved is not taken for applied: a round fetches it', async () => {
+    const { live, streams, prefs } = await holding();
+    const setText = prefs.setText.bind(prefs);
+    let fail = 1;
+    prefs.setText = async (key, value) => {
+      if (key === 'live_result_snap' && fail-- > 0) throw new Error('disk full');
+      await setText(key, value);
+    };
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    await roundOver(live);
+    expect(roundsSeen()).toBe(1);
+    expect(prefs.slots.get('live_result_snap')).toBe(AFTER_SAVED);
+    expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
+    live.releaseStream();
+  });
+
+  test('the service engine applies a pushed change the same way', async () => {
+    const { live, streams, notifier } = engine({ live_result_snap: SAVED_GOOD });
+    results = tagged(GOOD, 'W/"one"');
+    const watch = new _LiveWatch(live);
+    await watch.onStart();
+    streams.current!.open();
+    server.seen.splice(0);
+    results = tagged(AFTER, 'W/"two"');
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    await roundOver(live);
+    expect(server.seen).toEqual([]);
+    expect(bodies(notifier)).toEqual(['market_results: Time Bazar / Close 236\n145-05-236']);
+    watch.onDestroy();
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type BackgroundDispatcher,
 } from '../platform/background_tasks';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { logFailure } from '../platform/debug_log';
+import { debugLog, logFailure } from '../platform/debug_log';
 import { openEventStream } from '../platform/event_stream';
 import type { OpenEventStream } from '../platform/event_stream_types';
 import {
@@ -49,7 +49,8 @@ import { ResultAlerts } from './result_alerts';
 import { resultNotice, roundChanges, type ResultChange } from './result_changes';
 import type { ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
-import { ResultStream } from './result_stream';
+import { pushStep, type HeldFeed } from './result_push';
+import { ResultStream, type PushedResults } from './result_stream';
 
 export { shouldPingFeed } from './feed_watch';
 export { resultChanges, type ResultChange } from './result_changes';
@@ -93,6 +94,9 @@ export const liveServiceSettings: ForegroundServiceSettings = Object.freeze({
 /** Unique name of the periodic task an earlier installation may have left with the scheduler. */
 export const LEFTOVER_TASK = 'zanthor-results';
 export const ROUND_EVERY_MS = 10_000;
+
+/** Pushed changes kept while a round runs; beyond this many the oldest go (a fetch then catches up). */
+const MAX_PENDING_PUSHES = 16;
 
 /** When this run last had a good results reply, and whether the latest round failed. */
 export type ResultsRound = { okAt: number | null; failed: boolean };
@@ -162,8 +166,10 @@ export class LiveResults {
   private _timer: TimerHandle | null = null;
   private _stream: ResultStream | null = null;
   private _unwatchForeground: (() => void) | null = null;
-  /** A change was pushed while a round ran: one more round follows it. */
-  private _followUp = false;
+  /** Changes pushed while a round ran, oldest first: each is looked at when the round ends. */
+  private readonly _pushes: PushedResults[] = [];
+  /** The results feed last applied and its ETag: a pushed change that follows it is applied on it. */
+  private _held: HeldFeed | null = null;
   private _priming: Promise<void> | null = null;
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
@@ -246,15 +252,15 @@ export class LiveResults {
     return this._priming;
   }
 
-  /** Opens the push stream: each change it brings runs a round at once. */
+  /** Opens the push stream: each change it brings is applied at once, or runs a round. */
   holdStream(): void {
     this._stream ??= new ResultStream({
       open: this._deps.openStream,
       clock: this._deps.clock,
       url: this._deps.url(endpoints.resultsStream),
       headers: { ...baseHeaders, Accept: 'text/event-stream' },
-      heldEtag: () => this._etags.get(this._deps.url(endpoints.results)) ?? '',
-      onChange: () => this._pushed(),
+      heldEtag: () => this._heldEtag(),
+      onChange: (pushed) => this._pushed(pushed),
       // the pages reload a feed the console changed; the rounds notify of it as before
       onFeed: (feed, etag) => this._deps.news.tell({ feed, etag, changed: true }),
     });
@@ -265,10 +271,48 @@ export class LiveResults {
     this._stream?.stop();
   }
 
-  /** A round at once, the timer's own; a change pushed while one runs makes one more follow. */
-  _pushed(): void {
-    if (this.busy) this._followUp = true;
-    else void this.refresh();
+  private _heldEtag(): string {
+    return this._etags.get(this._deps.url(endpoints.results)) ?? '';
+  }
+
+  /** A pushed change: taken at once, or when the round that runs has ended. */
+  _pushed(pushed: PushedResults): void {
+    this._pushes.push(pushed);
+    if (this._pushes.length > MAX_PENDING_PUSHES) this._pushes.shift();
+    if (!this.busy) void this._takePushes();
+  }
+
+  /**
+   * Each pushed change in turn, against the tag held at that moment: one that follows it and reads
+   * whole is applied as a fetched feed would be (no request); any other runs a round, exactly as
+   * the timer's, whose fetch brings the newest feed, so the changes pushed before it are dropped.
+   */
+  private async _takePushes(): Promise<void> {
+    await this._exclusive(async () => {
+      for (let pushed = this._pushes.shift(); pushed; pushed = this._pushes.shift()) {
+        const step = pushStep(pushed, this._heldEtag(), this._held, (item) => this._parse(item));
+        if (step.kind === 'held') continue;
+        if (step.kind === 'apply' && (await this._applyPushed(step.etag, step.fresh))) continue;
+        if (step.kind === 'fetch' && step.malformed) debugLog(`LiveResults pushed change not applied: ${step.why}`);
+        this._pushes.splice(0);
+        await this._pullResults();
+        await this._watchFeeds();
+      }
+    });
+  }
+
+  /** The pushed feed through the round's own apply; false when it failed (a fetch then follows). */
+  private async _applyPushed(etag: string, fresh: Map<string, ResultSnap>): Promise<boolean> {
+    try {
+      await this._apply(fresh);
+    } catch (e) {
+      logFailure('LiveResults pushed change not applied: ', e);
+      return false;
+    }
+    this._etags.set(this._deps.url(endpoints.results), etag);
+    this._held = { etag, feed: fresh };
+    this._roundEnded(true);
+    return true;
   }
 
   /** One round: results, then the feeds. A round asked for while one runs is dropped. */
@@ -291,10 +335,7 @@ export class LiveResults {
     } finally {
       this.busy = false;
     }
-    if (this._followUp) {
-      this._followUp = false;
-      await this.refresh();
-    }
+    if (this._pushes.length > 0) await this._takePushes();
   }
 
   async _keepLive(): Promise<void> {
@@ -332,6 +373,8 @@ export class LiveResults {
       }
       await this._apply(fresh);
       this._keepEtag(url, reply);
+      // a pushed change applies on this feed only when the feed's own tag is held beside it
+      this._held = reply.etag !== '' && this._etags.get(url) === reply.etag ? { etag: reply.etag, feed: fresh } : null;
       this._roundEnded(true);
     } catch (e) {
       // background work keeps its last good state; a snapshot that could not be read skips the

@@ -2,20 +2,31 @@ import * as fc from 'fast-check';
 
 import { FakeClock } from '../testing/fake_clock';
 import { FakeEventStreams } from '../testing/fake_event_stream';
-import { HEALTHY_MS, pushedEtag, pushedFeed, ResultStream, retryDelayMs } from './result_stream';
+import {
+  HEALTHY_MS,
+  pushedEtag,
+  pushedFeed,
+  pushedResults,
+  ResultStream,
+  retryDelayMs,
+  type PushedResults,
+} from './result_stream';
 
 function stream(held = 'W/"a"') {
   const clock = new FakeClock(1_000_000);
   const streams = new FakeEventStreams();
   const lines: string[] = [];
-  const state = { held, changes: 0, feeds: [] as string[] };
+  const state = { held, changes: 0, feeds: [] as string[], pushed: [] as PushedResults[] };
   const s = new ResultStream({
     open: streams.open,
     clock,
     url: 'http://site.test/api/results-stream',
     headers: { 'User-Agent': 'Zanthor/1.0', Accept: 'text/event-stream' },
     heldEtag: () => state.held,
-    onChange: () => state.changes++,
+    onChange: (pushed) => {
+      state.changes++;
+      state.pushed.push(pushed);
+    },
     onFeed: (feed, etag) => state.feeds.push(`${feed} ${etag}`),
     log: (line) => lines.push(line),
   });
@@ -65,6 +76,44 @@ describe('pushed tags', () => {
       ),
       { seed: 1606, verbose: true },
     );
+  });
+});
+
+describe('pushed changes', () => {
+  const entries = [{ slug: 'kalyan', result: { open: '123' } }];
+  test.each<[string, string, string, PushedResults | null]>([
+    [
+      'the tag, the one it follows and the entries as they came',
+      JSON.stringify({ etag: 'W/"b"', prev: ' W/"a" ', data: entries }),
+      'W/"b"',
+      { etag: 'W/"b"', prev: 'W/"a"', data: entries },
+    ],
+    ['no tag it follows', '{"etag":"W/\\"b\\"","data":[]}', 'W/"b"', { etag: 'W/"b"', prev: '', data: [] }],
+    [
+      'a followed tag that is not text',
+      '{"etag":"W/\\"b\\"","prev":3}',
+      '',
+      { etag: 'W/"b"', prev: '', data: undefined },
+    ],
+    [
+      'a followed tag far longer than any of the site',
+      JSON.stringify({ etag: 'W/"b"', prev: 'x'.repeat(201), data: entries }),
+      '',
+      { etag: 'W/"b"', prev: '', data: entries },
+    ],
+    ['data that is not JSON: the id alone', 'W/"b"', 'W/"b"', { etag: 'W/"b"', prev: '', data: undefined }],
+    ['neither a tag nor an id', '{"prev":"W/\\"a\\"","data":[]}', '', null],
+  ])('%s', (_name, data, id, want) => {
+    expect(pushedResults(data, id)).toEqual(want);
+  });
+
+  test('the engine is handed the change as it came, only when it does not hold its tag', () => {
+    const { s, streams, state } = stream('W/"a"');
+    s.start();
+    streams.current!.open();
+    streams.current!.pushChange('W/"a"', 'W/"z"', entries);
+    streams.current!.pushChange('W/"b"', 'W/"a"', entries);
+    expect(state.pushed).toEqual([{ etag: 'W/"b"', prev: 'W/"a"', data: entries }]);
   });
 });
 

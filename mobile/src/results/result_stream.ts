@@ -1,6 +1,7 @@
-// Holds the site's push stream of result changes open and asks for a results round whenever it
-// pushes a tag the engine does not hold. The stream only makes a round come sooner: while it is
-// down the engine's 10-second rounds go on alone, and it reconnects with a growing wait.
+// Holds the site's push stream of result changes open and hands the engine every change it pushes
+// whose tag the engine does not hold: the event carries the changed markets' entries, which the
+// engine applies, or it asks for a results round. While the stream is down the engine's 10-second
+// rounds go on alone, and it reconnects with a growing wait.
 // The same stream names a content feed the console has changed, with its new ETag ("feed").
 // Pure: no React Native imports; the stream itself comes from the platform layer.
 
@@ -26,18 +27,47 @@ export function retryDelayMs(failures: number): number {
   return Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(n - 1, 15));
 }
 
-/** The ETag a pushed event carries: its data's "etag", else the event's id; '' when neither is there. */
-export function pushedEtag(data: string, id: string): string {
+/** The event's data as a JSON object; null when it is not JSON or not an object. */
+function _eventObject(data: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(data);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const etag = (parsed as Record<string, unknown>).etag;
-      if (typeof etag === 'string' && etag.trim() !== '') return etag.trim();
-    }
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
   } catch {
     // not JSON: the id still names the change
   }
+  return null;
+}
+
+function _tagOf(fields: Record<string, unknown> | null, id: string): string {
+  const etag = fields?.etag;
+  if (typeof etag === 'string' && etag.trim() !== '') return etag.trim();
   return id.trim();
+}
+
+/** The ETag a pushed event carries: its data's "etag", else the event's id; '' when neither is there. */
+export function pushedEtag(data: string, id: string): string {
+  return _tagOf(_eventObject(data), id);
+}
+
+/**
+ * A "results" event as the site pushes it: the new ETag, the ETag of the reply it follows ('' when
+ * the event names none) and its "data" as it came (the changed markets' entries, or anything else:
+ * the engine judges it).
+ */
+export type PushedResults = { readonly etag: string; readonly prev: string; readonly data: unknown };
+
+/** The pushed change; null when the event has no tag at all. */
+export function pushedResults(data: string, id: string): PushedResults | null {
+  const fields = _eventObject(data);
+  const etag = _tagOf(fields, id);
+  if (etag === '') return null;
+  const prev = fields?.prev;
+  return {
+    etag,
+    prev: typeof prev === 'string' && prev.length <= MAX_TAG ? prev.trim() : '',
+    data: fields?.data,
+  };
 }
 
 /** A feed event's feed and ETag; null for anything else. */
@@ -64,7 +94,7 @@ export type ResultStreamDeps = {
   /** The results reply's ETag the engine holds now; '' before its first good reply. */
   heldEtag: () => string;
   /** A change the engine has not seen was pushed. */
-  onChange: () => void;
+  onChange: (pushed: PushedResults) => void;
   /** The console changed a content feed: its new ETag. */
   onFeed?: (feed: ContentFeed, etag: string) => void;
   log?: (line: string) => void;
@@ -138,13 +168,13 @@ export class ResultStream {
               return;
             }
             if (type !== STREAM_EVENT) return;
-            const etag = pushedEtag(data, id);
-            if (etag === '') {
+            const pushed = pushedResults(data, id);
+            if (!pushed) {
               this._log('Error: an event without a tag');
               return;
             }
-            this._lastId = etag;
-            if (etag !== this._d.heldEtag()) this._d.onChange();
+            this._lastId = pushed.etag;
+            if (pushed.etag !== this._d.heldEtag()) this._d.onChange(pushed);
           },
           onEnd: (reason) => {
             if (mine()) this._ended(reason);

@@ -23,6 +23,11 @@ export class FakeStream implements EventStreamHandle {
     this.raw(type, JSON.stringify({ etag }), etag);
   }
 
+  /** A "results" event that carries the change: the tag it follows and the changed entries. */
+  pushChange(etag: string, prev: string, data: unknown): void {
+    this.raw('results', JSON.stringify({ etag, prev, data }), etag);
+  }
+
   raw(type: string, data: string, id: string): void {
     if (!this.closed) this._handlers.onEvent(type, data, id);
   }
