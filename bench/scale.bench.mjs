@@ -196,7 +196,7 @@ function pings(base, rate, seconds, { warmup = 0 } = {}) {
       }),
     ]);
     started.push(child);
-    const warm = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'warm' && resolve()));
+    const warm = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'warm' && resolve(msg)));
     const done = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'done' && resolve(msg)));
     const counts = () =>
       new Promise((resolve) => {
@@ -227,7 +227,16 @@ function pings(base, rate, seconds, { warmup = 0 } = {}) {
       errors: rs.reduce((n, r) => n + r.errors, 0),
       at: performance.now(),
     }));
-  return { pids: gens.map((g) => g.child.pid), warm: Promise.all(gens.map((g) => g.warm)), done, counts };
+  // the measured part begins together, once every generator has had each of its devices answered
+  const warm = Promise.all(gens.map((g) => g.warm)).then((rs) => {
+    for (const g of gens) g.child.send({ kind: 'measure' });
+    return {
+      seconds: Math.max(...rs.map((r) => r.seconds)),
+      answered: rs.reduce((n, r) => n + r.answered, 0),
+      devices: devices * PING_GENERATORS,
+    };
+  });
+  return { pids: gens.map((g) => g.child.pid), warm, done, counts };
 }
 
 // -- streams, held by generator processes over 127.0.0.x source addresses
@@ -561,7 +570,10 @@ async function pingsBeside(site, pinged, label) {
       `(load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
   );
   const p = pings(pinged.base, 5000, 2 * SECONDS + 3, { warmup: PING_EVERY_S });
-  await p.warm;
+  const warm = await p.warm;
+  console.log(
+    `  warm-up: ${fmt(warm.answered)} of ${fmt(warm.devices)} devices answered once, in ${fmt(warm.seconds, 1)} s`,
+  );
   await sleep(500);
   const a0 = await p.counts();
   const cpu0 = cpuSeconds(pinged.pids);
