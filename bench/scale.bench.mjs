@@ -585,11 +585,16 @@ async function pingsBeside(site, pinged, label) {
   const withPings = await wrk(`${site.base}/api/results.php`, { headers: h });
   const w1 = await p.counts();
   const done = await p.done;
+  // solo again once the pings have stopped: on a shared machine the rate moves with others' load,
+  // so the ratio is taken against the mean of the runs before and after
+  const soloAfter = await wrk(`${site.base}/api/results.php`, { headers: h });
+  const soloRate = (solo.rps + soloAfter.rps) / 2;
   const duringRate = ((w1.replies - w0.replies) / (w1.at - w0.at)) * 1000;
   const perPing = aloneCpu / Math.max(1, a1.replies - a0.replies);
   console.log(
-    `${label}: results with ${fmt(duringRate)} pings/s: ${fmt(withPings.rps)} req/s against ${fmt(solo.rps)} solo: ` +
-      `${(withPings.rps / solo.rps).toFixed(2)} (goal 0.9)`,
+    `${label}: results with ${fmt(duringRate)} pings/s: ${fmt(withPings.rps)} req/s against ${fmt(soloRate)} solo ` +
+      `(${fmt(solo.rps)} before, ${fmt(soloAfter.rps)} after): ${(withPings.rps / soloRate).toFixed(2)} (goal 0.9); ` +
+      `results p99 ${fmt(withPings.p99, 1)} ms with pings, ${fmt(solo.p99, 1)} ms solo`,
   );
   console.log(
     `  pings asked for 5,000/s; alone they ran at ${fmt(aloneRate)}/s, ${fmt(perPing * 1e6, 1)} µs of CPU each ` +
