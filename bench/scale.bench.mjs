@@ -196,7 +196,7 @@ function pings(base, rate, seconds, { warmup = 0 } = {}) {
       }),
     ]);
     started.push(child);
-    const warm = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'warm' && resolve()));
+    const warm = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'warm' && resolve(msg)));
     const done = new Promise((resolve) => child.on('message', (msg) => msg.kind === 'done' && resolve(msg)));
     const counts = () =>
       new Promise((resolve) => {
@@ -227,7 +227,16 @@ function pings(base, rate, seconds, { warmup = 0 } = {}) {
       errors: rs.reduce((n, r) => n + r.errors, 0),
       at: performance.now(),
     }));
-  return { pids: gens.map((g) => g.child.pid), warm: Promise.all(gens.map((g) => g.warm)), done, counts };
+  // the measured part begins together, once every generator has had each of its devices answered
+  const warm = Promise.all(gens.map((g) => g.warm)).then((rs) => {
+    for (const g of gens) g.child.send({ kind: 'measure' });
+    return {
+      seconds: Math.max(...rs.map((r) => r.seconds)),
+      answered: rs.reduce((n, r) => n + r.answered, 0),
+      devices: devices * PING_GENERATORS,
+    };
+  });
+  return { pids: gens.map((g) => g.child.pid), warm, done, counts };
 }
 
 // -- streams, held by generator processes over 127.0.0.x source addresses
@@ -561,7 +570,10 @@ async function pingsBeside(site, pinged, label) {
       `(load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
   );
   const p = pings(pinged.base, 5000, 2 * SECONDS + 3, { warmup: PING_EVERY_S });
-  await p.warm;
+  const warm = await p.warm;
+  console.log(
+    `  warm-up: ${fmt(warm.answered)} of ${fmt(warm.devices)} devices answered once, in ${fmt(warm.seconds, 1)} s`,
+  );
   await sleep(500);
   const a0 = await p.counts();
   const cpu0 = cpuSeconds(pinged.pids);
@@ -573,11 +585,16 @@ async function pingsBeside(site, pinged, label) {
   const withPings = await wrk(`${site.base}/api/results.php`, { headers: h });
   const w1 = await p.counts();
   const done = await p.done;
+  // solo again once the pings have stopped: on a shared machine the rate moves with others' load,
+  // so the ratio is taken against the mean of the runs before and after
+  const soloAfter = await wrk(`${site.base}/api/results.php`, { headers: h });
+  const soloRate = (solo.rps + soloAfter.rps) / 2;
   const duringRate = ((w1.replies - w0.replies) / (w1.at - w0.at)) * 1000;
   const perPing = aloneCpu / Math.max(1, a1.replies - a0.replies);
   console.log(
-    `${label}: results with ${fmt(duringRate)} pings/s: ${fmt(withPings.rps)} req/s against ${fmt(solo.rps)} solo: ` +
-      `${(withPings.rps / solo.rps).toFixed(2)} (goal 0.9)`,
+    `${label}: results with ${fmt(duringRate)} pings/s: ${fmt(withPings.rps)} req/s against ${fmt(soloRate)} solo ` +
+      `(${fmt(solo.rps)} before, ${fmt(soloAfter.rps)} after): ${(withPings.rps / soloRate).toFixed(2)} (goal 0.9); ` +
+      `results p99 ${fmt(withPings.p99, 1)} ms with pings, ${fmt(solo.p99, 1)} ms solo`,
   );
   console.log(
     `  pings asked for 5,000/s; alone they ran at ${fmt(aloneRate)}/s, ${fmt(perPing * 1e6, 1)} µs of CPU each ` +

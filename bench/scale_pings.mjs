@@ -2,9 +2,12 @@
 // at start + n / rate), not as fast as replies come back, over keep-alive connections spread across
 // a few 127.0.0.x source addresses. Each device of its range pings in turn, so with the app's 20 s
 // between pings a range of rate x 20 devices is the app's own picture. A warm-up at the same rate
-// comes first (until every device has been seen once, as after the first 20 s of the day), then
-// the measured part.
-// Messages to the parent: { kind: 'warm' } when the warm-up has ended, { kind: 'counts', ... } (the
+// comes first, until every device has been answered once (as after the first 20 s of the day):
+// at least `warmup` seconds, longer while the site falls behind the schedule (a device the site
+// has not seen costs it a lookup and a row), at most three times as long. Then the measured part.
+// Messages to the parent: { kind: 'warm', seconds, answered } when the warm-up has ended (the
+// devices answered once, of `devices`), after which the schedule goes on until the parent sends
+// { kind: 'measure' }; { kind: 'counts', ... } (the
 // replies of the measured part so far) whenever asked with { kind: 'counts' }, then
 // { kind: 'done', ... } with what the measured part achieved.
 
@@ -25,6 +28,9 @@ for (let i = 0; i < devices; i++) {
   bodies.push(Buffer.from(JSON.stringify({ device, screen, event: 'ping', version: '1.0.0' })));
 }
 
+/** Devices of the range answered at least once, for the end of the warm-up. */
+const answered = new Uint8Array(devices);
+let answeredOnce = 0;
 let inFlight = 0;
 let sent = 0;
 let measuring = false;
@@ -49,6 +55,10 @@ function ping(n) {
       res.resume();
       res.on('end', () => {
         inFlight--;
+        if (res.statusCode === 200 && answered[n % devices] === 0) {
+          answered[n % devices] = 1;
+          answeredOnce++;
+        }
         if (!counted || !measuring) return;
         if (res.statusCode === 200) m.ok++;
         else m.other++;
@@ -63,16 +73,21 @@ function ping(n) {
   req.end(body);
 }
 
-/** Sends what the schedule says is due by now, as far as the connections allow; the rest waits. */
-function run(ms) {
+/**
+ * Sends what the schedule says is due by now, as far as the connections allow; the rest waits.
+ * Runs `ms`, and on while `more()` holds, up to `cap` ms.
+ */
+function run(ms, more = () => false, cap = ms) {
   return new Promise((resolve) => {
     const start = performance.now();
     const base = sent;
+    let until = ms;
     const timer = setInterval(() => {
       const elapsed = performance.now() - start;
-      const due = base + Math.floor((Math.min(elapsed, ms) * rate) / 1000);
+      if (elapsed >= until && until < cap && more()) until = Math.min(cap, elapsed + 100);
+      const due = base + Math.floor((Math.min(elapsed, until) * rate) / 1000);
       while (sent < due && inFlight < connections) ping(sent++);
-      if (elapsed >= ms) {
+      if (elapsed >= until) {
         clearInterval(timer);
         resolve(performance.now() - start);
       }
@@ -84,8 +99,27 @@ process.on('message', (msg) => {
   if (msg?.kind === 'counts') process.send({ kind: 'counts', replies: m.ok + m.other, ok: m.ok, errors: m.errors });
 });
 
-if (warmup > 0) await run(warmup * 1000);
-process.send({ kind: 'warm' });
+// after its warm-up a generator keeps to the schedule until the parent says every one is warm
+let go = warmup === 0;
+process.on('message', (msg) => {
+  if (msg?.kind === 'measure') go = true;
+});
+if (warmup > 0) {
+  const began = performance.now();
+  let told = false;
+  await run(
+    warmup * 1000,
+    () => {
+      const seconds = (performance.now() - began) / 1000;
+      if (!told && (answeredOnce >= devices || seconds >= warmup * 3)) {
+        told = true;
+        process.send({ kind: 'warm', seconds, answered: answeredOnce });
+      }
+      return !go;
+    },
+    Infinity,
+  );
+} else process.send({ kind: 'warm', seconds: 0, answered: 0 });
 measuring = true;
 const cpu0 = process.cpuUsage();
 const elapsed = await run(seconds * 1000);

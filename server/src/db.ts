@@ -12,6 +12,7 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import { migrationsFor } from './migrations.ts';
@@ -267,7 +268,7 @@ async function openSqlite(file: string): Promise<DB> {
     h.pragma('synchronous = NORMAL');
     h.pragma('foreign_keys = ON');
     h.pragma('busy_timeout = 5000');
-    q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: h }) });
+    q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(h) }) });
     await adoptOldSqliteSchema(h);
     await migrate(q, 'sqlite');
     return storage('sqlite', q, h);
@@ -276,6 +277,38 @@ async function openSqlite(file: string): Promise<DB> {
     else handle?.close();
     throw new DbOpenError(file, e);
   }
+}
+
+/** Prepared statements kept per SQL text on SQLite: the hot queries' few texts fit with room to spare. */
+export const STATEMENTS_KEPT = 200;
+
+/**
+ * The SQLite handle as the query layer uses it, keeping each prepared statement for its SQL text
+ * (the `max` used last) instead of preparing it again on every query: preparing costs some twenty
+ * times what running a small select does. A kept statement still being iterated (a streamed select
+ * not finished) is never handed out a second time; that query gets a statement of its own.
+ */
+export function reusingStatements(h: Database.Database, max = STATEMENTS_KEPT): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return h.inTransaction;
+    },
+    prepare(text: string) {
+      const found = kept.get(text);
+      if (found?.busy) return h.prepare(text);
+      // moved to the end: the map is in the order of last use, so the head is the one to let go
+      if (found) kept.delete(text);
+      const statement = found ?? h.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > max) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      h.close();
+    },
+  };
 }
 
 // PostgreSQL's BIGINT (times in ms, counts) and NUMERIC come as text by default; ours fit a double.

@@ -16,6 +16,8 @@ const FLUSH_MS = 1000;
 const SUMMARY_MS = 1000;
 const ROW_EVERY_MS = 5 * 60_000;
 const RECENT_PINGS = 50;
+/** Device rows per statement of a write; between two, the event loop is given back. */
+export const ROWS_PER_SLICE = 500;
 const DEVICE_KEEP_MS = 30 * 86_400_000;
 const MINUTES_KEEP_MS = 90 * 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -117,6 +119,9 @@ interface Summary {
   json: string;
   encoded: EncodedReply | null;
 }
+
+/** Resolves after the event loop has run what was waiting (timers, sockets). */
+const loopTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function screenName(screen: string): string {
   return known.has(screen) ? screen : OTHER_SCREEN;
@@ -360,9 +365,12 @@ export class Presence {
     known: boolean,
   ): Promise<{ rows: number; trimmed: number }> {
     let rows = this.rows ?? 0;
-    // many rows per statement: a second's pings of a busy site are one round trip, not thousands
-    for (let i = 0; i < devices.length; i += 500) {
-      const part = devices.slice(i, i + 500);
+    // many rows per statement: a second's pings of a busy site are one round trip, not thousands.
+    // SQLite runs each statement on this thread: between slices the loop answers what waits (the
+    // results poll needs no database), so a morning's burst of new devices never holds it for long.
+    for (let i = 0; i < devices.length; i += ROWS_PER_SLICE) {
+      if (i > 0) await loopTurn();
+      const part = devices.slice(i, i + ROWS_PER_SLICE);
       if (known) {
         const stored = await trx
           .selectFrom('presence_devices')
