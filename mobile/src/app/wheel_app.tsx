@@ -19,13 +19,13 @@ import { lazyScreen } from './lazy_screen';
 
 // The signed-in app (navigation, the shell, the results page) is its own chunk of code: the login
 // screen does not wait for it, and a stored session starts fetching it beside the session check.
-const AppNavigator = lazyScreen(() => import('./app_navigator').then((m) => m.AppNavigator), {
+const AppNavigator = lazyScreen(() => import('./navigator_steps').then((m) => m.loadAppNavigator()), {
   name: 'app',
   fallback: <GroundSpinner />,
 });
 
 // the first ad comes 20 s after the shell: its layer's code need not be on the first screen
-const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.OwnAdHost), {
+const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('OwnAdHost')), {
   name: 'own-ad',
   afterFirstPaint: true,
 });
