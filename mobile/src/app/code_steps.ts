@@ -3,6 +3,8 @@
 // is one long stretch in which a tap or a scroll does not answer; here each step of it runs in a
 // task of its own, one after the other, so the main thread is given back between them.
 
+import { whenIdle } from '../ui/idle_queue';
+
 let _tail: Promise<unknown> = Promise.resolve();
 
 function nextTask(): Promise<void> {
@@ -20,4 +22,20 @@ export function inOwnTask<T>(step: () => T): Promise<T> {
 export async function inSteps<T>(steps: readonly (() => unknown)[], last: () => T): Promise<T> {
   for (const step of steps) await inOwnTask(step);
   return inOwnTask(last);
+}
+
+/**
+ * Runs `step` in an idle moment of its own, after the idle jobs queued before it; gives its result.
+ * For code nobody waits for: a screen taken in this way is drawn before the next one is taken.
+ */
+export function inIdleMoment<T>(step: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    whenIdle(() => {
+      try {
+        resolve(step());
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }),
+  );
 }

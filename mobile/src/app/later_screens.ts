@@ -1,10 +1,11 @@
 // Everything that is not on the first screen, fetched as one chunk of code once the first result
 // card is painted (or when a screen of it is opened first). One chunk rather than one per screen:
 // the parts they share (lists, animation) then stay out of the first screen's code as well. Each
-// screen's modules run only when that screen is asked for, each in a task of its own.
+// screen's modules run only when that screen is asked for, each in an idle moment of its own, so
+// that each is drawn before the next is taken in.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function runs its module when called */
-import { inOwnTask } from './code_steps';
+import { inIdleMoment } from './code_steps';
 import { animationModule, listModule } from './later_shared';
 
 type Screens = {
@@ -34,12 +35,12 @@ const _screens: { [K in keyof Screens]: () => Screens[K] } = {
 
 let _sharedRun = false;
 
-/** The screen named `name`, its modules run in a task of their own (the shared ones before, in another). */
+/** The screen named `name`, its modules run in an idle moment of their own (the shared ones before, in others). */
 export function laterScreen<K extends keyof Screens>(name: K): Promise<Screens[K]> {
   if (!_sharedRun) {
     _sharedRun = true;
-    void inOwnTask(animationModule);
-    void inOwnTask(listModule);
+    inIdleMoment(animationModule).catch(() => {}); // a failure shows on the screen that needs it
+    inIdleMoment(listModule).catch(() => {});
   }
-  return inOwnTask(_screens[name]);
+  return inIdleMoment(_screens[name]);
 }
