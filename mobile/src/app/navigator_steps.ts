@@ -10,7 +10,7 @@ type Navigator = typeof import('./app_navigator').AppNavigator;
 export function loadAppNavigator(): Promise<Navigator> {
   return inSteps(
     [
-      () => require('@react-navigation/native'),
+      () => require('./navigation_library'),
       () => require('./app_stack'),
       () => require('../ui/icons'),
       () => require('../results/results_page'),
