@@ -11,9 +11,11 @@ import { setPageTitle } from '../platform/page_title';
 import { LiveResults } from '../results/live_results';
 import { colors } from '../ui/theme';
 import { COLUMN_WIDTH, WIDE_WINDOW } from '../ui/column';
+import { useObservable } from '../ui/observable';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
 import { GroundSpinner } from '../ui/spinner';
+import { AppAccess } from './app_access';
 import { AppGate } from './app_gate';
 import { lazyScreen } from './lazy_screen';
 
@@ -41,6 +43,7 @@ export const APP_TITLE = 'Velkar Lucky Wheel';
 export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
   const wide = useWindowDimensions().width > WIDE_WINDOW;
+  const signedIn = useObservable(AppAccess.instance.signedIn);
   return (
     <SafeAreaProvider style={styles.root}>
       <View style={[styles.column, wide && styles.wide]} testID="app-column">
@@ -51,7 +54,8 @@ export function WheelApp({ api }: { api: WheelApi }) {
           </AppGate>
         </View>
         <ToastHost />
-        <OwnAdHost />
+        {/* ads are shown to the signed-in app only: the login screen does not fetch their code */}
+        {signedIn && <OwnAdHost />}
       </View>
     </SafeAreaProvider>
   );
