@@ -123,6 +123,24 @@ test('the first load fetches no font file over 30 KB; the bundle comes as Brotli
   await expect(page.getByTestId('tab-0').locator('svg')).toHaveCount(1);
 });
 
+test("a new visitor's login screen fetches none of the signed-in code, also once the wait for a first card has run out", async ({
+  page,
+}) => {
+  await page.clock.install();
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/_expo\/static\/js\/web\/(.+)-[0-9a-f]{32}\.js$/.exec(new URL(r.url()).pathname);
+    if (m) chunks.push(m[1]);
+  });
+  await page.goto(siteUrl());
+  await expect(page.getByTestId('login-number')).toBeVisible();
+  // past the first-card wait (3 s), after which work that waits for the first card starts anyway
+  await page.clock.runFor(10_000);
+  // a chunk asked for by those timers would be on its way before this reply comes back
+  expect(await page.evaluate(() => fetch('/api/results.php').then((r) => r.status))).toBe(200);
+  expect([...new Set(chunks)].sort()).toEqual(['__common', '__expo-metro-runtime', 'index']);
+});
+
 test('a returning user: the results start beside the session check; presence waits for the first card', async ({
   page,
 }) => {

@@ -1,7 +1,7 @@
 // The login gate in front of the shell: a spinner while the stored session loads and is checked, the
 // login screen while there is no session, and the shell once there is one.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -70,7 +70,8 @@ export function AppGate({
         logFailure('login boot: ', e);
       }
       void startUpdate();
-      if (live.current) setBooting(false);
+      // as a transition: React draws the screen that follows (login or app) in slices
+      if (live.current) startTransition(() => setBooting(false));
     })();
     return () => {
       live.current = false;

@@ -20,10 +20,11 @@ jest.mock('../platform/app_lifecycle', () => ({
 // the later tabs' code is what is under test here, not the pages themselves
 jest.mock('./later_screens', () => {
   const { Text: T } = jest.requireActual('react-native');
-  return {
+  const stubs: Record<string, unknown> = {
     TrickZonePage: () => <T testID="stub-trick">trick</T>,
     WheelPage: () => <T testID="stub-wheel">wheel</T>,
   };
+  return { laterScreen: (name: string) => Promise.resolve(stubs[name] ?? (() => null)) };
 });
 
 const presence = AppPresence.instance;

@@ -1,13 +1,46 @@
 // Everything that is not on the first screen, fetched as one chunk of code once the first result
 // card is painted (or when a screen of it is opened first). One chunk rather than one per screen:
-// the parts they share (lists, animation) then stay out of the first screen's code as well.
+// the parts they share (lists, animation) then stay out of the first screen's code as well. Each
+// screen's modules run only when that screen is asked for, each in an idle moment of its own, so
+// that each is drawn before the next is taken in.
 
-export { BoardPage } from '../boards/board_page';
-export { VipPage } from '../boards/vip_page';
-export { AppChartPage } from '../results/chart_page';
-export { SiteView } from '../results/site_view';
-export { TrickZonePage } from '../trick/trick_zone';
-export { FreePassPage } from '../wheel/free_pass';
-export { PassRecordPage } from '../wheel/pass_record';
-export { WheelPage } from '../wheel/wheel_page';
-export { OwnAdHost } from '../ads/own_ad_view';
+/* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function runs its module when called */
+import { inIdleMoment } from './code_steps';
+import { animationModule, listModule } from './later_shared';
+
+type Screens = {
+  BoardPage: typeof import('../boards/board_page').BoardPage;
+  VipPage: typeof import('../boards/vip_page').VipPage;
+  AppChartPage: typeof import('../results/chart_page').AppChartPage;
+  SiteView: typeof import('../results/site_view').SiteView;
+  TrickZonePage: typeof import('../trick/trick_zone').TrickZonePage;
+  FreePassPage: typeof import('../wheel/free_pass').FreePassPage;
+  PassRecordPage: typeof import('../wheel/pass_record').PassRecordPage;
+  WheelPage: typeof import('../wheel/wheel_page').WheelPage;
+  OwnAdHost: typeof import('../ads/own_ad_view').OwnAdHost;
+};
+
+// Plain requires inside functions: the modules are in this chunk, and run when first required.
+const _screens: { [K in keyof Screens]: () => Screens[K] } = {
+  BoardPage: () => (require('../boards/board_page') as typeof import('../boards/board_page')).BoardPage,
+  VipPage: () => (require('../boards/vip_page') as typeof import('../boards/vip_page')).VipPage,
+  AppChartPage: () => (require('../results/chart_page') as typeof import('../results/chart_page')).AppChartPage,
+  SiteView: () => (require('../results/site_view') as typeof import('../results/site_view')).SiteView,
+  TrickZonePage: () => (require('../trick/trick_zone') as typeof import('../trick/trick_zone')).TrickZonePage,
+  FreePassPage: () => (require('../wheel/free_pass') as typeof import('../wheel/free_pass')).FreePassPage,
+  PassRecordPage: () => (require('../wheel/pass_record') as typeof import('../wheel/pass_record')).PassRecordPage,
+  WheelPage: () => (require('../wheel/wheel_page') as typeof import('../wheel/wheel_page')).WheelPage,
+  OwnAdHost: () => (require('../ads/own_ad_view') as typeof import('../ads/own_ad_view')).OwnAdHost,
+};
+
+let _sharedRun = false;
+
+/** The screen named `name`, its modules run in an idle moment of their own (the shared ones before, in others). */
+export function laterScreen<K extends keyof Screens>(name: K): Promise<Screens[K]> {
+  if (!_sharedRun) {
+    _sharedRun = true;
+    inIdleMoment(animationModule).catch(() => {}); // a failure shows on the screen that needs it
+    inIdleMoment(listModule).catch(() => {});
+  }
+  return inIdleMoment(_screens[name]);
+}

@@ -2,7 +2,7 @@
 // when first shown (or, for a tab page, once the first result card is painted), so the first
 // screen's code stays small. A chunk that fails to load (the connection dropped) offers a retry.
 
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
@@ -57,7 +57,8 @@ export function lazyScreen<P extends object>(load: Loader<P>, options: LazyOptio
       let live = true;
       fetchCode().then(
         (c) => {
-          if (live) setScreen(() => c);
+          // drawn as a transition: React draws a large screen in slices and gives the thread back between them
+          if (live) startTransition(() => setScreen(() => c));
         },
         (e: unknown) => {
           const err = e instanceof Error ? e : new Error(String(e));

@@ -14,19 +14,19 @@ import { lazyScreen } from './lazy_screen';
 
 // none of them is on the first screen: their code comes in one chunk, fetched after the first paint
 const spinner = <GroundSpinner />;
-const AppChartPage = lazyScreen(() => import('./later_screens').then((m) => m.AppChartPage), {
+const AppChartPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('AppChartPage')), {
   name: 'chart',
   fallback: spinner,
 });
-const SiteView = lazyScreen(() => import('./later_screens').then((m) => m.SiteView), {
+const SiteView = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('SiteView')), {
   name: 'page',
   fallback: spinner,
 });
-const PassRecordPage = lazyScreen(() => import('./later_screens').then((m) => m.PassRecordPage), {
+const PassRecordPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('PassRecordPage')), {
   name: 'pass-record',
   fallback: spinner,
 });
-const FreePassPage = lazyScreen(() => import('./later_screens').then((m) => m.FreePassPage), {
+const FreePassPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('FreePassPage')), {
   name: 'free-pass',
   fallback: spinner,
 });

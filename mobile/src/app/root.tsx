@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { startTransition, useLayoutEffect, useState } from 'react';
 
 import type { WheelApi } from '../wheel/wheel_api';
 import { GroundSpinner } from '../ui/spinner';
@@ -11,7 +11,8 @@ export function Root({ ready }: { ready: Promise<WheelApi> }) {
   useLayoutEffect(() => {
     let live = true;
     void ready.then((a) => {
-      if (live) setApi(a);
+      // as a transition, so that React draws the app in slices rather than in one long task
+      if (live) startTransition(() => setApi(a));
     });
     return () => {
       live = false;

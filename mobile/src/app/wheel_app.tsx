@@ -11,21 +11,23 @@ import { setPageTitle } from '../platform/page_title';
 import { LiveResults } from '../results/live_results';
 import { colors } from '../ui/theme';
 import { COLUMN_WIDTH, WIDE_WINDOW } from '../ui/column';
+import { useObservable } from '../ui/observable';
 import { ToastHost } from '../ui/toast';
 import type { WheelApi } from '../wheel/wheel_api';
 import { GroundSpinner } from '../ui/spinner';
+import { AppAccess } from './app_access';
 import { AppGate } from './app_gate';
 import { lazyScreen } from './lazy_screen';
 
 // The signed-in app (navigation, the shell, the results page) is its own chunk of code: the login
 // screen does not wait for it, and a stored session starts fetching it beside the session check.
-const AppNavigator = lazyScreen(() => import('./app_navigator').then((m) => m.AppNavigator), {
+const AppNavigator = lazyScreen(() => import('./navigator_steps').then((m) => m.loadAppNavigator()), {
   name: 'app',
   fallback: <GroundSpinner />,
 });
 
 // the first ad comes 20 s after the shell: its layer's code need not be on the first screen
-const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.OwnAdHost), {
+const OwnAdHost = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('OwnAdHost')), {
   name: 'own-ad',
   afterFirstPaint: true,
 });
@@ -41,6 +43,7 @@ export const APP_TITLE = 'Velkar Lucky Wheel';
 export function WheelApp({ api }: { api: WheelApi }) {
   useEffect(() => setPageTitle(APP_TITLE), []);
   const wide = useWindowDimensions().width > WIDE_WINDOW;
+  const signedIn = useObservable(AppAccess.instance.signedIn);
   return (
     <SafeAreaProvider style={styles.root}>
       <View style={[styles.column, wide && styles.wide]} testID="app-column">
@@ -51,7 +54,8 @@ export function WheelApp({ api }: { api: WheelApi }) {
           </AppGate>
         </View>
         <ToastHost />
-        <OwnAdHost />
+        {/* ads are shown to the signed-in app only: the login screen does not fetch their code */}
+        {signedIn && <OwnAdHost />}
       </View>
     </SafeAreaProvider>
   );

@@ -1,0 +1,4 @@
+// Requiring this module runs the animation library's modules (see later_shared.ts).
+import { Animated } from 'react-native';
+
+export const animation = Animated;

@@ -1,0 +1,4 @@
+// Requiring this module runs the long lists' modules (see later_shared.ts).
+import { FlatList } from 'react-native';
+
+export const lists = FlatList;
