@@ -35,19 +35,22 @@ const FREE_TAB = 5;
 const OWN_AD_DELAY_MS = 20_000;
 
 // The later tabs' code is fetched once the first result card is painted; each page then loads as usual.
-const TrickZonePage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('TrickZonePage')), {
-  name: 'trick',
-  afterFirstPaint: true,
-});
-const WheelPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('WheelPage')), {
+const TrickZonePage = lazyScreen(
+  () => import('./later_screens').then((m) => m.laterScreen('TrickZonePage', { idle: true })),
+  {
+    name: 'trick',
+    afterFirstPaint: true,
+  },
+);
+const WheelPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('WheelPage', { idle: true })), {
   name: 'wheel',
   afterFirstPaint: true,
 });
-const VipPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('VipPage')), {
+const VipPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('VipPage', { idle: true })), {
   name: 'vip',
   afterFirstPaint: true,
 });
-const BoardPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('BoardPage')), {
+const BoardPage = lazyScreen(() => import('./later_screens').then((m) => m.laterScreen('BoardPage', { idle: true })), {
   name: 'board',
   afterFirstPaint: true,
 });

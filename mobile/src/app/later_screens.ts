@@ -1,11 +1,10 @@
 // Everything that is not on the first screen, fetched as one chunk of code once the first result
 // card is painted (or when a screen of it is opened first). One chunk rather than one per screen:
 // the parts they share (lists, animation) then stay out of the first screen's code as well. Each
-// screen's modules run only when that screen is asked for, each in an idle moment of its own, so
-// that each is drawn before the next is taken in.
+// screen's modules run only when that screen is asked for.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function runs its module when called */
-import { inIdleMoment } from './code_steps';
+import { inIdleMoment, inOwnTask } from './code_steps';
 import { animationModule, listModule } from './later_shared';
 
 type Screens = {
@@ -35,8 +34,17 @@ const _screens: { [K in keyof Screens]: () => Screens[K] } = {
 
 let _sharedRun = false;
 
-/** The screen named `name`, its modules run in an idle moment of their own (the shared ones before, in others). */
-export function laterScreen<K extends keyof Screens>(name: K): Promise<Screens[K]> {
+/**
+ * The screen named `name`, its modules run in a task of their own. A tab page drawn while hidden
+ * (`idle`) waits for an idle moment of its own instead, the shared modules first in others, so each
+ * is drawn before the next is taken in; a screen someone opens, or the ad layer, never waits behind
+ * that drawing.
+ */
+export function laterScreen<K extends keyof Screens>(
+  name: K,
+  { idle = false }: { idle?: boolean } = {},
+): Promise<Screens[K]> {
+  if (!idle) return inOwnTask(_screens[name]);
   if (!_sharedRun) {
     _sharedRun = true;
     inIdleMoment(animationModule).catch(() => {}); // a failure shows on the screen that needs it
