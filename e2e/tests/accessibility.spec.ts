@@ -137,7 +137,8 @@ test('axe finds no serious fault on login, results, chart and account sheet beyo
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('VELKAR LUCKY');
 
   await openApp(page);
-  await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
+  // the results are in: the card shows its result's date on any day (on a new day the digits are stars)
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   expect(await axeFindings(page)).toEqual([]);
   await expect(page.getByRole('main')).toHaveCount(1);
   // each card is a heading under the brand; the Hindi in it is marked as Hindi
@@ -265,7 +266,7 @@ function indiaMinutes(): string[] {
 test('the Offline line comes when the results stop answering and goes when they answer again', async ({ page }) => {
   test.setTimeout(90_000);
   await openApp(page);
-  await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   const line = page.getByTestId('results-freshness');
   // nothing while the rounds succeed: the next round (every 10 s) has its reply and has ended
   const nextReply = page.waitForResponse((r) => r.url().endsWith('/api/results.php'), { timeout: 30_000 });
@@ -279,7 +280,7 @@ test('the Offline line comes when the results stop answering and goes when they 
   await expect(line).toBeVisible({ timeout: 30_000 });
   expect(minutes.map((m) => `Offline · last update ${m}`)).toContain(await line.textContent());
   // the results stay as they were
-  await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   await saveScreenshot(page, 'a11y-offline-line-390');
   await page.setViewportSize({ width: 360, height: 780 });
   await saveScreenshot(page, 'a11y-offline-line-360');
@@ -342,7 +343,7 @@ test('axe finds no serious fault on every tab, the wheel, a pass record page and
 }) => {
   test.setTimeout(120_000);
   await openApp(page);
-  await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   for (const tab of [1, 2, 3, 4, 5]) {
     await tabShown(page, tab);
     expect(await axeFindings(page), `tab ${tab}`).toEqual([]);
@@ -411,7 +412,7 @@ test('an own ad is a named dialog, the app behind it is out of reach, and axe fi
   );
   await page.clock.install();
   await openApp(page);
-  await expect(page.getByTestId('result-jodi-kalyan')).not.toHaveText('•••');
+  await expect(page.getByTestId('result-date-kalyan')).not.toHaveText('—');
   await page.getByTestId('trick-zone-page').waitFor({ state: 'attached' });
   await page.clock.fastForward(20_500);
   const ad = page.getByRole('dialog', { name: 'Ad' });

@@ -2,6 +2,10 @@ import type { Page } from '@playwright/test';
 
 import { expect, openApp, pauseClock, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
+// The diaries count the week on the phone's own calendar and the site's day is India's: phones here
+// are on India time, so the browser is too (on a UTC clock the two weeks differ on Sunday evenings).
+test.use({ timezoneId: 'Asia/Kolkata' });
+
 const WHEEL_API = 'api/jackpot-wheel.php';
 // the one market open every day: its diary shows today's passes whatever the weekday
 const MARKET = 'madhur-day';
