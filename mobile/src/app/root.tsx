@@ -1,4 +1,4 @@
-import { startTransition, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import type { WheelApi } from '../wheel/wheel_api';
 import { GroundSpinner } from '../ui/spinner';
@@ -11,8 +11,7 @@ export function Root({ ready }: { ready: Promise<WheelApi> }) {
   useLayoutEffect(() => {
     let live = true;
     void ready.then((a) => {
-      // as a transition, so that React draws the app in slices rather than in one long task
-      if (live) startTransition(() => setApi(a));
+      if (live) setApi(a);
     });
     return () => {
       live = false;
