@@ -1,4 +1,4 @@
-// Requiring this module runs the animation library's modules (see later_shared.ts).
+// Requiring this module runs the animation library's modules (see later_screens.ts).
 import { Animated } from 'react-native';
 
 export const animation = Animated;

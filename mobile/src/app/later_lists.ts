@@ -1,4 +1,4 @@
-// Requiring this module runs the long lists' modules (see later_shared.ts).
+// Requiring this module runs the long lists' modules (see later_screens.ts).
 import { FlatList } from 'react-native';
 
 export const lists = FlatList;

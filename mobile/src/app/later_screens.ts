@@ -5,7 +5,6 @@
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function runs its module when called */
 import { inIdleMoment, inOwnTask } from './code_steps';
-import { animationModule, listModule } from './later_shared';
 
 type Screens = {
   BoardPage: typeof import('../boards/board_page').BoardPage;
@@ -47,8 +46,9 @@ export function laterScreen<K extends keyof Screens>(
   if (!idle) return inOwnTask(_screens[name]);
   if (!_sharedRun) {
     _sharedRun = true;
-    inIdleMoment(animationModule).catch(() => {}); // a failure shows on the screen that needs it
-    inIdleMoment(listModule).catch(() => {});
+    // the library modules those pages share, each in a step of its own; a failure shows on the page
+    inIdleMoment(() => require('./later_animation')).catch(() => {});
+    inIdleMoment(() => require('./later_lists')).catch(() => {});
   }
   return inIdleMoment(_screens[name]);
 }
