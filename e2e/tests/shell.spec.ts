@@ -70,27 +70,58 @@ test.describe('India clock', () => {
     await openApp(page);
     const time = page.getByTestId('india-clock-time');
     await expect(time).toHaveText(/^\d{1,2}:\d{2}:\d{2} [AP]M$/);
-    // on the page's clock, held: one second on is one tick on
-    await pauseClock(page);
-    // a tick that fell due just before the pause (a busy page) runs now, so the text is the held time's
-    await page.clock.runFor(0);
-    const first = (await time.textContent()) ?? '';
-    const india = new Date((await page.evaluate(() => Date.now())) + 19_800_000);
-    const h12 = india.getUTCHours() % 12 || 12;
-    expect(first.split(':')[0]).toBe(String(h12));
-    expect(first.endsWith(india.getUTCHours() < 12 ? 'AM' : 'PM')).toBe(true);
     const seconds = (text: string) => {
       const [h, m, s] = text.split(' ')[0].split(':').map(Number);
       return ((h % 12) + (text.endsWith('PM') ? 12 : 0)) * 3600 + m * 60 + s;
     };
-    await page.clock.runFor(1000);
-    await expect(time).not.toHaveText(first);
-    expect((seconds((await time.textContent()) ?? '') - seconds(first) + 86_400) % 86_400).toBe(1);
+    const indiaNow = async () => new Date((await page.evaluate(() => Date.now())) + 19_800_000);
+    // A tick's draw runs in a task of its own after the tick: a few message rounds let it land
+    // (the page's timers are held, its message tasks are not)
+    const drawn = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            const channel = new MessageChannel();
+            let rounds = 0;
+            channel.port1.onmessage = () => (++rounds >= 3 ? done() : channel.port2.postMessage(0));
+            channel.port2.postMessage(0);
+          }),
+      );
+    // How far the shown time is behind the page's India time, in whole seconds. The last tick fell
+    // within the last second, so a clock that keeps up shows 0 or 1; a draw still on its way is
+    // waited for, never read as a lag.
+    const lag = async () => {
+      const india = await indiaNow();
+      const now = india.getUTCHours() * 3600 + india.getUTCMinutes() * 60 + india.getUTCSeconds();
+      return (now - seconds((await time.textContent()) ?? '') + 86_400) % 86_400;
+    };
+    // on the page's clock, held: every second on is one tick on, and the shown time keeps up
+    await pauseClock(page);
+    await page.clock.runFor(0);
+    await drawn();
+    // India's hour, not New York's: a device-zone clock would be hours behind
+    await expect.poll(lag).toBeLessThanOrEqual(1);
+    const first = (await time.textContent()) ?? '';
+    let shown = first;
+    for (let step = 0; step < 3; step++) {
+      await page.clock.runFor(1000);
+      await drawn();
+      await expect(time).not.toHaveText(shown);
+      await expect.poll(lag).toBeLessThanOrEqual(1);
+      shown = (await time.textContent()) ?? '';
+    }
+    // three seconds on, three ticks on: a clock that stood still or skipped would be off here
+    expect((seconds(shown) - seconds(first) + 86_400) % 86_400).toBe(3);
     await page.clock.resume();
     const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-    await expect(page.getByTestId('india-clock-date')).toContainText(
-      `${days[india.getUTCDay()]}, ${String(india.getUTCDate()).padStart(2, '0')}`,
-    );
+    await expect
+      .poll(async () => {
+        const day = await indiaNow();
+        return (await page.getByTestId('india-clock-date').textContent())?.startsWith(
+          `${days[day.getUTCDay()]}, ${String(day.getUTCDate()).padStart(2, '0')}`,
+        );
+      })
+      .toBe(true);
   });
 });
 
