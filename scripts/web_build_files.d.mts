@@ -3,4 +3,11 @@ export declare function buildFiles(dist: string): BuildFile[];
 export declare function buildVersion(files: BuildFile[]): string;
 export declare function writeWorkerList(dist: string, files: BuildFile[]): { version: string; files: BuildFile[] };
 export declare function writeCompressedCopies(dist: string): number;
-export declare function finishWebBuild(dist: string): { version: string; files: BuildFile[]; copies: number };
+export declare const EAGER_COMPILE_LINE: string;
+export declare function markEagerCompile(dist: string): number;
+export declare function finishWebBuild(dist: string): {
+  version: string;
+  files: BuildFile[];
+  copies: number;
+  eager: number;
+};

@@ -1,4 +1,6 @@
 // The web build's last step, run after `expo export` (mobile/package.json `build:web`):
+// - marks the code the first screen runs at once for V8 to compile as it loads, not function by
+//   function on the main thread when each is first called;
 // - writes the build's file list (address and SHA-256 of each file) and a version made of those
 //   hashes into the service worker, which keeps these files (and no others) for the offline app;
 // - writes a Brotli (.br) and a gzip (.gz) copy beside each text file, which the site serves to
@@ -25,6 +27,19 @@ const BUILD_LINE = /^const BUILD = .*;$/m;
 const ON_USE = [/^\/_expo\/static\/js\/web\/phone_auth_sdk-[0-9a-f]+\.js$/];
 /** What a new visitor's worker keeps besides the page and the files the page names. */
 const FIRST_SCREEN = new Set(['/index.html', '/manifest.webmanifest', '/favicon.ico']);
+
+/**
+ * A file that opens with this line has every function compiled as it loads: off the main thread
+ * while it streams from the network, and kept in the code cache whole. Without it, each function
+ * is compiled on the main thread when first called, which on a slow phone is a fifth of a second
+ * for React's renderer alone.
+ */
+export const EAGER_COMPILE_LINE = '//# allFunctionsCalledOnLoad\n';
+/** The code that runs before the first screen is drawn: the page's bundle and the signed-in first screen. */
+const EAGER = [
+  /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/,
+  /^\/_expo\/static\/js\/web\/navigator_steps-[0-9a-f]+\.js$/,
+];
 
 function walk(dir) {
   const out = [];
@@ -70,6 +85,19 @@ export function buildFiles(dist) {
     });
 }
 
+/** Opens the first screen's code with the eager-compile line; a file that has it already is left as it is. */
+export function markEagerCompile(dist) {
+  let marked = 0;
+  for (const p of walk(dist)) {
+    const url = '/' + relative(dist, p).split(sep).join('/');
+    if (!EAGER.some((r) => r.test(url))) continue;
+    const text = readFileSync(p, 'utf8');
+    if (!text.startsWith(EAGER_COMPILE_LINE)) writeFileSync(p, EAGER_COMPILE_LINE + text);
+    marked++;
+  }
+  return marked;
+}
+
 /** The version of a file list: it changes when any file, its address or the set of files changes. */
 export function buildVersion(files) {
   return sha256(files.map((f) => `${f.url} ${f.hash}`).join('\n')).slice(0, 16);
@@ -113,10 +141,12 @@ export function writeCompressedCopies(dist) {
 
 export function finishWebBuild(dist) {
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no web build`);
+  // before the hashes: the list holds the files as served
+  const eager = markEagerCompile(dist);
   const build = writeWorkerList(dist, buildFiles(dist));
   // the worker itself changes with the list, so it is compressed after it is written
   const copies = writeCompressedCopies(dist);
-  return { ...build, copies };
+  return { ...build, copies, eager };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -125,6 +155,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error('usage: node scripts/web_build_files.mjs <dist directory>');
     process.exit(2);
   }
-  const { version, files, copies } = finishWebBuild(dist);
-  console.log(`web build ${version}: ${files.length} files listed for the offline app, ${copies} compressed`);
+  const { version, files, copies, eager } = finishWebBuild(dist);
+  console.log(
+    `web build ${version}: ${files.length} files listed for the offline app, ${copies} compressed, ${eager} compiled as they load`,
+  );
 }

@@ -1,10 +1,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { expect, logIn, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
-import { finishWebBuild } from '../../scripts/web_build_files.mjs';
+import { EAGER_COMPILE_LINE, finishWebBuild } from '../../scripts/web_build_files.mjs';
 import { repoRoot, startSite } from '../site.mjs';
 
 const SLUGS = ['time-bazar', 'kalyan', 'main-bazar'];
@@ -121,6 +123,39 @@ test('the first load fetches no font file over 30 KB; the bundle comes as Brotli
   expect(bundle?.encoding).toBe('br');
   // the tab bar's icons are drawn, not glyphs of a font
   await expect(page.getByTestId('tab-0').locator('svg')).toHaveCount(1);
+});
+
+test("the first screen's code opens with the eager-compile line, once, also when the build's last step runs again", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velkar-eager-'));
+  try {
+    const js = join(dir, '_expo', 'static', 'js', 'web');
+    mkdirSync(js, { recursive: true });
+    const code = 'console.log(1);'.repeat(100);
+    for (const name of ['index-ab12.js', 'navigator_steps-cd34.js', 'later_screens-ef56.js']) {
+      writeFileSync(join(js, name), code);
+    }
+    writeFileSync(join(dir, 'index.html'), '<script src="/_expo/static/js/web/index-ab12.js" defer></script>');
+    writeFileSync(join(dir, 'sw.js'), 'const BUILD = {};\n');
+    const first = finishWebBuild(dir);
+    const again = finishWebBuild(dir);
+    expect(again.version).toBe(first.version);
+    expect(again.eager).toBe(2);
+    for (const name of ['index-ab12.js', 'navigator_steps-cd34.js']) {
+      expect(readFileSync(join(js, name), 'utf8')).toBe(EAGER_COMPILE_LINE + code);
+    }
+    // the later screens run when opened: compiled function by function, as they are called
+    expect(readFileSync(join(js, 'later_screens-ef56.js'), 'utf8')).toBe(code);
+    // the worker's list and the compressed copies hold the files as served
+    const listed = first.files.find((f) => f.url.endsWith('/index-ab12.js'));
+    expect(listed?.hash).toBe(
+      createHash('sha256')
+        .update(EAGER_COMPILE_LINE + code)
+        .digest('hex'),
+    );
+    expect(gunzipSync(readFileSync(join(js, 'index-ab12.js.gz'))).toString()).toBe(EAGER_COMPILE_LINE + code);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test("a new visitor's login screen fetches none of the signed-in code, also once the wait for a first card has run out", async ({
