@@ -5,6 +5,7 @@ export declare function writeWorkerList(dist: string, files: BuildFile[]): { ver
 export declare function writeCompressedCopies(dist: string): number;
 export declare const EAGER_COMPILE_LINE: string;
 export declare function markEagerCompile(dist: string): number;
+export declare function writeSessionPreload(dist: string): string | null;
 export declare function finishWebBuild(dist: string): {
   version: string;
   files: BuildFile[];

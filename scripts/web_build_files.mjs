@@ -1,6 +1,8 @@
 // The web build's last step, run after `expo export` (mobile/package.json `build:web`):
 // - marks the code the first screen runs at once for V8 to compile as it loads, not function by
 //   function on the main thread when each is first called;
+// - has the page ask for the signed-in first screen's code at once when a session is stored, beside
+//   the page's own bundle rather than after it;
 // - writes the build's file list (address and SHA-256 of each file) and a version made of those
 //   hashes into the service worker, which keeps these files (and no others) for the offline app;
 // - writes a Brotli (.br) and a gzip (.gz) copy beside each text file, which the site serves to
@@ -40,6 +42,14 @@ const EAGER = [
   /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/,
   /^\/_expo\/static\/js\/web\/navigator_steps-[0-9a-f]+\.js$/,
 ];
+
+/**
+ * The app's key for a stored session in the browser's localStorage (mobile/src/platform/
+ * session_store_core.ts, SESSION_TOKEN_KEY). Only whether it is there is looked at.
+ */
+const SESSION_KEY = 'app_session_token';
+const SIGNED_IN_FIRST_SCREEN = /^navigator_steps-[0-9a-f]+\.js$/;
+const PRELOAD_SCRIPT = /<script id="velkar-session-preload">[^<]*<\/script>/;
 
 function walk(dir) {
   const out = [];
@@ -98,6 +108,26 @@ export function markEagerCompile(dist) {
   return marked;
 }
 
+/**
+ * A stored session means the signed-in first screen comes next: the page asks for its code while
+ * its own bundle loads. A new visitor's page asks for nothing more. An earlier line is replaced.
+ */
+export function writeSessionPreload(dist) {
+  const page = join(dist, 'index.html');
+  const chunk = readdirSync(join(dist, '_expo', 'static', 'js', 'web')).find((n) => SIGNED_IN_FIRST_SCREEN.test(n));
+  let html = readFileSync(page, 'utf8').replace(PRELOAD_SCRIPT, '');
+  if (chunk) {
+    const href = `/_expo/static/js/web/${chunk}`;
+    const script =
+      `<script id="velkar-session-preload">try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})){` +
+      `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(href)};` +
+      `document.head.appendChild(l)}}catch(e){}</script>`;
+    html = html.replace('</head>', `${script}</head>`);
+  }
+  writeFileSync(page, html);
+  return chunk ?? null;
+}
+
 /** The version of a file list: it changes when any file, its address or the set of files changes. */
 export function buildVersion(files) {
   return sha256(files.map((f) => `${f.url} ${f.hash}`).join('\n')).slice(0, 16);
@@ -143,6 +173,7 @@ export function finishWebBuild(dist) {
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no web build`);
   // before the hashes: the list holds the files as served
   const eager = markEagerCompile(dist);
+  writeSessionPreload(dist);
   const build = writeWorkerList(dist, buildFiles(dist));
   // the worker itself changes with the list, so it is compressed after it is written
   const copies = writeCompressedCopies(dist);

@@ -176,6 +176,23 @@ test("a new visitor's login screen fetches none of the signed-in code, also once
   expect([...new Set(chunks)].sort()).toEqual(['__common', '__expo-metro-runtime', 'index']);
 });
 
+test("a returning user's page asks for the signed-in first screen's code as it loads, once", async ({ page }) => {
+  await openApp(page);
+  const chunkAsked: string[] = [];
+  page.on('request', (r) => void (r.url().includes('/navigator_steps-') && chunkAsked.push(r.url())));
+  await page.reload();
+  await page.getByTestId('result-card-kalyan').waitFor();
+  const loads = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/navigator_steps-'))
+      .map((e) => e.initiatorType),
+  );
+  // asked for by the page's own link as it loads, not by the app's code once it has run
+  expect(loads).toEqual(['link']);
+  // the app's own ask for the chunk is answered by that same load
+  expect(chunkAsked).toHaveLength(1);
+});
+
 test('a returning user: the results start beside the session check; presence waits for the first card', async ({
   page,
 }) => {
