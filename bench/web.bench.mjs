@@ -46,7 +46,8 @@ function webBuildSize(distDir) {
   for (const f of jsFiles(distDir)) {
     if (f.endsWith('sw.js')) continue;
     const bytes = readFileSync(f);
-    const part = html.includes(f.slice(distDir.length)) ? entry : lazy;
+    // named by a script tag of the page; a chunk the page only may ask for (a stored session's) is on demand
+    const part = html.includes(`src="${f.slice(distDir.length)}"`) ? entry : lazy;
     part.raw += bytes.length;
     part.gzip += gzipSync(bytes, { level: 9 }).length;
   }
