@@ -172,7 +172,7 @@ export async function restartForegroundService(
   }
 }
 
-/** Registers the restart task with the platform; index.ts calls it when the bundle loads. */
+/** Registers the restart task with the platform; app/entry.ts calls it when the bundle loads. */
 export function registerForegroundServiceRestart(next: ForegroundServiceSettings, start: ForegroundEntry): void {
   AppRegistry.registerHeadlessTask(LIVE_RESTART_TASK, () => async (data: { reason?: RestartReason }) => {
     await restartForegroundService(data?.reason, next, start);
