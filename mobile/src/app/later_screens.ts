@@ -6,20 +6,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function runs its module when called */
 import { inIdleMoment, inOwnTask } from './code_steps';
 
-type Screens = {
-  BoardPage: typeof import('../boards/board_page').BoardPage;
-  VipPage: typeof import('../boards/vip_page').VipPage;
-  AppChartPage: typeof import('../results/chart_page').AppChartPage;
-  SiteView: typeof import('../results/site_view').SiteView;
-  TrickZonePage: typeof import('../trick/trick_zone').TrickZonePage;
-  FreePassPage: typeof import('../wheel/free_pass').FreePassPage;
-  PassRecordPage: typeof import('../wheel/pass_record').PassRecordPage;
-  WheelPage: typeof import('../wheel/wheel_page').WheelPage;
-  OwnAdHost: typeof import('../ads/own_ad_view').OwnAdHost;
-};
-
 // Plain requires inside functions: the modules are in this chunk, and run when first required.
-const _screens: { [K in keyof Screens]: () => Screens[K] } = {
+const _loaders = {
   BoardPage: () => (require('../boards/board_page') as typeof import('../boards/board_page')).BoardPage,
   VipPage: () => (require('../boards/vip_page') as typeof import('../boards/vip_page')).VipPage,
   AppChartPage: () => (require('../results/chart_page') as typeof import('../results/chart_page')).AppChartPage,
@@ -30,6 +18,10 @@ const _screens: { [K in keyof Screens]: () => Screens[K] } = {
   WheelPage: () => (require('../wheel/wheel_page') as typeof import('../wheel/wheel_page')).WheelPage,
   OwnAdHost: () => (require('../ads/own_ad_view') as typeof import('../ads/own_ad_view')).OwnAdHost,
 };
+
+type Screens = { [K in keyof typeof _loaders]: ReturnType<(typeof _loaders)[K]> };
+// typed per name, so that a screen asked for by name comes with its own type
+const _screens: { [K in keyof Screens]: () => Screens[K] } = _loaders;
 
 let _sharedRun = false;
 
