@@ -37,18 +37,18 @@ const FIRST_SCREEN = new Set(['/index.html', '/manifest.webmanifest', '/favicon.
  * for React's renderer alone.
  */
 export const EAGER_COMPILE_LINE = '//# allFunctionsCalledOnLoad\n';
+/** Where the build's JavaScript is, and the chunks of it named here. */
+const JS_DIR = '_expo/static/js/web';
+const PAGE_BUNDLE = /^index-[0-9a-f]+\.js$/;
+const SIGNED_IN_FIRST_SCREEN = /^navigator_steps-[0-9a-f]+\.js$/;
 /** The code that runs before the first screen is drawn: the page's bundle and the signed-in first screen. */
-const EAGER = [
-  /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/,
-  /^\/_expo\/static\/js\/web\/navigator_steps-[0-9a-f]+\.js$/,
-];
+const EAGER = [PAGE_BUNDLE, SIGNED_IN_FIRST_SCREEN];
 
 /**
  * The app's key for a stored session in the browser's localStorage (mobile/src/platform/
  * session_store_core.ts, SESSION_TOKEN_KEY). Only whether it is there is looked at.
  */
 const SESSION_KEY = 'app_session_token';
-const SIGNED_IN_FIRST_SCREEN = /^navigator_steps-[0-9a-f]+\.js$/;
 const PRELOAD_SCRIPT = /<script id="velkar-session-preload">[^<]*<\/script>/;
 
 function walk(dir) {
@@ -98,9 +98,9 @@ export function buildFiles(dist) {
 /** Opens the first screen's code with the eager-compile line; a file that has it already is left as it is. */
 export function markEagerCompile(dist) {
   let marked = 0;
-  for (const p of walk(dist)) {
-    const url = '/' + relative(dist, p).split(sep).join('/');
-    if (!EAGER.some((r) => r.test(url))) continue;
+  for (const name of readdirSync(join(dist, JS_DIR))) {
+    if (!EAGER.some((r) => r.test(name))) continue;
+    const p = join(dist, JS_DIR, name);
     const text = readFileSync(p, 'utf8');
     if (!text.startsWith(EAGER_COMPILE_LINE)) writeFileSync(p, EAGER_COMPILE_LINE + text);
     marked++;
@@ -114,10 +114,10 @@ export function markEagerCompile(dist) {
  */
 export function writeSessionPreload(dist) {
   const page = join(dist, 'index.html');
-  const chunk = readdirSync(join(dist, '_expo', 'static', 'js', 'web')).find((n) => SIGNED_IN_FIRST_SCREEN.test(n));
+  const chunk = readdirSync(join(dist, JS_DIR)).find((n) => SIGNED_IN_FIRST_SCREEN.test(n));
   let html = readFileSync(page, 'utf8').replace(PRELOAD_SCRIPT, '');
   if (chunk) {
-    const href = `/_expo/static/js/web/${chunk}`;
+    const href = `/${JS_DIR}/${chunk}`;
     const script =
       `<script id="velkar-session-preload">try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})){` +
       `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(href)};` +
