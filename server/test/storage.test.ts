@@ -1,4 +1,5 @@
-// The SQLite handle's kept statements, and presence writes that give the event loop back.
+// The SQLite handle's kept statements, and presence writes that give the event loop back (on the
+// engine the tests run on).
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -6,6 +7,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { openDb, reusingStatements } from '../src/db.ts';
 import { Presence, ROWS_PER_SLICE } from '../src/presence.ts';
+import { ENGINE, freshPostgresUrl } from './helpers.ts';
 
 interface T {
   t: { a: number };
@@ -74,7 +76,9 @@ describe('SQLite statements kept per SQL text', () => {
 
 describe('presence writes', () => {
   test('a write of many new devices gives the event loop back between slices', async () => {
-    const db = await openDb({ dbPath: ':memory:' });
+    const db = await openDb(
+      ENGINE === 'postgres' ? { dbPath: '', databaseUrl: await freshPostgresUrl() } : { dbPath: ':memory:' },
+    );
     const presence = new Presence(db, () => Date.parse('2025-03-10T06:30:00Z'));
     const n = ROWS_PER_SLICE * 2 + 10;
     for (let i = 0; i < n; i++)
