@@ -1,7 +1,8 @@
 // The app's start in a browser. Running every module of the bundle at load is one long stretch on a
 // slow phone (React's renderer alone is a fifth of a second there), so the modules run in steps of
-// a task each, in the order the first screen needs them: the session check and the results' first
-// fetch go out before the drawing code is taken, and the main thread is given back between steps.
+// a task each, in the order the first screen needs them: the start-up sequence (the device's key,
+// the saved results) runs before the drawing code is taken, and the main thread is given back
+// between steps.
 // The browser has no background tasks or live results service to register.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function runs its module when called */
