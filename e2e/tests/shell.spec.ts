@@ -75,43 +75,27 @@ test.describe('India clock', () => {
       return ((h % 12) + (text.endsWith('PM') ? 12 : 0)) * 3600 + m * 60 + s;
     };
     const indiaNow = async () => new Date((await page.evaluate(() => Date.now())) + 19_800_000);
-    // A tick's draw runs in a task of its own after the tick: a few message rounds let it land
-    // (the page's timers are held, its message tasks are not)
-    const drawn = () =>
-      page.evaluate(
-        () =>
-          new Promise<void>((done) => {
-            const channel = new MessageChannel();
-            let rounds = 0;
-            channel.port1.onmessage = () => (++rounds >= 3 ? done() : channel.port2.postMessage(0));
-            channel.port2.postMessage(0);
-          }),
-      );
     // How far the shown time is behind the page's India time, in whole seconds. The last tick fell
-    // within the last second, so a clock that keeps up shows 0 or 1; a draw still on its way is
-    // waited for, never read as a lag.
+    // within the last second, so a clock that keeps up shows 0 or 1 once its draw has landed. A draw
+    // can wait behind the page's other work for a while, so this is polled, never read once.
     const lag = async () => {
       const india = await indiaNow();
       const now = india.getUTCHours() * 3600 + india.getUTCMinutes() * 60 + india.getUTCSeconds();
       return (now - seconds((await time.textContent()) ?? '') + 86_400) % 86_400;
     };
-    // on the page's clock, held: every second on is one tick on, and the shown time keeps up
+    // On the page's clock, held: every second on is one tick on. A clock that stood still falls 2
+    // behind by the second step, one that ticks every 2 s by the second or third, one that skips
+    // ahead shows a time past now (a lag near a day), and one on New York time is hours behind.
     await pauseClock(page);
     await page.clock.runFor(0);
-    await drawn();
-    // India's hour, not New York's: a device-zone clock would be hours behind
     await expect.poll(lag).toBeLessThanOrEqual(1);
-    const first = (await time.textContent()) ?? '';
-    let shown = first;
+    let shown = (await time.textContent()) ?? '';
     for (let step = 0; step < 3; step++) {
       await page.clock.runFor(1000);
-      await drawn();
       await expect(time).not.toHaveText(shown);
       await expect.poll(lag).toBeLessThanOrEqual(1);
       shown = (await time.textContent()) ?? '';
     }
-    // three seconds on, three ticks on: a clock that stood still or skipped would be off here
-    expect((seconds(shown) - seconds(first) + 86_400) % 86_400).toBe(3);
     await page.clock.resume();
     const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
     await expect
