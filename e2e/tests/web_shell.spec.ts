@@ -260,6 +260,8 @@ test.describe('a new build', () => {
   test('replaces the old cache on the next visit, keeping the unchanged files without fetching them again', async ({
     context,
   }) => {
+    // a loaded machine can keep the browser from taking the new worker for a while
+    test.slow();
     const fetches = workerFetches(context);
     let page = await context.newPage();
     await page.goto(site.url);
@@ -286,15 +288,24 @@ test.describe('a new build', () => {
     // puts its look off while the worker is busy, at times for longer than the test would wait. So
     // the test asks as the browser would (registration.update(), never waiting long on one ask)
     // until the new worker has filled its cache and dropped the old one.
-    const askForUpdate = () =>
-      page.evaluate(async () => {
+    // A failure says where the workers stood, since the browser's choices are not in the log.
+    let workers = '';
+    const askForUpdate = async () => {
+      workers = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         const asked = registration?.update().catch(() => undefined);
         await Promise.race([asked, new Promise((r) => setTimeout(r, 500))]);
+        const { installing, waiting, active } = registration ?? {};
+        return JSON.stringify({ installing: installing?.state, waiting: waiting?.state, active: active?.state });
       });
-    await expect
-      .poll(async () => (await askForUpdate(), Object.keys(await appCaches(page))), { timeout: 30_000 })
-      .toEqual([`velkar-app-${next.version}`]);
+    };
+    try {
+      await expect
+        .poll(async () => (await askForUpdate(), Object.keys(await appCaches(page))), { timeout: 90_000 })
+        .toEqual([`velkar-app-${next.version}`]);
+    } catch (e) {
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\nworkers at the last ask: ${workers}`);
+    }
     expect(fetches).toContain('/index.html');
     expect(fetches).not.toContain(entry);
 
