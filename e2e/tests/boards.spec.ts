@@ -201,10 +201,15 @@ test('notice board: posts with their date line and picture; an empty board says 
   await expect(first).toContainText(notices[0].title);
   await expect(first.getByTestId('notice-date')).toHaveText(dateLine(notices[0].date));
   for (const line of notices[0].body.split('\n')) await expect(first).toContainText(line.trim());
-  const picture = first.getByTestId('notice-picture');
-  await expect(picture).toHaveCount(notices[0].images.length);
+  await expect(first.getByTestId('notice-picture')).toHaveCount(notices[0].images.length);
+  // the first post with a picture (other tests may have posted newer ones without)
+  const pictured = notices.findIndex((n) => n.images.length > 0);
+  expect(pictured).toBeGreaterThanOrEqual(0);
+  const picture = posts.nth(pictured).getByTestId('notice-picture');
+  await expect(picture).toHaveCount(notices[pictured].images.length);
+  await picture.first().scrollIntoViewIfNeeded();
   await expect.poll(() => picture.first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(50);
-  await shot(first, 'boards-notice-post');
+  await shot(posts.nth(pictured), 'boards-notice-post');
 
   // with every notice gone the board says it has none
   for (const n of notices) await remove(page, 'board', n.id);
