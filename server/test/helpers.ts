@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import type { Engine, Q } from '../src/db.ts';
+import { openDb, type DB, type Engine, type Q } from '../src/db.ts';
 
 /**
  * The engine these tests run on: PostgreSQL when the test command started a throw-away cluster and
@@ -35,6 +35,11 @@ export async function freshPostgresUrl(): Promise<string> {
   const u = new URL(TEST_DATABASE_URL);
   u.searchParams.set('options', `-c search_path=${schema}`);
   return u.toString();
+}
+
+/** A fresh, empty store on the engine these tests run on, without a site around it. */
+export async function freshDb(): Promise<DB> {
+  return openDb(ENGINE === 'postgres' ? { dbPath: '', databaseUrl: await freshPostgresUrl() } : { dbPath: ':memory:' });
 }
 
 export interface Running {

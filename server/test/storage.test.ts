@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { openDb, reusingStatements } from '../src/db.ts';
+import { reusingStatements } from '../src/db.ts';
 import { Presence, ROWS_PER_SLICE } from '../src/presence.ts';
-import { ENGINE, freshPostgresUrl } from './helpers.ts';
+import { freshDb } from './helpers.ts';
 
 interface T {
   t: { a: number };
@@ -76,9 +76,7 @@ describe('SQLite statements kept per SQL text', () => {
 
 describe('presence writes', () => {
   test('a write of many new devices gives the event loop back between slices', async () => {
-    const db = await openDb(
-      ENGINE === 'postgres' ? { dbPath: '', databaseUrl: await freshPostgresUrl() } : { dbPath: ':memory:' },
-    );
+    const db = await freshDb();
     const presence = new Presence(db, () => Date.parse('2025-03-10T06:30:00Z'));
     const n = ROWS_PER_SLICE * 2 + 10;
     for (let i = 0; i < n; i++)

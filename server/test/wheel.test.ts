@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ADMIN, bearer, counts, ENGINE, freshPostgresUrl, ist, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, counts, freshDb, ist, start, type Running } from './helpers.ts';
 import { ank, isPanel, marketBySlug, panelsOfAnk } from '../src/markets.ts';
-import { openDb } from '../src/db.ts';
 import { Results } from '../src/results.ts';
 import { Wheel } from '../src/wheel.ts';
 
@@ -127,9 +126,7 @@ describe('lucky wheel', () => {
 
 describe('wheel spins with a scripted random source', () => {
   const setUp = async (numbers: number[]) => {
-    const db = await openDb(
-      ENGINE === 'postgres' ? { dbPath: '', databaseUrl: await freshPostgresUrl() } : { dbPath: ':memory:' },
-    );
+    const db = await freshDb();
     const clock = { t: ist('2025-03-10', '12:00') };
     const results = new Results(db, () => clock.t);
     const random = (n: number) => {
