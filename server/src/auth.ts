@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { getApps, initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { changed, getMeta, type DB } from './db.ts';
+import { changed, getMeta, sql, type DB } from './db.ts';
 
 export const PHONE = /^[6-9]\d{9}$/;
 const OTP_TTL_MS = 5 * 60_000;
@@ -14,6 +14,10 @@ const SENDS_PER_PHONE_HOUR = 5;
 const SENDS_PER_IP_HOUR = 20;
 /** Wrong codes one client address may try in an hour, over all numbers: enough for typos, too few to lock many numbers out. */
 export const WRONG_GUESSES_PER_IP_HOUR = 10;
+
+/** Advisory lock classes on PostgreSQL: a send takes the number's lock, then the address's; a guess the address's, then the number's. */
+const LOCK = { sendPhone: 7301, sendAddress: 7302, guessAddress: 7303, guessPhone: 7304 } as const;
+type LockKind = (typeof LOCK)[keyof typeof LOCK];
 
 /** A refusal with the status and the text the app shows. */
 export class AuthError extends Error {
@@ -147,28 +151,54 @@ export class Auth {
     return Number((await q.executeTakeFirstOrThrow()).c);
   }
 
-  /** Issue a site code for the number, within the send limits. */
+  /**
+   * Serialises the rest of this transaction with every other one holding the same key, in every
+   * process. PostgreSQL: a transaction advisory lock, one class per kind of key (so a number and an
+   * address never share one), each call taking its kinds in a fixed order, so two calls never wait
+   * on each other in a circle. SQLite: the file's write lock, taken at once by a write that changes
+   * nothing; a read first would let another process write between this one's read and write.
+   */
+  private async lock(kind: LockKind, key: string): Promise<void> {
+    if (this.db.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${kind}::int, hashtext(${key}))`.execute(this.db.q);
+    else
+      await this.db.q
+        .updateTable('otp_challenges')
+        .set((eb) => ({ tries: eb.ref('tries') }))
+        .where('id', '=', -1)
+        .execute();
+  }
+
+  /**
+   * Issue a site code for the number, within the send limits. The number's sends, then the
+   * address's, are counted and the code stored under their locks, so sends at the same moment cannot
+   * all read the count from before any of them.
+   */
   async issueCode(phone: string, ip: string): Promise<void> {
     const at = this.now();
     const hourAgo = at - 3_600_000;
-    const last = await this.db.q
-      .selectFrom('otp_challenges')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (last && at - last.created_at < SEND_GAP_MS)
-      throw new AuthError(429, 'OTP abhi bheja hai. 30 second baad phir mangao.');
-    if ((await this.countOf('otp_challenges', 'phone', phone, hourAgo)) >= SENDS_PER_PHONE_HOUR)
-      throw new AuthError(429, 'Is number par bahut OTP gaye. 1 ghante baad try karo.');
-    if ((await this.countOf('otp_challenges', 'ip', ip, hourAgo)) >= SENDS_PER_IP_HOUR)
-      throw new AuthError(429, 'Bahut zyada OTP requests. Thodi der baad try karo.');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.db.q
-      .insertInto('otp_challenges')
-      .values({ phone, code_hash: this.codeHash(phone, code), ip, created_at: at, expires_at: at + OTP_TTL_MS })
-      .execute();
+    await this.db.tx(async () => {
+      await this.lock(LOCK.sendPhone, phone);
+      const last = await this.db.q
+        .selectFrom('otp_challenges')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last && at - last.created_at < SEND_GAP_MS)
+        throw new AuthError(429, 'OTP abhi bheja hai. 30 second baad phir mangao.');
+      if ((await this.countOf('otp_challenges', 'phone', phone, hourAgo)) >= SENDS_PER_PHONE_HOUR)
+        throw new AuthError(429, 'Is number par bahut OTP gaye. 1 ghante baad try karo.');
+      await this.lock(LOCK.sendAddress, ip);
+      if ((await this.countOf('otp_challenges', 'ip', ip, hourAgo)) >= SENDS_PER_IP_HOUR)
+        throw new AuthError(429, 'Bahut zyada OTP requests. Thodi der baad try karo.');
+      await this.db.q
+        .insertInto('otp_challenges')
+        .values({ phone, code_hash: this.codeHash(phone, code), ip, created_at: at, expires_at: at + OTP_TTL_MS })
+        .execute();
+    });
     // No SMS gateway is wired in; local runs read the code on the console instead.
     if (this.opts.otpOutbox) {
       this.outbox.unshift({ phone, code, at, expiresAt: at + OTP_TTL_MS });
@@ -183,50 +213,58 @@ export class Auth {
   /**
    * Check a site code; a right code is used up. Wrong codes count per code (five burn it) and per
    * client address across numbers, so one address cannot burn the codes of many numbers. Both counts
-   * live in the database, so every site process sees the same ones.
+   * live in the database, so every site process sees the same ones. The address's count, then the
+   * number's code, are read and written under their locks: guesses at the same moment are checked
+   * one after another, and none is checked once its code or address has no tries left.
    */
   async verifyCode(phone: string, code: string, ip: string): Promise<void> {
     const at = this.now();
-    if ((await this.countOf('otp_wrong_guesses', 'ip', ip, at - 3_600_000)) >= WRONG_GUESSES_PER_IP_HOUR)
-      throw new AuthError(429, 'Bahut baar galat OTP. Thodi der baad try karo.');
-    const row = await this.db.q
-      .selectFrom('otp_challenges')
-      .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!row || row.used_at !== null) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
-    if (row.tries >= OTP_MAX_TRIES) throw new AuthError(429, 'Bahut baar galat OTP. Naya OTP mangao.');
-    if (at > row.expires_at) throw new AuthError(401, 'OTP expire ho gaya. Naya OTP mangao.');
-    const good = crypto.timingSafeEqual(
-      Buffer.from(row.code_hash, 'hex'),
-      Buffer.from(this.codeHash(phone, code), 'hex'),
-    );
-    if (!good) {
-      await this.db.tx(async (trx) => {
-        await trx
+    const wrong = await this.db.tx(async () => {
+      await this.lock(LOCK.guessAddress, ip);
+      if ((await this.countOf('otp_wrong_guesses', 'ip', ip, at - 3_600_000)) >= WRONG_GUESSES_PER_IP_HOUR)
+        throw new AuthError(429, 'Bahut baar galat OTP. Thodi der baad try karo.');
+      await this.lock(LOCK.guessPhone, phone);
+      const row = await this.db.q
+        .selectFrom('otp_challenges')
+        .select(['id', 'code_hash', 'expires_at', 'tries', 'used_at'])
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!row || row.used_at !== null) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
+      if (row.tries >= OTP_MAX_TRIES) throw new AuthError(429, 'Bahut baar galat OTP. Naya OTP mangao.');
+      if (at > row.expires_at) throw new AuthError(401, 'OTP expire ho gaya. Naya OTP mangao.');
+      const good = crypto.timingSafeEqual(
+        Buffer.from(row.code_hash, 'hex'),
+        Buffer.from(this.codeHash(phone, code), 'hex'),
+      );
+      if (!good) {
+        await this.db.q
           .updateTable('otp_challenges')
           .set((eb) => ({ tries: eb('tries', '+', 1) }))
           .where('id', '=', row.id)
           .execute();
-        await trx.insertInto('otp_wrong_guesses').values({ ip, at }).execute();
-        await trx
-          .deleteFrom('otp_wrong_guesses')
-          .where('at', '<', at - 86_400_000)
-          .execute();
-      });
+        await this.db.q.insertInto('otp_wrong_guesses').values({ ip, at }).execute();
+        return true;
+      }
+      // only an unused code with tries left is marked: a second guard beside the locks
+      const used = await this.db.q
+        .updateTable('otp_challenges')
+        .set({ used_at: at })
+        .where('id', '=', row.id)
+        .where('used_at', 'is', null)
+        .where('tries', '<', OTP_MAX_TRIES)
+        .executeTakeFirst();
+      if (changed(used) === 0) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
+      return false;
+    });
+    if (wrong) {
+      await this.db.q
+        .deleteFrom('otp_wrong_guesses')
+        .where('at', '<', at - 86_400_000)
+        .execute();
       throw new AuthError(401, 'OTP galat hai');
     }
-    // used once: of two right answers racing, only the one that marks it unused-to-used gets in
-    const used = await this.db.q
-      .updateTable('otp_challenges')
-      .set({ used_at: at })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .where('tries', '<', OTP_MAX_TRIES)
-      .executeTakeFirst();
-    if (changed(used) === 0) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
   }
 
   outboxEntries(): OutboxEntry[] {
