@@ -20,6 +20,32 @@ export const THUMB_WIDTH = 240;
 const MAX_INPUT_PIXELS = 50_000_000;
 /** How long a file no post uses any more is kept (a post deleted by mistake can be posted again). */
 export const UNUSED_KEEP_MS = 24 * 3_600_000;
+/**
+ * Pictures decoded at once in the process: each takes tens of MB of the decoder's own memory, so
+ * many uploads at once wait their turn (each holding its one file) rather than decode side by side.
+ */
+const DECODES_AT_ONCE = 2;
+
+/** Runs jobs at most `limit` at a time, the rest in the order they came. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const decodes = new Turns(DECODES_AT_ONCE);
 
 const NAME = /^[0-9a-f]{32}\.(webp|mp3|m4a|aac|ogg)$/;
 const NAMES_IN = /\/media\/([0-9a-f]{32}\.(?:webp|mp3|m4a|aac|ogg))/g;
@@ -296,6 +322,15 @@ export class Uploads {
     this.checkSize('picture', data.length);
     const format = pictureFormatOf(data);
     if (!format) throw new HttpError(400, PICTURE_REFUSED);
+    const { copy, thumb } = await decodes.run(() => this.convert(data, format));
+    return this.store(by, data, copy.data, 'webp', 'picture', copy.info.width, copy.info.height, thumb);
+  }
+
+  /** The upright copy and its thumbnail; a file that does not decode as what it claims is refused. */
+  private async convert(
+    data: Buffer,
+    format: PictureFormat,
+  ): Promise<{ copy: { data: Buffer; info: OutputInfo }; thumb: Buffer }> {
     let meta: Metadata;
     try {
       meta = await sharp(data, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
@@ -320,7 +355,7 @@ export class Uploads {
     } catch {
       throw new HttpError(400, `the picture could not be read as ${format.toUpperCase()}`);
     }
-    return this.store(by, data, copy.data, 'webp', 'picture', copy.info.width, copy.info.height, thumb);
+    return { copy, thumb };
   }
 
   /** A sound checked by its bytes (MP3, M4A, AAC, Ogg) and stored as it came. */

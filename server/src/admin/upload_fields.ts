@@ -50,14 +50,16 @@ function kindGuess(field: string): MediaKind {
 
 /**
  * One file's bytes, refused as soon as its first bytes cannot begin a file of its kind or it grows
- * past its kind's limit. A kind not known yet is taken from the first bytes.
+ * past its kind's limit. A kind not known yet is taken from the first bytes. The bytes are copied
+ * into `into`, the request's one buffer, which the next file of the request then reuses: a file is
+ * checked and stored before the next is read, and nothing holds its bytes after that.
  */
 async function readFile(
   site: Site,
   part: MultipartFile,
   known: MediaKind | undefined,
+  into: Buffer,
 ): Promise<{ data: Buffer; kind: MediaKind }> {
-  const chunks: Buffer[] = [];
   let total = 0;
   let kind = known;
   let headChecked = false;
@@ -67,18 +69,21 @@ async function readFile(
     const k = kind ?? kindGuess(part.fieldname);
     if (!mightBe(k, head)) throw new HttpError(400, refusedAs(k));
   };
+  let tooLarge = false;
   for await (const chunk of part.file as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
+    if (total + chunk.length > site.uploads.maxBytes(kind ?? kindGuess(part.fieldname))) {
+      // leaving the loop ends the part's stream: nothing more of it is read
+      tooLarge = true;
+      break;
+    }
+    chunk.copy(into, total);
     total += chunk.length;
-    if (!headChecked && total >= HEAD_BYTES) checkHead(Buffer.concat(chunks));
-    // leaving the loop ends the part's stream: nothing more of it is read
-    if (total > site.uploads.maxBytes(kind ?? kindGuess(part.fieldname))) break;
+    if (!headChecked && total >= HEAD_BYTES) checkHead(into.subarray(0, total));
   }
   const k = kind ?? kindGuess(part.fieldname);
-  if (part.file.truncated || total > site.uploads.maxBytes(k)) site.uploads.checkSize(k, Infinity);
-  const data = Buffer.concat(chunks, total);
+  if (tooLarge || part.file.truncated) site.uploads.checkSize(k, Infinity);
   // a short file is checked whole by its kind's own check
-  return { data, kind: k };
+  return { data: into.subarray(0, total), kind: k };
 }
 
 /** A request left part-read has the rest of its body read and dropped, so its connection stays sound. */
@@ -101,6 +106,8 @@ async function readMultipart(
     limits: { fileSize: site.uploads.largest, files: 10, fields: 60, parts: 80, fieldSize: FIELD_CHARS * 4 },
   });
   const by = { audit: site.audit, actor };
+  // pages of it are taken only as bytes are written to them
+  let buffer: Buffer | null = null;
   try {
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -115,7 +122,8 @@ async function readMultipart(
         }
         // a file box left empty still sends a part, with no name and no bytes: it is no file
         if (refusal !== null && part.filename !== '') throw refusal;
-        const { data, kind } = await readFile(site, part, known);
+        buffer ??= Buffer.allocUnsafeSlow(site.uploads.largest);
+        const { data, kind } = await readFile(site, part, known, buffer);
         if (data.length === 0 && part.filename === '') continue;
         if (refusal !== null) throw refusal;
         const media =
