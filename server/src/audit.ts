@@ -22,6 +22,7 @@ export const AUDIT_ACTIONS = [
   'vip.post',
   'ad.post',
   'release.publish',
+  'media.upload',
   'board.delete',
   'trick.delete',
   'vip.delete',

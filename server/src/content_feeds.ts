@@ -170,8 +170,8 @@ export function followContentFeeds(
   };
 }
 
-/** The headers a reply's links are built from (the host, and a trusted proxy's forwarded ones). */
-const ADDRESS_HEADERS = ['host', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-for'] as const;
+/** The headers a reply's links are built from (the host, and a trusted proxy's scheme and client). */
+const ADDRESS_HEADERS = ['host', 'x-forwarded-proto', 'x-forwarded-for'] as const;
 
 /** The view of the site that this request's client has. */
 export function feedViewer(site: Site, request: FastifyRequest): FeedViewer {

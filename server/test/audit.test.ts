@@ -5,6 +5,7 @@ import { ADMIN, bearer, counts, ist, refuseWrites, start, store, type Running } 
 import { AUDIT_ACTIONS, PRUNE_BATCH } from '../src/audit.ts';
 import { auditChanges } from '../src/admin/audit_page.ts';
 import { csvCell } from '../src/admin/csv.ts';
+import { gradientPng } from '../src/media.ts';
 import { auditKeepDaysSetting } from '../src/config.ts';
 
 const NOON = ist('2025-03-10', '12:00');
@@ -182,6 +183,21 @@ describe('audit trail: one row per console write', () => {
         target: 'release 7',
         before: { code: 7, file: 'velkar-7.apk', message: 'Pehla' },
         after: { code: 7, file: 'velkar-7b.apk', message: 'Doosra' },
+      },
+      {
+        name: 'upload a picture through the media API',
+        run: async () => {
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(gradientPng(64, 32, [0, 0, 0], [255, 255, 255]))]), 'a.png');
+          const r = await fetch(`${s.base}/admin/api/media`, { method: 'POST', body: form, headers: bearer });
+          return { status: r.status, headers: r.headers, json: await r.json() };
+        },
+        action: 'media.upload',
+        door: 'api',
+        target: /^picture [0-9a-f]{32}\.webp$/,
+        before: null,
+        after: { kind: 'picture', type: 'image/webp', width: 64, height: 32 },
+        keep: (row) => assert.match(row.after.sha256, /^[0-9a-f]{64}$/),
       },
       {
         name: 'revoke a number through the API',

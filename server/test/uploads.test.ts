@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { ADMIN, bearer, counts, start, store, type Running } from './helpers.ts';
+import { ADMIN, bearer, counts, rawGet, refuseWrites, start, store, type Running } from './helpers.ts';
 import { pictureFormatOf, soundFormatOf, UNUSED_KEEP_MS } from '../src/uploads.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;
@@ -66,37 +69,79 @@ async function fetchBytes(s: Running, address: string) {
 
 const MP3_FRAME = Buffer.from([0xff, 0xfb, 0x90, 0x64, ...new Array(413).fill(0)]);
 
+/** Short real sounds: a 0.3 s tone from ffmpeg's sine source through each encoder. */
+const SOUNDS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sounds');
+const sound = (name: string) => fs.readFileSync(path.join(SOUNDS, name));
+const REAL_SOUNDS: [string, string, string][] = [
+  ['tone-mpeg2-id3.mp3', 'mp3', 'audio/mpeg'],
+  ['tone-mpeg1-id3v1.mp3', 'mp3', 'audio/mpeg'],
+  ['tone-bare.mp3', 'mp3', 'audio/mpeg'],
+  ['tone-vorbis.ogg', 'ogg', 'audio/ogg'],
+  ['tone-opus.ogg', 'ogg', 'audio/ogg'],
+  ['tone.m4a', 'm4a', 'audio/mp4'],
+  ['tone-faststart.m4a', 'm4a', 'audio/mp4'],
+  ['tone.aac', 'aac', 'audio/aac'],
+];
+
+const HTML = Buffer.from(`<!doctype html><html><body><script>alert(document.cookie)</script>${'<p>x</p>'.repeat(200)}`);
+/** A sound's own first bytes (its header, tag or first page's start) with a page behind them. */
+const htmlBehind = (head: Buffer) => Buffer.concat([head, HTML]);
+const ID3V1 = Buffer.concat([Buffer.from('TAGTone', 'latin1'), Buffer.alloc(121)]);
+
 describe('byte checks', () => {
-  test('pictures and sounds are told by their first bytes', () => {
+  test('pictures and sounds are told by their bytes all through their first frames', () => {
+    const bare = sound('tone-bare.mp3');
+    const ogg = sound('tone-vorbis.ogg');
+    // the bare tone is MPEG-2 layer III at 32 kbit/s, 22.05 kHz: frames of 104 or 105 bytes
+    const twoFrames = bare.subarray(0, 104 * 2 + ((bare[2]! >> 1) & 1) + ((bare[106]! >> 1) & 1));
     const cases: [string, Buffer, string | null, string | null][] = [
       ['PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'png', null],
       ['JPEG', Buffer.from('ffd8ffe000104a464946', 'hex'), 'jpeg', null],
       ['WebP', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1')]), 'webp', null],
-      ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>'), null, null],
+      ['HTML', HTML, null, null],
       ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), null, null],
-      ['MP3 frame', MP3_FRAME, null, 'mp3'],
+      ...REAL_SOUNDS.map(([name, format]): [string, Buffer, null, string] => [name, sound(name), null, format]),
+      ['one silent MP3 frame', MP3_FRAME, null, 'mp3'],
       [
         'MP3 with ID3',
         Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x04', 'latin1'), Buffer.alloc(4), MP3_FRAME]),
         null,
         'mp3',
       ],
+      ['two MP3 frames and an ID3v1 tag', Buffer.concat([twoFrames, ID3V1]), null, 'mp3'],
       [
         'ID3 tag over nothing',
         Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x04', 'latin1'), Buffer.alloc(40)]),
         null,
         null,
       ],
-      ['M4A', Buffer.from('00000020667479704d344120000000004d344120', 'hex'), null, 'm4a'],
-      ['raw AAC (ADTS)', Buffer.from('fff15080043ffc', 'hex'), null, 'aac'],
-      ['Ogg', Buffer.from('OggS\x00\x02\x00\x00', 'latin1'), null, 'ogg'],
+      ['HTML behind an MP3 frame header', htmlBehind(MP3_FRAME.subarray(0, 4)), null, null],
+      ['HTML behind a whole MP3 frame', htmlBehind(MP3_FRAME), null, null],
+      ['HTML behind two MP3 frames', htmlBehind(twoFrames), null, null],
+      [
+        'HTML behind an ID3 tag and a frame header',
+        htmlBehind(sound('tone-mpeg2-id3.mp3').subarray(0, 49)),
+        null,
+        null,
+      ],
+      ['HTML behind an Ogg page header', htmlBehind(ogg.subarray(0, 28)), null, null],
+      ['HTML behind a whole first Ogg page', htmlBehind(ogg.subarray(0, 58)), null, null],
+      ['HTML behind an MP4 ftyp box', htmlBehind(sound('tone.m4a').subarray(0, 28)), null, null],
+      ['HTML behind an ADTS header', htmlBehind(sound('tone.aac').subarray(0, 7)), null, null],
+      ['a tone cut inside its first frames', bare.subarray(0, 300), null, null],
+      [
+        'an Ogg page with a broken checksum',
+        Buffer.concat([ogg.subarray(0, 22), Buffer.alloc(4), ogg.subarray(26)]),
+        null,
+        null,
+      ],
       ['WAV', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), null, null],
       ['MPEG sync with a reserved version', Buffer.from('ffe89064', 'hex'), null, null],
       ['empty', Buffer.alloc(0), null, null],
     ];
-    for (const [name, bytes, pic, sound] of cases) {
+    for (const [name, bytes, pic, snd] of cases) {
       assert.equal(pictureFormatOf(bytes), pic, name);
-      assert.equal(soundFormatOf(bytes), sound, name);
+      assert.equal(soundFormatOf(bytes), snd, name);
     }
   });
 });
@@ -355,5 +400,275 @@ describe('uploads', () => {
     s.clock.t += UNUSED_KEEP_MS + 1;
     const removed = await uploads.sweep();
     for (const o of orphans) assert.ok(removed.includes(o.name));
+  });
+});
+
+const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** The newest audit rows of an action, through the JSON API. */
+async function auditOf(s: Running, action: string): Promise<any[]> {
+  const r = await s.get(`/admin/api/audit?action=${action}&limit=1000`, bearer);
+  assert.equal(r.status, 200, r.text);
+  return r.json.entries;
+}
+
+describe('uploads: byte checks of sounds, audit rows', () => {
+  let s: Running;
+  let cookie: string;
+  let mediaDir: string;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN, maxPictureBytes: 12 * 1_048_576, maxSoundBytes: 64 * 1024 });
+    mediaDir = s.app.velkar.site.uploads.dir;
+    cookie = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+  });
+  after(() => s.close());
+
+  test('each real short sound is stored as it came; HTML behind an audio header is refused as a bad picture is', async () => {
+    for (const [name, , type] of REAL_SOUNDS) {
+      const data = sound(name);
+      const r = await send(
+        s,
+        '/admin/api/media',
+        multipart({ kind: 'sound' }, [{ field: 'file', name, type: 'audio/mpeg', data }]),
+        bearer,
+      );
+      assert.equal(r.status, 200, `${name}: ${r.text}`);
+      assert.equal(r.json.media.type, type, name);
+      const got = await fetchBytes(s, r.json.media.address);
+      assert.equal(got.headers.get('content-type'), type, name);
+      assert.deepEqual(got.body, data, name);
+    }
+    const before = await counts(s);
+    const filesBefore = fs.readdirSync(mediaDir).sort();
+    const picture = await send(
+      s,
+      '/admin/api/post/ad',
+      multipart({ type: 'photo' }, [{ field: 'media_file', name: 'a.png', type: 'image/png', data: HTML }]),
+      bearer,
+    );
+    assert.deepEqual([picture.status, picture.json.error], [400, 'the picture must be a PNG, JPEG or WebP file']);
+    const fakes: [string, Buffer][] = [
+      ['behind an MP3 frame', htmlBehind(MP3_FRAME)],
+      ['behind an ID3 tag and a frame header', htmlBehind(sound('tone-mpeg2-id3.mp3').subarray(0, 49))],
+      ['behind an Ogg page', htmlBehind(sound('tone-opus.ogg').subarray(0, 47))],
+      ['behind an ftyp box', htmlBehind(sound('tone.m4a').subarray(0, 28))],
+    ];
+    for (const [name, data] of fakes) {
+      const r = await send(
+        s,
+        '/admin/api/post/ad',
+        multipart({ type: 'voice', text: 'Suno' }, [{ field: 'media_file', name: 'a.mp3', type: 'audio/mpeg', data }]),
+        bearer,
+      );
+      assert.deepEqual(
+        [r.status, r.json.ok, r.json.error],
+        [400, false, 'the sound must be an MP3, M4A (AAC) or OGG file'],
+        name,
+      );
+    }
+    assert.deepEqual(await counts(s), before);
+    assert.deepEqual(fs.readdirSync(mediaDir).sort(), filesBefore, 'nothing written to the media folder');
+  });
+
+  test('every stored upload has its audit row with size, type and hash: the media API, a form, a refused post', async () => {
+    const png = await picture(200, 100, 'png');
+    const r = await send(
+      s,
+      '/admin/api/media',
+      multipart({}, [{ field: 'file', name: 'a.png', type: 'image/png', data: png }]),
+      bearer,
+    );
+    assert.equal(r.status, 200, r.text);
+    const stored = await fetchBytes(s, r.json.media.address);
+    const [row] = await auditOf(s, 'media.upload');
+    assert.equal(row.door, 'api');
+    assert.equal(row.address, '127.0.0.1');
+    assert.equal(row.target, `picture ${path.basename(r.json.media.address)}`);
+    assert.equal(row.before, null);
+    assert.deepEqual(
+      [row.after.address, row.after.type, row.after.bytes, row.after.sha256],
+      [r.json.media.address, 'image/webp', stored.body.length, sha256(stored.body)],
+    );
+    assert.deepEqual([row.after.received_bytes, row.after.received_sha256], [png.length, sha256(png)]);
+
+    const voice = sound('tone-bare.mp3');
+    const form = await send(
+      s,
+      '/admin/post/ad',
+      multipart({ type: 'voice', text: 'Suno' }, [
+        { field: 'media_file', name: 'v.mp3', type: 'audio/mpeg', data: voice },
+      ]),
+      { cookie, origin: s.base },
+    );
+    assert.equal(form.status, 303, form.text);
+    const [formRow] = await auditOf(s, 'media.upload');
+    assert.equal(formRow.door, 'form');
+    assert.deepEqual(
+      [formRow.after.type, formRow.after.bytes, formRow.after.sha256],
+      ['audio/mpeg', voice.length, sha256(voice)],
+    );
+
+    const boards = (await auditOf(s, 'board.post')).length;
+    const uploads = (await auditOf(s, 'media.upload')).length;
+    const other = await picture(220, 100, 'png');
+    const refused = await send(
+      s,
+      '/admin/api/post/board',
+      multipart({ board: 'notice', date: 'not a date', title: 'x' }, [
+        { field: 'image_files', name: 'a.png', type: 'image/png', data: other },
+      ]),
+      bearer,
+    );
+    assert.equal(refused.status, 400, refused.text);
+    const rows = await auditOf(s, 'media.upload');
+    assert.equal(rows.length, uploads + 1, 'the kept file has its row');
+    assert.equal(rows[0].after.received_sha256, sha256(other));
+    const kept = await store(s)
+      .selectFrom('media_files')
+      .select(['name', 'unused_since'])
+      .where('name', '=', path.basename(rows[0].after.address))
+      .executeTakeFirst();
+    assert.ok(kept && kept.unused_since !== null, 'kept as unused: it goes in a day');
+    assert.equal((await auditOf(s, 'board.post')).length, boards, 'the post itself has no row');
+  });
+
+  test('an upload whose audit row cannot be stored keeps neither its file nor its row', async () => {
+    const png = await picture(240, 100, 'png');
+    const before = await counts(s);
+    const filesBefore = fs.readdirSync(mediaDir).sort();
+    const restore = await refuseWrites(s, 'audit_log');
+    try {
+      const r = await send(
+        s,
+        '/admin/api/media',
+        multipart({}, [{ field: 'file', name: 'a.png', type: 'image/png', data: png }]),
+        bearer,
+      );
+      assert.equal(r.status, 500, r.text);
+    } finally {
+      await restore();
+    }
+    assert.deepEqual(await counts(s), before);
+    assert.deepEqual(fs.readdirSync(mediaDir).sort(), filesBefore);
+  });
+});
+
+/** An HTTP reply read off a raw socket: status, headers, body (by its Content-Length). */
+function readReply(socket: net.Socket, deadlineMs: number): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    let got = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no reply within ${deadlineMs} ms`));
+    }, deadlineMs);
+    const done = () => {
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.off('close', onClose);
+    };
+    const onClose = () => {
+      done();
+      reject(new Error(`connection closed after ${got.length} bytes`));
+    };
+    const onData = (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = got.toString('latin1', 0, end);
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      if (got.length < end + 4 + length) return;
+      done();
+      resolve({
+        status: Number(head.split(' ')[1]),
+        head,
+        body: got.toString('utf8', end + 4, end + 4 + length),
+      });
+    };
+    socket.on('data', onData);
+    socket.on('close', onClose);
+  });
+}
+
+describe('uploads: files checked as they stream in', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN, maxPictureBytes: 12 * 1_048_576 });
+  });
+  after(() => s.close());
+
+  test('a post whose first file fails is answered before its later parts are sent; the connection stays sound', async () => {
+    const before = await counts(s);
+    const mediaDir = s.app.velkar.site.uploads.dir;
+    const filesBefore = fs.readdirSync(mediaDir).sort();
+    const boundary = 'velkar-boundary-7';
+    const part = (name: string, file?: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: image/png` : ''}\r\n\r\n`;
+    const later = Buffer.concat([await picture(300, 200, 'png'), Buffer.alloc(4 * 1_048_576)]);
+    const sent = Buffer.concat([
+      Buffer.from(`${part('board')}notice\r\n${part('title')}Streamed\r\n${part('image_files', 'a.png')}`),
+      Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'),
+      Buffer.from(`\r\n${part('image_files', 'b.png')}`),
+      later.subarray(0, 64 * 1024),
+    ]);
+    const rest = Buffer.concat([later.subarray(64 * 1024), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const url = new URL(s.base);
+    const socket = net.connect(Number(url.port), url.hostname);
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    try {
+      socket.write(
+        `POST /admin/api/post/board HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: ${bearer.authorization}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${sent.length + rest.length}\r\n\r\n`,
+      );
+      socket.write(sent);
+      // the rest of the body is held back until the reply has come: it can only come from the first file
+      const reply = await readReply(socket, 20_000);
+      assert.equal(reply.status, 400, reply.head);
+      assert.match(JSON.parse(reply.body).error, /PNG, JPEG or WebP/);
+      // the rest is read and dropped, and the next request on the connection is answered
+      socket.write(rest);
+      socket.write(`GET /api/app-ads.php HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+      const next = await readReply(socket, 20_000);
+      assert.equal(next.status, 200, next.head);
+      assert.equal(JSON.parse(next.body).success, true);
+    } finally {
+      socket.destroy();
+    }
+    assert.deepEqual(await counts(s), before);
+    assert.deepEqual(fs.readdirSync(mediaDir).sort(), filesBefore);
+  });
+});
+
+describe('absolute addresses behind a trusted proxy', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN, trustProxy: 1, demo: true });
+  });
+  after(() => s.close());
+
+  test("a forged X-Forwarded-Host never names the host of the package or the ads' media", async () => {
+    const url = new URL(s.base);
+    const cases: [string, Record<string, string>, string][] = [
+      ['forged host', { host: 'velkar.example', 'x-forwarded-host': 'evil.example' }, 'http://velkar.example/'],
+      [
+        'forged host over https',
+        { host: 'velkar.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+        'https://velkar.example/',
+      ],
+      [
+        'a Host that is no host name',
+        { host: 'evil.example/x?', 'x-forwarded-host': 'evil.example' },
+        `http://${url.host}/`,
+      ],
+    ];
+    for (const [name, headers, origin] of cases) {
+      const update = await rawGet(`${s.base}/api/app-update.php`, headers);
+      const u = JSON.parse(update.body.toString());
+      assert.ok(u.url.startsWith(`${origin}downloads/`), `${name}: ${u.url}`);
+      const ads = JSON.parse((await rawGet(`${s.base}/api/app-ads.php`, headers)).body.toString()).ads;
+      const media = ads.filter((a: any) => a.media !== '' && !a.media.startsWith('https://www.youtube'));
+      assert.ok(media.length > 0, name);
+      for (const a of media) assert.ok(a.media.startsWith(origin), `${name}: ${a.media}`);
+      assert.doesNotMatch(update.body.toString() + JSON.stringify(ads), /evil\.example/, name);
+    }
   });
 });

@@ -220,7 +220,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       `/admin/post/${type}`,
       '/admin/content',
       async (src, actor) => `Saved (${type} ${await addPost(site, type, src, actor)})`,
-      async (request) => (await postFields(site, request, type)).src,
+      async (request) => (await postFields(site, request, actorOf(request, 'form'), type)).src,
     );
   }
   action('/admin/delete', '/admin/content', async (src, actor) =>
@@ -254,16 +254,16 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   }));
   api('POST', 'revoke', async (r, actor) => ({ revoked: await revokeSessions(site, bodyObject(r), actor) }));
   api('POST', 'post', async (r, actor) => {
-    const { src, media } = await postFields(site, r);
+    const { src, media } = await postFields(site, r, actor);
     return { id: await apiPost(site, src, actor), media };
   });
   // the same fields as the console's form of that type, with files as multipart
   for (const type of POST_TYPES)
     api('POST', `post/${type}`, async (r, actor) => {
-      const { src, media } = await postFields(site, r, type);
+      const { src, media } = await postFields(site, r, actor, type);
       return { id: await addPost(site, type, src, actor), media };
     });
-  api('POST', 'media', async (r) => ({ media: await uploadOne(site, r) }));
+  api('POST', 'media', async (r, actor) => ({ media: await uploadOne(site, r, actor) }));
   api('POST', 'delete', async (r, actor) => ({ deleted: await deletePost(site, bodyObject(r), actor) }));
   api('GET', 'audit', async (r) => {
     const { filter, problems } = auditFilterOf(queryObject(r));
