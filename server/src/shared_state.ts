@@ -1,6 +1,8 @@
 // What several site processes share through Redis: the results publisher (pub/sub), the counters
 // behind lock-outs and per-address limits, and the presence picture. Without VELKAR_REDIS_URL each
-// of these is the in-process version, and one process behaves as it always did.
+// of these is the in-process version, and one process behaves as it always did. With it, Redis may
+// freeze, restart or vanish at any time: no call waits for it longer than REDIS_TIMEOUT_MS, and
+// while it is away each process goes on alone with the counts it keeps of its own.
 
 import { Redis } from 'ioredis';
 import { FailureLog, WindowLimit, type UseLimit } from './limits.ts';
