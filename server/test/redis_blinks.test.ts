@@ -10,6 +10,8 @@ import { after, describe, test } from 'node:test';
 import { redisServerPath, startRedis, type RedisServer } from '../scripts/engines.mjs';
 import { FAILS_PER_ADDRESS } from '../src/admin/session.ts';
 import { ADDRESS_SPENT_TEXT } from '../src/wheel.ts';
+import type { FeedReply } from '../src/results.ts';
+import { LocalResultsPublisher, ResultsReplyWatch } from '../src/results_publisher.ts';
 import { ADMIN, bearer, ENGINE, freshPostgresUrl, start, type Running } from './helpers.ts';
 
 const skip = redisServerPath() ? false : 'redis-server not installed';
@@ -233,4 +235,22 @@ describe('two processes on one store and one Redis that dies', { skip }, () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+});
+
+test('a late event from another process does not leave the streams behind the stored results', async () => {
+  const reply = (etag: string, open: string) =>
+    ({ etag, data: [{ slug: 'kalyan', name: 'Kalyan', result: { open } }] }) as unknown as FeedReply;
+  let stored = reply('"r0"', '***');
+  const publisher = new LocalResultsPublisher();
+  const watch = new ResultsReplyWatch({ reply: async () => stored, onTouch: () => () => {}, publisher });
+  await watch.check();
+  stored = reply('"r1"', '345');
+  await watch.check();
+  assert.equal(publisher.latest()?.id, '"r1"');
+  // the message of the first change, arriving after the second (Redis was away in between)
+  publisher.publish({ id: '"r0"', etag: '"r0"', data: [] });
+  await watch.check();
+  const latest = publisher.latest()!;
+  assert.equal(latest.id, '"r1"', 'the stored results are published again');
+  assert.equal(latest.prev, undefined, 'the streams hold r0, which the watch has no entries of: they fetch');
 });
