@@ -191,7 +191,10 @@ async function waitForQueries(url, timeoutMs = 30_000) {
 
 /**
  * A Redis server of its own on a free port, in memory only (no snapshot, no append file).
- * Resolves to { url, port, stop() } or null with a message when redis-server is not installed.
+ * Resolves to { url, port, stop(), freeze(), thaw(), kill(), restart() } or null with a message
+ * when redis-server is not installed. For tests of a Redis that blinks: freeze() stops the server
+ * (SIGSTOP: connections stay open and nothing answers), thaw() lets it go on, kill() ends it at
+ * once (SIGKILL), and restart() starts an empty one again on the same port.
  */
 export async function startRedis({ log = (line) => console.error(line) } = {}) {
   const bin = redisServerPath();
@@ -201,36 +204,54 @@ export async function startRedis({ log = (line) => console.error(line) } = {}) {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-redis-'));
   const port = await freePort();
-  const child = spawn(
-    bin,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-      '--maxclients',
-      '10000',
-    ],
-    { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  try {
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir];
+  let child = null;
+  let frozen = false;
+  const launch = async () => {
+    child = spawn(bin, [...args, '--maxclients', '10000'], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    frozen = false;
     await waitForPort(port, child, 'redis-server');
-  } catch (e) {
+  };
+  const kill = async () => {
+    if (!child) return;
+    // a stopped process takes SIGKILL too
     await stopChild(child, 'SIGKILL');
+    child = null;
+    frozen = false;
+  };
+  try {
+    await launch();
+  } catch (e) {
+    await kill();
     fs.rmSync(dir, { recursive: true, force: true });
     throw e;
   }
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    freeze() {
+      if (child && !frozen) {
+        child.kill('SIGSTOP');
+        frozen = true;
+      }
+    },
+    thaw() {
+      if (child && frozen) {
+        child.kill('SIGCONT');
+        frozen = false;
+      }
+    },
+    kill,
+    async restart() {
+      await kill();
+      await launch();
+    },
     async stop() {
-      await stopChild(child, 'SIGTERM');
+      if (child) {
+        if (frozen) child.kill('SIGCONT');
+        await stopChild(child, 'SIGTERM');
+        child = null;
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -40,6 +40,8 @@ export type { ServerOptions } from './config.ts';
 const BODY_LIMIT = 64 * 1024;
 const AUDIT_PRUNE_EVERY_MS = 3_600_000;
 const NEW_DEVICES_WINDOW_MS = 3_600_000;
+/** How often each process looks at the stored results' version. */
+const RESULTS_CHECK_MS = 2000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
 function trustProxyOption(
@@ -60,15 +62,22 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   let shared: SharedState | null = null;
   if (opts.redisUrl) {
     try {
-      shared = await connectShared(opts.redisUrl, opts.redisPrefix, errorLine('redis'));
+      shared = await connectShared(opts.redisUrl, opts.redisPrefix, opts.errorLog);
     } catch (e) {
       await db.close();
       throw e;
     }
     // a change stored through another process: this one's cached replies are out of date
     shared.publisher.onRemote(() => results.touch());
+    // Redis back after an outage: what other processes stored meanwhile may not have been heard
+    shared.publisher.onMissed(() => results.touch());
     opts.resultsPublisher ??= shared.publisher;
   }
+  // results stored through another process reach this one within seconds, message or none
+  const stopFollowing = await results.followStore(
+    RESULTS_CHECK_MS,
+    new FailureLog('checking the stored results', opts.errorLog),
+  );
   const dropped = noDrops();
   const site: Site = {
     options: opts,
@@ -255,6 +264,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     clearInterval(pruneTimer);
     await site.auth.close();
     await site.presence.close();
+    stopFollowing();
     await db.close();
     await shared?.close();
   });

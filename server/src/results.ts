@@ -1,4 +1,6 @@
-import type { DB, Q, ResultsTable, Tx } from './db.ts';
+import crypto from 'node:crypto';
+import { getMeta, setMeta, type DB, type Q, type ResultsTable, type Tx } from './db.ts';
+import type { FailureLog } from './limits.ts';
 import { encodedReply, InputError, type EncodedReply } from './http.ts';
 import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
@@ -91,7 +93,15 @@ export interface FeedEntry {
   result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
 }
 
+/**
+ * The `meta` row every write of results sets to a new value in its own transaction, so any process
+ * on the store sees that results changed with one small read, whatever happened to the message.
+ */
+const VERSION_KEY = 'results_version';
+
 export class Results {
+  /** The stored version this process's caches were last told of (undefined: not read yet, so any is news). */
+  private storedVersion: string | undefined = undefined;
   private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;
   private building: { version: number; promise: Promise<FeedReply> } | null = null;
   private version = 0;
@@ -120,6 +130,59 @@ export class Results {
   onTouch(listener: () => void): () => void {
     this.touchListeners.add(listener);
     return () => this.touchListeners.delete(listener);
+  }
+
+  /** Marks results as changed inside the write's transaction; the caches hear of it after the commit. */
+  private async bumpVersion(trx: Q | Tx): Promise<void> {
+    const version = crypto.randomBytes(8).toString('hex');
+    await setMeta(trx, VERSION_KEY, version);
+    // this process's own write: its caches are told by touch, the check need not tell them again
+    this.db.afterCommit(() => {
+      this.storedVersion = version;
+    });
+  }
+
+  /**
+   * Looks at the stored version; when another process wrote results since the last look, the
+   * cached replies go (touch) and the stream watch publishes the newest. True when it moved.
+   */
+  async checkStored(): Promise<boolean> {
+    const version = (await getMeta(this.db.q, VERSION_KEY)) ?? '';
+    const seen = this.storedVersion;
+    this.storedVersion = version;
+    if (seen === version) return false;
+    this.touch();
+    return true;
+  }
+
+  /**
+   * Checks the stored version every `everyMs` (one primary-key read per process, never per
+   * request); the first look is made before this returns, so no reply is built before it. Returns
+   * the way to stop.
+   */
+  async followStore(everyMs: number, failures: FailureLog): Promise<() => void> {
+    let running = false;
+    const look = async () => {
+      if (running) return;
+      running = true;
+      try {
+        await this.checkStored();
+        failures.worked();
+      } catch (e) {
+        failures.failed(e);
+      } finally {
+        running = false;
+      }
+    };
+    await look();
+    const timer = setInterval(() => void look(), everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** Whether a reply was built after the last change this process heard of (no touch since). */
+  isCurrent(reply: FeedReply): boolean {
+    return (reply as FeedReply & { version?: number }).version === this.version;
   }
 
   async shown(slug: string, date: string, at = this.now()): Promise<ShownResult | null> {
@@ -321,6 +384,7 @@ export class Results {
         updated_at: at,
       };
       await trx.updateTable('results').set(row).where('market', '=', m.slug).where('date', '=', date).execute();
+      await this.bumpVersion(trx);
       return visible(row, at);
     });
     // inside a caller's transaction (the console's audit trail) the caches hear of it once that commits
@@ -362,16 +426,22 @@ export class Results {
    */
   async seedRows(rows: (Omit<ResultRow, 'stale' | 'updated_at'> & { stale?: number })[], trx?: Tx): Promise<number> {
     const at = this.now();
-    let added = 0;
-    for (let i = 0; i < rows.length; i += 500) {
-      const r = await (trx ?? this.db.q)
-        .insertInto('results')
-        .values(rows.slice(i, i + 500).map((row) => ({ ...row, stale: row.stale ?? 0, updated_at: at })))
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      added += Number(r.numInsertedOrUpdatedRows ?? 0n);
-    }
-    if (added > 0 && !trx) this.touch();
+    const insert = async (q: Q | Tx) => {
+      let added = 0;
+      for (let i = 0; i < rows.length; i += 500) {
+        const r = await q
+          .insertInto('results')
+          .values(rows.slice(i, i + 500).map((row) => ({ ...row, stale: row.stale ?? 0, updated_at: at })))
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        added += Number(r.numInsertedOrUpdatedRows ?? 0n);
+      }
+      if (added > 0) await this.bumpVersion(q);
+      return added;
+    };
+    if (trx) return insert(trx);
+    const added = await this.db.tx(insert);
+    if (added > 0) this.touch();
     return added;
   }
 

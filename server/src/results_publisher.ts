@@ -87,6 +87,11 @@ export interface ReplyWatchOptions {
   checkEveryMs?: number;
   /** A failure to read the reply; the next check tries again. */
   onError?: (error: unknown) => void;
+  /**
+   * Whether a reply was read after the last change heard of; one that is not is left for the
+   * check that change brings, so an older reply is never published over a newer event.
+   */
+  current?: (reply: FeedReply) => boolean;
 }
 
 /**
@@ -143,10 +148,16 @@ export class ResultsReplyWatch {
       this.o.onError?.(e);
       return;
     }
+    if (this.o.current && !this.o.current(reply)) return;
+    // measured against what the streams were last given, which may have come from another process
+    // or been missed: whatever the streams hold that is not the stored results is put right
+    const shown = this.o.publisher.latest();
     const last = this.last;
-    if (last && reply.etag === last.etag) return;
     this.last = reply;
-    this.o.publisher.publish(changeEvent(last, reply));
+    if (shown?.id === reply.etag) return;
+    // the changed entries only when the streams hold the reply they were worked out from; else
+    // every entry, with no `prev`, and the clients fetch the reply
+    this.o.publisher.publish(changeEvent(last && last.etag === shown?.id ? last : null, reply));
   }
 }
 

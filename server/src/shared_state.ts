@@ -1,9 +1,11 @@
 // What several site processes share through Redis: the results publisher (pub/sub), the counters
 // behind lock-outs and per-address limits, and the presence picture. Without VELKAR_REDIS_URL each
-// of these is the in-process version, and one process behaves as it always did.
+// of these is the in-process version, and one process behaves as it always did. With it, Redis may
+// freeze, restart or vanish at any time: no call waits for it longer than REDIS_TIMEOUT_MS, and
+// while it is away each process goes on alone with the counts it keeps of its own.
 
 import { Redis } from 'ioredis';
-import type { UseLimit } from './limits.ts';
+import { FailureLog, WindowLimit, type UseLimit } from './limits.ts';
 import { LocalResultsPublisher, type ResultsEvent, type ResultsPublisher } from './results_publisher.ts';
 
 /** A sliding-window counter of hits per key, e.g. wrong passwords per client address. */
@@ -16,23 +18,24 @@ export interface WindowCounter {
 
 /** Counters of this process alone; at most `maxKeys` keys are kept, the longest untouched going first. */
 export class MemoryWindowCounter implements WindowCounter {
-  private readonly hits = new Map<string, number[]>();
+  // each hit with its name, so the same hits can be given to Redis again without counting twice
+  private readonly hits = new Map<string, { at: number; id: string }[]>();
 
   constructor(
     private readonly maxKeys = 10_000,
     private readonly maxPerKey = 1000,
   ) {}
 
-  private recent(key: string, at: number, windowMs: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => at - t < windowMs);
+  private recent(key: string, at: number, windowMs: number): { at: number; id: string }[] {
+    const list = (this.hits.get(key) ?? []).filter((h) => at - h.at < windowMs);
     if (list.length > 0) this.hits.set(key, list);
     else this.hits.delete(key);
     return list;
   }
 
-  async hit(key: string, at: number, windowMs: number): Promise<number> {
+  async hit(key: string, at: number, windowMs: number, id = ''): Promise<number> {
     const list = this.recent(key, at, windowMs);
-    list.push(at);
+    list.push({ at, id });
     if (list.length > this.maxPerKey) list.splice(0, list.length - this.maxPerKey);
     // moved to the end: the map is in the order of the last hit
     this.hits.delete(key);
@@ -47,37 +50,197 @@ export class MemoryWindowCounter implements WindowCounter {
   async count(key: string, at: number, windowMs: number): Promise<number> {
     return this.recent(key, at, windowMs).length;
   }
+
+  /** The named hits of one key, or of every key, as they were counted (the window is not applied). */
+  named(key?: string): [string, { at: number; id: string }[]][] {
+    const entries = key === undefined ? [...this.hits] : [[key, this.hits.get(key) ?? []] as const];
+    return entries.map(([k, list]) => [k, list.filter((h) => h.id !== '')]);
+  }
+}
+
+/** How long a Redis call may take before this process goes on without it. */
+export const REDIS_TIMEOUT_MS = 500;
+/** While Redis is away, how often it is tried again. */
+const RETRY_EVERY_MS = 500;
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Redis did not answer within ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/**
+ * Whether this process's Redis answers. A call that fails or takes longer than REDIS_TIMEOUT_MS
+ * marks it away: from then on calls go straight to what the process has of its own, and a ping
+ * every RETRY_EVERY_MS (or the client's reconnection) finds it again. One line when it goes, one
+ * when it is back, however many calls there were between.
+ */
+export class RedisLink {
+  private away = false;
+  private retry: ReturnType<typeof setInterval> | null = null;
+  private trying = false;
+  private closed = false;
+  private readonly backListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly failures: FailureLog,
+  ) {}
+
+  get up(): boolean {
+    return !this.away && !this.closed;
+  }
+
+  /** The call's answer, or the fallback's when Redis is away or fails now. */
+  async run<T>(call: () => Promise<T>, fallback: () => T): Promise<T> {
+    if (!this.up) return fallback();
+    try {
+      return await within(call(), REDIS_TIMEOUT_MS);
+    } catch (e) {
+      this.failed(e);
+      return fallback();
+    }
+  }
+
+  /** The call's answer; throws at once while Redis is away, for callers with their own fallback. */
+  async must<T>(call: () => Promise<T>): Promise<T> {
+    if (!this.up) throw new Error('Redis is away');
+    try {
+      return await within(call(), REDIS_TIMEOUT_MS);
+    } catch (e) {
+      this.failed(e);
+      throw e;
+    }
+  }
+
+  failed(e: unknown): void {
+    if (this.closed) return;
+    this.failures.failed(e);
+    if (this.away) return;
+    this.away = true;
+    this.retry = setInterval(() => void this.tryAgain(), RETRY_EVERY_MS);
+    this.retry.unref();
+  }
+
+  /** Pings Redis; when it answers, calls go to it again and whoever waited for it is told. */
+  async tryAgain(): Promise<void> {
+    if (!this.away || this.trying || this.closed) return;
+    this.trying = true;
+    try {
+      await within(this.redis.ping(), REDIS_TIMEOUT_MS);
+    } catch (e) {
+      this.failures.failed(e);
+      return;
+    } finally {
+      this.trying = false;
+    }
+    if (this.retry) clearInterval(this.retry);
+    this.retry = null;
+    this.away = false;
+    this.failures.worked();
+    for (const listener of this.backListeners) listener();
+  }
+
+  /** Called each time Redis is back after being away (it may have restarted empty). */
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retry) clearInterval(this.retry);
+    this.retry = null;
+  }
 }
 
 let hitSeq = 0;
 
 /**
  * The same counters in Redis, one sorted set per key scored by the hit's time, so every process
- * counts the same hits. Keys expire a window after their last hit.
+ * counts the same hits. Keys expire a window after their last hit. Every hit is also counted in
+ * the process, and a count is the larger of the two: with Redis away the process's own hits still
+ * lock, and a Redis that restarted empty is given this process's hits again (under their own
+ * names, so nothing counts twice), which brings the lock-out back for every process.
  */
-export class RedisWindowCounter implements WindowCounter {
+export class SharedWindowCounter implements WindowCounter {
+  private readonly local: MemoryWindowCounter;
+  /** The longest window asked about, for how long restored keys are kept. */
+  private windowMs = 0;
+
   constructor(
     private readonly redis: Redis,
+    private readonly link: RedisLink,
     private readonly prefix: string,
-  ) {}
+    maxKeys = 10_000,
+    maxPerKey = 1000,
+  ) {
+    this.local = new MemoryWindowCounter(maxKeys, maxPerKey);
+    link.onBack(() => void this.restore());
+  }
 
   async hit(key: string, at: number, windowMs: number): Promise<number> {
+    this.windowMs = Math.max(this.windowMs, windowMs);
+    const id = `${at}:${process.pid}:${hitSeq++}`;
+    const mine = await this.local.hit(key, at, windowMs, id);
     const k = this.prefix + key;
     // counted in the same step as the hit: tries sent side by side each see their own place
-    const replies = await this.redis
-      .multi()
-      .zadd(k, at, `${at}:${process.pid}:${hitSeq++}`)
-      .zremrangebyscore(k, '-inf', `(${at - windowMs + 1}`)
-      .pexpire(k, windowMs + 60_000)
-      .zcount(k, at - windowMs + 1, '+inf')
-      .exec();
-    const [error, n] = replies?.[3] ?? [new Error('Redis gave no reply'), 0];
-    if (error) throw error;
-    return Number(n);
+    const shared = await this.link.run(
+      async () => {
+        const replies = await this.redis
+          .multi()
+          .zadd(k, at, id)
+          .zremrangebyscore(k, '-inf', `(${at - windowMs + 1}`)
+          .pexpire(k, windowMs + 60_000)
+          .zcount(k, at - windowMs + 1, '+inf')
+          .exec();
+        const [error, n] = replies?.[3] ?? [new Error('Redis gave no reply'), 0];
+        if (error) throw error;
+        return Number(n);
+      },
+      () => 0,
+    );
+    if (shared < mine) void this.restore(key);
+    return Math.max(mine, shared);
   }
 
   async count(key: string, at: number, windowMs: number): Promise<number> {
-    return this.redis.zcount(this.prefix + key, at - windowMs + 1, '+inf');
+    this.windowMs = Math.max(this.windowMs, windowMs);
+    const mine = await this.local.count(key, at, windowMs);
+    const shared = await this.link.run(
+      () => this.redis.zcount(this.prefix + key, at - windowMs + 1, '+inf'),
+      () => 0,
+    );
+    if (shared < mine) void this.restore(key);
+    return Math.max(mine, shared);
+  }
+
+  /** Gives Redis this process's hits of one key, or of all, again. */
+  private async restore(key?: string): Promise<void> {
+    const keys = this.local.named(key).filter(([, list]) => list.length > 0);
+    for (let i = 0; i < keys.length; i += 500) {
+      const m = this.redis.multi();
+      for (const [k, list] of keys.slice(i, i + 500)) {
+        m.zadd(this.prefix + k, ...list.flatMap((h) => [h.at, h.id]));
+        m.pexpire(this.prefix + k, this.windowMs + 60_000);
+      }
+      if (
+        !(await this.link.run(
+          () => m.exec().then(() => true),
+          () => false,
+        ))
+      )
+        return;
+    }
   }
 }
 
@@ -103,32 +266,48 @@ return 0
 `;
 
 /**
- * A per-key share every process takes from, in one Redis step per use. With Redis away the share
- * is not enforced (the failure is logged): these shares only hold floods back, and a ping or spin
- * refused for want of Redis would fail real users.
+ * A per-key share every process takes from, in one Redis step per use. The process keeps its own
+ * count of the uses it gave as well, and a use needs both: with Redis away the process's own
+ * count is the share (each process then gives up to the whole share on its own, never without
+ * any), and a Redis that restarted empty does not hand out again what this process already gave.
  */
-export class RedisUseLimit implements UseLimit {
+export class SharedUseLimit implements UseLimit {
+  private readonly local: WindowLimit;
+
   constructor(
     private readonly redis: Redis,
+    private readonly link: RedisLink,
     private readonly prefix: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-    private readonly onError: (e: unknown) => void,
-  ) {}
+  ) {
+    this.local = new WindowLimit(limit, windowMs, now);
+  }
 
   async take(key: string): Promise<boolean> {
-    try {
-      const r = await this.redis.eval(TAKE, 1, this.prefix + key, this.now(), this.windowMs, this.limit);
-      return Number(r) === 1;
-    } catch (e) {
-      this.onError(e);
-      return true;
-    }
+    const mine = await this.local.take(key);
+    const k = this.prefix + key;
+    const shared = await this.link.run(
+      async () => Number(await this.redis.eval(TAKE, 1, k, this.now(), this.windowMs, this.limit)) === 1,
+      () => null,
+    );
+    if (shared === null) return mine;
+    if (shared && !mine)
+      void this.link.run(
+        () => this.redis.eval(GIVE_BACK, 1, k),
+        () => null,
+      );
+    if (!shared && mine) await this.local.giveBack(key);
+    return shared && mine;
   }
 
   async giveBack(key: string): Promise<void> {
-    await this.redis.eval(GIVE_BACK, 1, this.prefix + key).catch(this.onError);
+    await this.local.giveBack(key);
+    await this.link.run(
+      () => this.redis.eval(GIVE_BACK, 1, this.prefix + key),
+      () => null,
+    );
   }
 }
 
@@ -136,19 +315,24 @@ export class RedisUseLimit implements UseLimit {
  * The results publisher of a group of processes: an event published by any of them goes out on a
  * Redis channel, and each process hands it to its own streams. A process that hears of a change it
  * did not see itself is told through `onRemote` (it drops its cached replies). The newest event is
- * also kept under a key, so a process that starts later knows it.
+ * also kept under a key, so a process that starts later knows it. Events can be missed (Redis away,
+ * a message lost): after an outage `onMissed` is told, the newest event is read again, and what
+ * this process could not send is sent.
  */
 export class RedisResultsPublisher implements ResultsPublisher {
   private readonly local = new LocalResultsPublisher();
   private readonly channel: string;
   private readonly latestKey: string;
   private remote: (event: ResultsEvent) => void = () => {};
+  private missed: () => void = () => {};
+  /** The last event this process published did not reach Redis. */
+  private unsent = false;
 
   constructor(
     private readonly redis: Redis,
     private readonly sub: Redis,
     prefix: string,
-    private readonly onError: (e: unknown) => void = () => {},
+    private readonly link: RedisLink,
   ) {
     this.channel = `${prefix}results`;
     this.latestKey = `${prefix}results:latest`;
@@ -157,6 +341,11 @@ export class RedisResultsPublisher implements ResultsPublisher {
   /** Called for each event that came from another process and is new here. */
   onRemote(listener: (event: ResultsEvent) => void): void {
     this.remote = listener;
+  }
+
+  /** Called when events of other processes may have been missed (Redis is back after an outage). */
+  onMissed(listener: () => void): void {
+    this.missed = listener;
   }
 
   async start(): Promise<void> {
@@ -170,13 +359,46 @@ export class RedisResultsPublisher implements ResultsPublisher {
     await this.sub.subscribe(this.channel);
     const stored = readEvent((await this.redis.get(this.latestKey)) ?? '');
     if (stored && !this.local.latest()) this.local.publish(stored);
+    this.link.onBack(() => void this.rejoin());
+    // the listening connection came back by itself (its first "ready" was before this)
+    this.sub.on('ready', () => void this.rejoin());
+  }
+
+  private async rejoin(): Promise<void> {
+    this.missed();
+    // the client subscribes again by itself on a new connection; once more does no harm
+    await this.sub.subscribe(this.channel).catch(() => {});
+    const text = await this.link.run(
+      () => this.redis.get(this.latestKey),
+      () => undefined,
+    );
+    if (text === undefined) return;
+    const stored = readEvent(text ?? '');
+    const mine = this.local.latest();
+    if (stored && !mine) this.local.publish(stored);
+    // what could not be sent, or a Redis that restarted empty, gets this process's newest
+    else if (mine && (this.unsent || !stored)) this.send(mine, this.unsent);
   }
 
   publish(event: ResultsEvent): void {
     if (this.local.latest()?.id === event.id) return;
     this.local.publish(event);
+    this.send(event, true);
+  }
+
+  private send(event: ResultsEvent, announce: boolean): void {
     const text = JSON.stringify(event);
-    this.redis.multi().set(this.latestKey, text).publish(this.channel, text).exec().catch(this.onError);
+    const m = this.redis.multi().set(this.latestKey, text);
+    if (announce) m.publish(this.channel, text);
+    void this.link.run(
+      async () => {
+        await m.exec();
+        if (this.local.latest() === event) this.unsent = false;
+      },
+      () => {
+        this.unsent = true;
+      },
+    );
   }
 
   subscribe(listener: (event: ResultsEvent) => void): () => void {
@@ -244,6 +466,7 @@ export class RedisPresence implements SharedPresence {
 
   constructor(
     private readonly redis: Redis,
+    private readonly link: RedisLink,
     prefix: string,
   ) {
     this.live = `${prefix}presence:live`;
@@ -272,22 +495,25 @@ export class RedisPresence implements SharedPresence {
       m.lpush(this.recentKey, ...recent);
       m.ltrim(this.recentKey, 0, 199);
     }
-    await m.exec();
+    // while Redis is away this fails at once: presence keeps what it has and tries again
+    await this.link.must(() => m.exec());
   }
 
   async read(
     since: number,
     recentCount: number,
   ): Promise<{ screens: string[]; recent: string[]; counts: Record<string, number> }> {
-    const [screens, recent, flat] = (await this.redis.eval(
-      PRESENCE_READ,
-      4,
-      this.live,
-      this.screenOf,
-      this.recentKey,
-      this.countsKey,
-      String(since),
-      String(recentCount),
+    const [screens, recent, flat] = (await this.link.must(() =>
+      this.redis.eval(
+        PRESENCE_READ,
+        4,
+        this.live,
+        this.screenOf,
+        this.recentKey,
+        this.countsKey,
+        String(since),
+        String(recentCount),
+      ),
     )) as [string[], string[], string[]];
     const counts: Record<string, number> = {};
     for (let i = 0; i + 1 < flat.length; i += 2) counts[flat[i]!] = Number(flat[i + 1]);
@@ -298,6 +524,8 @@ export class RedisPresence implements SharedPresence {
 /** The Redis connections of one process: commands, and a second one for the channel it listens to. */
 export interface SharedState {
   redis: Redis;
+  /** Whether Redis answers; calls made through it go on without Redis while it is away. */
+  link: RedisLink;
   publisher: RedisResultsPublisher;
   counter: (name: string) => WindowCounter;
   /** A share of `limit` uses per key and window, the same for every process. */
@@ -320,14 +548,22 @@ function safeRedisUrl(url: string): string {
 export async function connectShared(
   url: string,
   prefix = 'velkar:',
-  onError: (e: unknown) => void = () => {},
+  log: (line: string) => void = () => {},
 ): Promise<SharedState> {
-  const options = { maxRetriesPerRequest: 3, enableOfflineQueue: true, lazyConnect: true };
+  // No call waits for a Redis that is away: nothing is queued while it is, none is sent again
+  // after it comes back, and an answer later than REDIS_TIMEOUT_MS counts as none.
+  const options = {
+    maxRetriesPerRequest: 0,
+    enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
+    commandTimeout: REDIS_TIMEOUT_MS,
+    lazyConnect: true,
+  };
   const redis = new Redis(url, options);
   const sub = new Redis(url, options);
-  // a lost connection is retried by the client; each failure is one line, never a crash
-  redis.on('error', onError);
-  sub.on('error', onError);
+  const noop = () => {};
+  redis.on('error', noop);
+  sub.on('error', noop);
   try {
     await redis.connect();
     await sub.connect();
@@ -336,16 +572,26 @@ export async function connectShared(
     sub.disconnect();
     throw new Error(`cannot reach Redis at ${safeRedisUrl(url)}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const publisher = new RedisResultsPublisher(redis, sub, prefix, onError);
+  const link = new RedisLink(redis, new FailureLog('redis', log));
+  // a lost connection is retried by the client; a run of failures is one line, never a crash
+  for (const client of [redis, sub]) {
+    client.off('error', noop);
+    client.on('error', (e: unknown) => link.failed(e));
+    client.on('close', () => link.failed(new Error('connection to Redis lost')));
+  }
+  redis.on('ready', () => void link.tryAgain());
+  const publisher = new RedisResultsPublisher(redis, sub, prefix, link);
   await publisher.start();
   return {
     redis,
+    link,
     publisher,
-    counter: (name) => new RedisWindowCounter(redis, `${prefix}count:${name}:`),
+    counter: (name) => new SharedWindowCounter(redis, link, `${prefix}count:${name}:`),
     limit: (name, limit, windowMs, now) =>
-      new RedisUseLimit(redis, `${prefix}limit:${name}:`, limit, windowMs, now, onError),
-    presence: new RedisPresence(redis, prefix),
+      new SharedUseLimit(redis, link, `${prefix}limit:${name}:`, limit, windowMs, now),
+    presence: new RedisPresence(redis, link, prefix),
     async close() {
+      link.close();
       await publisher.close();
       sub.disconnect();
       await redis.quit().catch(() => redis.disconnect());

@@ -39,7 +39,10 @@ export class AdminGate {
     private readonly password: string,
     private readonly now: () => number,
     private readonly o: GateOptions = { slowDownMs: 1000, secureCookies: false },
-    /** Wrong passwords per address (and "*" for all of them): this process's, or shared through Redis. */
+    /**
+     * Wrong passwords per address (and "*" for all of them): this process's, or shared through Redis
+     * (then counted here as well, so a lock-out this process saw holds while Redis is away or empty).
+     */
     private readonly fails: WindowCounter = new MemoryWindowCounter(ADDRESSES_TRACKED, FAILS_OVERALL),
   ) {}
 

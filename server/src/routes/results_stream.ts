@@ -52,6 +52,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     onTouch: (listener) => site.results.onTouch(listener),
     publisher,
     onError: (e) => readFailures.failed(e),
+    current: (reply) => site.results.isCurrent(reply),
   });
   watch.start();
   const feedFailures = new FailureLog('reading the content feeds for the stream', site.options.errorLog);
