@@ -1,4 +1,4 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,8 +42,12 @@ export async function logIn(page: Page, number = DIRECT_LOGIN_NUMBER): Promise<v
 /**
  * Stops the page's clock (installed with page.clock.install before the app started) where it
  * stands: the app's timers then wait for the test to move the clock (runFor, fastForward, resume).
+ * So do its idle moments, in which it draws the result cards below the first screen and the tab
+ * pages not yet shown: the parts in `drawn` that the test looks at while the clock stands are waited
+ * for first.
  */
-export async function pauseClock(page: Page): Promise<void> {
+export async function pauseClock(page: Page, ...drawn: Locator[]): Promise<void> {
+  for (const part of drawn) await part.waitFor({ state: 'attached', timeout: 30_000 });
   for (;;) {
     const now = await page.evaluate(() => Date.now());
     try {

@@ -54,7 +54,7 @@ test('a declaration at the console reaches the open page by the stream alone, ca
   const card = page.getByTestId('result-open-rajdhani-day');
   // how fast it comes is measured by the benchmarks; here the stream is the only way in
   for (const open of ['238', '247']) {
-    await pauseClock(page);
+    await pauseClock(page, card);
     await declare(page.request, base, 'rajdhani-day', { open });
     await expect(card).toHaveText(open, { timeout: 15_000 });
     // the round the stream ran notified it; the notification watcher runs on the page's clock
@@ -98,11 +98,13 @@ test('a declaration is applied from the event itself: no results request after i
   // the app holds the site's reply as it now stands: its tag is the one the next event follows
   const held = await resultsEtag(page.request, base);
   await expect.poll(() => streamTag(page), { timeout: 15_000 }).toBe(held);
-  await pauseClock(page);
+  // the card is one of those drawn in idle moments, which stop with the clock
+  const card = page.getByTestId(`result-open-${SLUG}`);
+  await pauseClock(page, card);
   const before = asked.length;
 
   await declare(page.request, base, SLUG, { open: '356' });
-  await expect(page.getByTestId(`result-open-${SLUG}`)).toHaveText('356', { timeout: 15_000 });
+  await expect(card).toHaveText('356', { timeout: 15_000 });
   // the card, the saved snapshot and the notification all came from the event: no request was made
   expect(asked.length).toBe(before);
   const [stream] = await openStreams(page);
@@ -139,7 +141,8 @@ test('a dropped stream comes back after a second and brings what was declared me
     .poll(async () => page.evaluate(() => localStorage.getItem('live_result_snap')), { timeout: 15_000 })
     .not.toBeNull();
   const held = await resultsEtag(page.request, base);
-  await pauseClock(page);
+  const card = page.getByTestId('result-open-milan-day');
+  await pauseClock(page, card);
 
   await page.evaluate(() => (window as unknown as { __dropStreams: () => void }).__dropStreams());
   // declared while the page has no stream
@@ -149,7 +152,7 @@ test('a dropped stream comes back after a second and brings what was declared me
   await page.clock.runFor(999);
   expect(await streams(page)).toHaveLength(1);
   await page.clock.runFor(1);
-  await expect(page.getByTestId('result-open-milan-day')).toHaveText('560', { timeout: 15_000 });
+  await expect(card).toHaveText('560', { timeout: 15_000 });
 
   const all = await streams(page);
   expect(all).toHaveLength(2);
@@ -198,10 +201,12 @@ test('the stream survives a restart of the site: it reconnects on its own and pu
     await expect.poll(async () => (await openStreams(page)).length, { timeout: 20_000 }).toBe(1);
     expect((await streams(page)).length).toBeGreaterThan(1);
 
-    // the rounds wait for the test: only the new stream can bring the declaration
-    await pauseClock(page);
+    // the rounds wait for the test: only the new stream can bring the declaration (to a card drawn
+    // in an idle moment, so drawn before the clock stops)
+    const card = page.getByTestId('result-open-kalyan');
+    await pauseClock(page, card);
     await declare(page.request, site.url, 'kalyan', { open: '390' });
-    await expect(page.getByTestId('result-open-kalyan')).toHaveText('390', { timeout: 15_000 });
+    await expect(card).toHaveText('390', { timeout: 15_000 });
   } finally {
     await site.stop();
     rmSync(dir, { recursive: true, force: true });
