@@ -32,7 +32,7 @@ const spins = [];
 const phases = new Map();
 
 /** One request on a fresh connection; never throws: a failure is `{ status: 0, error }`. */
-function request(base, p, { method = 'GET', headers = {}, body, timeoutMs = 4000 } = {}) {
+function request(base, p, { method = 'GET', headers = {}, body, timeoutMs = 5000 } = {}) {
   return new Promise((resolve) => {
     let done = false;
     const finish = (v) => {
@@ -70,7 +70,7 @@ function jsonOf(r) {
     return null;
   }
 }
-const postJson = (target, p, body, headers = {}, timeoutMs = 4000) =>
+const postJson = (target, p, body, headers = {}, timeoutMs = 5000) =>
   request(cfg.targets[target].base, p, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -543,7 +543,7 @@ const handlers = {
     }
     names.forEach((name, i) => {
       for (let k = 0; k < 3; k++) void poller(name, (i * 3 + k) * 40);
-      for (let k = 0; k < 4; k++) streams.push(new Stream(name));
+      for (let k = 0; k < 6; k++) streams.push(new Stream(name));
     });
     timers.push(everyMs(250, ping), everyMs(500, scratch), everyMs(2000, declare));
     return { ok: true };

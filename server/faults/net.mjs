@@ -5,6 +5,8 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export const SUBNET = '10.77.0';
 
@@ -22,12 +24,13 @@ export function sleepSync(ms) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/** Whether a process runs (a zombie, dead but not yet reaped, does not). */
 function alive(pid) {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return e.code === 'EPERM';
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
   }
 }
 
@@ -63,16 +66,25 @@ export function namespaces() {
 }
 
 /**
- * Removes what an earlier run of this test left behind when it was killed outright (prefix `vkf`
- * + the pid of a process that no longer exists). Namespaces of live runs are left alone.
+ * Removes what an earlier run of this test left behind when it was killed outright (namespaces
+ * `vkf` + the pid of a process that no longer exists, and that run's folder). Live runs' are left alone.
  */
-export function removeStale(prefixBase = 'vkf') {
+export function removeStale(prefixBase = 'vkf', tmpDir = os.tmpdir()) {
   for (const ns of namespaces()) {
     const m = new RegExp(`^${prefixBase}(\\d+)-`).exec(ns);
     if (!m || alive(Number(m[1]))) continue;
     killNamespace(ns);
     run('ip', ['netns', 'del', ns], { allowFail: true });
   }
+  for (const name of fs.readdirSync(tmpDir)) {
+    const m = /^velkar-faults-(\d+)-/.exec(name);
+    if (m && !alive(Number(m[1]))) fs.rmSync(path.join(tmpDir, name), { recursive: true, force: true });
+  }
+}
+
+/** The run's own folder, named after its process so a later run can tell it was left behind. */
+export function runDir() {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velkar-faults-${process.pid}-`));
 }
 
 export class Network {

@@ -15,11 +15,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresBinDir, redisServerPath } from '../scripts/engines.mjs';
-import { namespacePids, Network, removeStale, SUBNET, unsupported, which } from './net.mjs';
+import { namespacePids, Network, removeStale, runDir, SUBNET, unsupported, which } from './net.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -70,7 +69,7 @@ const ADMIN_PASSWORD = secret();
 
 removeStale();
 const net = new Network(`vkf${process.pid}`);
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-faults-'));
+const tmp = runDir();
 // PostgreSQL and nginx's workers run as unprivileged users and must reach their folders
 fs.chmodSync(tmp, 0o755);
 let stopping = false;
@@ -343,7 +342,8 @@ class SiteHost {
   }
 
   message(line) {
-    if (!line.trim()) return;
+    // a stack's frames are counted with the line that heads them
+    if (!line.trim() || /^\s+at /.test(line)) return;
     const m = /velkar: worker (\d+) exited \(([^)]*)\)/.exec(line);
     if (m) this.workerExits.push({ at: Date.now(), what: m[2] });
     const shape = line.replace(/\d+/g, 'N').slice(0, 200);
@@ -417,17 +417,20 @@ const rows = [];
 const phaseNames = [];
 const cell = (ok, short, detail = '') => ({ ok, short, detail });
 
-function exitsCell(from, to, expected) {
+/** Exits the test caused itself (kill -9 of a host): { host, from, until }. */
+const expectedExits = [];
+const expected = (host, at) => expectedExits.some((x) => x.host === host && at >= x.from && at <= x.until);
+
+function exitsCell(from, to) {
   const found = [];
   for (const h of Object.values(hosts)) {
     for (const e of h.exits) {
       if (e.at < from || e.at > to) continue;
-      if (expected && expected.host === h.name && e.signal === 'SIGKILL' && e.at <= expected.until) continue;
+      if (e.signal === 'SIGKILL' && expected(h.name, e.at)) continue;
       found.push(`${h.name} exited ${e.signal ?? `code ${e.code}`}`);
     }
     for (const w of h.workerExits) {
-      if (w.at < from || w.at > to) continue;
-      if (expected && expected.host === h.name && w.at <= expected.until) continue;
+      if (w.at < from || w.at > to || expected(h.name, w.at)) continue;
       found.push(`${h.name} worker exited ${w.what}`);
     }
     if (!h.up) found.push(`${h.name} down`);
@@ -506,7 +509,7 @@ async function phase(name, expectMs, fault, settleMs = 15_000) {
   await ask('phase', { name, market, spinEveryMs: Math.max(300, Math.floor((expectMs + settleMs) / 20)) });
   const f = await fault();
   log(`   fault over${f.note ? `: ${f.note}` : ''}`);
-  if (f.reopen) await ask('reopen', { target: f.reopen });
+  for (const target of f.reopen ?? []) await ask('reopen', { target });
   const same = await ask('converge', { since: f.end, until: f.end + 5000 });
   log(`   results ${same.ok ? `the same everywhere after ${seconds(same.afterMs)}` : `differ: ${same.detail}`}`);
   await sleep(settleMs);
@@ -515,7 +518,7 @@ async function phase(name, expectMs, fault, settleMs = 15_000) {
   const s = await ask('stored', { of: [name] });
   const { stored, spins } = storedCells(s);
   const cells = {
-    exits: exitsCell(from, to, f.expectedExit),
+    exits: exitsCell(from, to),
     stored,
     spins,
     same: same.ok
@@ -524,7 +527,7 @@ async function phase(name, expectMs, fault, settleMs = 15_000) {
     polls: pollsCell(st),
     declare: declareCell(st),
   };
-  const info = `load: ${st.pings.failed}/${st.pings.total} pings, ${st.spins.failed}/${st.spins.total} spins, ${st.scratches.failed}/${st.scratches.total} scratch reports failed`;
+  const info = `load: ${st.pings.failed}/${st.pings.total} pings, ${st.spins.failed}/${st.spins.total} spins, ${st.scratches.failed}/${st.scratches.total} scratch reports failed; ${s.wheel.fourAcked} of ${s.wheel.keys} wheel keys got their four`;
   rows.push({ name, cells, notes: [f.note, info].filter(Boolean) });
   for (const c of CHECKS) if (!cells[c].ok) log(`   ${HEADS[c]}: FAILED ${cells[c].detail || cells[c].short}`);
 }
@@ -615,9 +618,9 @@ async function main() {
     const window = { from: t1, to: end + 5000 };
     return {
       end,
-      // a stream held across a partition waits on TCP's retransmission backoff, which no site
-      // can shorten: the phones on it open a new one, as they would on their network's return
-      reopen: 'h2',
+      // a stream held across a partition (straight to h2, or nginx's leg to it) waits on TCP's
+      // retransmission backoff, which no site can shorten: the phones on them open new ones
+      reopen: ['h2', 'nginx'],
       // POSTs nginx had sent to h2 are lost with it: nginx never sends a POST twice
       excluded: [
         { target: 'h2', ...window },
@@ -629,6 +632,7 @@ async function main() {
   await phase('5 kill -9 of every h1 process', 5000, async () => {
     const h = hosts.h1;
     const t1 = Date.now();
+    expectedExits.push({ host: 'h1', from: t1, until: t1 + 10_000 });
     // the supervisor's process first, so no survivor reports the others' deaths
     const pids = [h.child.pid, ...namespacePids(h.ns).filter((p) => p !== h.child.pid)];
     for (const pid of pids) {
@@ -645,7 +649,6 @@ async function main() {
     return {
       end,
       note: `killed ${pids.length} processes; h1 answered again after ${seconds(end - t1)}`,
-      expectedExit: { host: 'h1', until: end },
       excluded: [
         { target: 'h1', ...window },
         { target: 'nginx', ...window, declarationsOnly: true },
@@ -706,7 +709,7 @@ function printTable() {
   if (said.length > 0) {
     console.log('\nwhat the site hosts wrote to stderr (numbers as N; most frequent first):');
     for (const h of said) {
-      const top = [...h.messages.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      const top = [...h.messages.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
       for (const [shape, n] of top) console.log(`  ${h.name} ×${n}: ${shape}`);
     }
   }
