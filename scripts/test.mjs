@@ -1,4 +1,5 @@
-// Runs every check and test: type check, lint, formatting, unit tests, site tests, browser tests.
+// Runs every check and test: type check, lint, formatting, unit tests, site tests, the fault test,
+// browser tests.
 // Ends with one line "tests: N passed, M failed" and a non-zero exit on any failure.
 
 import { spawnSync } from 'node:child_process';
@@ -118,6 +119,20 @@ try {
         const pass = /^# pass (\d+)$/m.exec(tap);
         const fail = /^# fail (\d+)$/m.exec(tap);
         return pass && fail ? { passed: Number(pass[1]), failed: Number(fail[1]) } : null;
+      },
+    );
+  }
+
+  if (wanted('faults')) {
+    // the real site as separate hosts in network namespaces, through restarts, outages and cuts
+    // (about 5 minutes; needs root, and says why it skips without it)
+    const out = join(tmp, 'faults.json');
+    counted(
+      'fault test (site hosts in network namespaces)',
+      () => sh('node', ['server/faults/run.mjs'], repoRoot, { VELKAR_FAULTS_SUMMARY: out }),
+      () => {
+        const s = JSON.parse(readFileSync(out, 'utf8'));
+        return s.skipped ? { passed: 0, failed: 0 } : { passed: s.held, failed: s.failed };
       },
     );
   }
