@@ -34,6 +34,7 @@ import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
+import { capConnections, serverTimeouts, trustedPeers } from './connections.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -105,10 +106,20 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   // goes the usual way.
   let fastResults: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   const app = Fastify({
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
+    serverFactory: (handler) => {
+      const server = http.createServer(serverTimeouts(opts), (req, res) => {
         if (fastResults === null || !fastResults(req, res)) handler(req, res);
-      }),
+      });
+      // slow or idle clients must not take the file handles every other request needs
+      capConnections(server, {
+        max: opts.connectionsMax,
+        perAddress: opts.connectionsPerAddress,
+        exempt: trustedPeers(opts.trustProxy),
+        log: opts.errorLog,
+        now: () => Date.now(),
+      });
+      return server;
+    },
     // the request log names the path only: the wheel's key travels in its query
     logger: opts.logger
       ? {
