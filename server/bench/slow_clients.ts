@@ -19,15 +19,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** One generator process: `count` slow connections from `from`, held until it is killed. */
 async function flood(port: number, from: string, count: number): Promise<void> {
-  let open = 0;
   let opened = 0;
   const one = () => {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
     let timer: NodeJS.Timeout | undefined;
-    let connected = false;
     socket.on('connect', () => {
-      connected = true;
-      open++;
       opened++;
       socket.write('GET /api/results.php HTTP/1.1\r\n');
       timer = setInterval(() => socket.write('X-Slow: 1\r\n'), 10_000);
@@ -36,7 +32,6 @@ async function flood(port: number, from: string, count: number): Promise<void> {
     socket.on('error', () => {});
     socket.on('close', () => {
       clearInterval(timer);
-      if (connected) open--;
       // dropped: back again, as the flood did
       setTimeout(one, 100);
     });
@@ -45,7 +40,7 @@ async function flood(port: number, from: string, count: number): Promise<void> {
     one();
     if (i % 200 === 199) await sleep(20);
   }
-  setInterval(() => process.send?.({ open, opened }), 1000);
+  setInterval(() => process.send?.({ opened }), 1000);
 }
 
 function get(port: number, p: string): Promise<number> {
@@ -57,6 +52,16 @@ function get(port: number, p: string): Promise<number> {
     req.setTimeout(5000, () => req.destroy());
     req.on('error', () => resolve(0));
   });
+}
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 function openFiles(pid: number): number {
@@ -81,12 +86,19 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
-  const held = new Map<number, { open: number; opened: number }>();
-  generators.forEach((g, i) => g.on('message', (m: { open: number; opened: number }) => held.set(i, m)));
+  const made = new Map<number, number>();
+  generators.forEach((g, i) => g.on('message', (m: { opened: number }) => made.set(i, m.opened)));
   let polls = 0;
   let answered = 0;
   let peak = 0;
   const started = Date.now();
+  let cpuAt = { t: started, cpu: cpuSeconds(site.pid) };
+  const cpuShare = () => {
+    const now = { t: Date.now(), cpu: cpuSeconds(site.pid) };
+    const share = ((now.cpu - cpuAt.cpu) / ((now.t - cpuAt.t) / 1000)) * 100;
+    cpuAt = now;
+    return Math.round(share);
+  };
   try {
     while (Date.now() - started < seconds * 1000) {
       const [results, page] = await Promise.all([get(port, '/api/results.php'), get(port, '/admin')]);
@@ -96,11 +108,9 @@ async function main(): Promise<void> {
       peak = Math.max(peak, fds);
       const t = Math.round((Date.now() - started) / 1000);
       if (t % 5 === 0) {
-        const flood = [...held.values()];
-        const open = flood.reduce((n, g) => n + g.open, 0);
-        const opened = flood.reduce((n, g) => n + g.opened, 0);
+        const opened = [...made.values()].reduce((n, m) => n + m, 0);
         console.log(
-          `${String(t).padStart(3)} s  site files ${fds} of ${files}  flood open ${open} (connections made ${opened})  polls answered ${answered}/${polls}`,
+          `${String(t).padStart(3)} s  site files ${fds} of ${files}  flood connections made ${opened}  polls answered ${answered}/${polls}  site CPU ${cpuShare()} % of a core`,
         );
       }
       await sleep(1000);

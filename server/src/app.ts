@@ -34,7 +34,7 @@ import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
-import { capConnections, serverTimeouts, trustedPeers } from './connections.ts';
+import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -108,6 +108,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   const app = Fastify({
     serverFactory: (handler) => {
       const server = http.createServer(serverTimeouts(opts), (req, res) => {
+        watchBody(req, res, opts.requestTimeoutMs, lateBody);
         if (fastResults === null || !fastResults(req, res)) handler(req, res);
       });
       // slow or idle clients must not take the file handles every other request needs
@@ -278,6 +279,12 @@ const clientErrors: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
 };
+
+/** A body that did not arrive in its time: 408 as Node answers slow headers, or just the close once replied. */
+function lateBody(socket: import('node:net').Socket, replied: boolean): void {
+  if (replied) socket.destroy();
+  else clientError(Object.assign(new Error('request timed out'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+}
 
 /** Node's own refusals of a request it could not read, in the site's error shape. */
 function clientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {

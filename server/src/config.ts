@@ -80,8 +80,10 @@ export interface ServerOptions {
   connectionsPerAddress: number;
   /** A request's headers must have arrived within this. */
   headersTimeoutMs: number;
-  /** A whole request (headers and body, not the reply) must have arrived within this. */
+  /** A request's body must have arrived within this, or when its reply has gone, within this more. */
   requestTimeoutMs: number;
+  /** A console upload's whole request must have arrived within this. */
+  uploadTimeoutMs: number;
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
   /** Device ids one client address may introduce in an hour (presence pings and scratch reports). */

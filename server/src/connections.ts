@@ -3,34 +3,79 @@ import type http from 'node:http';
 
 /**
  * How long a client may take over its request, and how long an idle keep-alive connection stays.
- * A connection that trickles its headers holds a file handle as long as a served one: ten seconds
- * of headers is plenty for a phone on a poor network. In Node 20 `requestTimeout` covers receiving
- * the request only, so a long reply such as the results stream is not cut by it.
+ * A connection that trickles its request holds a file handle as long as a served one: ten seconds
+ * for the headers, and ten for a body, are plenty for a phone on a poor network. The console's
+ * uploads (pictures and sounds of many megabytes from the operator's phone) get longer. Only the
+ * request is timed, never the reply: the results stream stays open.
  */
 export interface ConnectionTimeouts {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  uploadTimeoutMs: number;
   keepAliveTimeoutMs: number;
 }
 
 export const CONNECTION_TIMEOUTS: ConnectionTimeouts = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 10_000,
+  uploadTimeoutMs: 600_000,
   keepAliveTimeoutMs: 5_000,
 };
 
 /** Node looks for requests past their time this often (its own default is 30 s, which triples the 10 s). */
 const CHECK_EVERY_MS = 1_000;
 
-/** The options of `http.createServer` that put these times in force. */
+/**
+ * The options of `http.createServer` that put these times in force. Node times a whole request by
+ * one figure for every request, so it gets the uploads' time; `watchBody` cuts every other body
+ * short.
+ */
 export function serverTimeouts(t: ConnectionTimeouts): http.ServerOptions {
-  const requestTimeout = Math.max(t.requestTimeoutMs, t.headersTimeoutMs);
   return {
     headersTimeout: t.headersTimeoutMs,
-    requestTimeout,
+    requestTimeout: Math.max(t.uploadTimeoutMs, t.requestTimeoutMs, t.headersTimeoutMs),
     keepAliveTimeout: t.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.min(CHECK_EVERY_MS, t.headersTimeoutMs),
   };
+}
+
+/** A console upload: multipart posted under /admin, the one kind of request allowed the long time. */
+export function isConsoleUpload(req: http.IncomingMessage): boolean {
+  return (
+    req.method === 'POST' &&
+    (req.url ?? '').startsWith('/admin') &&
+    /^multipart\/form-data/i.test(req.headers['content-type'] ?? '')
+  );
+}
+
+/**
+ * Gives a request's body `ms` to arrive, from its headers on; a console upload its whole time while
+ * its route reads it. A body still coming in once its reply has gone (a refused upload, say) gets
+ * `ms` more, as Node would otherwise read it to its end before the connection could go. Past its
+ * time, `late` gets the socket and whether a reply was already sent.
+ */
+export function watchBody(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  ms: number,
+  late: (socket: net.Socket, replied: boolean) => void,
+): void {
+  const length = req.headers['content-length'];
+  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    timer ??= setTimeout(() => {
+      if (!req.complete && !req.socket.destroyed) late(req.socket, res.headersSent);
+    }, ms);
+  };
+  if (!isConsoleUpload(req)) arm();
+  res.once('finish', () => {
+    if (!req.complete) arm();
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => {
+    if (req.complete || req.socket.destroyed) clearTimeout(timer);
+  });
 }
 
 /** Share of the open-file limit kept for what is not a client connection, at most RESERVE_MAX handles. */

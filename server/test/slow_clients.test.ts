@@ -157,6 +157,70 @@ describe('connection caps', () => {
     }
   });
 
+  test('a trickled body is cut after its time; a console upload may take longer; a refused one goes with its reply', async () => {
+    const s = await start({ adminPassword: ADMIN, requestTimeoutMs: 1000, errorLog: () => {} });
+    /** Writes `rest` in `parts` pieces, one every `everyMs`, while the connection is open. */
+    const trickle = (c: Conn, rest: string, parts: number, everyMs: number) => {
+      const size = Math.ceil(rest.length / parts);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (c.isClosed() || at >= rest.length) return clearInterval(timer);
+        c.socket.write(rest.slice(at, at + size));
+        at += size;
+      }, everyMs);
+      return timer;
+    };
+    const boundary = 'velkar-slow-upload';
+    const upload = [
+      ...Object.entries({ board: 'notice', title: 'Sent slowly', body: 'over a poor network' }).map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      ),
+      `--${boundary}--\r\n`,
+    ].join('');
+    const head = (more: string, length = Buffer.byteLength(upload)) =>
+      `POST /admin/api/post/board HTTP/1.1\r\nHost: site\r\n${more}Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`;
+    const timers: NodeJS.Timeout[] = [];
+    const conns: Conn[] = [];
+    try {
+      const ping = await connect(
+        s.base,
+        '127.0.0.2',
+        'POST /api/app-presence.php HTTP/1.1\r\nHost: site\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"de',
+      );
+      conns.push(ping);
+      timers.push(trickle(ping, ' '.repeat(300), 30, 400));
+      // the operator's upload takes three times the body time, and is taken
+      const slowUpload = await connect(
+        s.base,
+        '127.0.0.3',
+        head(`Authorization: Bearer ${ADMIN}\r\nConnection: close\r\n`),
+      );
+      conns.push(slowUpload);
+      timers.push(trickle(slowUpload, upload, 6, 500));
+      // one not logged in is refused before its body is read, and the rest is not waited for
+      const refused = await connect(s.base, '127.0.0.4', head('', 100_000) + upload.slice(0, 20));
+      conns.push(refused);
+      timers.push(trickle(refused, 'x'.repeat(2000), 100, 200));
+
+      await until('the trickled ping cut', () => ping.isClosed());
+      assert.equal(ping.status(), 408, ping.text());
+      assert.match(ping.text(), /"error":"request timed out"/);
+      assert.ok(ping.closedAt() - ping.openedAt >= 900, 'not before its time');
+
+      await until('the upload answered', () => slowUpload.isClosed());
+      assert.equal(slowUpload.status(), 200, slowUpload.text());
+      assert.ok(slowUpload.closedAt() - slowUpload.openedAt > 2500, 'it did take longer than the body time');
+      assert.equal((await s.get('/api/app-boards.php?board=notice')).json.data[0]?.title, 'Sent slowly');
+
+      await until('the refused upload closed', () => refused.isClosed());
+      assert.equal(refused.status(), 401, refused.text());
+    } finally {
+      for (const t of timers) clearInterval(t);
+      for (const c of conns) c.socket.destroy();
+      await s.close();
+    }
+  });
+
   test('addresses are counted as one subscriber: IPv4 as it is, IPv6 by its /64', () => {
     const keys: [string, string][] = [
       ['203.0.113.7', '203.0.113.7'],
