@@ -34,6 +34,7 @@ import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
 import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
+import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -114,10 +115,21 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   // goes the usual way.
   let fastResults: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null;
   const app = Fastify({
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
+    serverFactory: (handler) => {
+      const server = http.createServer(serverTimeouts(opts), (req, res) => {
+        watchBody(req, res, opts.requestTimeoutMs, lateBody);
         if (fastResults === null || !fastResults(req, res)) handler(req, res);
-      }),
+      });
+      // slow or idle clients must not take the file handles every other request needs
+      capConnections(server, {
+        max: opts.connectionsMax,
+        perAddress: opts.connectionsPerAddress,
+        exempt: trustedPeers(opts.trustProxy),
+        log: opts.errorLog,
+        now: () => Date.now(),
+      });
+      return server;
+    },
     // the request log names the path only: the wheel's key travels in its query
     logger: opts.logger
       ? {
@@ -277,6 +289,12 @@ const clientErrors: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request timed out'],
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'request headers too large'],
 };
+
+/** A body that did not arrive in its time: 408 as Node answers slow headers, or just the close once replied. */
+function lateBody(socket: import('node:net').Socket, replied: boolean): void {
+  if (replied) socket.destroy();
+  else clientError(Object.assign(new Error('request timed out'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+}
 
 /** Node's own refusals of a request it could not read, in the site's error shape. */
 function clientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUDIT_KEEP_DAYS } from './audit.ts';
+import { CONNECTION_TIMEOUTS, connectionsMaxFor } from './connections.ts';
 import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,6 +74,18 @@ export interface ServerOptions {
   streamsMax: number;
   /** Push streams open at once from one client address. */
   streamsPerAddress: number;
+  /** Client connections open at once, streams included; each holds a file handle. */
+  connectionsMax: number;
+  /** Connections open at once from one peer address (not the trusted proxies); 0 for no cap. */
+  connectionsPerAddress: number;
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** A request's body must have arrived within this, or when its reply has gone, within this more. */
+  requestTimeoutMs: number;
+  /** A console upload's whole request must have arrived within this. */
+  uploadTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
   /** Device ids one client address may introduce in an hour (presence pings and scratch reports). */
   newDevicesPerAddressHour: number;
   /** Stored device rows of presence at most; the longest unseen go first. */
@@ -113,7 +126,11 @@ export function isLoopbackHost(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost' || host.startsWith('127.');
 }
 
+/** Connections one address may hold by default for each stream it may hold: a phone's stream and a poll. */
+const CONNECTIONS_PER_STREAM = 2;
+
 export function defaultOptions(): ServerOptions {
+  const openFiles = openFileLimit();
   return {
     host: '127.0.0.1',
     port: 8080,
@@ -141,9 +158,12 @@ export function defaultOptions(): ServerOptions {
     errorLog: (line) => process.stderr.write(`${line}\n`),
     resultsStream: true,
     streamHeartbeatMs: 25_000,
-    streamsMax: Math.floor(openFileLimit() * STREAM_SHARE_OF_FILES),
+    streamsMax: Math.floor(openFiles * STREAM_SHARE_OF_FILES),
     // Sized for carrier-grade NAT: hundreds or thousands of phones can share one public address.
     streamsPerAddress: 200,
+    connectionsMax: connectionsMaxFor(openFiles),
+    connectionsPerAddress: 200 * CONNECTIONS_PER_STREAM,
+    ...CONNECTION_TIMEOUTS,
     newDevicesPerAddressHour: 1000,
     presenceDevicesMax: 1_000_000,
     scratchReportsMax: 1_000_000,
@@ -262,6 +282,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     if (!/^\d{10}$/.test(n)) throw new Error(`VELKAR_DIRECT_LOGIN: "${n}" is not a 10-digit number`);
   }
   let publicUrl = env.VELKAR_PUBLIC_URL?.trim() ?? '';
+  const streamsPerAddress = wholeNumber(
+    env.VELKAR_STREAMS_PER_ADDRESS,
+    'VELKAR_STREAMS_PER_ADDRESS',
+    d.streamsPerAddress,
+    0,
+    100_000_000,
+  );
   if (publicUrl && !publicUrl.endsWith('/')) publicUrl += '/';
   return {
     ...d,
@@ -296,10 +323,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     logger: flag(env.VELKAR_LOG, false),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
     streamsMax: wholeNumber(env.VELKAR_STREAMS_MAX, 'VELKAR_STREAMS_MAX', d.streamsMax, 0, 100_000_000),
-    streamsPerAddress: wholeNumber(
-      env.VELKAR_STREAMS_PER_ADDRESS,
-      'VELKAR_STREAMS_PER_ADDRESS',
-      d.streamsPerAddress,
+    streamsPerAddress,
+    connectionsMax: wholeNumber(env.VELKAR_CONNECTIONS_MAX, 'VELKAR_CONNECTIONS_MAX', d.connectionsMax, 1, 100_000_000),
+    connectionsPerAddress: wholeNumber(
+      env.VELKAR_CONNECTIONS_PER_ADDRESS,
+      'VELKAR_CONNECTIONS_PER_ADDRESS',
+      streamsPerAddress * CONNECTIONS_PER_STREAM,
       0,
       100_000_000,
     ),
