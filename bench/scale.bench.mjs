@@ -82,11 +82,13 @@ async function startSite(env) {
       VELKAR_DEMO: 'on',
       VELKAR_ADMIN_PASSWORD: ADMIN,
       // the simulated devices come from a few loopback addresses but stand for many real ones: the
-      // per-address shares and the stream cap are lifted, so the file limit is what holds the streams
+      // per-address shares, the connection caps and the stream cap are lifted, so the file limit is what holds the streams
       VELKAR_STREAMS_MAX: '100000000',
       VELKAR_STREAMS_PER_ADDRESS: '100000000',
       VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '100000000',
       VELKAR_SPINS_PER_ADDRESS: '100000000',
+      VELKAR_CONNECTIONS_PER_ADDRESS: '0',
+      VELKAR_CONNECTIONS_MAX: '100000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
