@@ -356,12 +356,14 @@ export class RedisResultsPublisher implements ResultsPublisher {
       this.remote(event);
       this.local.publish(event);
     });
-    await this.sub.subscribe(this.channel);
-    const stored = readEvent((await this.redis.get(this.latestKey)) ?? '');
-    if (stored && !this.local.latest()) this.local.publish(stored);
     this.link.onBack(() => void this.rejoin());
     // the listening connection came back by itself (its first "ready" was before this)
     this.sub.on('ready', () => void this.rejoin());
+    // started while Redis is away: the channel and the newest event are taken once it is back
+    if (!this.link.up) return;
+    await this.sub.subscribe(this.channel);
+    const stored = readEvent((await this.redis.get(this.latestKey)) ?? '');
+    if (stored && !this.local.latest()) this.local.publish(stored);
   }
 
   private async rejoin(): Promise<void> {
@@ -534,6 +536,13 @@ export interface SharedState {
   close(): Promise<void>;
 }
 
+/** Redis answered, but not to this login: a wrong password or user, not an outage. */
+function refusedLogin(e: unknown): boolean {
+  return /\b(WRONGPASS|NOAUTH|NOPERM)\b|invalid (username-password|password)/i.test(
+    e instanceof Error ? e.message : String(e),
+  );
+}
+
 /** A Redis address with its password left out, for messages. */
 function safeRedisUrl(url: string): string {
   try {
@@ -561,25 +570,38 @@ export async function connectShared(
   };
   const redis = new Redis(url, options);
   const sub = new Redis(url, options);
-  const noop = () => {};
-  redis.on('error', noop);
-  sub.on('error', noop);
-  try {
-    await redis.connect();
-    await sub.connect();
-  } catch (e) {
+  // the client's own error says why a first connection failed; its promise only says it closed
+  let firstError: unknown;
+  const early = (e: unknown) => {
+    firstError ??= e;
+  };
+  redis.on('error', early);
+  sub.on('error', early);
+  // A Redis that cannot be reached now is an outage like any later one: the process starts on its
+  // own and the clients go on connecting by themselves. One that refuses the login is a setting to
+  // mend, and stops start-up.
+  const connected = await Promise.allSettled([redis.connect(), sub.connect()]);
+  const rejected = connected.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  const refused: unknown = rejected ? (firstError ?? rejected.reason) : undefined;
+  if (refused !== undefined && refusedLogin(refused)) {
     redis.disconnect();
     sub.disconnect();
-    throw new Error(`cannot reach Redis at ${safeRedisUrl(url)}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(
+      `cannot use Redis at ${safeRedisUrl(url)}: ${refused instanceof Error ? refused.message : String(refused)}`,
+    );
   }
   const link = new RedisLink(redis, new FailureLog('redis', log));
   // a lost connection is retried by the client; a run of failures is one line, never a crash
   for (const client of [redis, sub]) {
-    client.off('error', noop);
+    client.off('error', early);
     client.on('error', (e: unknown) => link.failed(e));
     client.on('close', () => link.failed(new Error('connection to Redis lost')));
   }
   redis.on('ready', () => void link.tryAgain());
+  if (refused !== undefined) {
+    const reason = refused instanceof Error ? refused.message : String(refused);
+    link.failed(new Error(`cannot reach Redis at ${safeRedisUrl(url)}: ${reason}`));
+  }
   const publisher = new RedisResultsPublisher(redis, sub, prefix, link);
   await publisher.start();
   return {

@@ -254,3 +254,63 @@ test('a late event from another process does not leave the streams behind the st
   assert.equal(latest.id, '"r1"', 'the stored results are published again');
   assert.equal(latest.prev, undefined, 'the streams hold r0, which the watch has no entries of: they fetch');
 });
+
+describe('a process started while its Redis is away', { skip }, () => {
+  test('starts on its own, serves, and shares through Redis once it comes', async () => {
+    const redis = (await startRedis({ log: () => {} }))!;
+    await redis.kill();
+    const log: string[] = [];
+    const o = { adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'late:', errorLog: (l: string) => log.push(l) };
+    const s = await start(o);
+    try {
+      assert.deepEqual(
+        redisLines(log).map((l) => l.replace(/^(velkar: redis failed): Error: cannot reach Redis .*$/, '$1')),
+        ['velkar: redis failed'],
+      );
+      const declared = await ask(s, '/admin/api/results', { json: { slug: 'kalyan', open: '370' }, headers: bearer });
+      assert.equal(declared.status, 200);
+      assert.equal(await kalyanOpen(s), '370');
+
+      await redis.restart();
+      await eventually(
+        'the line of Redis working again',
+        async () => redisLines(log),
+        (lines) => lines.length >= 2,
+      );
+      assert.match(redisLines(log)[1]!, /^velkar: redis works again after \d+ failed tries$/);
+      // the event it could not send while alone is in Redis now, for the processes that start later
+      const { Redis } = await import('ioredis');
+      const client = new Redis(redis.url);
+      try {
+        const latest = await eventually(
+          'the newest event in Redis',
+          () => client.get('late:results:latest'),
+          (text) => text !== null,
+        );
+        assert.ok(JSON.parse(latest!).data.some((e: any) => e.slug === 'kalyan' && e.result.open === '370'));
+      } finally {
+        client.disconnect();
+      }
+    } finally {
+      await redis.stop();
+      await s.close();
+    }
+  });
+
+  test('a Redis that refuses the password stops start-up', async () => {
+    const redis = (await startRedis({ log: () => {} }))!;
+    const { Redis } = await import('ioredis');
+    const admin = new Redis(redis.url);
+    try {
+      await admin.config('SET', 'requirepass', 'right-pass');
+      const u = new URL(redis.url);
+      u.password = 'wrong-pass';
+      await assert.rejects(start({ redisUrl: u.toString(), errorLog: () => {} }), (e: Error) =>
+        /cannot use Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/?: WRONGPASS/.test(e.message),
+      );
+    } finally {
+      admin.disconnect();
+      await redis.stop();
+    }
+  });
+});
