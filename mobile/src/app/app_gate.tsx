@@ -2,7 +2,17 @@
 // login screen while there is no session, and the shell once there is one.
 
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
@@ -165,6 +175,20 @@ export function _numberInput(previous: string, raw: string): string {
   return raw.length - previous.length > 1 ? digits.slice(-10) : previous;
 }
 
+/**
+ * A login field whose own effects run in the commit that draws it. The browser's text input puts back,
+ * in its first effect, the last caret it saw; drawn by a transition, that effect waits a task, so a key
+ * typed the instant the field appeared (focus, a digit) had its caret put back before that digit, and
+ * every later one landed in front of it. A state change in a layout effect makes React run the waiting
+ * effects at once, before the browser hands over any key.
+ */
+function LoginInput(props: TextInputProps) {
+  const [, setDrawn] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- that render at once is the point
+  useLayoutEffect(() => setDrawn(true), []);
+  return <TextInput {...props} />;
+}
+
 export function _LoginShell({
   busy,
   codeStep,
@@ -206,7 +230,7 @@ export function _LoginShell({
               <Text style={styles.label} testID="login-code-phone">
                 {'OTP — ' + phone}
               </Text>
-              <TextInput
+              <LoginInput
                 key="code"
                 testID="login-code"
                 // the code comes next: the field takes focus when it appears after "OTP bhejo"
@@ -247,7 +271,7 @@ export function _LoginShell({
           ) : (
             <>
               <Text style={styles.label}>Mobile number</Text>
-              <TextInput
+              <LoginInput
                 key="number"
                 testID="login-number"
                 style={styles.input}
