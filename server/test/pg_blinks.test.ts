@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import {
@@ -73,6 +74,38 @@ const childrenOf = (pid: number): number[] =>
     .filter(Boolean)
     .map(Number);
 
+/**
+ * Whether every worker of the site takes connections: the primary hands each new connection to the
+ * next worker that listens, so a few held open at once land on each of them.
+ */
+async function everyWorkerTakes(site: SiteProcess, base: string, workers: number): Promise<boolean> {
+  const port = Number(new URL(base).port);
+  const held = await Promise.all(
+    Array.from(
+      { length: 2 * workers },
+      () =>
+        new Promise<net.Socket | null>((resolve) => {
+          const s = net.connect(port, '127.0.0.1', () => resolve(s));
+          s.on('error', () => resolve(null));
+        }),
+    ),
+  );
+  try {
+    const pids = childrenOf(site.pid);
+    // the handle reaches the worker over the cluster's channel a moment after the accept
+    for (let i = 0; i < 40; i++) {
+      const owners = spawnSync('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], {
+        encoding: 'utf8',
+      }).stdout;
+      if (pids.length === workers && pids.every((pid) => owners.includes(`pid=${pid},`))) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  } finally {
+    for (const s of held) s?.destroy();
+  }
+}
+
 interface Answer {
   kind: string;
   status: number;
@@ -81,9 +114,13 @@ interface Answer {
 
 // Requests that each reach the database: a write, a read, a console declaration (one transaction
 // with its audit row) and a presence ping (written in the background a second later).
-const kinds: Record<string, { envelope: 'ok' | 'success'; send: (base: string, i: number) => Promise<Response> }> = {
+const kinds: Record<
+  string,
+  { envelope: 'ok' | 'success'; route: string; send: (base: string, i: number) => Promise<Response> }
+> = {
   scratch: {
     envelope: 'ok',
+    route: 'POST /api/free-scratch.php',
     send: (base, i) =>
       fetch(`${base}/api/free-scratch.php`, {
         method: 'POST',
@@ -100,10 +137,12 @@ const kinds: Record<string, { envelope: 'ok' | 'success'; send: (base: string, i
   },
   notice: {
     envelope: 'success',
+    route: 'GET /api/app-boards.php',
     send: (base) => fetch(`${base}/api/app-boards.php?board=notice`, { signal: AbortSignal.timeout(30_000) }),
   },
   declare: {
     envelope: 'ok',
+    route: 'POST /admin/api/results',
     send: (base, i) =>
       fetch(`${base}/admin/api/results`, {
         method: 'POST',
@@ -114,6 +153,7 @@ const kinds: Record<string, { envelope: 'ok' | 'success'; send: (base: string, i
   },
   ping: {
     envelope: 'ok',
+    route: 'POST /api/app-presence.php',
     send: (base) =>
       fetch(`${base}/api/app-presence.php`, {
         method: 'POST',
@@ -170,12 +210,16 @@ function load(base: string) {
   };
 }
 
-/** Every stderr line is a 5xx line or a background run's start or end, and every run that started ended. */
+/**
+ * Every stderr line is a 5xx line or a background run's start or end, and every run that started
+ * ended. Also allowed: the hourly jobs' one line (they try again at their next hour).
+ */
 function checkStderr(text: string): void {
   const lines = text.split('\n').filter(Boolean);
   const started = new Map<string, number>();
   for (const line of lines) {
     if (/^velkar: 503 (GET|POST) \S+: /.test(line)) continue;
+    if (/^velkar: (audit trail not pruned|media sweep failed): /.test(line)) continue;
     const failed = /^velkar: (.+?) failed(?: \(.*?\))?: /.exec(line);
     if (failed) {
       started.set(failed[1]!, (started.get(failed[1]!) ?? 0) + 1);
@@ -186,6 +230,74 @@ function checkStderr(text: string): void {
     started.set(again[1]!, (started.get(again[1]!) ?? 0) - 1);
   }
   for (const [what, open] of started) assert.equal(open, 0, `"${what}" failed and never worked again:\n${text}`);
+}
+
+/** Traffic through a restart and a stop of PostgreSQL, and what the site answered and wrote meanwhile. */
+async function blinks(site: SiteProcess, base: string, server: PostgresServer, workers: number): Promise<void> {
+  // the site is announced once one worker listens: the blink must not meet another's start-up
+  if (workers > 1) await until('every worker taking connections', () => everyWorkerTakes(site, base, workers), site);
+  const ready = childrenOf(site.pid);
+  const traffic = load(base);
+  try {
+    await until('every kind of request answered', () => traffic.each(0, 200), site);
+
+    // a restart in the middle of the traffic: connections are cut mid-query and mid-transaction
+    await server.restart();
+    const afterRestart = traffic.answers.length;
+    await until('every kind answered after the restart', () => traffic.each(afterRestart, 200), site);
+
+    // stopped for a while: every kind of request meets the missing database
+    await server.down();
+    const whileDown = traffic.answers.length;
+    await until('every kind answered 503 while PostgreSQL is down', () => traffic.each(whileDown, 503), site);
+    await server.up();
+    const back = traffic.answers.length;
+    await until('every kind answered again once PostgreSQL is back', () => traffic.each(back, 200), site);
+  } finally {
+    await traffic.stop();
+  }
+
+  assert.deepEqual(traffic.failures, [], 'no request failed below HTTP (a dead process, a cut connection)');
+  for (const a of traffic.answers) {
+    if (a.status === 200) continue;
+    assert.equal(a.status, 503, `${a.kind}: ${JSON.stringify(a.body)}`);
+    const envelope = kinds[a.kind]!.envelope;
+    assert.deepEqual(Object.keys(a.body).sort(), [envelope, 'error'].sort(), `${a.kind}: ${JSON.stringify(a.body)}`);
+    assert.equal(a.body[envelope], false);
+    assert.equal(typeof a.body.error, 'string');
+  }
+  assert.ok(alive(site.pid), 'the site is still running');
+  if (workers > 1) assert.deepEqual(childrenOf(site.pid), ready, 'no worker died');
+
+  // once it is back, a declaration (a transaction) goes through and is what the feed shows
+  const declared = await kinds.declare!.send(base, 1);
+  assert.equal(declared.status, 200, await declared.text());
+  // (another worker hears of it through Redis a moment later)
+  await until('the feed showing the declaration', async () => {
+    const feed = (await (await fetch(`${base}/api/results.php`)).json()) as any;
+    return feed.data.find((e: any) => e.slug === 'kalyan').result.open === '128';
+  });
+
+  // One stderr line per 503 reply. The stream's look at the content feeds asks the feeds' routes
+  // inside the process, so a GET route may have more lines than this traffic's 503s.
+  const refused = (kind: string) => traffic.answers.filter((a) => a.kind === kind && a.status === 503).length;
+  const lines = (route: string) =>
+    [...site.err().matchAll(/^velkar: 503 (\S+ \S+): /gm)].filter((m) => m[1] === route).length;
+  await until('a stderr line for every 503', () =>
+    Object.entries(kinds).every(([kind, k]) => lines(k.route) >= refused(kind)),
+  );
+  for (const [kind, k] of Object.entries(kinds)) {
+    if (k.route.startsWith('POST ')) assert.equal(lines(k.route), refused(kind), `${kind}:\n${site.err()}`);
+  }
+  // and the background writes say when they work again
+  await until('every background run that failed to work again', () => {
+    try {
+      checkStderr(site.err());
+      return true;
+    } catch {
+      return false;
+    }
+  }).catch(() => checkStderr(site.err()));
 }
 
 describe('a PostgreSQL restart costs requests, never the process', { skip }, () => {
@@ -210,63 +322,14 @@ describe('a PostgreSQL restart costs requests, never the process', { skip }, () 
         VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '100000000',
         VELKAR_DB_POOL: '4',
       });
-      assert.ok(site.base, site.err());
-      const traffic = load(site.base);
       try {
-        await until('every kind of request answered', () => traffic.each(0, 200), site);
-
-        // a restart in the middle of the traffic: connections are cut mid-query and mid-transaction
-        await engines.pg.restart();
-        const afterRestart = traffic.answers.length;
-        await until('every kind answered after the restart', () => traffic.each(afterRestart, 200), site);
-
-        // stopped for a while: every kind of request meets the missing database
-        await engines.pg.down();
-        const whileDown = traffic.answers.length;
-        await until('every kind answered 503 while PostgreSQL is down', () => traffic.each(whileDown, 503), site);
-        await engines.pg.up();
-        const back = traffic.answers.length;
-        await until('every kind answered again once PostgreSQL is back', () => traffic.each(back, 200), site);
+        assert.ok(site.base, site.err());
+        await blinks(site, site.base, engines.pg, workers);
+        site.stop();
+        assert.equal(await site.code, 0);
       } finally {
-        await traffic.stop();
+        site.stop('SIGKILL');
       }
-
-      assert.deepEqual(traffic.failures, [], 'no request failed below HTTP (a dead process, a cut connection)');
-      for (const a of traffic.answers) {
-        if (a.status === 200) continue;
-        assert.equal(a.status, 503, `${a.kind}: ${JSON.stringify(a.body)}`);
-        const envelope = kinds[a.kind]!.envelope;
-        assert.deepEqual(
-          Object.keys(a.body).sort(),
-          [envelope, 'error'].sort(),
-          `${a.kind}: ${JSON.stringify(a.body)}`,
-        );
-        assert.equal(a.body[envelope], false);
-        assert.equal(typeof a.body.error, 'string');
-      }
-      assert.ok(alive(site.pid), 'the site is still running');
-      if (workers > 1) assert.equal(childrenOf(site.pid).length, workers, 'no worker died');
-
-      // once it is back, a declaration (a transaction) goes through and is what the feed shows
-      const declared = await kinds.declare!.send(site.base, 1);
-      assert.equal(declared.status, 200, await declared.text());
-      const feed = (await (await fetch(`${site.base}/api/results.php`)).json()) as any;
-      assert.equal(feed.data.find((e: any) => e.slug === 'kalyan').result.open, '128');
-
-      const refused = traffic.answers.filter((a) => a.status === 503).length;
-      // one stderr line per 503 reply, and the background writes say when they work again
-      await until('one stderr line per 503', () => (site.err().match(/^velkar: 503 /gm) ?? []).length === refused);
-      await until('every background run that failed to work again', () => {
-        try {
-          checkStderr(site.err());
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      checkStderr(site.err());
-      site.stop();
-      assert.equal(await site.code, 0);
     });
   }
 
