@@ -3,7 +3,17 @@
 export interface EngineServer {
   url: string;
   port: number;
+  /** Stops the server and removes its data. */
   stop(): Promise<void>;
+}
+
+export interface PostgresServer extends EngineServer {
+  /** Stops the server, keeping its data, until up(). */
+  down(): Promise<void>;
+  /** Starts a stopped server again on the same port and data. */
+  up(): Promise<void>;
+  /** As `pg_ctl restart -m fast`. */
+  restart(): Promise<void>;
 }
 
 export interface RedisServer extends EngineServer {
@@ -17,11 +27,9 @@ export interface RedisServer extends EngineServer {
   restart(): Promise<void>;
 }
 
-export function freePort(): Promise<number>;
-export function postgresBinDir(): string | null;
-export function redisServerPath(): string | null;
-export function startPostgres(o?: {
-  log?: (line: string) => void;
-  maxConnections?: number;
-}): Promise<EngineServer | null>;
-export function startRedis(o?: { log?: (line: string) => void }): Promise<RedisServer | null>;
+type Log = { log?: (line: string) => void };
+export declare function freePort(): Promise<number>;
+export declare function postgresBinDir(): string | null;
+export declare function redisServerPath(): string | null;
+export declare function startPostgres(o?: Log & { maxConnections?: number }): Promise<PostgresServer | null>;
+export declare function startRedis(o?: Log): Promise<RedisServer | null>;

@@ -99,7 +99,8 @@ function stopChild(child, signal) {
 /**
  * A PostgreSQL cluster of its own: initdb into a temporary directory, then postgres on a free port,
  * trust authentication on loopback only, fsync kept on (tests check that acknowledged writes last).
- * Resolves to { url, port, stop() } or null with a message when PostgreSQL is not installed.
+ * Resolves to { url, port, down(), up(), restart(), stop() } or null with a message when PostgreSQL is
+ * not installed.
  */
 export async function startPostgres({ log = (line) => console.error(line), maxConnections = 300 } = {}) {
   const bin = postgresBinDir();
@@ -128,32 +129,44 @@ export async function startPostgres({ log = (line) => console.error(line), maxCo
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
-  const child = spawn(
-    path.join(bin, 'postgres'),
-    [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      `unix_socket_directories=${socketDir}`,
-      '-c',
-      `max_connections=${maxConnections}`,
-      '-c',
-      'shared_buffers=128MB',
-      '-c',
-      'log_min_messages=fatal',
-    ],
-    { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...as },
-  );
+  const args = [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    `unix_socket_directories=${socketDir}`,
+    '-c',
+    `max_connections=${maxConnections}`,
+    '-c',
+    'shared_buffers=128MB',
+    '-c',
+    'log_min_messages=fatal',
+  ];
   let stderr = '';
-  child.stderr.on('data', (d) => (stderr = (stderr + d.toString()).slice(-4000)));
+  let child = null;
   const url = `postgres://velkar@127.0.0.1:${port}/postgres`;
-  try {
+  const run = async () => {
+    child = spawn(path.join(bin, 'postgres'), args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...as });
+    child.stderr.on('data', (d) => (stderr = (stderr + d.toString()).slice(-4000)));
     await waitForPort(port, child, 'postgres');
     await waitForQueries(url);
+  };
+  // fast shutdown (what `pg_ctl stop -m fast` sends): open transactions roll back, every connection
+  // is ended with 57P01, a checkpoint is written
+  const halt = () => stopChild(child, 'SIGINT');
+  const up = async () => {
+    if (child.exitCode === null && child.signalCode === null) return;
+    try {
+      await run();
+    } catch (e) {
+      throw new Error(`${e.message}\n${stderr}`);
+    }
+  };
+  try {
+    await run();
   } catch (e) {
     await stopChild(child, 'SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
@@ -162,9 +175,17 @@ export async function startPostgres({ log = (line) => console.error(line), maxCo
   return {
     url,
     port,
+    /** Stops the server, keeping its data, until up(); the port then refuses connections. */
+    down: halt,
+    /** Starts a stopped server again on the same port and data; resolves once it answers queries. */
+    up,
+    /** As `pg_ctl restart -m fast`: every connection is cut, then the server comes back. */
+    async restart() {
+      await halt();
+      await up();
+    },
     async stop() {
-      // fast shutdown: roll back open transactions, close connections, write a checkpoint
-      await stopChild(child, 'SIGINT');
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

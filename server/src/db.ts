@@ -12,6 +12,8 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
@@ -321,11 +323,17 @@ const pgTypes = {
   },
 };
 
+/** How long a request waits for a connection (a new one, or a free one of a busy pool) before its 503. */
+export const PG_CONNECT_TIMEOUT_MS = 5_000;
+
 async function openPostgres(url: string, poolSize: number): Promise<DB> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
-  // an idle connection the server dropped must not take the process down
-  pool.on('error', () => {});
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes as pg.CustomTypesConfig,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: droppingLostConnections(pool) }) });
   try {
     await migrate(q, 'postgres');
   } catch (e) {
@@ -333,6 +341,42 @@ async function openPostgres(url: string, poolSize: number): Promise<DB> {
     throw new DbOpenError(safeUrl(url), e);
   }
   return storage('postgres', q, null);
+}
+
+/**
+ * The pool as the query layer uses it. A connection the server cuts (a restart, a crash, a network
+ * fault) fails the query it was running; it must never fail the process, and it must not go back to
+ * the pool to fail the next request too.
+ */
+function droppingLostConnections(pool: pg.Pool): PostgresPool {
+  // an idle connection the server dropped: the pool removes it
+  pool.on('error', () => {});
+  // A connection in use emits its error on itself, not on the pool; unheard, that ends the process.
+  // The query running on it has its own error, which the request answers with.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const lost = new WeakSet<pg.PoolClient>();
+  const kept = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: (async (text: string, parameters: readonly unknown[]) => {
+      try {
+        return await client.query(text, [...parameters]);
+      } catch (e) {
+        if (isConnectionLost(e)) lost.add(client);
+        throw e;
+      }
+    }) as unknown as PostgresPoolClient['query'],
+    // a lost one is closed instead of kept: the pool opens a new one when it next needs one
+    release: (destroy?: boolean) => client.release(destroy === true || lost.has(client)),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = kept.get(client);
+      if (!w) kept.set(client, (w = wrap(client)));
+      return w;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**
@@ -386,6 +430,28 @@ export function isUniqueViolation(e: unknown): boolean {
   return (
     err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+// SQLSTATEs of a connection that is gone or not there yet: the server shutting down or starting up,
+// and the connection exception class
+const LOST_STATES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006']);
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+// what pg says, without a code, of a connection cut under it or of a pool that found none in time
+const LOST_TEXT =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Connection ended unexpectedly)/;
+
+/**
+ * The database could not be reached, or the connection a query ran on was cut: an error of that
+ * request (the pool opens a new connection for the next one), not of the data or the process.
+ */
+export function isConnectionLost(e: unknown, depth = 0): boolean {
+  if (!(e instanceof Error) || depth > 3) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_STATES.has(code) || LOST_SOCKET.has(code))) return true;
+  if (LOST_TEXT.test(e.message)) return true;
+  // a connect to every address of a name failing comes as one AggregateError
+  if (e instanceof AggregateError && e.errors.some((x) => isConnectionLost(x, depth + 1))) return true;
+  return e.cause !== undefined && isConnectionLost(e.cause, depth + 1);
 }
 
 /** Rows a delete or update touched, on either engine. */

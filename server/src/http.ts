@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isConnectionLost } from './db.ts';
 
 /** Which reply envelope an endpoint speaks, so errors come back in it. */
 export type Envelope = 'success' | 'ok' | 'plain';
@@ -72,14 +73,22 @@ export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: stri
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
     const envelope = request.routeOptions.config?.envelope ?? 'plain';
-    let status =
-      error instanceof HttpError ? error.status : error instanceof InputError ? 400 : (error.statusCode ?? 500);
+    // a database that restarts or is out of reach fails this request only, and the next may work
+    const lost = !(error instanceof HttpError) && isConnectionLost(error);
+    let status = lost
+      ? 503
+      : error instanceof HttpError
+        ? error.status
+        : error instanceof InputError
+          ? 400
+          : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
       // one line whatever the request log says: a full disk must not go unseen
       errorLog(serverErrorLine(request, status, error));
       request.log.error(error);
-      message = 'server error';
+      message = lost ? 'service unavailable, try again shortly' : 'server error';
+      if (lost) reply.header('Retry-After', '5');
     } else if (error.validation) {
       status = 400;
       message = validationMessage(error);

@@ -14,9 +14,11 @@ const shown = (host: string, port: number) => `Velkar site: http://${host.includ
 
 let options: ServerOptions;
 let workers: number;
+let giveUpAfter: number;
 try {
   options = optionsFromEnv();
   workers = wholeNumber(process.env.VELKAR_WORKERS, 'VELKAR_WORKERS', 1, 1, 256);
+  giveUpAfter = wholeNumber(process.env.VELKAR_RESTART_GIVE_UP, 'VELKAR_RESTART_GIVE_UP', 10, 1, 1000);
   // the processes share the results stream, the caches' invalidation and the limits through Redis
   if (workers > 1 && !options.redisUrl) throw new Error('VELKAR_WORKERS above 1 needs VELKAR_REDIS_URL');
 } catch (e) {
@@ -53,9 +55,18 @@ async function runSite(): Promise<void> {
   }
 }
 
+/** A dead worker's successor waits this long, doubling with each quick death of its slot up to the cap. */
+const RESTART_FIRST_MS = 500;
+const RESTART_MAX_MS = 30_000;
+/** A worker that stayed up this long died of something new: its slot starts its count again. */
+const STAYED_UP_MS = 60_000;
+
 /**
  * VELKAR_WORKERS=N: the schema is brought up to date once, then N workers share the port (the
- * system hands each new connection to one of them). A worker that dies is started again.
+ * system hands each new connection to one of them). A worker that dies is started again, after a
+ * wait that grows while its slot's workers keep dying soon after they start; after
+ * VELKAR_RESTART_GIVE_UP such deaths in a row the primary exits with 1, so the supervisor (systemd)
+ * restarts the whole site or shows it failed. A worker dying during start-up stops the site at once.
  */
 async function runPrimary(n: number): Promise<void> {
   try {
@@ -66,33 +77,54 @@ async function runPrimary(n: number): Promise<void> {
   }
   let stopping = false;
   let announced = false;
-  const fork = () => {
+  let live = 0;
+  const slots = Array.from({ length: n }, () => ({ quickDeaths: 0, timer: null as NodeJS.Timeout | null }));
+  const fork = (slot: (typeof slots)[number]) => {
+    slot.timer = null;
+    if (stopping) return;
     const worker = cluster.fork();
+    const startedAt = Date.now();
+    live++;
     worker.on('message', (m: { velkar?: string; port?: number }) => {
       if (m?.velkar !== 'listening' || announced) return;
       announced = true;
       console.log(shown(options.host, m.port ?? options.port));
     });
+    worker.on('exit', (code, signal) => {
+      live--;
+      if (stopping) {
+        if (live === 0) process.exit(0);
+        return;
+      }
+      const how = code ?? signal;
+      // one that could not start at all would fail again at once: the whole site stops instead
+      if (!announced) fail(new Error(`a worker exited with code ${how} during start-up`));
+      slot.quickDeaths = Date.now() - startedAt >= STAYED_UP_MS ? 1 : slot.quickDeaths + 1;
+      if (slot.quickDeaths >= giveUpAfter) {
+        process.stderr.write(
+          `velkar: worker ${worker.process.pid} exited (${how}): ${slot.quickDeaths} in a row died within a minute of starting; giving up\n`,
+        );
+        stopping = true;
+        for (const s of slots) if (s.timer) clearTimeout(s.timer);
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+        process.exit(1);
+      }
+      const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (slot.quickDeaths - 1));
+      process.stderr.write(
+        `velkar: worker ${worker.process.pid} exited (${how}); starting another in ${wait / 1000} s\n`,
+      );
+      // a pending start keeps the primary alive even while no worker is
+      slot.timer = setTimeout(() => fork(slot), wait);
+    });
   };
-  cluster.on('exit', (worker, code) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    // one that could not start at all would fail again at once: the whole site stops instead
-    if (!announced) fail(new Error(`a worker exited with code ${code ?? worker.process.signalCode} during start-up`));
-    process.stderr.write(
-      `velkar: worker ${worker.process.pid} exited (${code ?? worker.process.signalCode}); starting another\n`,
-    );
-    setTimeout(fork, 500).unref();
-  });
-  for (let i = 0; i < n; i++) fork();
+  for (const slot of slots) fork(slot);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      for (const s of slots) if (s.timer) clearTimeout(s.timer);
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (live === 0) process.exit(0);
     });
   }
 }
