@@ -178,6 +178,13 @@ export interface DB {
   tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
   /** Runs `fn` once the transaction this call runs in has committed (at once outside one); never if it fails. */
   afterCommit(fn: () => void): void;
+  /**
+   * One `meta` value, read on a connection of its own that must answer within `timeoutMs` or is
+   * dropped and made anew for the next read. For checks that run every few seconds: a link that was
+   * cut holds a busy connection for as long as TCP keeps retrying it, which can be far longer than
+   * the cut itself.
+   */
+  metaWithin(key: string, timeoutMs: number): Promise<string | undefined>;
   /** The SQLite handle, for the file's own settings (tests use it to make the disk refuse writes); null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
   close(): Promise<void>;
@@ -188,7 +195,12 @@ interface TxContext {
   after: (() => void)[];
 }
 
-function storage(engine: Engine, root: Q, sqlite: Database.Database | null): DB {
+function storage(
+  engine: Engine,
+  root: Q,
+  sqlite: Database.Database | null,
+  probe: MetaProbe = { read: (key) => getMeta(root, key), close: () => {} },
+): DB {
   const current = new AsyncLocalStorage<TxContext>();
   let openTx = 0;
   return {
@@ -218,7 +230,63 @@ function storage(engine: Engine, root: Q, sqlite: Database.Database | null): DB 
       if (open) open.after.push(fn);
       else fn();
     },
-    close: () => root.destroy(),
+    metaWithin: (key, timeoutMs) => probe.read(key, timeoutMs),
+    close: async () => {
+      probe.close();
+      await root.destroy();
+    },
+  };
+}
+
+interface MetaProbe {
+  read(key: string, timeoutMs: number): Promise<string | undefined>;
+  close(): void;
+}
+
+/** A PostgreSQL connection for quick reads alone, outside the pool, cut and made anew when it is late. */
+function postgresProbe(url: string): MetaProbe {
+  let open: { client: pg.Client; ready: Promise<unknown> } | null = null;
+  let closed = false;
+  const drop = (client: pg.Client) => {
+    if (open?.client === client) open = null;
+    // a socket on a cut link would wait for TCP to give up before it ended: it is destroyed instead
+    const socket = (client as unknown as { connection?: { stream?: { destroy?: () => void } } }).connection?.stream;
+    if (socket?.destroy) socket.destroy();
+    else client.end().catch(() => {});
+  };
+  return {
+    async read(key, timeoutMs) {
+      if (closed) throw new Error('the database is closed');
+      if (!open) {
+        const client = new pg.Client({ connectionString: url, types: pgTypes as pg.CustomTypesConfig });
+        client.on('error', () => drop(client));
+        const ready = client.connect();
+        ready.catch(() => {});
+        open = { client, ready };
+      }
+      const { client, ready } = open;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the database gave no answer within ${timeoutMs} ms`)), timeoutMs);
+      });
+      try {
+        await Promise.race([ready, late]);
+        const r = await Promise.race([
+          client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]),
+          late,
+        ]);
+        return r.rows[0]?.value;
+      } catch (e) {
+        drop(client);
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    close() {
+      closed = true;
+      if (open) drop(open.client);
+    },
   };
 }
 
@@ -340,7 +408,7 @@ async function openPostgres(url: string, poolSize: number): Promise<DB> {
     await q.destroy().catch(() => {});
     throw new DbOpenError(safeUrl(url), e);
   }
-  return storage('postgres', q, null);
+  return storage('postgres', q, null, postgresProbe(url));
 }
 
 /**

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { getMeta, setMeta, type DB, type Q, type ResultsTable, type Tx } from './db.ts';
+import { setMeta, type DB, type Q, type ResultsTable, type Tx } from './db.ts';
 import type { FailureLog } from './limits.ts';
 import { encodedReply, InputError, type EncodedReply } from './http.ts';
 import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
@@ -98,6 +98,8 @@ export interface FeedEntry {
  * on the store sees that results changed with one small read, whatever happened to the message.
  */
 const VERSION_KEY = 'results_version';
+/** How long one look at the stored version may take before it counts as failed. */
+const STORED_CHECK_TIMEOUT_MS = 1500;
 
 export class Results {
   /** The stored version this process's caches were last told of (undefined: not read yet, so any is news). */
@@ -147,7 +149,8 @@ export class Results {
    * cached replies go (touch) and the stream watch publishes the newest. True when it moved.
    */
   async checkStored(): Promise<boolean> {
-    const version = (await getMeta(this.db.q, VERSION_KEY)) ?? '';
+    // a look that gets no answer in time is a failed look; the next one asks on a new connection
+    const version = (await this.db.metaWithin(VERSION_KEY, STORED_CHECK_TIMEOUT_MS)) ?? '';
     const seen = this.storedVersion;
     this.storedVersion = version;
     if (seen === version) return false;
