@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -251,3 +252,43 @@ export function runSite(env: Record<string, string>, openFiles?: number): Promis
     void code.then(() => done(null));
   });
 }
+
+/** Polls `probe` until it gives a value `done` accepts; fails with the last value after `ms`. */
+export async function eventually<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean, ms = 20_000) {
+  const until = Date.now() + ms;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await probe();
+      if (done(last)) return last;
+    } catch (e) {
+      last = e as T;
+    }
+    if (Date.now() > until) assert.fail(`${what}: still ${JSON.stringify(last)} after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The results events a site's stream sends (each event's data), as they come. */
+export function openResultsStream(s: Running): { opened: Promise<void>; events: any[]; close(): void } {
+  const events: any[] = [];
+  let req!: http.ClientRequest;
+  const opened = new Promise<void>((resolve, reject) => {
+    req = http.get(`${s.base}/api/results-stream`, { headers: { accept: 'text/event-stream' } }, (res) => {
+      resolve();
+      let rest = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop()!;
+        for (const line of lines) if (line.startsWith('data:')) events.push(JSON.parse(line.slice(5)));
+      });
+    });
+    req.on('error', reject);
+  });
+  return { opened, events, close: () => req.destroy() };
+}
+
+/** Whether a stream's events hold Kalyan's open panel `open`. */
+export const streamShowsKalyanOpen = (events: any[], open: string) =>
+  events.some((e) => Array.isArray(e.data) && e.data.some((x: any) => x.slug === 'kalyan' && x.result.open === open));

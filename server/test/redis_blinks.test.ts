@@ -3,7 +3,6 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -12,13 +11,21 @@ import { FAILS_PER_ADDRESS } from '../src/admin/session.ts';
 import { ADDRESS_SPENT_TEXT } from '../src/wheel.ts';
 import type { FeedReply } from '../src/results.ts';
 import { LocalResultsPublisher, ResultsReplyWatch } from '../src/results_publisher.ts';
-import { ADMIN, bearer, ENGINE, freshPostgresUrl, start, type Running } from './helpers.ts';
+import {
+  ADMIN,
+  bearer,
+  ENGINE,
+  freshPostgresUrl,
+  start,
+  type Running,
+  eventually,
+  openResultsStream,
+  streamShowsKalyanOpen,
+} from './helpers.ts';
 
 const skip = redisServerPath() ? false : 'redis-server not installed';
 /** Far longer than an answer without Redis takes, far shorter than "until Redis is back" (never, here). */
 const ANSWER_MS = 8000;
-/** How long the results of another process may take to show (checked every few seconds). */
-const SETTLE_MS = 20_000;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-redis-blinks-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -57,48 +64,9 @@ async function ask(
   return { status: r.status, json };
 }
 
-/** Polls `probe` until it gives a value `done` accepts; fails with the last value after `ms`. */
-async function eventually<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean, ms = SETTLE_MS) {
-  const until = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await probe();
-      if (done(last)) return last;
-    } catch (e) {
-      last = e as T;
-    }
-    if (Date.now() > until) assert.fail(`${what}: still ${JSON.stringify(last)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const redisLines = (lines: string[]) => lines.filter((l) => /redis/i.test(l));
 const kalyanOpen = async (s: Running) =>
   ((await ask(s, '/api/results.php')).json.data as any[]).find((e) => e.slug === 'kalyan').result.open as string;
-
-/** The results events a process's stream sends, as they come. */
-function openStream(s: Running): { opened: Promise<void>; events: any[]; close(): void } {
-  const events: any[] = [];
-  let req!: http.ClientRequest;
-  const opened = new Promise<void>((resolve, reject) => {
-    req = http.get(`${s.base}/api/results-stream`, { headers: { accept: 'text/event-stream' } }, (res) => {
-      resolve();
-      let rest = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop()!;
-        for (const line of lines) if (line.startsWith('data:')) events.push(JSON.parse(line.slice(5)));
-      });
-    });
-    req.on('error', reject);
-  });
-  return { opened, events, close: () => req.destroy() };
-}
-
-const streamShows = (events: any[], open: string) =>
-  events.some((e) => Array.isArray(e.data) && e.data.some((x: any) => x.slug === 'kalyan' && x.result.open === open));
 
 describe('one process whose Redis freezes or dies', { skip }, () => {
   const cases: [string, (r: RedisServer) => Promise<void> | void, (r: RedisServer) => Promise<void> | void][] = [
@@ -171,7 +139,7 @@ describe('two processes on one store and one Redis that dies', { skip }, () => {
     const o = { ...store, adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'blinks:', errorLog: () => {} };
     const a = await start(o);
     const b = await start(o);
-    const stream = openStream(b);
+    const stream = openResultsStream(b);
     try {
       await stream.opened;
       assert.equal(await kalyanOpen(b), '***', "B's reply is built and cached");
@@ -184,7 +152,7 @@ describe('two processes on one store and one Redis that dies', { skip }, () => {
         () => kalyanOpen(b),
         (open) => open === '345',
       );
-      await eventually("B's stream", async () => streamShows(stream.events, '345'), Boolean);
+      await eventually("B's stream", async () => streamShowsKalyanOpen(stream.events, '345'), Boolean);
 
       await redis.restart();
       // after Redis is back: a declaration through B reaches A, and both send the same reply

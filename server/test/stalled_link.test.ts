@@ -3,10 +3,19 @@
 // through another process meanwhile reach this one's polls and streams soon after the link is back.
 
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { ADMIN, bearer, ENGINE, freshPostgresUrl, start, type Running } from './helpers.ts';
+import {
+  ADMIN,
+  bearer,
+  ENGINE,
+  freshPostgresUrl,
+  start,
+  type Running,
+  eventually,
+  openResultsStream,
+  streamShowsKalyanOpen,
+} from './helpers.ts';
 
 const skip = ENGINE === 'postgres' ? false : 'needs PostgreSQL: the cut link is a TCP proxy in front of its server';
 /** Long enough that a look at the stored version (every 2 s) starts, and is stuck, while the link is down. */
@@ -97,47 +106,8 @@ async function startCutProxy(target: { host: string; port: number }): Promise<Cu
   };
 }
 
-/** Polls `probe` until it gives a value `done` accepts; fails with the last value after `ms`. */
-async function eventually<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean, ms: number) {
-  const until = Date.now() + ms;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await probe();
-      if (done(last)) return last;
-    } catch (e) {
-      last = e as T;
-    }
-    if (Date.now() > until) assert.fail(`${what}: still ${JSON.stringify(last)} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const kalyanOpen = async (s: Running) =>
   ((await s.get('/api/results.php')).json.data as any[]).find((e) => e.slug === 'kalyan').result.open as string;
-
-/** The results events a process's stream sends, as they come. */
-function openStream(s: Running): { opened: Promise<void>; events: any[]; close(): void } {
-  const events: any[] = [];
-  let req!: http.ClientRequest;
-  const opened = new Promise<void>((resolve, reject) => {
-    req = http.get(`${s.base}/api/results-stream`, { headers: { accept: 'text/event-stream' } }, (res) => {
-      resolve();
-      let rest = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop()!;
-        for (const line of lines) if (line.startsWith('data:')) events.push(JSON.parse(line.slice(5)));
-      });
-    });
-    req.on('error', reject);
-  });
-  return { opened, events, close: () => req.destroy() };
-}
-
-const streamShows = (events: any[], open: string) =>
-  events.some((e) => Array.isArray(e.data) && e.data.some((x: any) => x.slug === 'kalyan' && x.result.open === open));
 
 describe('a link to PostgreSQL cut with a look at the stored results on it', { skip }, () => {
   test('results declared through another process reach the poll and the stream once the link is back', async () => {
@@ -150,11 +120,11 @@ describe('a link to PostgreSQL cut with a look at the stored results on it', { s
     const o = { adminPassword: ADMIN, redisUrl: '', errorLog: () => {} };
     let a: Running | null = null;
     let b: Running | null = null;
-    let stream: ReturnType<typeof openStream> | null = null;
+    let stream: ReturnType<typeof openResultsStream> | null = null;
     try {
       a = await start({ ...o, databaseUrl: direct });
       b = await start({ ...o, databaseUrl: viaProxy.toString() });
-      stream = openStream(b);
+      stream = openResultsStream(b);
       await stream.opened;
       assert.equal(await kalyanOpen(b), '***', "B's reply is built and cached");
 
@@ -181,7 +151,7 @@ describe('a link to PostgreSQL cut with a look at the stored results on it', { s
         SETTLE_MS,
       );
       const events = stream.events;
-      await eventually("B's stream", async () => streamShows(events, '345'), Boolean, SETTLE_MS);
+      await eventually("B's stream", async () => streamShowsKalyanOpen(events, '345'), Boolean, SETTLE_MS);
     } finally {
       stream?.close();
       // the proxy goes first: a query stuck on it would keep B's pool from ending
