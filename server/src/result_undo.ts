@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { changed, type DB } from './db.ts';
 import { HttpError } from './http.ts';
-import type { ShownResult } from './results.ts';
+import type { ResultParts, ResultRow, ShownResult } from './results.ts';
 
 /** How long a console declaration can be taken back. */
 export const UNDO_MS = 60_000;
@@ -26,14 +26,86 @@ export function valueOf(r: ShownResult | null): ResultValue {
 const sameValue = (a: ResultValue, b: ResultValue) =>
   a.open === b.open && a.jodi === b.jodi && a.close === b.close && a.red === b.red && a.stale === b.stale;
 
+/**
+ * A market's day as a ticket keeps it: the shown value (all a ticket held before it kept the row,
+ * and what an older reader of the table still finds) and the stored row's parts with their times
+ * (null: there was no row).
+ */
+export interface ResultState extends ResultValue {
+  row?: ResultParts | null;
+}
+
+/** What a stored row (or none) keeps in a ticket, beside the value shown from it. */
+export function stateOf(shown: ShownResult | null, row: ResultRow | null): ResultState {
+  return { ...valueOf(shown), row: row && partsOf(row) };
+}
+
+function partsOf(r: ResultRow): ResultParts {
+  return {
+    open: r.open,
+    jodi: r.jodi,
+    close: r.close,
+    red: r.red ? 1 : 0,
+    stale: r.stale ? 1 : 0,
+    open_at: r.open_at,
+    close_at: r.close_at,
+  };
+}
+
+const sameParts = (a: ResultParts | null, b: ResultParts | null) =>
+  a === null || b === null ? a === b : (Object.keys(a) as (keyof ResultParts)[]).every((k) => a[k] === b[k]);
+
+const isPanel = (v: unknown) => typeof v === 'string' && /^(\d{3})?$/.test(v);
+const isTime = (v: unknown) => v === null || (typeof v === 'number' && Number.isSafeInteger(v));
+const isFlag = (v: unknown) => v === 0 || v === 1;
+
+/** The row a ticket kept; undefined when it kept none (a ticket written before rows were kept). */
+function keptRow(state: unknown): ResultParts | null | undefined {
+  if (typeof state !== 'object' || state === null || !('row' in state)) return undefined;
+  const r = (state as { row: unknown }).row;
+  if (r === null) return null;
+  if (typeof r !== 'object') return undefined;
+  const { open, jodi, close, red, stale, open_at, close_at } = r as Record<string, unknown>;
+  const ok =
+    isPanel(open) &&
+    isPanel(close) &&
+    typeof jodi === 'string' &&
+    /^\d{0,2}$/.test(jodi) &&
+    isFlag(red) &&
+    isFlag(stale) &&
+    isTime(open_at) &&
+    isTime(close_at);
+  return ok ? ({ open, jodi, close, red, stale, open_at, close_at } as ResultParts) : undefined;
+}
+
 export interface UndoTicket {
   id: string;
   /** ms since the epoch after which the ticket is refused */
   until: number;
 }
 
+/** A claimed ticket: the day it is about, what to put back and the check that nothing changed since. */
+export type TakenTicket = { market: string; date: string } & (
+  | {
+      /** a ticket written before rows were kept: the shown value is declared again */
+      kept: 'value';
+      before: ResultValue;
+      /** Refuses (throws) unless the day shows what the declaration left. */
+      unchanged(shown: ResultValue): void;
+    }
+  | {
+      kept: 'row';
+      /** the whole row to put back, times included (null: there was none) */
+      before: ResultParts | null;
+      /** Refuses (throws) unless the stored row is as the declaration left it (all but its write time). */
+      unchanged(current: ResultRow | null): void;
+    }
+);
+
+const CHANGED = 'the result was changed since: nothing undone';
+
 /**
- * The value a console declaration replaced, kept for a minute under a random ticket. Taking it back
+ * The day a console declaration replaced, kept for a minute under a random ticket. Taking it back
  * is refused once the minute is over, once used, or when the result has changed since.
  */
 export class ResultUndos {
@@ -42,7 +114,7 @@ export class ResultUndos {
     private readonly now: () => number,
   ) {}
 
-  async remember(market: string, date: string, before: ResultValue, after: ResultValue): Promise<UndoTicket> {
+  async remember(market: string, date: string, before: ResultState, after: ResultState): Promise<UndoTicket> {
     const at = this.now();
     await this.db.q
       .deleteFrom('result_undos')
@@ -77,21 +149,15 @@ export class ResultUndos {
   }
 
   /**
-   * Claims a ticket once, given what the market shows now; returns the value to declare again.
-   * The caller declares it through the usual path, so every reader of the results sees the change.
+   * Claims a ticket once. Run it in the undo's transaction: a refusal or failure after the claim
+   * (the result changed since, the audit row not stored) takes the claim back with the rest.
    */
-  async take(
-    id: string,
-    current: (market: string, date: string) => Promise<ResultValue>,
-  ): Promise<{ market: string; date: string; before: ResultValue }> {
+  async take(id: string): Promise<TakenTicket> {
     if (!/^[0-9a-f]{32}$/.test(id)) throw new HttpError(400, 'nothing to undo');
     const row = await this.db.q.selectFrom('result_undos').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new HttpError(400, 'nothing to undo');
     if (row.used_at !== null) throw new HttpError(400, 'already undone');
     if (row.expires_at < this.now()) throw new HttpError(400, 'too late: a declaration can be undone for a minute');
-    const after = JSON.parse(row.after) as ResultValue;
-    if (!sameValue(await current(row.market, row.date), after))
-      throw new HttpError(400, 'the result was changed since: nothing undone');
     const r = await this.db.q
       .updateTable('result_undos')
       .set({ used_at: this.now() })
@@ -99,6 +165,28 @@ export class ResultUndos {
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (changed(r) === 0) throw new HttpError(400, 'already undone');
-    return { market: row.market, date: row.date, before: JSON.parse(row.before) as ResultValue };
+    const before = JSON.parse(row.before) as ResultState;
+    const after = JSON.parse(row.after) as ResultState;
+    const day = { market: row.market, date: row.date };
+    const [beforeRow, afterRow] = [keptRow(before), keptRow(after)];
+    if (beforeRow === undefined || afterRow === undefined) {
+      const value = { open: before.open, jodi: before.jodi, close: before.close, red: before.red, stale: before.stale };
+      return {
+        ...day,
+        kept: 'value',
+        before: value,
+        unchanged: (shown) => {
+          if (!sameValue(shown, after)) throw new HttpError(400, CHANGED);
+        },
+      };
+    }
+    return {
+      ...day,
+      kept: 'row',
+      before: beforeRow,
+      unchanged: (current) => {
+        if (!sameParts(current && partsOf(current), afterRow)) throw new HttpError(400, CHANGED);
+      },
+    };
   }
 }

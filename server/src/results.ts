@@ -7,6 +7,8 @@ import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
 /** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
 export type ResultRow = ResultsTable;
+/** A stored row's own parts: what a declaration sets and when each comes out. */
+export type ResultParts = Omit<ResultRow, 'market' | 'date' | 'updated_at'>;
 /** A result as the public sees it at one instant: unknown parts are stars. */
 export interface ShownResult {
   date: string;
@@ -386,13 +388,58 @@ export class Results {
         close_at: null,
         updated_at: at,
       };
-      await trx.updateTable('results').set(row).where('market', '=', m.slug).where('date', '=', date).execute();
-      await this.bumpVersion(trx);
+      await this.write(trx, m.slug, date, row);
       return visible(row, at);
     });
+    return feedEntry(m, shown);
+  }
+
+  /**
+   * Puts a market's day back as it was (the console's undo): every part with its time, so a scheduled
+   * part comes out at its minute again, or no row at all. `unchanged` is shown the row under the lock
+   * and refuses by throwing. Returns the rows before and after.
+   */
+  async restore(
+    slug: string,
+    date: string,
+    parts: ResultParts | null,
+    unchanged: (current: ResultRow | null) => void,
+  ): Promise<{ entry: FeedEntry; before: ResultRow | null; after: ResultRow | null }> {
+    const m = marketBySlug(slug);
+    if (!m) throw new InputError('unknown market');
+    if (!isDate(date)) throw new InputError('date must be yyyy-mm-dd');
+    const at = this.now();
+    return this.db.tx(async (trx) => {
+      const stored = await this.lockRow(trx, m.slug, date);
+      const before = stored && stored.updated_at !== LOCK_ROW_MARK ? stored : null;
+      unchanged(before);
+      const row: ResultRow | null = parts && {
+        market: m.slug,
+        date,
+        open: parts.open,
+        jodi: parts.jodi,
+        close: parts.close,
+        red: parts.red ? 1 : 0,
+        stale: parts.stale ? 1 : 0,
+        open_at: parts.open_at,
+        close_at: parts.close_at,
+        updated_at: at,
+      };
+      await this.write(trx, m.slug, date, row);
+      const shown = row
+        ? visible(row, at)
+        : { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+      return { entry: feedEntry(m, shown), before, after: row };
+    });
+  }
+
+  /** Stores a declared row (null: the day has none) under its lock, and tells every reader of results. */
+  private async write(trx: Tx, slug: string, date: string, row: ResultRow | null): Promise<void> {
+    if (row) await trx.updateTable('results').set(row).where('market', '=', slug).where('date', '=', date).execute();
+    else await trx.deleteFrom('results').where('market', '=', slug).where('date', '=', date).execute();
+    await this.bumpVersion(trx);
     // inside a caller's transaction (the console's audit trail) the caches hear of it once that commits
     this.db.afterCommit(() => this.touch());
-    return feedEntry(m, shown);
   }
 
   /**

@@ -6,7 +6,7 @@ import type { AuditActor, AuditAction } from '../audit.ts';
 import type { ContentKind } from '../content.ts';
 import type { Site } from '../site.ts';
 import { mediaAddresses } from './upload_fields.ts';
-import { valueOf, type ResultUndos, type UndoTicket } from '../result_undo.ts';
+import { stateOf, valueOf, type ResultUndos, type UndoTicket } from '../result_undo.ts';
 
 /**
  * The operator's actions; the console forms and the JSON API both come through here. Each write and
@@ -239,7 +239,13 @@ export async function deletePost(site: Site, src: Src, actor: AuditActor): Promi
   });
 }
 
-/** A console declaration with the ticket that takes it back within a minute. */
+const dayState = async (site: Site, slug: string, date: string) =>
+  stateOf(await site.results.shown(slug, date), await site.results.stored(slug, date));
+
+/**
+ * A console declaration with the ticket that takes it back within a minute. One transaction: the
+ * ticket keeps the row exactly as the declaration found it and left it.
+ */
 export async function declareUndoable(
   site: Site,
   undos: ResultUndos,
@@ -249,17 +255,33 @@ export async function declareUndoable(
 ): Promise<{ entry: FeedEntry; undo: UndoTicket }> {
   const m = marketBySlug((textParam(src, 'slug', 60) ?? '').trim());
   const date = textParam(src, 'date', 20)?.trim() || (m ? sessionDate(m, site.options.now()) : '');
-  const before = m ? valueOf(await site.results.shown(m.slug, date)) : valueOf(null);
-  const entry = await declareResult(site, src, fromForm, actor);
-  const after = valueOf(await site.results.shown(entry.slug, entry.result.date));
-  return { entry, undo: await undos.remember(entry.slug, entry.result.date, before, after) };
+  return site.db.tx(async () => {
+    const before = m ? await dayState(site, m.slug, date) : stateOf(null, null);
+    const entry = await declareResult(site, src, fromForm, actor);
+    const after = await dayState(site, entry.slug, entry.result.date);
+    return { entry, undo: await undos.remember(entry.slug, entry.result.date, before, after) };
+  });
 }
 
-/** Declares the value a ticket kept, through the same path as any declaration. */
+/**
+ * Puts back what a ticket kept, through the declaration path, in one transaction with its audit row
+ * and the ticket's use: a refusal or a failure leaves the ticket as it was.
+ */
 export async function undoDeclaration(site: Site, undos: ResultUndos, src: Src, actor: AuditActor): Promise<FeedEntry> {
   const id = textParam(src, 'undo', 64) ?? '';
-  const { market, date, before } = await undos.take(id, async (slug, day) =>
-    valueOf(await site.results.shown(slug, day)),
-  );
-  return declareResult(site, { slug: market, date, ...before }, false, actor);
+  return site.db.tx(async () => {
+    const t = await undos.take(id);
+    if (t.kept === 'value') {
+      t.unchanged(valueOf(await site.results.shown(t.market, t.date)));
+      return declareResult(site, { slug: t.market, date: t.date, ...t.before }, false, actor);
+    }
+    try {
+      return await site.audit.write(actor, 'result.declare', async () => {
+        const { entry, before, after } = await site.results.restore(t.market, t.date, t.before, t.unchanged);
+        return { value: entry, target: `${entry.slug} ${entry.result.date}`, before, after };
+      });
+    } catch (e) {
+      bad(e);
+    }
+  });
 }
