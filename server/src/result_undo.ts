@@ -40,16 +40,8 @@ export function stateOf(shown: ShownResult | null, row: ResultRow | null): Resul
   return { ...valueOf(shown), row: row && partsOf(row) };
 }
 
-function partsOf(r: ResultRow): ResultParts {
-  return {
-    open: r.open,
-    jodi: r.jodi,
-    close: r.close,
-    red: r.red ? 1 : 0,
-    stale: r.stale ? 1 : 0,
-    open_at: r.open_at,
-    close_at: r.close_at,
-  };
+function partsOf({ open, jodi, close, red, stale, open_at, close_at }: ResultRow): ResultParts {
+  return { open, jodi, close, red, stale, open_at, close_at };
 }
 
 const sameParts = (a: ResultParts | null, b: ResultParts | null) =>

@@ -413,18 +413,7 @@ export class Results {
       const stored = await this.lockRow(trx, m.slug, date);
       const before = stored && stored.updated_at !== LOCK_ROW_MARK ? stored : null;
       unchanged(before);
-      const row: ResultRow | null = parts && {
-        market: m.slug,
-        date,
-        open: parts.open,
-        jodi: parts.jodi,
-        close: parts.close,
-        red: parts.red ? 1 : 0,
-        stale: parts.stale ? 1 : 0,
-        open_at: parts.open_at,
-        close_at: parts.close_at,
-        updated_at: at,
-      };
+      const row: ResultRow | null = parts && { market: m.slug, date, ...parts, updated_at: at };
       await this.write(trx, m.slug, date, row);
       const shown = row
         ? visible(row, at)
