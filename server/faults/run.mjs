@@ -17,6 +17,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { postgresBinDir, redisServerPath } from '../scripts/engines.mjs';
 import { namespacePids, Network, removeStale, runDir, SUBNET, unsupported, which } from './net.mjs';
 
@@ -393,17 +394,8 @@ function ask(cmd, args = {}) {
 // -- the faults and their checks
 
 const hosts = { h1: new SiteHost('h1', 2), h2: new SiteHost('h2', 2), h3: new SiteHost('h3', 1) };
-const MARKETS = [
-  'time-bazar',
-  'madhur-day',
-  'milan-day',
-  'rajdhani-day',
-  'kalyan',
-  'madhur-night',
-  'milan-night',
-  'rajdhani-night',
-  'main-bazar',
-];
+// the site's own market table: each fault declares on the next market
+const MARKETS = (await tsImport('../src/markets.ts', import.meta.url)).markets.map((m) => m.slug);
 const CHECKS = ['exits', 'stored', 'spins', 'same', 'polls', 'declare'];
 const HEADS = {
   exits: 'no exits',
