@@ -361,9 +361,13 @@ export class RedisResultsPublisher implements ResultsPublisher {
     this.sub.on('ready', () => void this.rejoin());
     // started while Redis is away: the channel and the newest event are taken once it is back
     if (!this.link.up) return;
-    await this.sub.subscribe(this.channel);
-    const stored = readEvent((await this.redis.get(this.latestKey)) ?? '');
-    if (stored && !this.local.latest()) this.local.publish(stored);
+    try {
+      await this.link.must(() => this.sub.subscribe(this.channel));
+      const stored = readEvent((await this.link.must(() => this.redis.get(this.latestKey))) ?? '');
+      if (stored && !this.local.latest()) this.local.publish(stored);
+    } catch {
+      // Redis went between connecting and this: the link marked it away, and rejoin does this later
+    }
   }
 
   private async rejoin(): Promise<void> {
