@@ -207,7 +207,10 @@ new Counter({
   collect() {
     this.reset();
     for (const what of ['device_rows', 'scratch_reports', 'unwritten'] as const)
-      this.inc({ what }, sum((s) => s.dropped[what]));
+      this.inc(
+        { what },
+        sum((s) => s.dropped[what]),
+      );
   },
 });
 
@@ -232,9 +235,18 @@ new Gauge({
   registers: [registry],
   collect() {
     const all = [...pools];
-    this.set({ state: 'total' }, all.reduce((n, p) => n + p.totalCount, 0));
-    this.set({ state: 'idle' }, all.reduce((n, p) => n + p.idleCount, 0));
-    this.set({ state: 'waiting' }, all.reduce((n, p) => n + p.waitingCount, 0));
+    this.set(
+      { state: 'total' },
+      all.reduce((n, p) => n + p.totalCount, 0),
+    );
+    this.set(
+      { state: 'idle' },
+      all.reduce((n, p) => n + p.idleCount, 0),
+    );
+    this.set(
+      { state: 'waiting' },
+      all.reduce((n, p) => n + p.waitingCount, 0),
+    );
   },
 });
 

@@ -65,7 +65,13 @@ export class StreamReach {
       if (!row || row.open_at !== null || row.close_at !== null) continue;
       const ms = reachedAt - row.updated_at;
       if (ms < -1000 || ms > DECLARED_WITHIN_MS) continue;
-      const reach = { market: entry.slug, date: entry.result.date, declaredAt: row.updated_at, ms: Math.max(0, ms), streams };
+      const reach = {
+        market: entry.slug,
+        date: entry.result.date,
+        declaredAt: row.updated_at,
+        ms: Math.max(0, ms),
+        streams,
+      };
       this.kept.unshift(reach);
       if (this.kept.length > REACH_KEPT) this.kept.length = REACH_KEPT;
       declarationReachedStreams(reach.ms / 1000);
