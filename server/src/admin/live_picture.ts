@@ -22,11 +22,11 @@ const COLOURS: Record<string, string> = {
 };
 
 export const LIVE_CSS = `.charts{display:grid;gap:12px}.charts figure{margin:0;min-width:0}
-.charts svg{display:block;width:100%;height:auto;max-width:640px;font-family:inherit}
+.charts svg{display:block;width:100%;height:auto;max-width:540px;font-family:inherit}
 .charts figcaption{font-size:13px;color:#3d5a70;margin-top:4px}
 .legend{display:flex;flex-wrap:wrap;gap:4px 12px;list-style:none;margin:6px 0 0;padding:0;font-size:13px;color:#0e3a5c}
 .legend li{display:flex;align-items:center;gap:5px}.legend i{display:inline-block;width:12px;height:12px;border-radius:3px}
-.reach td:nth-child(3),.reach td:nth-child(4){text-align:right}
+.reach td:nth-child(3),.reach td:nth-child(4),.reach th:nth-child(3),.reach th:nth-child(4){text-align:right}
 @media (min-width:1100px){.charts{grid-template-columns:1fr 1fr}}`;
 
 /** India clock time with AM/PM: "9 PM", or "9:05 PM" with minutes. */
@@ -57,10 +57,10 @@ function yAxis(max: number, unit: string): string {
     .map((t) => {
       const y = PAD.top + plotH - (t / max) * plotH;
       const label = Number.isInteger(t) ? t : t.toFixed(1);
-      return `<line x1="${PAD.left}" x2="${W - PAD.right}" y1="${y}" y2="${y}" stroke="#d3e3ee"/><text x="${PAD.left - 4}" y="${y + 4}" text-anchor="end" font-size="11" fill="#3d5a70">${e(label)}</text>`;
+      return `<line x1="${PAD.left}" x2="${W - PAD.right}" y1="${y}" y2="${y}" stroke="#d3e3ee"/><text x="${PAD.left - 4}" y="${y + 4}" text-anchor="end" font-size="12" fill="#3d5a70">${e(label)}</text>`;
     })
     .join('')
-    .concat(`<text x="2" y="12" font-size="11" fill="#3d5a70">${e(unit)}</text>`);
+    .concat(`<text x="2" y="12" font-size="12" fill="#3d5a70">${e(unit)}</text>`);
 }
 
 /** Per-minute counts folded to one count per minute and screen; names outside the app's go to "other". */
@@ -124,7 +124,7 @@ export function usersChart(rows: MinuteCount[], now: number): string {
     const tx = x(startMin + m);
     const anchor = m === 0 ? 'start' : m + hourStep > span ? 'end' : 'middle';
     ticks.push(
-      `<line x1="${tx}" x2="${tx}" y1="${PAD.top + plotH}" y2="${PAD.top + plotH + 4}" stroke="#3d5a70"/><text x="${tx}" y="${PAD.top + plotH + 16}" text-anchor="${anchor}" font-size="11" fill="#3d5a70">${e(indiaClock((startMin + m) * 60_000, false))}</text>`,
+      `<line x1="${tx}" x2="${tx}" y1="${PAD.top + plotH}" y2="${PAD.top + plotH + 4}" stroke="#3d5a70"/><text x="${tx}" y="${PAD.top + plotH + 16}" text-anchor="${anchor}" font-size="12" fill="#3d5a70">${e(indiaClock((startMin + m) * 60_000, false))}</text>`,
     );
   }
   const nowX = x(nowMin);
@@ -136,7 +136,7 @@ export function usersChart(rows: MinuteCount[], now: number): string {
   return `<figure><svg viewBox="0 0 ${W} ${H}" role="img" aria-labelledby="users-title" id="users-chart"><title id="users-title">Users online per minute by screen, today from 12 AM India time; busiest minute ${e(peak)} devices</title>
 ${yAxis(max, 'devices')}${areas}${empty}<line x1="${nowX}" x2="${nowX}" y1="${PAD.top}" y2="${PAD.top + plotH}" stroke="#0e3a5c" stroke-dasharray="3 3"/>
 <line x1="${PAD.left}" x2="${W - PAD.right}" y1="${PAD.top + plotH}" y2="${PAD.top + plotH}" stroke="#3d5a70"/>${ticks.join('')}
-<text x="${PAD.left + plotW / 2}" y="${H - 4}" text-anchor="middle" font-size="11" fill="#3d5a70">India time · dashed line: now (${e(indiaClock(now))})</text></svg>
+<text x="${PAD.left + plotW / 2}" y="${H - 4}" text-anchor="middle" font-size="12" fill="#3d5a70">India time · dashed line: now (${e(indiaClock(now))})</text></svg>
 <figcaption>Devices seen each minute, by the screen they were on${step > 1 ? ` (each point the busiest minute of ${e(step)})` : ''}.<ul class="legend">${legend}</ul></figcaption></figure>`;
 }
 
@@ -168,12 +168,12 @@ export function reachChart(kept: readonly Reach[]): string {
     .join('');
   return `<figure><svg viewBox="0 0 ${W} ${H}" role="img" aria-labelledby="reach-title" id="reach-chart"><title id="reach-title">The last ${e(bars.length)} declarations' time to reach the open streams, slowest ${e(max)} ms or less</title>
 ${yAxis(max, 'ms')}${rects}<line x1="${PAD.left}" x2="${W - PAD.right}" y1="${PAD.top + plotH}" y2="${PAD.top + plotH}" stroke="#3d5a70"/>
-<text x="${PAD.left}" y="${PAD.top + plotH + 16}" font-size="11" fill="#3d5a70">${e(indiaClock(first.declaredAt))}</text>${
+<text x="${PAD.left}" y="${PAD.top + plotH + 16}" font-size="12" fill="#3d5a70">${e(indiaClock(first.declaredAt))}</text>${
     bars.length > 1
-      ? `<text x="${lastX.toFixed(1)}" y="${PAD.top + plotH + 16}" text-anchor="${bars.length > REACH_KEPT / 2 ? 'end' : 'middle'}" font-size="11" fill="#3d5a70">${e(indiaClock(last.declaredAt))}</text>`
+      ? `<text x="${lastX.toFixed(1)}" y="${PAD.top + plotH + 16}" text-anchor="${bars.length > REACH_KEPT / 2 ? 'end' : 'middle'}" font-size="12" fill="#3d5a70">${e(indiaClock(last.declaredAt))}</text>`
       : ''
   }
-<text x="${PAD.left + plotW / 2}" y="${H - 4}" text-anchor="middle" font-size="11" fill="#3d5a70">declared at, India time (oldest left)</text></svg>
+<text x="${PAD.left + plotW / 2}" y="${H - 4}" text-anchor="middle" font-size="12" fill="#3d5a70">declared at, India time (oldest left)</text></svg>
 <figcaption>${caption}</figcaption>
 <table class="reach"><tr><th>Declared</th><th>Market</th><th>ms</th><th>Streams</th></tr>${rows}</table></figure>`;
 }
