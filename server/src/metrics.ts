@@ -8,6 +8,7 @@ import {
   Gauge,
   Histogram,
   Registry,
+  type Metric,
   type MetricObjectWithValues,
   type MetricValue,
 } from 'prom-client';
@@ -24,41 +25,84 @@ collectDefaultMetrics({ register: registry });
 export const NOT_FOUND_ROUTE = '(no route)';
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
 
-const requests = new Counter({
-  name: 'velkar_http_requests_total',
-  help: 'Requests answered, by method, route pattern and status.',
-  labelNames: ['method', 'route', 'status'] as const,
-  registers: [registry],
-});
-const requestSeconds = new Histogram({
-  name: 'velkar_http_request_duration_seconds',
-  help: 'Time from a request arriving to its reply sent, by method, route pattern and status (streams left out).',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-});
+// Every request is counted, the results poll tens of thousands of times a second: prom-client's own
+// histogram hashes and checks its labels on each observation (1.5-3 µs here, against about 0.2 µs for
+// a tally), so the two request metrics keep plain tallies per label set and hand prom-client their
+// values at a scrape (copies: the registry writes its default labels into what it is given).
+const REQUEST_BOUNDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
-/** The children of the two request metrics per label set, so a poll does no label lookup of its own. */
-const requestChildren = new Map<string, { count: Counter.Internal; seconds: Histogram.Internal<string> }>();
+interface RequestTally {
+  labels: { method: string; route: string; status: string };
+  count: number;
+  timed: number;
+  sum: number;
+  /** Observations per bound, the last for those above every bound. */
+  buckets: number[];
+}
 
-function requestChild(method: string, route: string, status: number) {
+const tallies = new Map<string, RequestTally>();
+
+function tallyOf(method: string, route: string, status: number): RequestTally {
   const m = METHODS.has(method) ? method : 'other';
   const key = `${m} ${status} ${route}`;
-  let child = requestChildren.get(key);
-  if (!child) {
-    const labels = { method: m, route, status: String(status) };
-    child = { count: requests.labels(labels), seconds: requestSeconds.labels(labels) };
-    requestChildren.set(key, child);
+  let t = tallies.get(key);
+  if (!t) {
+    t = { labels: { method: m, route, status: String(status) }, count: 0, timed: 0, sum: 0, buckets: [] };
+    t.buckets = new Array<number>(REQUEST_BOUNDS.length + 1).fill(0);
+    tallies.set(key, t);
   }
-  return child;
+  return t;
 }
 
 /** Counts one answered request; `seconds` null for a stream, whose time is how long it stayed open. */
 export function countRequest(method: string, route: string, status: number, seconds: number | null): void {
-  const child = requestChild(method, route, status);
-  child.count.inc();
-  if (seconds !== null) child.seconds.observe(seconds);
+  const t = tallyOf(method, route, status);
+  t.count++;
+  if (seconds === null) return;
+  t.timed++;
+  t.sum += seconds;
+  let i = 0;
+  while (i < REQUEST_BOUNDS.length && seconds > REQUEST_BOUNDS[i]!) i++;
+  t.buckets[i]!++;
 }
+
+type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
+
+/** A metric family prom-client formats and aggregates like its own, its values read at a scrape. */
+function tallied(name: string, help: string, type: 'counter' | 'histogram', values: () => Sample[]): void {
+  const family = { name, help, type, aggregator: 'sum' as const };
+  registry.registerMetric({
+    ...family,
+    get: async () => ({ ...family, values: values() }),
+    reset: () => tallies.clear(),
+  } as unknown as Metric);
+}
+
+tallied('velkar_http_requests_total', 'Requests answered, by method, route pattern and status.', 'counter', () =>
+  [...tallies.values()].map((t) => ({ labels: { ...t.labels }, value: t.count })),
+);
+
+tallied(
+  'velkar_http_request_duration_seconds',
+  'Time from a request arriving to its reply sent, by method, route pattern and status (streams left out).',
+  'histogram',
+  () =>
+    [...tallies.values()]
+      .filter((t) => t.timed > 0)
+      .flatMap((t) => {
+        let below = 0;
+        const buckets = [...REQUEST_BOUNDS, '+Inf'].map((le, i) => ({
+          labels: { ...t.labels, le },
+          value: (below += t.buckets[i]!),
+          metricName: 'velkar_http_request_duration_seconds_bucket',
+        }));
+        return [
+          ...buckets,
+          { labels: { ...t.labels }, value: t.sum, metricName: 'velkar_http_request_duration_seconds_sum' },
+          { labels: { ...t.labels }, value: t.timed, metricName: 'velkar_http_request_duration_seconds_count' },
+        ];
+      }),
+);
 
 /** Paths whose replies are streams: counted, but their open time is no latency. */
 const streamRoutes = new Set<string>();
