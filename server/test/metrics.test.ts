@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { registry } from '../src/metrics.ts';
+import { registry, setQueueDepthSource } from '../src/metrics.ts';
 import { streamReachOf } from '../src/stream_reach.ts';
 import { indiaDate, indiaInstant } from '../src/clock.ts';
 import { reachChart } from '../src/admin/live_picture.ts';
@@ -233,6 +233,8 @@ describe('counters in one process', () => {
       assert.ok(moved('velkar_results_reply_rebuilds_total') >= 1);
       assert.ok(moved('velkar_stream_events_written_total', { event: 'results' }) >= 1);
       assert.equal(moved('velkar_declaration_to_stream_seconds_count'), 1);
+      // on PostgreSQL the declaration's queries waited for pool connections
+      if (ENGINE === 'postgres') assert.ok(moved('velkar_db_pool_wait_seconds_count') >= 1);
       stream.close();
       await eventually(
         'the stream counted closed',
@@ -286,6 +288,25 @@ describe('counters in one process', () => {
     } finally {
       await s.close();
     }
+  });
+
+  test("a queue's depth is read at each scrape, and one that cannot be read is left out", async () => {
+    let waiting = 3;
+    const stop = setQueueDepthSource('push', () => waiting);
+    const stopBroken = setQueueDepthSource('broken', async () => {
+      throw new Error('queue away');
+    });
+    try {
+      assert.equal(sample(await local(), 'velkar_queue_depth', { queue: 'push' }), 3);
+      waiting = 11;
+      const text = await local();
+      assert.equal(sample(text, 'velkar_queue_depth', { queue: 'push' }), 11);
+      assert.doesNotMatch(text, /queue="broken"/);
+    } finally {
+      stop();
+      stopBroken();
+    }
+    assert.doesNotMatch(await local(), /queue="push"/);
   });
 
   test('many distinct unknown addresses are one route label', async () => {
