@@ -69,12 +69,13 @@ export function countRequest(method: string, route: string, status: number, seco
 type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
 
 /** A metric family prom-client formats and aggregates like its own, its values read at a scrape. */
-function tallied(name: string, help: string, type: 'counter' | 'histogram', values: () => Sample[]): void {
+function tallied(name: string, help: string, type: 'counter' | 'gauge' | 'histogram', values: () => Sample[]): void {
   const family = { name, help, type, aggregator: 'sum' as const };
   registry.registerMetric({
     ...family,
     get: async () => ({ ...family, values: values() }),
-    reset: () => tallies.clear(),
+    // what a tally counts since the process started is never reset from outside
+    reset: () => {},
   } as unknown as Metric);
 }
 
@@ -143,24 +144,25 @@ const declarations = new Counter({
 /** `market` is a slug of the market table, checked before the declaration is stored. */
 export const declared = (market: string) => declarations.inc({ market });
 
-const streamsOpen = new Gauge({
-  name: 'velkar_streams_open',
-  help: 'Results streams open now.',
-  registers: [registry],
-});
-export const streamOpened = () => streamsOpen.inc();
-export const streamClosed = () => streamsOpen.dec();
+// a fan-out writes to every open stream in one go: plain numbers, as for the requests
+let streamsOpen = 0;
+const streamWrites = { results: 0, feed: 0 };
 
-const streamEvents = new Counter({
-  name: 'velkar_stream_events_written_total',
-  help: 'Events written to results streams, one per stream: results changes and content feed changes.',
-  labelNames: ['event'] as const,
-  registers: [registry],
-});
-const resultsEventWrites = streamEvents.labels({ event: 'results' });
-const feedEventWrites = streamEvents.labels({ event: 'feed' });
-export const streamEventWritten = (event: 'results' | 'feed') =>
-  (event === 'results' ? resultsEventWrites : feedEventWrites).inc();
+export const streamOpened = () => void streamsOpen++;
+export const streamClosed = () => void streamsOpen--;
+export const streamEventWritten = (event: 'results' | 'feed') => void streamWrites[event]++;
+
+tallied('velkar_streams_open', 'Results streams open now.', 'gauge', () => [{ labels: {}, value: streamsOpen }]);
+
+tallied(
+  'velkar_stream_events_written_total',
+  'Events written to results streams, one per stream: results changes and content feed changes.',
+  'counter',
+  () => [
+    { labels: { event: 'results' }, value: streamWrites.results },
+    { labels: { event: 'feed' }, value: streamWrites.feed },
+  ],
+);
 
 const reachSeconds = new Histogram({
   name: 'velkar_declaration_to_stream_seconds',
