@@ -35,6 +35,7 @@ import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
 import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
+import { countRequest, instrumentRequests, watchSite } from './metrics.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -118,7 +119,9 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     serverFactory: (handler) => {
       const server = http.createServer(serverTimeouts(opts), (req, res) => {
         watchBody(req, res, opts.requestTimeoutMs, lateBody);
+        const arrived = performance.now();
         if (fastResults === null || !fastResults(req, res)) handler(req, res);
+        else countRequest(req.method!, '/api/results.php', res.statusCode, (performance.now() - arrived) / 1000);
       });
       // slow or idle clients must not take the file handles every other request needs
       capConnections(server, {
@@ -157,6 +160,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
+  instrumentRequests(app);
+  const unwatch = watchSite({ presenceWaiting: () => site.presence.waiting, dropped });
 
   const serves = (group: RouteGroup) => opts.routeGroups.has(group);
   if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);
@@ -271,6 +276,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   pruneTimer.unref();
 
   app.addHook('onClose', async () => {
+    unwatch();
     clearInterval(sweepTimer);
     clearTimeout(firstSweep);
     clearInterval(pruneTimer);

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { getApps, initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { changed, getMeta, sql, type DB } from './db.ts';
+import { limitRefused, type LimitName } from './metrics.ts';
 
 export const PHONE = /^[6-9]\d{9}$/;
 const OTP_TTL_MS = 5 * 60_000;
@@ -27,6 +28,12 @@ export class AuthError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A 429 of one of the login limits, counted under the limit's name. */
+function refused(limit: LimitName, message: string): AuthError {
+  limitRefused(limit);
+  return new AuthError(429, message);
 }
 
 export interface OutboxEntry {
@@ -188,12 +195,12 @@ export class Auth {
         .limit(1)
         .executeTakeFirst();
       if (last && at - last.created_at < SEND_GAP_MS)
-        throw new AuthError(429, 'OTP abhi bheja hai. 30 second baad phir mangao.');
+        throw refused('otp_send_gap', 'OTP abhi bheja hai. 30 second baad phir mangao.');
       if ((await this.countOf('otp_challenges', 'phone', phone, hourAgo)) >= SENDS_PER_PHONE_HOUR)
-        throw new AuthError(429, 'Is number par bahut OTP gaye. 1 ghante baad try karo.');
+        throw refused('otp_sends_per_phone', 'Is number par bahut OTP gaye. 1 ghante baad try karo.');
       await this.lock(LOCK.sendAddress, ip);
       if ((await this.countOf('otp_challenges', 'ip', ip, hourAgo)) >= SENDS_PER_IP_HOUR)
-        throw new AuthError(429, 'Bahut zyada OTP requests. Thodi der baad try karo.');
+        throw refused('otp_sends_per_address', 'Bahut zyada OTP requests. Thodi der baad try karo.');
       await this.db.q
         .insertInto('otp_challenges')
         .values({ phone, code_hash: this.codeHash(phone, code), ip, created_at: at, expires_at: at + OTP_TTL_MS })
@@ -222,7 +229,7 @@ export class Auth {
     const wrong = await this.db.tx(async () => {
       await this.lock(LOCK.guessAddress, ip);
       if ((await this.countOf('otp_wrong_guesses', 'ip', ip, at - 3_600_000)) >= WRONG_GUESSES_PER_IP_HOUR)
-        throw new AuthError(429, 'Bahut baar galat OTP. Thodi der baad try karo.');
+        throw refused('otp_wrong_per_address', 'Bahut baar galat OTP. Thodi der baad try karo.');
       await this.lock(LOCK.guessPhone, phone);
       const row = await this.db.q
         .selectFrom('otp_challenges')
@@ -232,7 +239,7 @@ export class Auth {
         .limit(1)
         .executeTakeFirst();
       if (!row || row.used_at !== null) throw new AuthError(401, 'OTP nahi mila. Naya OTP mangao.');
-      if (row.tries >= OTP_MAX_TRIES) throw new AuthError(429, 'Bahut baar galat OTP. Naya OTP mangao.');
+      if (row.tries >= OTP_MAX_TRIES) throw refused('otp_tries_per_code', 'Bahut baar galat OTP. Naya OTP mangao.');
       if (at > row.expires_at) throw new AuthError(401, 'OTP expire ho gaya. Naya OTP mangao.');
       const good = crypto.timingSafeEqual(
         Buffer.from(row.code_hash, 'hex'),

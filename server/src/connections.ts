@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type http from 'node:http';
+import { limitRefused } from './metrics.ts';
 
 /**
  * How long a client may take over its request, and how long an idle keep-alive connection stays.
@@ -169,6 +170,7 @@ export function capConnections(server: net.Server, caps: ConnectionCaps): void {
   };
   server.on('drop', () => {
     overall++;
+    limitRefused('connections');
     refused();
   });
   if (caps.perAddress <= 0) return;
@@ -184,6 +186,7 @@ export function capConnections(server: net.Server, caps: ConnectionCaps): void {
     const n = open.get(key) ?? 0;
     if (n >= caps.perAddress) {
       fromOne++;
+      limitRefused('connections_per_address');
       socket.destroy();
       refused();
       return;

@@ -18,6 +18,7 @@ import {
   type Transaction,
 } from 'kysely';
 import { migrationsFor } from './migrations.ts';
+import { dbFailed, poolWaited, watchPool } from './metrics.ts';
 
 // The tables as the query layer sees them. Times are milliseconds (BIGINT on PostgreSQL); flags are 0/1.
 
@@ -430,20 +431,33 @@ function droppingLostConnections(pool: pg.Pool): PostgresPool {
         return await client.query(text, [...parameters]);
       } catch (e) {
         if (isConnectionLost(e)) lost.add(client);
+        dbFailed(lost.has(client) ? 'connection_lost' : 'query');
         throw e;
       }
     }) as unknown as PostgresPoolClient['query'],
     // a lost one is closed instead of kept: the pool opens a new one when it next needs one
     release: (destroy?: boolean) => client.release(destroy === true || lost.has(client)),
   });
+  const unwatch = watchPool(pool);
   return {
     async connect() {
-      const client = await pool.connect();
+      const asked = performance.now();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (e) {
+        dbFailed('connect');
+        throw e;
+      }
+      poolWaited((performance.now() - asked) / 1000);
       let w = kept.get(client);
       if (!w) kept.set(client, (w = wrap(client)));
       return w;
     },
-    end: () => pool.end(),
+    end: () => {
+      unwatch();
+      return pool.end();
+    },
   };
 }
 

@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
 import { optionsFromEnv, wholeNumber, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
+import { answerMetricsAsWorker, serveClusterMetrics, serveMetrics, type MetricsSettings } from './metrics.ts';
+import { metricsSettings } from './metrics_settings.ts';
 
 /** One line naming what stopped start-up, never a stack. */
 function fail(e: unknown): never {
@@ -15,8 +17,10 @@ const shown = (host: string, port: number) => `Velkar site: http://${host.includ
 let options: ServerOptions;
 let workers: number;
 let giveUpAfter: number;
+let metrics: MetricsSettings | null;
 try {
   options = optionsFromEnv();
+  metrics = metricsSettings(process.env, options.port);
   workers = wholeNumber(process.env.VELKAR_WORKERS, 'VELKAR_WORKERS', 1, 1, 256);
   giveUpAfter = wholeNumber(process.env.VELKAR_RESTART_GIVE_UP, 'VELKAR_RESTART_GIVE_UP', 10, 1, 1000);
   // the processes share the results stream, the caches' invalidation and the limits through Redis
@@ -39,6 +43,9 @@ async function runSite(): Promise<void> {
   }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : options.port;
+  // with several workers the primary serves every worker's metrics on the one port
+  if (metrics && cluster.isWorker) answerMetricsAsWorker(process.env.VELKAR_WORKER_SLOT ?? String(cluster.worker?.id));
+  else if (metrics) await serveMetrics(metrics).catch(fail);
   if (cluster.isWorker) process.send?.({ velkar: 'listening', port });
   else console.log(shown(options.host, port));
 
@@ -72,6 +79,7 @@ async function runPrimary(n: number): Promise<void> {
   try {
     const db = await openDb({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
     await db.close();
+    if (metrics) await serveClusterMetrics(metrics);
   } catch (e) {
     fail(e);
   }
@@ -82,7 +90,8 @@ async function runPrimary(n: number): Promise<void> {
   const fork = (slot: (typeof slots)[number]) => {
     slot.timer = null;
     if (stopping) return;
-    const worker = cluster.fork();
+    // a replacement takes its slot's number: the metrics' worker label stays one of N
+    const worker = cluster.fork({ VELKAR_WORKER_SLOT: String(slots.indexOf(slot)) });
     const startedAt = Date.now();
     live++;
     worker.on('message', (m: { velkar?: string; port?: number }) => {

@@ -176,6 +176,11 @@ export class Presence {
     if (this.shared) this.schedule(FLUSH_MS);
   }
 
+  /** Device rows waiting to be written. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
   /** A device id the site has not seen: not live, not waiting to be written, not stored. */
   async isNew(device: string): Promise<boolean> {
     if (this.devices.has(device) || this.pending.has(device)) return false;

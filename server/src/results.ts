@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { setMeta, type DB, type Q, type ResultsTable, type Tx } from './db.ts';
 import type { FailureLog } from './limits.ts';
 import { encodedReply, InputError, type EncodedReply } from './http.ts';
+import { declared, resultsRebuilt } from './metrics.ts';
 import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
@@ -256,6 +257,7 @@ export class Results {
     // it was read at, so the next reader builds again and never gets results older than the write.
     const version = this.version;
     const at = this.now();
+    resultsRebuilt();
     const data = await this.feed(at);
     const validUntil = await this.nextChange(at);
     const body = JSON.stringify({ success: true, data });
@@ -391,6 +393,7 @@ export class Results {
       await this.write(trx, m.slug, date, row);
       return visible(row, at);
     });
+    declared(m.slug);
     return feedEntry(m, shown);
   }
 

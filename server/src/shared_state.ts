@@ -6,6 +6,7 @@
 
 import { Redis } from 'ioredis';
 import { FailureLog, WindowLimit, type UseLimit } from './limits.ts';
+import { redisFailed } from './metrics.ts';
 import { LocalResultsPublisher, type ResultsEvent, type ResultsPublisher } from './results_publisher.ts';
 
 /** A sliding-window counter of hits per key, e.g. wrong passwords per client address. */
@@ -125,6 +126,7 @@ export class RedisLink {
 
   failed(e: unknown): void {
     if (this.closed) return;
+    redisFailed();
     this.failures.failed(e);
     if (this.away) return;
     this.away = true;
@@ -139,6 +141,7 @@ export class RedisLink {
     try {
       await within(this.redis.ping(), REDIS_TIMEOUT_MS);
     } catch (e) {
+      redisFailed();
       this.failures.failed(e);
       return;
     } finally {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../http.ts';
+import { limitRefused } from '../metrics.ts';
 import { ResultUndos } from '../result_undo.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH, CLIENT_SOURCE } from './client_script.ts';
@@ -108,7 +109,10 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     if (!sameOrigin(request)) return html(reply, 403, loginPage('Refused: the form came from another site.'));
     const password = textParam(bodyObject(request), 'password', 500) ?? '';
     const checked = await gate.check(clientIp(request), password);
-    if (checked === 'locked') return html(reply, 429, loginPage(lockedText));
+    if (checked === 'locked') {
+      limitRefused('console_lockout');
+      return html(reply, 429, loginPage(lockedText));
+    }
     if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
     await site.audit.write(actorOf(request, 'form'), 'console.login', async () => {
       const ends = await gate.open(request, reply);
@@ -240,7 +244,10 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       handler: async (request, reply) => {
         if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
         const checked = await gate.bearer(request, clientIp(request));
-        if (checked === 'locked') return sendJson(reply, 429, { ok: false, error: lockedText });
+        if (checked === 'locked') {
+          limitRefused('console_lockout');
+          return sendJson(reply, 429, { ok: false, error: lockedText });
+        }
         if (checked !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
         return sendJson(reply, 200, { ok: true, ...((await run(request, actorOf(request, 'api'))) as object) });

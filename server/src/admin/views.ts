@@ -6,6 +6,7 @@ import { sessionDate, type ShownResult } from '../results.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH } from './client_script.ts';
 import { PREVIEW_CSS } from './preview.ts';
+import { LIVE_CSS, livePicture } from './live_picture.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
@@ -153,6 +154,7 @@ export async function resultsPage(site: Site, request: FastifyRequest, undoId: s
 
 export async function livePage(site: Site, request: FastifyRequest): Promise<string> {
   const live = await site.presence.live();
+  const picture = await livePicture(site);
   const scratches = await site.scratches.recent(15);
   const outbox = site.auth.outboxEnabled
     ? `<section class="box"><h2>OTP outbox (local run)</h2><table id="otp-outbox" class="outbox"><tr><th>Phone</th><th>Code</th><th>Valid until</th></tr>${
@@ -167,7 +169,7 @@ export async function livePage(site: Site, request: FastifyRequest): Promise<str
     : '';
   return shell(
     'Live users',
-    `<h1>Live users</h1><div class="cols"><section class="box"><h2>On each screen (last 60 s)</h2><table class="stats">${Object.entries(
+    `<h1>Live users</h1>${picture}<div class="cols"><section class="box"><h2>On each screen (last 60 s)</h2><table class="stats">${Object.entries(
       live,
     )
       .map(([k, n]) => `<tr><td>${escapeHtml(k)}</td><td>${n}</td></tr>`)
@@ -185,6 +187,7 @@ ${outbox}
     }</table></section>`,
     notices(request),
     'live',
+    LIVE_CSS,
   );
 }
 

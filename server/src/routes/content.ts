@@ -2,6 +2,7 @@ import { addDays, mondayOf } from '../clock.ts';
 import { gameNumbers, splitFree } from '../gametext.ts';
 import { HttpError, sendJson } from '../http.ts';
 import { marketBySlug, markets } from '../markets.ts';
+import { limitRefused } from '../metrics.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from '../passes.ts';
 import { sessionDate } from '../results.ts';
 import { okReply, opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../schemas.ts';
@@ -113,7 +114,10 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
         game_date: (b.game_date ?? '').trim(),
         label: (b.label ?? '').trim(),
       });
-      if (!stored) return sendJson(reply, 429, { ok: false, error: 'too many reports from this device today' });
+      if (!stored) {
+        limitRefused('scratch_reports_per_device');
+        return sendJson(reply, 429, { ok: false, error: 'too many reports from this device today' });
+      }
       return { ok: true };
     },
   );

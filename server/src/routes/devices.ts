@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientIp, sendJson } from '../http.ts';
+import { limitRefused } from '../metrics.ts';
 import type { Site } from '../site.ts';
 
 /**
@@ -18,6 +19,7 @@ export async function newDeviceRefused(
   if (!(await site.presence.isNew(device)) || (await site.scratches.knows(device))) return false;
   if (await site.newDevices.take(clientIp(request))) return false;
   site.presence.countRefusal();
+  limitRefused('new_devices_per_address');
   sendJson(reply, 429, { ok: false, error: 'too many new devices from this address; try again later' });
   return true;
 }

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { ContentFeedWatch, feedViewer, followContentFeeds, routeEtag } from '../content_feeds.ts';
 import { clientIp, queryObject, sendJson, textParam } from '../http.ts';
 import { FailureLog } from '../limits.ts';
+import { isStreamRoute, limitRefused, streamClosed, streamEventWritten, streamOpened } from '../metrics.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
+import { streamReachOf } from '../stream_reach.ts';
 
 /** What the stream writes of an event: the ETag, the one it follows, and the changed markets' entries. */
 function eventData(event: ResultsEvent): Record<string, unknown> {
@@ -66,6 +68,8 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     onError: (e) => feedFailures.failed(e),
   });
   feeds.start();
+  const reach = streamReachOf(site);
+  isStreamRoute(RESULTS_STREAM_PATH);
 
   const open = new Set<() => void>();
   // Every stream holds a file handle for as long as it is open: the caps keep a flood from one
@@ -79,6 +83,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
   app.addHook('onClose', async () => {
     watch.stop();
     feeds.stop();
+    reach.stop();
     await publisher.close();
   });
 
@@ -101,6 +106,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       const address = clientIp(request);
       const mine = perAddress.get(address) ?? 0;
       if (open.size >= streamsMax || mine >= streamsPerAddress) {
+        limitRefused(open.size >= streamsMax ? 'streams' : 'streams_per_address');
         // the app waits and tries again, polling meanwhile; the connection goes so its handle does too
         reply.header('Retry-After', '30').header('Connection', 'close');
         return sendJson(reply, 429, {
@@ -121,24 +127,34 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       // the client sees the stream open now, not at the first event or heartbeat
       reply.raw.flushHeaders();
 
-      const send = (event: ResultsEvent) => {
-        if (!sse.isConnected) return;
+      const write = (event: ResultsEvent) => {
+        if (!sse.isConnected) return false;
         // the event's text is made once for every stream; each stream only writes it
         reply.raw.write(eventText(event));
+        streamEventWritten('results');
+        return true;
+      };
+      // a change as it is published is measured; the newest given to a stream that connects is not
+      const send = (event: ResultsEvent) => {
+        if (write(event)) reach.written(event);
       };
       const latest = publisher.latest();
-      if (latest && latest.id !== lastId) send(latest);
+      if (latest && latest.id !== lastId) write(latest);
       const unsubscribe = publisher.subscribe(send);
       const unfollow = followContentFeeds(feeds, feedViewer(site, request), (feed, etag) => {
-        if (sse.isConnected) sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());
+        if (!sse.isConnected) return;
+        streamEventWritten('feed');
+        sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());
       });
       const end = () => sse.close();
       open.add(end);
+      streamOpened();
       perAddress.set(address, mine + 1);
       const release = () => {
         unsubscribe();
         unfollow();
         if (!open.delete(end)) return;
+        streamClosed();
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);

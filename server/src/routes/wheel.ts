@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { clientIp, HttpError, sendJson } from '../http.ts';
 import { marketBySlug } from '../markets.ts';
+import { limitRefused } from '../metrics.ts';
 import { opt, plainObject, textUpTo, typed, type FeaturePlugin } from '../schemas.ts';
 import { AddressSpentError, SpentError, WHEEL_KEY } from '../wheel.ts';
 
@@ -29,8 +30,14 @@ export const wheelRoutes: FeaturePlugin = async (instance, { site }) => {
     try {
       return sendJson(reply, 200, await site.wheel.spin(key, m, clientIp(request)));
     } catch (e) {
-      if (e instanceof SpentError) return sendJson(reply, 429, { ...e.board, ok: false, error: e.message });
-      if (e instanceof AddressSpentError) return sendJson(reply, 429, { ok: false, error: e.message });
+      if (e instanceof SpentError) {
+        limitRefused('spins_per_key');
+        return sendJson(reply, 429, { ...e.board, ok: false, error: e.message });
+      }
+      if (e instanceof AddressSpentError) {
+        limitRefused('spins_per_address');
+        return sendJson(reply, 429, { ok: false, error: e.message });
+      }
       throw e;
     }
   };
