@@ -17,7 +17,7 @@ import { createNetVideo, NetVideoSurface, type NetVideo } from '../platform/vide
 import { siteConfig } from '../site/site_config';
 import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
-import { usePlayerState, VIDEO_FAILED } from '../ui/player_state';
+import { usePlayerState, VIDEO_FAILED, type PlayerState } from '../ui/player_state';
 import { _linkTarget, _videoAspect, _youtubeSrc, type _OwnAd } from './own_ad_rules';
 import { OwnAds, type OwnAdLayer } from './own_ads';
 
@@ -314,11 +314,17 @@ const _VideoCard = memo(function VideoCard({
   onWebReady: () => void;
 }) {
   const [area, onArea] = useBoxSize();
+  const embedSrc = ad.youtube !== '' ? _youtubeSrc(ad.youtube, siteConfig.videoEmbedUrl) : '';
+  // a file ad asks nothing of the embed player's host
+  const embed = usePlayerState(embedSrc, embedSrc !== '', 'OwnAdView');
+  const failed = embedSrc !== '' ? embed.state === 'failed' : state.videoFailed;
+  // nothing to play: the line, the ad's words and its link stand in one card, as a text ad's do
+  if (failed) return <_VideoFailedCard ad={ad} />;
   let main: ReactNode;
-  if (ad.youtube !== '') {
-    main = <_EmbedPlayer src={_youtubeSrc(ad.youtube, siteConfig.videoEmbedUrl)} onLoaded={onWebReady} />;
-  } else if (state.videoFailed) {
-    main = <_VideoFailed />;
+  if (embedSrc !== '') {
+    main = (
+      <_EmbedPlayer src={embedSrc} state={embed.state} onFrameLoaded={embed.onFrameLoaded} onLoaded={onWebReady} />
+    );
   } else if (state.videoReady && video) {
     const box = _fit(area.width, area.height, _videoAspect(video.aspect()));
     main = (
@@ -358,13 +364,21 @@ const _VideoCard = memo(function VideoCard({
 });
 
 /** The video service's player; a player whose host does not answer is our own line, not the browser's error page. */
-const _EmbedPlayer = memo(function EmbedPlayer({ src, onLoaded }: { src: string; onLoaded: () => void }) {
-  const { state, onFrameLoaded } = usePlayerState(src, true, 'OwnAdView');
+const _EmbedPlayer = memo(function EmbedPlayer({
+  src,
+  state,
+  onFrameLoaded,
+  onLoaded,
+}: {
+  src: string;
+  state: PlayerState;
+  onFrameLoaded: () => void;
+  onLoaded: () => void;
+}) {
   const loaded = useCallback(() => {
     onFrameLoaded();
     onLoaded();
   }, [onFrameLoaded, onLoaded]);
-  if (state === 'failed') return <_VideoFailed />;
   return (
     <View style={styles.fill}>
       <EmbedFrame
@@ -383,10 +397,20 @@ const _EmbedPlayer = memo(function EmbedPlayer({ src, onLoaded }: { src: string;
   );
 });
 
-function _VideoFailed() {
+function _VideoFailedCard({ ad }: { ad: _OwnAd }) {
   return (
-    <View style={[styles.fill, styles.center]} testID="own-ad-video-failed">
-      <Text style={styles.videoFailed}>{VIDEO_FAILED}</Text>
+    <View style={styles.center}>
+      <View style={styles.textBox} testID="own-ad-card">
+        <Text style={styles.videoFailed} testID="own-ad-video-failed">
+          {VIDEO_FAILED}
+        </Text>
+        {ad.text !== '' && (
+          <ScrollView style={[styles.textScroll, styles.failedTextGap]} contentContainerStyle={styles.textScrollInner}>
+            <Text style={styles.adText}>{ad.text}</Text>
+          </ScrollView>
+        )}
+        {ad.link !== '' && <_LinkButton link={ad.link} style={styles.linkGap14} />}
+      </View>
     </View>
   );
 }
@@ -487,7 +511,9 @@ const styles = StyleSheet.create({
   photo: { borderRadius: 16 },
   embed: { flex: 1, borderRadius: 16, overflow: 'hidden' },
   unseen: { opacity: 0 },
-  videoFailed: { color: colors.white, fontWeight: '800', fontSize: fontSizes.l, textAlign: 'center' },
+  // on the white card, above the ad's own words
+  videoFailed: { color: colors.muted, fontWeight: '800', fontSize: fontSizes.l, textAlign: 'center' },
+  failedTextGap: { marginTop: 12 },
   voiceBox: {
     alignSelf: 'stretch',
     alignItems: 'center',

@@ -21,7 +21,13 @@ import { StyleSheet, View } from 'react-native';
 import { onEscapeKey } from '../platform/escape_key';
 import { resetScreenAddress } from '../platform/screen_address';
 import { colors } from '../ui/theme';
-import { bindScreenNavigator, type ScreenName, type ScreenNavigator, type ScreenParams } from '../ui/navigation';
+import {
+  bindScreenNavigator,
+  routeInFront,
+  type ScreenName,
+  type ScreenNavigator,
+  type ScreenParams,
+} from '../ui/navigation';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AppShell } from './app_shell';
 import { createAppStack } from './app_stack';
@@ -111,6 +117,8 @@ export function AppNavigator({ api }: { api: WheelApi }) {
         theme={theme}
         // the app keeps one title; the screens' names are no titles
         documentTitle={{ enabled: false }}
+        // a toast belongs to the screen that raised it
+        onStateChange={() => routeInFront(navigationRef.getCurrentRoute()?.key)}
       >
         <Stack.Navigator
           initialRouteName="shell"

@@ -21,6 +21,7 @@ import { colors, fontSizes } from '../ui/theme';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
 import { Observable } from '../ui/observable';
+import { tabInFront } from '../ui/navigation';
 import { PageSeenScope } from '../ui/page_seen';
 import { FreeBoardRefresh } from '../boards/free_board_refresh';
 import { OwnAds } from '../ads/own_ads';
@@ -112,6 +113,7 @@ export function AppShell({ api }: { api: WheelApi }) {
       // in the same update as the tab change: the page draws all it has in the frame that shows it
       seen[i].set(true);
       setTab(i);
+      tabInFront(i);
       AppPresence.instance.screen(i);
       if (i === FREE_TAB) FreeBoardRefresh.ping();
     },

@@ -18,23 +18,26 @@ export function sourceText(title: string, text: string): string {
 
 /** Copies and, while the caller's screen is still shown, says so at the bottom. */
 export async function copySource(isShown: () => boolean, title: string, text: string): Promise<void> {
+  const screen = Toast.screen();
   const copied = await copyText(sourceText(title, text));
   if (!isShown()) return;
-  Toast.show(copied ? `${title} copy ho gaya` : 'Copy nahi hua');
+  Toast.show(copied ? `${title} copy ho gaya` : 'Copy nahi hua', undefined, screen);
 }
 
 /** The share sheet; where the platform has none the text was copied instead, and the user is told. */
 export async function shareSource(title: string, text: string): Promise<void> {
+  const screen = Toast.screen();
   const outcome = await shareText(sourceText(title, text));
-  if (outcome === 'copied') Toast.show(`${title} copy ho gaya`);
-  else if (outcome === 'failed') Toast.show('Share nahi hua');
+  if (outcome === 'copied') Toast.show(`${title} copy ho gaya`, undefined, screen);
+  else if (outcome === 'failed') Toast.show('Share nahi hua', undefined, screen);
 }
 
 /** The picture through the platform's share sheet (or, in a browser that cannot share files, a download). */
 export async function sharePictureSource(title: string, text: string, art: PictureArt): Promise<void> {
+  const screen = Toast.screen();
   const outcome = await sharePicture({ ...art, title, text: sourceText(title, text) });
-  if (outcome === 'downloaded') Toast.show(`${title} photo download ho gayi`);
-  else if (outcome === 'failed') Toast.show('Photo nahi bani');
+  if (outcome === 'downloaded') Toast.show(`${title} photo download ho gayi`, undefined, screen);
+  else if (outcome === 'failed') Toast.show('Photo nahi bani', undefined, screen);
 }
 
 export type CopyShareRowProps = {

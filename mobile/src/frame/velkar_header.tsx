@@ -2,6 +2,7 @@
 
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
 
 import { colors, fontSizes } from '../ui/theme';
 import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../markets/calendar';
@@ -30,8 +31,9 @@ export const IndiaClock = memo(function IndiaClock({ now = _indiaNow }: { now?: 
 });
 
 /**
- * `onAccount` is the shell's: a press or a long press on the brand opens the login number and
- * Logout. The brand is the shell's top heading and, inside it, a button a keyboard reaches.
+ * `onAccount` is the shell's: the person button at the end of the row opens the login number and
+ * Logout, and so does a press or a long press on the brand (the older way in). The brand is the
+ * shell's top heading and, inside it, a button a keyboard reaches.
  */
 export const VelkarHeader = memo(function VelkarHeader({ onAccount }: { onAccount?: () => void }) {
   return (
@@ -52,9 +54,32 @@ export const VelkarHeader = memo(function VelkarHeader({ onAccount }: { onAccoun
         </Pressable>
       </View>
       <IndiaClock />
+      {onAccount && <_AccountButton onPress={onAccount} />}
     </View>
   );
 });
+
+function _AccountButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      aria-label="Account"
+      testID="account-button"
+      style={({ pressed }) => [styles.account, pressed && styles.accountPressed]}
+    >
+      <View style={styles.accountDisc}>
+        <Svg width={22} height={22} viewBox="0 0 24 24" aria-hidden pointerEvents="none">
+          <Circle cx={12} cy={8} r={4.2} fill={colors.ink} />
+          <Path
+            d="M3.8 20.5c.7-4.2 4-6.8 8.2-6.8s7.5 2.6 8.2 6.8a1 1 0 0 1-1 1.2H4.8a1 1 0 0 1-1-1.2z"
+            fill={colors.ink}
+          />
+        </Svg>
+      </View>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -62,6 +87,17 @@ const styles = StyleSheet.create({
   brandButton: { borderRadius: 6 },
   brand: { flex: 1, fontSize: fontSizes.xl6, fontWeight: '900', color: colors.ink },
   clock: { alignItems: 'flex-end' },
+  // 44 points square to touch, the drawn disc inside it smaller
+  account: { width: 44, height: 44, marginLeft: 6, marginRight: -6, alignItems: 'center', justifyContent: 'center' },
+  accountPressed: { opacity: 0.6 },
+  accountDisc: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   captionRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.accent, marginRight: 4 },
   caption: { fontSize: fontSizes.xxs, color: colors.muted, letterSpacing: 0.3 },

@@ -18,7 +18,14 @@ import { countingHttp, flush, until } from '../testing/until';
 import type { HttpClient } from '../site/http';
 import { FeedFetch } from '../site/feed_fetch';
 import { feedNotificationId } from './feed_watch';
-import { _LiveWatch, LEFTOVER_TASK, LiveResults, liveServiceSettings, type LiveResultsDeps } from './live_results';
+import {
+  _LiveWatch,
+  LAST_UPDATE_KEY,
+  LEFTOVER_TASK,
+  LiveResults,
+  liveServiceSettings,
+  type LiveResultsDeps,
+} from './live_results';
 import { contentId } from './result_changes';
 import { line, type ResultSnap } from '../markets/result_snap';
 import { FeedNewsHub } from '../site/feed_news';
@@ -773,6 +780,38 @@ describe('pushed changes', () => {
   };
   const AFTER = feed(KALYAN, NEXT_TB);
   const AFTER_SAVED = SAVED_GOOD.replace('145|05|235', '145|05|236');
+
+  test('every good reply is the good time, kept once per minute of the clock: the first fetch, a 304, a pushed change', async () => {
+    const { live, prefs, clock, streams } = engine({ live_result_snap: SAVED_GOOD });
+    const kept: string[] = [];
+    const setInt = prefs.setInt.bind(prefs);
+    prefs.setInt = async (key, value) => {
+      if (key === LAST_UPDATE_KEY) kept.push(String(value));
+      await setInt(key, value);
+    };
+    results = tagged(GOOD, 'W/"one"');
+    clock.advance(5_000);
+    await live.prime();
+    expect(live.rounds.value).toEqual({ okAt: 5_000, failed: false });
+    // the same minute: not written again
+    clock.advance(10_000);
+    await live.refresh();
+    clock.advance(50_000);
+    await live.refresh();
+    live.holdStream();
+    streams.current!.open();
+    clock.advance(60_000);
+    streams.current!.pushChange('W/"two"', 'W/"one"', [NEXT_TB]);
+    await roundOver(live);
+    expect(live.snaps.value.get('time-bazar')?.close).toBe('236');
+    // a failed round keeps what was kept
+    results = json('<html>busy</html>', 500);
+    clock.advance(60_000);
+    await live.refresh();
+    expect(kept).toEqual(['5000', '65000', '125000']);
+    expect(prefs.slots.get(LAST_UPDATE_KEY)).toBe('125000');
+    live.releaseStream();
+  });
 
   /** An engine that fetched GOOD under W/"one" and holds the stream; the site now gives AFTER. */
   async function holding(seed: Record<string, string> = { live_result_snap: SAVED_GOOD }) {

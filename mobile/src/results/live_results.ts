@@ -98,6 +98,13 @@ export const ROUND_EVERY_MS = 10_000;
 /** Pushed changes kept while a round runs; beyond this many the oldest go (a fetch then catches up). */
 const MAX_PENDING_PUSHES = 16;
 
+/**
+ * Where the time of the last good results reply is kept for a later run, whose Offline line tells
+ * it before any reply of its own. Every engine (the app's, the service's) keeps it beside the
+ * snapshot it saves, so the time is never older than the numbers a restart shows.
+ */
+export const LAST_UPDATE_KEY = 'live_result_at';
+
 /** When this run last had a good results reply, and whether the latest round failed. */
 export type ResultsRound = { okAt: number | null; failed: boolean };
 
@@ -173,6 +180,8 @@ export class LiveResults {
   private _priming: Promise<void> | null = null;
   /** ETag of the last good reply per address: a 304 then costs a few hundred bytes. */
   private readonly _etags = new Map<string, string>();
+  /** The minute of the clock whose good time is kept already. */
+  private _keptMinute: number | null = null;
 
   /**
    * `snaps`: slug to result, in the order of the last feed. Each announcement publishes a new map;
@@ -311,7 +320,7 @@ export class LiveResults {
     }
     this._etags.set(this._deps.url(endpoints.results), etag);
     this._held = { etag, feed: fresh };
-    this._roundEnded(true);
+    await this._roundEnded(true);
     return true;
   }
 
@@ -368,25 +377,40 @@ export class LiveResults {
       // a 304 has no body: nothing changed since the last good reply
       const fresh = readResultsFeed(reply.text, (item) => this._parse(item));
       if (!fresh) {
-        this._roundEnded(reply.status === 304);
+        await this._roundEnded(reply.status === 304);
         return;
       }
       await this._apply(fresh);
       this._keepEtag(url, reply);
       // a pushed change applies on this feed only when the feed's own tag is held beside it
       this._held = reply.etag !== '' && this._etags.get(url) === reply.etag ? { etag: reply.etag, feed: fresh } : null;
-      this._roundEnded(true);
+      await this._roundEnded(true);
     } catch (e) {
       // background work keeps its last good state; a snapshot that could not be read skips the
       // round, so nothing is written over it and its changes are notified by a later round
       logFailure('LiveResults round skipped: ', e);
-      this._roundEnded(false);
+      await this._roundEnded(false);
     }
   }
 
-  private _roundEnded(ok: boolean): void {
+  /** Every good reply (the first fetch, a round, a pushed change) is the good time, here and kept. */
+  private async _roundEnded(ok: boolean): Promise<void> {
     const okAt = ok ? this._deps.clock.now() : this.rounds.value.okAt;
     this.rounds.set({ okAt, failed: !ok });
+    if (ok && okAt !== null) await this._keepGoodTime(okAt);
+  }
+
+  private async _keepGoodTime(at: number): Promise<void> {
+    // one write per minute of the clock: the kept time still shows the right HH:MM
+    const minute = Math.floor(at / 60_000);
+    if (minute === this._keptMinute) return;
+    try {
+      await this._deps.prefs.setInt(LAST_UPDATE_KEY, at);
+      this._keptMinute = minute;
+    } catch (e) {
+      // the next good reply tries again
+      logFailure('LiveResults good time not kept: ', e);
+    }
   }
 
   _parse(item: unknown): ResultSnap | null {

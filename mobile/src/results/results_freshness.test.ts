@@ -124,30 +124,17 @@ describe('the owner', () => {
     expect(freshness.line.value).toBeNull();
   });
 
-  test('the good time is kept once per minute of the clock, and a later run shows it when offline', async () => {
-    const { clock, prefs, freshness, good } = setUp();
-    freshness.start();
-    const writes: string[] = [];
-    const setInt = prefs.setInt.bind(prefs);
-    prefs.setInt = async (key, value) => {
-      writes.push(`${key}=${value}`);
-      await setInt(key, value);
-    };
-    for (let i = 0; i < 9; i++) {
-      good();
-      clock.advance(10_000);
-    }
-    await settle();
-    // 14:05:00 ... 14:06:20: two minutes of the clock, two writes, each the minute's first good round
-    expect(writes).toEqual([`${LAST_UPDATE_KEY}=${AT_1405_IST}`, `${LAST_UPDATE_KEY}=${AT_1405_IST + 60_000}`]);
-
-    const next = setUp({ [LAST_UPDATE_KEY]: prefs.slots.get(LAST_UPDATE_KEY)! });
+  test('a later run shows the kept time when offline, until a round of its own is good', async () => {
+    const next = setUp({ [LAST_UPDATE_KEY]: String(AT_1405_IST + 60_000) });
     next.clock.advance(3_600_000);
     next.freshness.start();
     await settle();
     expect(next.freshness.line.value).toBeNull();
     next.bad();
     expect(next.freshness.line.value).toBe('Offline · last update 14:06');
+    next.good();
+    next.bad();
+    expect(next.freshness.line.value).toBe('Offline · last update 15:05');
   });
 
   test('an unreadable kept time is logged and counts as none; starting twice watches once', async () => {

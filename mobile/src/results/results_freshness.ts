@@ -1,6 +1,6 @@
 // How fresh the shown results are: after a failed round, or when no round has succeeded for 30 s,
-// the results page says "Offline" with the time of the last good update in India time. That time
-// is kept in the preferences (one write a minute at most), so a reload without network still tells it.
+// the results page says "Offline" with the time of the last good update in India time. The engine
+// keeps that time in the preferences, so a reload without network still tells it.
 // Pure logic and one process-wide owner; nothing from React Native.
 
 import { debugLog } from '../platform/debug_log';
@@ -9,10 +9,10 @@ import { prefs as devicePrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs_store';
 import { Observable } from '../ui/observable';
 import { offlineText } from '../markets/calendar';
-import { LiveResults, type ResultsRound } from './live_results';
+import { LAST_UPDATE_KEY, LiveResults, type ResultsRound } from './live_results';
 
 export const STALE_AFTER_MS = 30_000;
-export const LAST_UPDATE_KEY = 'live_result_at';
+export { LAST_UPDATE_KEY };
 const LOG = 'ResultsFreshness: ';
 
 export { offlineText };
@@ -52,7 +52,6 @@ export class ResultsFreshness {
   private _started = false;
   private _since = 0;
   private _stored: number | null = null;
-  private _keptAt: number | null = null;
   private _timer: TimerHandle | null = null;
 
   constructor(
@@ -66,7 +65,7 @@ export class ResultsFreshness {
     if (this._started) return;
     this._started = true;
     this._since = this._clock.now();
-    this._engine.rounds.subscribe(() => this._onRound());
+    this._engine.rounds.subscribe(() => this._update());
     void this._readStored();
     this._update();
   }
@@ -76,16 +75,6 @@ export class ResultsFreshness {
       this._stored = await this._prefs.getInt(LAST_UPDATE_KEY);
     } catch (e) {
       debugLog(LOG + _failure(e));
-    }
-    this._update();
-  }
-
-  private _onRound(): void {
-    const okAt = this._engine.rounds.value.okAt;
-    // one write per minute of the clock: the kept time still shows the right HH:MM
-    if (okAt !== null && (this._keptAt === null || _minute(okAt) !== _minute(this._keptAt))) {
-      this._keptAt = okAt;
-      this._prefs.setInt(LAST_UPDATE_KEY, okAt).catch((e: unknown) => debugLog(LOG + _failure(e)));
     }
     this._update();
   }
@@ -103,10 +92,6 @@ export class ResultsFreshness {
     this.line.set(text);
     if (recheckAt !== null) this._timer = this._clock.setTimeout(() => this._update(), recheckAt - now);
   }
-}
-
-function _minute(ms: number): number {
-  return Math.floor(ms / 60_000);
 }
 
 function _failure(e: unknown): string {

@@ -1,6 +1,8 @@
 // Full screens pushed over the shell, opened by name. Feature pages call `openScreen`; the app's
 // navigator (bound once at start) draws them, keeps their history and closes them on back.
 
+import { Toast } from './toast';
+
 export type ScreenParams = {
   chart: { slug: string; kind: 'panel' | 'magic' };
   /** A page of the site (a path under its base URL) in the in-app web view. */
@@ -20,6 +22,9 @@ export type ScreenNavigator = {
 };
 
 let navigator: ScreenNavigator | null = null;
+/** The navigator's top screen and the shell's tab, as last told: a change takes the toast away. */
+let frontRoute: string | undefined;
+let frontTab: number | undefined;
 
 /** The app binds its navigator here; returns the unbind. */
 export function bindScreenNavigator(next: ScreenNavigator): () => void {
@@ -33,11 +38,28 @@ export function openScreen<N extends ScreenName>(
   name: N,
   ...params: ScreenParams[N] extends undefined ? [] : [ScreenParams[N]]
 ): void {
+  // gone before the new screen draws its first frame
+  Toast.leaveScreen();
   navigator?.open(name, params[0] as ScreenParams[N]);
 }
 
 export function closeScreen(): void {
+  Toast.leaveScreen();
   navigator?.back();
+}
+
+/** The navigator's top screen after any change (a push, any back, an address); `key` is the screen's own. */
+export function routeInFront(key: string | undefined): void {
+  if (key === frontRoute) return;
+  frontRoute = key;
+  Toast.leaveScreen();
+}
+
+/** The shell's tab in front; a tap on the tab already shown changes nothing. */
+export function tabInFront(index: number): void {
+  if (index === frontTab) return;
+  frontTab = index;
+  Toast.leaveScreen();
 }
 
 /** The top screen shows something else of the same kind (a chart's other kind): its address says so. */

@@ -1,4 +1,5 @@
-// Bottom messages: one at a time, the newest replaces the one showing.
+// Bottom messages: one at a time, the newest replaces the one showing. A message belongs to the
+// screen it was raised on and goes when another screen comes to the front.
 
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,12 +13,30 @@ export const DEFAULT_TOAST_MS = 4000;
 type ToastState = { id: number; text: string; durationMs: number } | null;
 
 let nextId = 1;
+/** Counts the screens brought to the front. */
+let front = 0;
 
 export const Toast = {
   current: new Observable<ToastState>(null),
 
-  show(text: string, durationMs: number = DEFAULT_TOAST_MS): void {
+  /**
+   * `raisedOn` is `Toast.screen()` taken when the user acted: an answer that comes after its screen
+   * was left (a copy that ends once a chart is open) says nothing over the next one.
+   */
+  show(text: string, durationMs: number = DEFAULT_TOAST_MS, raisedOn: number = front): void {
+    if (raisedOn !== front) return;
     Toast.current.set({ id: nextId++, text, durationMs });
+  },
+
+  /** The screen in front now, for `show`'s `raisedOn`. */
+  screen(): number {
+    return front;
+  },
+
+  /** Another screen came to the front: the message of the one before goes. */
+  leaveScreen(): void {
+    front++;
+    Toast.current.set(null);
   },
 
   hide(id: number): void {
