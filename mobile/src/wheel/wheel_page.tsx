@@ -13,6 +13,7 @@ import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
 import { colors, wheelColors, fontSizes } from '../ui/theme';
 import { openScreen } from '../ui/navigation';
+import { OfflineLine } from '../ui/offline_line';
 import { usePageModel } from '../ui/page_model';
 import { useObservable } from '../ui/observable';
 import { usePageRows } from '../ui/page_seen';
@@ -59,6 +60,8 @@ export function WheelPage({
   const status = statusText(view);
   const done = dayDone(view);
   const locked = view.spinning || view.loading;
+  // offline the kept board shows, and the spin waits for the site
+  const off = view.offline !== null;
   const attachDial = useCallback((h: WheelDialHandle | null) => model.setDial(h), [model]);
   const onSpin = useCallback(() => void model._spin(), [model]);
   const onSelect = useCallback((slug: string) => model._select(slug), [model]);
@@ -81,7 +84,7 @@ export function WheelPage({
       </Text>
     </Fragment>,
     <View key="dial" style={styles.dial}>
-      <WheelDial ref={attachDial} busy={locked} done={done} onSpin={onSpin} size={DIAL_SIZE} />
+      <WheelDial ref={attachDial} busy={locked} done={done} off={off} onSpin={onSpin} size={DIAL_SIZE} />
     </View>,
     <ResultArea key="result" market={market} hits={view.board?.hits ?? emptyHits} />,
     <_TodayBoard key="today" board={view.board} market={market} />,
@@ -107,6 +110,7 @@ export function WheelPage({
           <Text style={styles.topButton}>Pass Record</Text>
         </Pressable>
       </View>
+      {view.offline !== null && <OfflineLine text={view.offline} testID="wheel-offline" />}
       <ScrollView style={styles.list} contentContainerStyle={styles.content}>
         {sections.slice(0, drawn)}
       </ScrollView>
