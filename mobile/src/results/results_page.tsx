@@ -26,6 +26,7 @@ import { dayName, indiaYmd, prettyDate } from '../markets/calendar';
 import { markets, type WheelMarket } from '../markets/markets';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
+import { FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { DayBar } from './day_bar';
 import { BAND, dayShareText, dayTitle, liveDayRows, replyDayRows, type DayRow } from './day_lines';
 import { dayRange, DayResults, type DayView } from './day_results';
@@ -36,7 +37,7 @@ import { line, NOT_DECLARED, resultHasNumber, show, type ResultSnap } from '../m
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
 /** The numbers box's height: label, number and time of a cell with the box's padding. */
-const BAND_BOX_HEIGHT = 75;
+const BAND_BOX_HEIGHT = 65;
 
 /** "—" without a date; else the Devanagari weekday, two blanks and dd-mm-yyyy. */
 export function _when(r: ResultSnap | undefined): string {
@@ -94,7 +95,13 @@ export function ResultsPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: st
   return (
     <>
       <FreshnessLine />
-      <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        onScroll={notePageScroll}
+        scrollEventThrottle={64}
+        testID="results-page"
+      >
         <View style={styles.gap4} />
         <DayHead date={dayDate} rows={rows} range={range} shown={view?.date ?? null} onShow={onShow} />
         {view === null ? (
@@ -396,7 +403,7 @@ function _chart({ market, magic, featured }: { market: WheelMarket; magic: boole
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 12, paddingBottom: 96 },
+  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 12, paddingBottom: FLOATING_ROOM },
   gap4: { height: 4 },
   slot: { marginBottom: 6 },
   card: {

@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debug_log';
 import { reduceMotionEnabled } from '../platform/reduce_motion';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
+import { FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { line, resultFilled, type ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
@@ -110,8 +111,17 @@ export function WheelPage({
           <Text style={styles.topButton}>Pass Record</Text>
         </Pressable>
       </View>
-      {view.offline !== null && <OfflineLine text={view.offline} testID="wheel-offline" />}
-      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+      {view.offline !== null && (
+        <View style={styles.offline}>
+          <OfflineLine text={view.offline} testID="wheel-offline" />
+        </View>
+      )}
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        onScroll={notePageScroll}
+        scrollEventThrottle={64}
+      >
         {sections.slice(0, drawn)}
       </ScrollView>
     </View>
@@ -312,7 +322,8 @@ const styles = StyleSheet.create({
   topCaption: { flex: 1, color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700' },
   topButton: { color: colors.accent, fontWeight: '800', fontSize: fontSizes.base },
   list: { flex: 1 },
-  content: { paddingHorizontal: 14, paddingBottom: 96 },
+  content: { paddingHorizontal: 14, paddingBottom: FLOATING_ROOM },
+  offline: { paddingBottom: 6 },
   pick: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   tile: {
     height: 36,
