@@ -69,7 +69,9 @@ test('on a 360 px phone the floating buttons cover no control at rest, and Whats
     if (atTop) expect(await covered(page, tabPage), `${name} at rest`).toEqual([]);
     await page.screenshot({ path: `/tmp/ui2/floating-${name}-rest-360.png` });
 
-    // scrolled to the end, the last controls stand above the floating strip
+    // scrolled to the end, the last controls stand above the floating strip (the page's last
+    // parts are drawn in idle moments: the footer, where the page has one, comes last)
+    if (name !== 'free') await expect(tabPage.getByTestId('app-footer')).toBeAttached();
     await tabPage.hover();
     await page.mouse.wheel(0, 20_000);
     await expect.poll(async () => (await whatsapp.boundingBox())!.width).toBeLessThanOrEqual(48);
@@ -79,10 +81,18 @@ test('on a 360 px phone the floating buttons cover no control at rest, and Whats
     expect(await covered(page, tabPage), `${name} at the end`).toEqual([]);
     await page.screenshot({ path: `/tmp/ui2/floating-${name}-scrolled-360.png` });
     if (name === 'wheel') {
-      // the today board's Copy and Share, scrolled to the bottom of the window, stay clear of the icon
-      await page.getByTestId('wheel-game-copy').scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, -((await page.getByTestId('wheel-game-copy').boundingBox())!.y - 600));
-      expect(await covered(page, tabPage), `${name} Copy/Share low`).toEqual([]);
+      // the today board's Copy and Share scrolled level with the shrunk button stay clear of it
+      const fab = (await whatsapp.boundingBox())!;
+      await page.getByTestId('wheel-game-copy').evaluate((el, y) => {
+        let list = el.parentElement;
+        while (list && list.scrollHeight <= list.clientHeight) list = list.parentElement;
+        list!.scrollTop += el.getBoundingClientRect().top - y;
+      }, fab.y);
+      for (const id of ['wheel-game-copy', 'wheel-game-share']) {
+        const word = (await page.getByTestId(id).boundingBox())!;
+        expect(Math.abs(word.y - fab.y), `${id} level with the button`).toBeLessThanOrEqual(24);
+        expect(meets(word, (await whatsapp.boundingBox())!), `${id} under the button`).toBe(false);
+      }
       await page.screenshot({ path: `/tmp/ui2/floating-${name}-copy-360.png` });
     }
     // back at the top the label returns

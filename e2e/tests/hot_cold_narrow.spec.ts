@@ -12,7 +12,7 @@ test('at 360 px the hot/cold block cuts no label and keeps every jodi chip insid
   const faults = await block.evaluate((root) => {
     const card = root.getBoundingClientRect();
     const out: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0) continue;
       if (el.dir === 'auto' && el.scrollWidth > el.clientWidth) out.push(`cut: ${el.textContent}`);
