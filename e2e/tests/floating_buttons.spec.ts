@@ -52,9 +52,9 @@ test('on a 360 px phone the floating buttons cover no control at rest, and Whats
   // Free Game and the wheel with the day's four spins (its board then has Copy and Share) at their
   // tops; the Results cards run under the button at any offset, so they are looked at scrolled to the end
   const pages: [string, number, boolean][] = [
-    ['results', 0, false],
     ['free', 5, true],
     ['wheel', 4, true],
+    ['results', 0, false],
   ];
   for (const [name, tab, atTop] of pages) {
     await page.getByTestId(`tab-${tab}`).click();
