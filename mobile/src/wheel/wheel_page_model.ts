@@ -146,13 +146,24 @@ export class WheelPageModel {
       this._jumpToLast(board);
     } catch (e) {
       if (!this._alive) return;
-      const kept = (await this._deps.api.keptToday?.(market)) ?? null;
+      const kept = await this._kept(market);
       // a later load (another market chosen meanwhile) has the page now
       if (!this._alive || seq !== this._loadSeq) return;
       if (kept) {
         this._set({ board: kept.board, loading: false, error: null, offline: offlineText(kept.at) });
         this._jumpToLast(kept.board);
       } else this._set({ loading: false, error: _failure(e), offline: null });
+    }
+  }
+
+  /** The market's board kept from earlier today; a client that fails here has none. */
+  private async _kept(market: string): Promise<{ board: WheelBoard; at: number } | null> {
+    try {
+      return (await this._deps.api.keptToday?.(market)) ?? null;
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      this._deps.log(`WheelPage kept board: ${err.name}: ${err.message}`);
+      return null;
     }
   }
 
