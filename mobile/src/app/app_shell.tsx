@@ -12,7 +12,7 @@ import { keepSignedInFiles } from '../platform/offline_app';
 import { LiveResults } from '../results/live_results';
 import { ResultsPage } from '../results/results_page';
 import { VelkarHeader } from '../frame/velkar_header';
-import { openWhatsApp } from '../frame/whatsapp';
+import { pageScrolled, WhatsAppButton } from '../frame/whatsapp_button';
 import type { WheelApi } from '../wheel/wheel_api';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
@@ -116,6 +116,8 @@ export function AppShell({ api }: { api: WheelApi }) {
       tabInFront(i);
       AppPresence.instance.screen(i);
       if (i === FREE_TAB) FreeBoardRefresh.ping();
+      // the button shows its label again until the user scrolls the page now in front
+      pageScrolled.set(false);
     },
     [seen],
   );
@@ -140,7 +142,7 @@ export function AppShell({ api }: { api: WheelApi }) {
             <PageSeenScope seen={seen[i]}>{page}</PageSeenScope>
           </View>
         ))}
-        {tab !== VIP_TAB && <_WhatsAppButton isShown={() => shown.current} />}
+        {tab !== VIP_TAB && <WhatsAppButton isShown={() => shown.current} />}
       </View>
       <_SiteBar index={tab} onTap={onTab} bottomInset={insets.bottom} />
     </View>
@@ -215,22 +217,6 @@ export function _SiteButton({
   );
 }
 
-function _WhatsAppButton({ isShown }: { isShown: () => boolean }) {
-  return (
-    <Pressable
-      onPress={() => void openWhatsApp(isShown)}
-      testID="whatsapp-button"
-      role="button"
-      aria-label="WhatsApp"
-      android_ripple={{ color: colors.ripple }}
-      style={styles.fab}
-    >
-      <Icon name="chat" size={20} color={colors.white} />
-      <Text style={styles.fabLabel}>WhatsApp</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.ground },
   header: { paddingLeft: 14, paddingRight: 14, paddingBottom: 6, backgroundColor: colors.ground },
@@ -252,19 +238,4 @@ const styles = StyleSheet.create({
   buttonSelected: { backgroundColor: colors.white },
   buttonIdle: { backgroundColor: colors.barButtonIdle },
   buttonLabel: { fontSize: fontSizes.xxxs, fontWeight: '900', textAlign: 'center', marginTop: 3 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    zIndex: 2,
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 48,
-    paddingHorizontal: 18,
-    borderRadius: 16,
-    backgroundColor: colors.whatsapp,
-    elevation: 6,
-    boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
-  },
-  fabLabel: { color: colors.white, fontWeight: '700', fontSize: fontSizes.base, marginLeft: 8 },
 });

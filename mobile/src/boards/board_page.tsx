@@ -20,6 +20,7 @@ import type { JsonObject } from '../site/requests';
 import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
+import { FLOATING_BOTTOM, FLOATING_ROOM, FLOATING_SIZE, notePageScroll } from '../frame/whatsapp_button';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { PassingRecordButton } from './pass_record_button';
@@ -132,6 +133,7 @@ export function BoardPage({ board, loaderDeps, scratchDeps }: BoardPageProps) {
     metrics.current.offset = n.contentOffset.y;
     metrics.current.content = n.contentSize.height;
     metrics.current.viewport = n.layoutMeasurement.height;
+    notePageScroll(e);
   }, []);
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     metrics.current.viewport = e.nativeEvent.layout.height;
@@ -166,7 +168,7 @@ export function BoardPage({ board, loaderDeps, scratchDeps }: BoardPageProps) {
         onContentSizeChange={onContentSize}
         renderScrollComponent={renderScroll}
         alwaysBounceVertical
-        contentContainerStyle={[styles.content, { paddingBottom: board === 'free' ? 200 : 128 }]}
+        contentContainerStyle={styles.content}
       />
       {board === 'free' && (
         <View style={styles.nudges} pointerEvents="box-none">
@@ -284,7 +286,7 @@ const ARROW_UP =
   'M13 19V7.83l4.88 4.88c.39.39 1.03.39 1.42 0 .39-.39.39-1.02 0-1.41l-6.59-6.59c-.39-.39-1.02-.39-1.41 0' +
   'l-6.6 6.58c-.39.39-.39 1.02 0 1.41.39.39 1.02.39 1.41 0L11 7.83V19c0 .55.45 1 1 1s1-.45 1-1z';
 
-/** A small raised tile with an arrow over its label, floating over the list. */
+/** A small raised tile with an arrow over its label, floating over the list beside its twin. */
 export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; label: string; onTap: () => void }) {
   return (
     <Pressable
@@ -294,7 +296,7 @@ export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; labe
       testID={`nudge-${icon}`}
       style={({ pressed }) => [styles.nudge, pressed && styles.nudgePressed]}
     >
-      <Svg width={22} height={22} viewBox="0 0 24 24" style={icon === 'down' ? styles.flip : undefined}>
+      <Svg width={18} height={18} viewBox="0 0 24 24" style={icon === 'down' ? styles.flip : undefined}>
         <Path d={ARROW_UP} fill={colors.accent} />
       </Svg>
       <Text style={styles.nudgeLabel}>{label}</Text>
@@ -304,7 +306,8 @@ export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; labe
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8 },
+  // the last card's controls can be scrolled clear of the floating buttons
+  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: FLOATING_ROOM },
   progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
   offline: { marginBottom: 4 },
   retry: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16, marginBottom: 8 },
@@ -325,10 +328,11 @@ const styles = StyleSheet.create({
   postDate: { color: colors.muted, fontSize: fontSizes.m, fontWeight: '700' },
   postLine: { color: colors.ink, fontSize: fontSizes.ml, lineHeight: 22 },
   postPicture: { marginTop: 6 },
-  nudges: { position: 'absolute', left: 8, bottom: 16, gap: 8, zIndex: 2 },
+  // side by side in the floating strip, level with the WhatsApp button
+  nudges: { position: 'absolute', left: 16, bottom: FLOATING_BOTTOM, flexDirection: 'row', gap: 8, zIndex: 2 },
   nudge: {
-    width: 58,
-    height: 48,
+    width: FLOATING_SIZE,
+    height: FLOATING_SIZE,
     borderRadius: 16,
     backgroundColor: colors.white,
     alignItems: 'center',
@@ -338,6 +342,6 @@ const styles = StyleSheet.create({
     boxShadow: '0 2px 6px rgba(43,149,216,0.25)',
   },
   nudgePressed: { opacity: 0.7 },
-  nudgeLabel: { color: colors.accent, fontSize: fontSizes.s, fontWeight: '700', marginTop: 1 },
+  nudgeLabel: { color: colors.accent, fontSize: fontSizes.xs, fontWeight: '700' },
   flip: { transform: [{ rotate: '180deg' }] },
 });

@@ -8,6 +8,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../testing/loopback_server';
+import { createMemoryPrefs, type PrefsStore } from '../platform/prefs_store';
 import { until } from '../testing/until';
 import type { ChartKind } from './chart_board';
 import { ChartLoader } from './chart_loader';
@@ -29,8 +30,8 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-function loader() {
-  return new ChartLoader('kalyan', loopbackHttp(), server.url());
+function loader(prefs: PrefsStore = createMemoryPrefs(), now: () => number = Date.now) {
+  return new ChartLoader('kalyan', loopbackHttp(), server.url(), prefs, now);
 }
 
 async function answer(kind: ChartKind, body: string) {
@@ -100,11 +101,17 @@ test.each([
   const p = l._load('panel');
   await answer('panel', body);
   await p;
-  expect(l.view('panel')).toEqual({ board: undefined, error: 'दोबारा कोशिश करो', loading: false, refreshing: false });
+  expect(l.view('panel')).toEqual({
+    board: undefined,
+    error: 'दोबारा कोशिश करो',
+    offline: undefined,
+    loading: false,
+    refreshing: false,
+  });
 });
 
 test('no network shows the try-again text; a pull retries and the indicator stays until the load ends', async () => {
-  const l = new ChartLoader('kalyan', loopbackHttp(), 'http://127.0.0.1:9/');
+  const l = new ChartLoader('kalyan', loopbackHttp(), 'http://127.0.0.1:9/', createMemoryPrefs());
   await l._load('panel');
   expect(l.view('panel').error).toBe('दोबारा कोशिश करो');
 
@@ -117,12 +124,15 @@ test('no network shows the try-again text; a pull retries and the indicator stay
   expect(ok.view('panel')).toMatchObject({ board: undefined, loading: true, refreshing: true });
   await answer('panel', '{"success":false}');
   await pull;
-  expect(ok.view('panel')).toEqual({ board: undefined, error: 'दोबारा कोशिश करो', loading: false, refreshing: false });
+  // the failed pull shows the chart kept from the first load, under the Offline line
+  expect(ok.view('panel')).toMatchObject({ error: 'दोबारा कोशिश करो', loading: false, refreshing: false });
+  expect(jodiOf(ok, 'panel')).toBe('68');
+  expect(ok.view('panel').offline).toMatch(/^Offline · last update \d\d:\d\d$/);
   const again = ok.refresh('panel');
   await answer('panel', good('90'));
   await again;
   expect(jodiOf(ok, 'panel')).toBe('90');
-  expect(ok.view('panel').error).toBeUndefined();
+  expect(ok.view('panel')).toMatchObject({ error: undefined, offline: undefined });
 });
 
 test('a reply that arrives after the page closed is dropped', async () => {
@@ -155,4 +165,44 @@ test('a pull asks with the ETag of the board it dropped; an unchanged chart come
   l.open();
   await l._load('panel');
   expect(server.seen.at(-1)?.headers['if-none-match']).toBeUndefined();
+});
+
+describe('the kept chart', () => {
+  // 14:05 in India
+  const AT = Date.UTC(2027, 0, 4, 8, 35);
+
+  test('a later run that cannot load shows the chart kept from the last good reply, under the Offline line', async () => {
+    const prefs = createMemoryPrefs();
+    const first = loader(prefs, () => AT);
+    const p = first._load('magic');
+    await answer('magic', good('47'));
+    await p;
+    await until(() => prefs.slots.has('kept_chart_kalyan_magic'));
+
+    const offline = new ChartLoader('kalyan', loopbackHttp(), 'http://127.0.0.1:9/', prefs);
+    await offline._load('magic');
+    expect(offline.view('magic')).toMatchObject({
+      error: 'दोबारा कोशिश करो',
+      offline: 'Offline · last update 14:05',
+      loading: false,
+    });
+    expect(jodiOf(offline, 'magic')).toBe('47');
+    // each kind keeps its own: the panel chart has none
+    await offline._load('panel');
+    expect(offline.view('panel')).toMatchObject({ board: undefined, offline: undefined, error: 'दोबारा कोशिश करो' });
+  });
+
+  test.each([
+    ['a store that cannot be read', { kept_chart_kalyan_panel: '{"at":1,"text":"{}"}' }, true],
+    ['a kept body that is no chart', { kept_chart_kalyan_panel: '{"at":1,"text":"<html>"}' }, false],
+    ['a cut value', { kept_chart_kalyan_panel: '{"at":1,"te' }, false],
+  ])('%s shows the try-again text alone', async (_name, seed, failReads) => {
+    const prefs = createMemoryPrefs(seed);
+    prefs.failReads = failReads;
+    const l = new ChartLoader('kalyan', loopbackHttp(), 'http://127.0.0.1:9/', prefs);
+    await l._load('panel');
+    expect(l.view('panel')).toMatchObject({ board: undefined, offline: undefined, error: 'दोबारा कोशिश करो' });
+    // nothing was written over what could not be read
+    expect(prefs.slots.get('kept_chart_kalyan_panel')).toBe(seed.kept_chart_kalyan_panel);
+  });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
+import { createMemoryPrefs } from '../platform/prefs_store';
 import { loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { countingHttp, flush, until, type CountingHttp } from '../testing/until';
 import { bindScreenNavigator, type ScreenName, type ScreenParams } from '../ui/navigation';
@@ -34,7 +35,7 @@ const redCell = { o: '123', j: '55', c: '1*3', r: 1 };
 let http: CountingHttp;
 async function openChart(magic: boolean) {
   http = countingHttp(loopbackHttp());
-  render(<AppChartPage market={kalyan} magic={magic} http={http} baseUrl={server.url()} />);
+  render(<AppChartPage market={kalyan} magic={magic} http={http} baseUrl={server.url()} prefs={createMemoryPrefs()} />);
   await act(() =>
     until(
       () =>

@@ -7,11 +7,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
+import type { PrefsStore } from '../platform/prefs_store';
 import { argb, colors, chartColors, fontSizes } from '../ui/theme';
 import { hindiText } from '../ui/hindi';
 import { updateScreenParams } from '../ui/navigation';
 import { useObservable } from '../ui/observable';
 import { BackButton } from '../ui/back_button';
+import { OfflineLine } from '../ui/offline_line';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { countRender } from '../ui/render_count';
 import type { HttpClient } from '../site/http';
@@ -32,7 +34,7 @@ import {
 } from './chart_board';
 import { ChartLoader } from './chart_loader';
 import { hotCold } from './hot_cold';
-import { HOT_COLD_HEIGHT, HotColdBlock } from './hot_cold_block';
+import { hotColdHeight, HotColdBlock } from './hot_cold_block';
 
 const DATE_WIDTH = 72;
 const NO_ITEMS: readonly _Week[] = [];
@@ -45,16 +47,19 @@ export function AppChartPage({
   magic,
   http,
   baseUrl = siteConfig.baseUrl,
+  prefs,
 }: {
   market: WheelMarket;
   magic: boolean;
   http?: HttpClient;
   baseUrl?: string;
+  /** Where each chart's last reply is kept; without it the device's store. */
+  prefs?: PrefsStore;
 }) {
   const insets = useSafeAreaInsets();
   const [_magic, setMagic] = useState(magic);
   // boards live in the loader while the page lives, one per kind
-  const [loader] = useState(() => new ChartLoader(market.slug, http, baseUrl));
+  const [loader] = useState(() => new ChartLoader(market.slug, http, baseUrl, prefs));
   useObservable(loader.version);
   const [firstKind] = useState(() => chartKind(magic));
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -77,7 +82,7 @@ export function AppChartPage({
   };
   const onRefresh = useCallback(() => void loader.refresh(kind), [loader, kind]);
   const onRetry = useCallback(() => void loader.retry(kind), [loader, kind]);
-  const { board, error, loading, refreshing } = loader.view(kind);
+  const { board, error, loading, refreshing, offline } = loader.view(kind);
   const colour = argb(market.color);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -99,6 +104,7 @@ export function AppChartPage({
         <View style={styles.tabGap} />
         <_Tab label="Magic" current={_magic} onPress={() => onTab(true)} />
       </View>
+      {offline !== undefined && <OfflineLine text={offline} testID="chart-offline" />}
       <View style={styles.body} onLayout={onLayout} testID="chart-body">
         {board && board.weeks.length > 0 ? (
           <ChartWeekList
@@ -187,10 +193,10 @@ function ChartWeekList({
   );
   const stats = useMemo(() => hotCold(board), [board]);
   // the block stands only where the weeks below it keep room for two rows, the newest among them
-  const statsFit = height >= HOT_COLD_HEIGHT + HEAD_HEIGHT + 2 * WEEK_ROW_HEIGHT;
+  const statsFit = stats !== null && height >= hotColdHeight(stats, width) + HEAD_HEIGHT + 2 * WEEK_ROW_HEIGHT;
   return (
     <>
-      {stats && statsFit && <HotColdBlock stats={stats} />}
+      {stats && statsFit && <HotColdBlock stats={stats} width={width} />}
       <View style={styles.head} testID="chart-head">
         <Text style={[styles.headCell, styles.headDay]}>DAY</Text>
         {board.days.map((d, i) => (

@@ -15,6 +15,8 @@ export type DayRow = {
 };
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
+/** What stands for the result of a market on a day it does not run. */
+export const BAND = 'Band';
 
 /** Today's rows: the live results, and whether each market runs today by the market table. */
 export function liveDayRows(today: string, snaps: ReadonlyMap<string, ResultSnap>): DayRow[] {
@@ -51,7 +53,7 @@ export function dayShareText(date: string, rows: readonly DayRow[]): string {
   return rows
     .map(({ market, result, runs }) => {
       const shown = result ? line(result) : NO_LINE;
-      if (!runs && shown === NO_LINE) return `${market.label}: Band`;
+      if (!runs && shown === NO_LINE) return `${market.label}: ${BAND}`;
       const other = result && result.date !== '' && result.date !== date ? ` (${prettyDate(result.date)})` : '';
       return `${market.label}: ${shown}${other}`;
     })

@@ -1,15 +1,48 @@
 // The compact block above a chart's weeks: the anks that came most and least often on each side
-// over the newest weeks, and the jodis that came more than once. It has one fixed height, so the
-// page can tell before drawing it whether the weeks keep room for the newest one.
+// over the newest weeks, and the jodis that came more than once. The jodi chips have one width and
+// wrap onto a second line, so the block's height follows from the page width alone: the page can
+// tell before drawing it whether the weeks keep room for the newest one.
 
 import { memo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, hotColdColors } from '../ui/theme';
 import type { AnkCount, HotCold, SideCounts } from './hot_cold';
 
-/** The block's height with its margin below. */
+/** The block's height with its margin below, with one line of jodis. */
 export const HOT_COLD_HEIGHT = 104;
+const LINE_HEIGHT = 22;
+const LABEL_WIDTH = 56;
+const JODI_CHIP_WIDTH = 48;
+const JODI_GAP = 4;
+/** The block's margins, padding and border across the page. */
+const BLOCK_SIDES = 2 * 14 + 2 * 10 + 2;
+const JODI_LINES_MAX = 2;
+
+export type JodiLayout = {
+  /** Chips drawn, in order. */
+  readonly shown: number;
+  /** Jodis left out, counted on the last chip ("+3"); 0 when all are drawn. */
+  readonly more: number;
+  readonly lines: number;
+  readonly perLine: number;
+};
+
+/** How the jodi chips fill at most two lines of a page `width` wide. */
+export function jodiLayout(count: number, width: number): JodiLayout {
+  const room = width - BLOCK_SIDES - LABEL_WIDTH;
+  const perLine = Math.max(1, Math.floor((room + JODI_GAP) / (JODI_CHIP_WIDTH + JODI_GAP)));
+  const lines = Math.min(JODI_LINES_MAX, Math.max(1, Math.ceil(count / perLine)));
+  const slots = lines * perLine;
+  // the last slot says how many are left out, so it holds no jodi itself
+  if (count <= slots) return { shown: count, more: 0, lines, perLine };
+  return { shown: slots - 1, more: count - (slots - 1), lines, perLine };
+}
+
+/** The block's height with its margin below, on a page `width` wide. */
+export function hotColdHeight(stats: HotCold, width: number): number {
+  return HOT_COLD_HEIGHT + (jodiLayout(stats.jodis.length, width).lines - 1) * LINE_HEIGHT;
+}
 
 function _countWords(a: AnkCount): string {
   return `${a.ank} ${a.count} baar`;
@@ -26,9 +59,15 @@ export function hotColdLabel(h: HotCold): string {
     .join('. ');
 }
 
-export const HotColdBlock = memo(function HotColdBlock({ stats }: { stats: HotCold }) {
+export const HotColdBlock = memo(function HotColdBlock({ stats, width }: { stats: HotCold; width: number }) {
+  const layout = jodiLayout(stats.jodis.length, width);
   return (
-    <View style={styles.block} testID="hot-cold" role="group" aria-label={hotColdLabel(stats)}>
+    <View
+      style={[styles.block, { height: hotColdHeight(stats, width) - 8 }]}
+      testID="hot-cold"
+      role="group"
+      aria-label={hotColdLabel(stats)}
+    >
       <View style={styles.captionRow}>
         <Text style={styles.caption} testID="hot-cold-caption">{`Last ${stats.weeks} weeks · ${stats.days} days`}</Text>
         <Text style={[styles.legend, { color: hotColdColors.hotInk, backgroundColor: hotColdColors.hotFill }]}>
@@ -40,8 +79,8 @@ export const HotColdBlock = memo(function HotColdBlock({ stats }: { stats: HotCo
       </View>
       <_Side label="Open" side={stats.open} testID="hot-cold-open" />
       <_Side label="Close" side={stats.close} testID="hot-cold-close" />
-      <View style={styles.line}>
-        <Text style={styles.label} numberOfLines={1}>
+      <View style={[styles.line, { height: layout.lines * LINE_HEIGHT }]}>
+        <Text style={[styles.label, styles.jodiLabel]} numberOfLines={1}>
           Jodi 2+
         </Text>
         {stats.jodis.length === 0 ? (
@@ -49,21 +88,19 @@ export const HotColdBlock = memo(function HotColdBlock({ stats }: { stats: HotCo
             Koi jodi do baar nahi aayi
           </Text>
         ) : (
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            testID="hot-cold-jodis"
-            // a row longer than the block scrolls from the keyboard too
-            tabIndex={0}
-            aria-label="Jodi more than once"
-          >
-            {stats.jodis.map((j) => (
+          <View style={styles.jodis} testID="hot-cold-jodis">
+            {stats.jodis.slice(0, layout.shown).map((j) => (
               <View key={j.jodi} style={[styles.chip, styles.jodiChip]}>
                 <Text style={styles.jodi}>{j.jodi}</Text>
                 <Text style={styles.times}>{`×${j.count}`}</Text>
               </View>
             ))}
-          </ScrollView>
+            {layout.more > 0 && (
+              <View style={[styles.chip, styles.jodiChip]} testID="hot-cold-more">
+                <Text style={styles.more}>{`+${layout.more}`}</Text>
+              </View>
+            )}
+          </View>
         )}
       </View>
     </View>
@@ -128,8 +165,10 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     overflow: 'hidden',
   },
-  line: { flexDirection: 'row', alignItems: 'center', height: 22 },
-  label: { width: 56, fontSize: fontSizes.s, fontWeight: '700', color: colors.ink },
+  line: { flexDirection: 'row', alignItems: 'center', height: LINE_HEIGHT },
+  label: { width: LABEL_WIDTH, flexShrink: 0, fontSize: fontSizes.s, fontWeight: '700', color: colors.ink },
+  jodiLabel: { alignSelf: 'flex-start', lineHeight: LINE_HEIGHT },
+  jodis: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignContent: 'space-around', height: '100%' },
   group: { flex: 1, flexDirection: 'row' },
   slot: { flex: 1, alignItems: 'flex-start' },
   divider: { width: 1, height: 16, backgroundColor: colors.line, marginHorizontal: 4 },
@@ -141,9 +180,17 @@ const styles = StyleSheet.create({
     height: 20,
     marginRight: 4,
   },
-  jodiChip: { backgroundColor: hotColdColors.jodiFill, borderWidth: 1, borderColor: colors.line },
+  jodiChip: {
+    width: JODI_CHIP_WIDTH,
+    marginRight: JODI_GAP,
+    justifyContent: 'center',
+    backgroundColor: hotColdColors.jodiFill,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
   ank: { fontSize: fontSizes.base, lineHeight: 19, fontWeight: '900' },
   jodi: { fontSize: fontSizes.m, lineHeight: 18, fontWeight: '900', color: colors.ink },
   times: { fontSize: fontSizes.xs, marginLeft: 1, color: colors.muted },
+  more: { fontSize: fontSizes.m, lineHeight: 18, fontWeight: '800', color: colors.muted },
   none: { fontSize: fontSizes.s, color: colors.muted },
 });

@@ -70,6 +70,15 @@ test('a card without a result shows its dots and no date; stars are not numbers'
   expect(cardPicture(kalyan, undefined, 'h').fileName).toBe('velkar-kalyan-today.png');
 });
 
+test('a closed day\'s card says "Band" where the numbers go, with the day and the site', () => {
+  const closed = snap('kalyan', { open: '***', jodi: '**', close: '***', date: '2025-03-09' });
+  const words = texts(cardPicture(kalyan, closed, 'velkar.example', true).svg);
+  expect(words).toEqual(expect.arrayContaining(['Band', 'velkar.example']));
+  expect(words.some((w) => w.includes('09-03-2025'))).toBe(true);
+  expect(words).not.toContain('•••');
+  expect(words).not.toContain('Open');
+});
+
 test('text from the site cannot change the drawing', () => {
   const art = cardPicture(kalyan, snap('kalyan', { open: '<tspan>1</tspan>', date: '"&' }), 'a&b<c>');
   expect(XMLValidator.validate(art.svg)).toBe(true);

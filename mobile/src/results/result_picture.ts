@@ -7,7 +7,7 @@ import { argb, colors, resultCardColors } from '../ui/theme';
 import { dayName, prettyDate } from '../markets/calendar';
 import type { WheelMarket } from '../markets/markets';
 import { NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
-import type { DayRow } from './day_lines';
+import { BAND, type DayRow } from './day_lines';
 
 /** Drawing units across; the PNGs are written at two thirds of that, which a chat shows as sharply for half the bytes. */
 const UNITS = 1080;
@@ -65,8 +65,11 @@ function _fileDate(date: string): string {
   return /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : 'today';
 }
 
-/** One market's card: its colour and names on top, the date, the three numbers, the site's address. */
-export function cardPicture(market: WheelMarket, r: ResultSnap | undefined, host: string): PictureArt {
+/**
+ * One market's card: its colour and names on top, the date, the three numbers (or, `band`, "Band"
+ * for a day it did not run), the site's address.
+ */
+export function cardPicture(market: WheelMarket, r: ResultSnap | undefined, host: string, band = false): PictureArt {
   const [width, height] = [UNITS, CARD_UNITS_HIGH];
   const colour = argb(market.color);
   const open = r ? show(r.open) : NOT_DECLARED;
@@ -92,10 +95,14 @@ export function cardPicture(market: WheelMarket, r: ResultSnap | undefined, host
       xmlText(_pictureWhen(r?.date ?? '')),
     ),
     `<rect x="64" y="300" width="952" height="272" rx="32" fill="${colors.plainFill}"/>`,
-    `<path d="M381 332v208M698 332v208" stroke="${colors.accent}" stroke-opacity="0.2" stroke-width="3"/>`,
-    column(223, 'Open', open, 104, NUMBERS, market.openTime),
-    column(540, 'Jodi', jodi, 140, r?.jodiRed ? JODI_RED : NUMBERS),
-    column(857, 'Close', close, 104, NUMBERS, market.closeTime),
+    ...(band
+      ? [_text(540, 472, { size: 104, fill: colors.muted, weight: 900, anchor: 'middle' }, BAND)]
+      : [
+          `<path d="M381 332v208M698 332v208" stroke="${colors.accent}" stroke-opacity="0.2" stroke-width="3"/>`,
+          column(223, 'Open', open, 104, NUMBERS, market.openTime),
+          column(540, 'Jodi', jodi, 140, r?.jodiRed ? JODI_RED : NUMBERS),
+          column(857, 'Close', close, 104, NUMBERS, market.closeTime),
+        ]),
     _text(540, 650, { size: 36, fill: colors.accent, weight: 700, anchor: 'middle' }, xmlText(host)),
   ];
   return {

@@ -278,7 +278,9 @@ describe('an earlier day', () => {
     await until(() => screen.queryByTestId('result-closed-main-bazar'));
     expect(screen.queryByTestId('result-closed-kalyan')).toBeNull();
     expect(colourOf('result-jodi-kalyan')).toBe('#E11D48');
-    expect(value('close', 'main-bazar')).toBe('•••');
+    // the closed card says "Band" where its numbers go, not three blanks
+    expect(screen.getByTestId('result-closed-main-bazar')).toHaveTextContent('Band');
+    expect(screen.queryByTestId('result-close-main-bazar')).toBeNull();
     // the reply's bounds now bound the calendar
     fireEvent.press(screen.getByTestId('day-picker'));
     const again = jest.mocked(DateTimePickerAndroid.open).mock.calls.at(-1)![0];

@@ -26,15 +26,18 @@ import { dayName, indiaYmd, prettyDate } from '../markets/calendar';
 import { markets, type WheelMarket } from '../markets/markets';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
+import { FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { DayBar } from './day_bar';
-import { dayShareText, dayTitle, liveDayRows, replyDayRows, type DayRow } from './day_lines';
+import { BAND, dayShareText, dayTitle, liveDayRows, replyDayRows, type DayRow } from './day_lines';
 import { dayRange, DayResults, type DayView } from './day_results';
 import { FreshnessLine } from './freshness_line';
 import { LiveResults } from './live_results';
 import { cardPicture, dayPicture } from './result_picture';
-import { line, NOT_DECLARED, show, type ResultSnap } from '../markets/result_snap';
+import { line, NOT_DECLARED, resultHasNumber, show, type ResultSnap } from '../markets/result_snap';
 
 const NO_LINE = `${NOT_DECLARED}-${NOT_DECLARED}-${NOT_DECLARED}`;
+/** The numbers box's height: label, number and time of a cell with the box's padding. */
+const BAND_BOX_HEIGHT = 65;
 
 /** "—" without a date; else the Devanagari weekday, two blanks and dd-mm-yyyy. */
 export function _when(r: ResultSnap | undefined): string {
@@ -44,9 +47,14 @@ export function _when(r: ResultSnap | undefined): string {
   return day === '' ? pretty : `${day}  ${pretty}`;
 }
 
-/** What a card copies and shares after its title: the date text and the result line. */
-export function _cardText(r: ResultSnap | undefined): string {
-  return `${_when(r)}\n${r ? line(r) : NO_LINE}`;
+/** What a card copies and shares after its title: the date text and the result line, or "Band" as the day's share has it. */
+export function _cardText(r: ResultSnap | undefined, band = false): string {
+  return `${_when(r)}\n${band ? BAND : r ? line(r) : NO_LINE}`;
+}
+
+/** A market closed that day with nothing declared: its card says "Band" where the numbers go. */
+export function _isBand(closed: boolean, r: ResultSnap | undefined): boolean {
+  return closed && !(r && resultHasNumber(r));
 }
 
 /** The bell of a card: switches that market's result alerts and says so at the bottom. */
@@ -87,7 +95,13 @@ export function ResultsPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: st
   return (
     <>
       <FreshnessLine />
-      <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="results-page">
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        onScroll={notePageScroll}
+        scrollEventThrottle={64}
+        testID="results-page"
+      >
         <View style={styles.gap4} />
         <DayHead date={dayDate} rows={rows} range={range} shown={view?.date ?? null} onShow={onShow} />
         {view === null ? (
@@ -197,8 +211,9 @@ export const _ResultCard = memo(function ResultCard({
   countRender('cards');
   const c = market.featured ? resultCardColors.featured : resultCardColors.ordinary;
   const when = _when(result);
-  const text = _cardText(result);
-  const picture = useCallback(() => cardPicture(market, result, siteConfig.hostName), [market, result]);
+  const band = _isBand(closed, result);
+  const text = _cardText(result, band);
+  const picture = useCallback(() => cardPicture(market, result, siteConfig.hostName, band), [market, result, band]);
   const body = (
     <>
       <View style={styles.top}>
@@ -226,14 +241,6 @@ export const _ResultCard = memo(function ResultCard({
         </View>
         <View style={styles.topRight}>
           <View style={styles.whenRow}>
-            {closed && (
-              <Text
-                style={[styles.closed, { color: c.sub, borderColor: c.sub }]}
-                testID={`result-closed-${market.slug}`}
-              >
-                Band
-              </Text>
-            )}
             <Text
               style={[styles.when, { color: c.sub }, keepBlanks]}
               numberOfLines={1}
@@ -273,33 +280,41 @@ export const _ResultCard = memo(function ResultCard({
           </View>
         </View>
       </View>
-      <View style={[styles.box, { backgroundColor: c.box }]}>
-        <_cell
-          label="Open"
-          value={result ? show(result.open) : NOT_DECLARED}
-          size={fontSizes.xl3}
-          color={c.numbers}
-          time={market.openTime}
-          testID={`result-open-${market.slug}`}
-        />
-        <_rule />
-        <_cell
-          label="Jodi"
-          value={result ? show(result.jodi) : NOT_DECLARED}
-          size={fontSizes.xl6}
-          color={result?.jodiRed ? colors.alert : c.numbers}
-          testID={`result-jodi-${market.slug}`}
-        />
-        <_rule />
-        <_cell
-          label="Close"
-          value={result ? show(result.close) : NOT_DECLARED}
-          size={fontSizes.xl3}
-          color={c.numbers}
-          time={market.closeTime}
-          testID={`result-close-${market.slug}`}
-        />
-      </View>
+      {band ? (
+        <View style={[styles.box, styles.bandBox, { backgroundColor: c.box }]}>
+          <Text style={[styles.band, { color: c.sub }]} testID={`result-closed-${market.slug}`}>
+            {BAND}
+          </Text>
+        </View>
+      ) : (
+        <View style={[styles.box, { backgroundColor: c.box }]}>
+          <_cell
+            label="Open"
+            value={result ? show(result.open) : NOT_DECLARED}
+            size={fontSizes.xl3}
+            color={c.numbers}
+            time={market.openTime}
+            testID={`result-open-${market.slug}`}
+          />
+          <_rule />
+          <_cell
+            label="Jodi"
+            value={result ? show(result.jodi) : NOT_DECLARED}
+            size={fontSizes.xl6}
+            color={result?.jodiRed ? colors.alert : c.numbers}
+            testID={`result-jodi-${market.slug}`}
+          />
+          <_rule />
+          <_cell
+            label="Close"
+            value={result ? show(result.close) : NOT_DECLARED}
+            size={fontSizes.xl3}
+            color={c.numbers}
+            time={market.closeTime}
+            testID={`result-close-${market.slug}`}
+          />
+        </View>
+      )}
       <View style={styles.charts}>
         <_chart market={market} magic={false} featured={market.featured} />
         <View style={styles.chartGap} />
@@ -388,7 +403,7 @@ function _chart({ market, magic, featured }: { market: WheelMarket; magic: boole
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 12, paddingBottom: 96 },
+  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 12, paddingBottom: FLOATING_ROOM },
   gap4: { height: 4 },
   slot: { marginBottom: 6 },
   card: {
@@ -409,15 +424,6 @@ const styles = StyleSheet.create({
   when: { fontSize: fontSizes.s, lineHeight: 24, height: 24 },
   whenRow: { flexDirection: 'row', alignItems: 'center' },
   bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
-  closed: {
-    fontSize: fontSizes.xs,
-    fontWeight: '700',
-    borderWidth: 1,
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    marginRight: 6,
-    lineHeight: 16,
-  },
   refused: { color: colors.errorText, fontSize: fontSizes.m, lineHeight: 18, textAlign: 'center', marginVertical: 12 },
   retry: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16, marginBottom: 6 },
   retryText: { color: colors.errorText, fontSize: fontSizes.ml, textDecorationLine: 'underline' },
@@ -426,6 +432,9 @@ const styles = StyleSheet.create({
   wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },
   box: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingVertical: 8, marginTop: 4 },
+  // as tall as the three numbers with their labels and times, so a closed day's card keeps its size
+  bandBox: { justifyContent: 'center', height: BAND_BOX_HEIGHT },
+  band: { flex: 1, textAlign: 'center', fontSize: fontSizes.xl3, lineHeight: 28, fontWeight: '800' },
   cell: { flex: 1, alignItems: 'center', minWidth: 0 },
   cellLabel: { fontSize: fontSizes.s, color: colors.muted },
   value: { fontWeight: '900', fontVariant: ['tabular-nums'] },

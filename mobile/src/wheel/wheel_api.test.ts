@@ -3,6 +3,7 @@ import { createMemoryPrefs } from '../platform/prefs_store';
 import type { HttpClient } from '../site/http';
 import { DEAD_URL, loopbackHttp, startLoopbackServer, type LoopbackServer } from '../testing/loopback_server';
 import { startRealSite, type RealSite } from '../testing/real_site';
+import { until } from '../testing/until';
 import { WheelApi } from './wheel_api';
 import { WheelException } from './wheel_board';
 
@@ -190,5 +191,54 @@ describe('against the real site', () => {
     const message = await failure(api.load('no-such-market'));
     expect(message).not.toBe(TRY_AGAIN);
     expect(message.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the board kept for an offline page', () => {
+  // 10:00 in India on 4 Jan 2027, and the India days either side of it
+  const MORNING = Date.UTC(2027, 0, 4, 4, 30);
+  const HOUR = 3_600_000;
+  const BOARD = '{"ok":true,"market":"kalyan","left":0,"unlocked":1,"spins":[{"ank":7,"panels":["160"]}]}';
+  let server: LoopbackServer;
+  let body: string;
+  beforeEach(async () => {
+    body = BOARD;
+    server = await startLoopbackServer((_q, r) => r.end(body));
+  });
+  afterEach(() => server.close());
+
+  test.each([
+    ['later the same India day', 13 * HOUR, 7],
+    // 19:00 UTC is 00:30 the next day in India
+    ['after India midnight, though the UTC day is the same', 14.5 * HOUR, null],
+    ['the next day', 24 * HOUR, null],
+  ])('a board loaded in the morning, asked for %s', async (_name, later, ank) => {
+    const prefs = createMemoryPrefs();
+    let now = MORNING;
+    const site = { baseUrl: server.url(), hostName: 'velkar.example', sendCookie: true };
+    const api = new WheelApi(loopbackHttp(), prefs, undefined, site, () => now);
+    api.jpkey = KEY;
+    await api.load('kalyan');
+    await until(() => prefs.slots.has('kept_wheel_kalyan'));
+    // a later run of the app reads it from the store
+    now = MORNING + later;
+    const next = new WheelApi(loopbackHttp(), prefs, undefined, site, () => now);
+    const kept = await next.keptToday('kalyan');
+    expect(kept?.board.spins[0]?.ank ?? null).toBe(ank);
+    if (kept) expect(kept.at).toBe(MORNING);
+    expect(await next.keptToday('milan-day')).toBeNull();
+  });
+
+  test("a refused reply is not kept over the day's board, and a store that cannot be read is no board", async () => {
+    const prefs = createMemoryPrefs();
+    const api = new WheelApi(loopbackHttp(), prefs, undefined, { baseUrl: server.url() }, () => MORNING);
+    api.jpkey = KEY;
+    await api.load('kalyan');
+    await until(() => prefs.slots.has('kept_wheel_kalyan'));
+    body = '{"ok":false,"market":"kalyan","error":"Thoda ruko"}';
+    await api.load('kalyan');
+    expect((await api.keptToday('kalyan'))?.board.spins).toHaveLength(1);
+    prefs.failReads = true;
+    expect(await api.keptToday('kalyan')).toBeNull();
   });
 });

@@ -1,19 +1,29 @@
 // The app's one client of the lucky-wheel service. Start-up creates it and awaits init. A board
-// load asks with the ETag of that market's last board, so an unchanged board costs a 304.
+// load asks with the ETag of that market's last board, so an unchanged board costs a 304. Each
+// market's last board is kept on the device with the India day it came on, so an offline page
+// still shows today's spins (never an earlier day's as today's).
 
 import { canSetCookieHeader } from '../platform/cookie_header';
+import { logFailure } from '../platform/debug_log';
 import { prefs as devicePrefs } from '../platform/prefs';
 import { readText, type PrefsStore } from '../platform/prefs_store';
 import { secureRandomBytes } from '../platform/random';
+import { indiaYmd } from '../markets/calendar';
 import { endpoints } from '../site/endpoints';
 import { HEX32, hex32 } from '../site/hex_id';
 import { feedsOver, type FeedFetch } from '../site/feed_fetch';
 import { decodeJson, http as defaultHttp, type HttpClient } from '../site/http';
+import { KeptReplies } from '../site/kept_reply';
 import { baseHeaders, failureWords, timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
 import { _parse, WheelException, type WheelBoard } from './wheel_board';
 
 export const WHEEL_KEY = 'jpkey';
+/** Prefix of the key under which a market's last board is kept. */
+export const KEPT_WHEEL_PREFIX = 'kept_wheel_';
+
+/** A market's board as last loaded today, with when it came (ms since 1970). */
+export type KeptBoard = { readonly board: WheelBoard; readonly at: number };
 
 export type WheelSite = {
   /** Absolute, ends with "/". */
@@ -38,6 +48,7 @@ export class WheelApi {
   private readonly _site: WheelSite;
   /** Each load address's last board with its ETag: a 304 to a request that carried it means this board. */
   private readonly _held = new Map<string, { etag: string; board: WheelBoard }>();
+  private readonly _kept: KeptReplies;
 
   /** Without `http`, the site's client for spins and the process's shared feeds for loads. */
   constructor(
@@ -45,10 +56,12 @@ export class WheelApi {
     private readonly _prefs: PrefsStore = devicePrefs,
     private readonly _randomBytes: (n: number) => Uint8Array = secureRandomBytes,
     site: Partial<WheelSite> = {},
+    private readonly _now: () => number = Date.now,
   ) {
     this.http = http ?? defaultHttp;
     this._feeds = feedsOver(http);
     this._site = { ...defaultSite(), ...site };
+    this._kept = new KeptReplies(_prefs);
   }
 
   /**
@@ -83,7 +96,32 @@ export class WheelApi {
     const board = this._read(reply);
     if (reply.etag) this._held.set(url, { etag: reply.etag, board });
     else this._held.delete(url);
+    this._keep(slug, reply.text, board);
     return board;
+  }
+
+  /**
+   * The market's board as last loaded on today's India day, or null: none kept, one from an
+   * earlier day, or a store that cannot be read (logged).
+   */
+  async keptToday(slug: string): Promise<KeptBoard | null> {
+    try {
+      const kept = await this._kept.read(KEPT_WHEEL_PREFIX + slug);
+      if (!kept || indiaYmd(kept.at) !== indiaYmd(this._now())) return null;
+      const decoded = decodeJson(kept.text);
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+      const board = _parse(decoded as Record<string, unknown>);
+      return board.ok && (board.market === '' || board.market === slug) ? { board, at: kept.at } : null;
+    } catch (e) {
+      logFailure('WheelApi kept board unreadable: ', e);
+      return null;
+    }
+  }
+
+  /** A good board of the market is kept, the spin's reply too (it holds the board with that spin). */
+  private _keep(slug: string, text: string, board: WheelBoard): void {
+    if (!board.ok || (board.market !== '' && board.market !== slug)) return;
+    void this._kept.keep(KEPT_WHEEL_PREFIX + slug, text, this._now());
   }
 
   /** One spin; the reply's `fresh` holds it. */
@@ -101,7 +139,9 @@ export class WheelApi {
         timeoutMs: timeoutSeconds.wheel * 1000,
       }),
     );
-    return this._read(reply);
+    const board = this._read(reply);
+    this._keep(slug, reply.text, board);
+    return board;
   }
 
   _headers(): Record<string, string> {

@@ -25,6 +25,8 @@ export type WheelDialHandle = {
 export type WheelDialProps = {
   busy: boolean;
   done: boolean;
+  /** Offline: the hub is off until the site answers. */
+  off?: boolean;
   onSpin: () => void;
   /** Largest side in logical pixels. */
   size: number;
@@ -66,7 +68,7 @@ function _sweep(step: number): string {
 }
 
 export const WheelDial = memo(
-  forwardRef(function WheelDial({ busy, done, onSpin, size }: WheelDialProps, ref: Ref<WheelDialHandle>) {
+  forwardRef(function WheelDial({ busy, done, off = false, onSpin, size }: WheelDialProps, ref: Ref<WheelDialHandle>) {
     _countRender('wheel-dial');
     const rotor = useRotor();
     const [motion] = useState(() => {
@@ -110,7 +112,7 @@ export const WheelDial = memo(
               </Turning>
               <_PointerPainter s={s} />
               <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
-                <_HubButton busy={busy} done={done} onSpin={onSpin} diameter={0.3 * s} />
+                <_HubButton busy={busy} done={done} off={off} onSpin={onSpin} diameter={0.3 * s} />
               </View>
             </>
           )}
@@ -219,28 +221,30 @@ const _PointerPainter = memo(function PointerPainter({ s }: { s: number }) {
   );
 });
 
-export function hubLabel(busy: boolean, done: boolean): string {
-  return done ? 'हो गया' : busy ? '...' : 'घुमाओ';
+export function hubLabel(busy: boolean, done: boolean, off = false): string {
+  return done ? 'हो गया' : busy ? '...' : off ? 'Offline' : 'घुमाओ';
 }
 
 /** Rough width of each label at 1 px, in em, for shrinking it into the hub. */
-const LABEL_EMS: Record<string, number> = { 'हो गया': 3.1, '...': 1, घुमाओ: 2.9 };
+const LABEL_EMS: Record<string, number> = { 'हो गया': 3.1, '...': 1, घुमाओ: 2.9, Offline: 3.9 };
 
 export function _HubButton({
   busy,
   done,
+  off = false,
   onSpin,
   diameter,
 }: {
   busy: boolean;
   done: boolean;
+  off?: boolean;
   onSpin: () => void;
   diameter: number;
 }) {
-  const label = hubLabel(busy, done);
+  const label = hubLabel(busy, done, off);
   const inner = Math.max(0, diameter - 16);
   const font = Math.min(16, inner / (LABEL_EMS[label] ?? label.length * 0.6));
-  const enabled = !busy && !done;
+  const enabled = !busy && !done && !off;
   return (
     <Pressable
       onPress={enabled ? onSpin : undefined}
@@ -268,7 +272,7 @@ export function _HubButton({
         numberOfLines={1}
         style={[
           styles.hubLabel,
-          { fontSize: font, color: done ? wheelColors.dialLight : colors.white, maxWidth: inner },
+          { fontSize: font, color: done || off ? wheelColors.dialLight : colors.white, maxWidth: inner },
         ]}
         testID="wheel-hub-label"
       >

@@ -8,11 +8,13 @@ import { debugLog } from '../platform/debug_log';
 import { reduceMotionEnabled } from '../platform/reduce_motion';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
+import { FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { line, resultFilled, type ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
 import { colors, wheelColors, fontSizes } from '../ui/theme';
 import { openScreen } from '../ui/navigation';
+import { OfflineLine } from '../ui/offline_line';
 import { usePageModel } from '../ui/page_model';
 import { useObservable } from '../ui/observable';
 import { usePageRows } from '../ui/page_seen';
@@ -59,6 +61,8 @@ export function WheelPage({
   const status = statusText(view);
   const done = dayDone(view);
   const locked = view.spinning || view.loading;
+  // offline the kept board shows, and the spin waits for the site
+  const off = view.offline !== null;
   const attachDial = useCallback((h: WheelDialHandle | null) => model.setDial(h), [model]);
   const onSpin = useCallback(() => void model._spin(), [model]);
   const onSelect = useCallback((slug: string) => model._select(slug), [model]);
@@ -81,7 +85,7 @@ export function WheelPage({
       </Text>
     </Fragment>,
     <View key="dial" style={styles.dial}>
-      <WheelDial ref={attachDial} busy={locked} done={done} onSpin={onSpin} size={DIAL_SIZE} />
+      <WheelDial ref={attachDial} busy={locked} done={done} off={off} onSpin={onSpin} size={DIAL_SIZE} />
     </View>,
     <ResultArea key="result" market={market} hits={view.board?.hits ?? emptyHits} />,
     <_TodayBoard key="today" board={view.board} market={market} />,
@@ -107,7 +111,17 @@ export function WheelPage({
           <Text style={styles.topButton}>Pass Record</Text>
         </Pressable>
       </View>
-      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+      {view.offline !== null && (
+        <View style={styles.offline}>
+          <OfflineLine text={view.offline} testID="wheel-offline" />
+        </View>
+      )}
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        onScroll={notePageScroll}
+        scrollEventThrottle={64}
+      >
         {sections.slice(0, drawn)}
       </ScrollView>
     </View>
@@ -308,7 +322,8 @@ const styles = StyleSheet.create({
   topCaption: { flex: 1, color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700' },
   topButton: { color: colors.accent, fontWeight: '800', fontSize: fontSizes.base },
   list: { flex: 1 },
-  content: { paddingHorizontal: 14, paddingBottom: 96 },
+  content: { paddingHorizontal: 14, paddingBottom: FLOATING_ROOM },
+  offline: { paddingBottom: 6 },
   pick: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   tile: {
     height: 36,

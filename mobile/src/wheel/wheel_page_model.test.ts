@@ -15,6 +15,7 @@ type Pending = { slug: string; resolve: (b: WheelBoard) => void; reject: (e: unk
 class HeldClient implements WheelClient {
   loads: Pending[] = [];
   spins: Pending[] = [];
+  keptToday?: WheelClient['keptToday'];
   load(slug: string) {
     return new Promise<WheelBoard>((resolve, reject) => this.loads.push({ slug, resolve, reject }));
   }
@@ -77,6 +78,7 @@ const view = (v: Partial<WheelPageView>): WheelPageView => ({
   error: null,
   spinning: false,
   loading: false,
+  offline: null,
   ...v,
 });
 
@@ -304,5 +306,45 @@ describe('spinning', () => {
     void p.model._spin();
     await flush();
     expect(p.api.spins).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  // 14:05 in India
+  const AT = Date.UTC(2027, 0, 4, 8, 35);
+
+  test("a failed load shows the day's kept board under the Offline line, the spin off until the site answers", async () => {
+    const p = page();
+    const kept = board({ left: 0, unlocked: 4, spins: [spin(3), spin(8), spin(1), spin(5)] });
+    p.api.keptToday = async (slug: string) => (slug === 'kalyan' ? { board: kept, at: AT } : null);
+    void p.model._load();
+    p.api.loads.shift()!.reject(new WheelException('नेट धीमा है · दोबारा कोशिश करो'));
+    await flush();
+    expect(p.model.view).toMatchObject({ board: kept, error: null, offline: 'Offline · last update 14:05' });
+    expect(statusText(p.model.view)).toEqual({ text: SPENT_STATUS, alert: false });
+    expect(p.dial.calls).toEqual(['jumpTo 5']);
+
+    // a market with nothing kept says the failure as before
+    p.model._select('milan-day');
+    p.api.loads.shift()!.reject(new WheelException('नेट धीमा है · दोबारा कोशिश करो'));
+    await flush();
+    expect(p.model.view).toMatchObject({ offline: null, error: 'नेट धीमा है · दोबारा कोशिश करो' });
+
+    // back on a kept board with spins left: a tap asks nothing while offline
+    p.api.keptToday = async () => ({ board: board({ left: 2, market: 'kalyan' }), at: AT });
+    p.model._select('kalyan');
+    p.api.loads.shift()!.reject(new WheelException('नेट धीमा है · दोबारा कोशिश करो'));
+    await flush();
+    await p.model._spin();
+    expect(p.api.spins).toHaveLength(0);
+
+    // the quiet reload answers: the Offline line goes and the spin comes back
+    const refresh = p.model._refresh();
+    p.api.loads.shift()!.resolve(board({ left: 2 }));
+    await refresh;
+    expect(p.model.view.offline).toBeNull();
+    void p.model._spin();
+    await flush();
+    expect(p.api.spins.map((s) => s.slug)).toEqual(['kalyan']);
   });
 });

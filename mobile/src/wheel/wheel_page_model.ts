@@ -1,7 +1,9 @@
 // What the wheel page knows and does: the chosen market, its board, the status, and the load,
 // refresh, spin and market choice with their guards. No React Native here: the page draws the
-// view and hands in the dial.
+// view and hands in the dial. A load that fails shows the market's board kept from earlier today
+// under the "Offline" line, with the spin off until the site answers again.
 
+import { offlineText } from '../markets/calendar';
 import { failureWords } from '../site/requests';
 import type { WheelBoard } from './wheel_board';
 import { shownSpins, WheelException } from './wheel_board';
@@ -12,6 +14,8 @@ export type WheelPageView = {
   readonly error: string | null;
   readonly spinning: boolean;
   readonly loading: boolean;
+  /** "Offline · last update 14:05" while the board shown is the one kept from an earlier load. */
+  readonly offline: string | null;
 };
 
 export type DialControl = {
@@ -24,6 +28,8 @@ export type DialControl = {
 export type WheelClient = {
   load(slug: string): Promise<WheelBoard>;
   spin(slug: string): Promise<WheelBoard>;
+  /** The market's board last loaded today, with when it came; null when there is none. Never throws. */
+  keptToday?(slug: string): Promise<{ board: WheelBoard; at: number } | null>;
 };
 
 export type WheelPageDeps = {
@@ -70,6 +76,7 @@ export class WheelPageModel {
     error: null,
     spinning: false,
     loading: true,
+    offline: null,
   };
   private readonly _listeners = new Set<() => void>();
   private _alive = true;
@@ -135,13 +142,34 @@ export class WheelPageModel {
         if (seq === this._loadSeq) this._set({ loading: false });
         return;
       }
-      this._set({ board, loading: false });
-      const shown = shownSpins(board);
-      if (shown.length > 0) this._dial?.jumpTo(shown[shown.length - 1].ank);
+      this._set({ board, loading: false, offline: null });
+      this._jumpToLast(board);
     } catch (e) {
       if (!this._alive) return;
-      this._set({ loading: false, error: _failure(e) });
+      const kept = await this._kept(market);
+      // a later load (another market chosen meanwhile) has the page now
+      if (!this._alive || seq !== this._loadSeq) return;
+      if (kept) {
+        this._set({ board: kept.board, loading: false, error: null, offline: offlineText(kept.at) });
+        this._jumpToLast(kept.board);
+      } else this._set({ loading: false, error: _failure(e), offline: null });
     }
+  }
+
+  /** The market's board kept from earlier today; a client that fails here has none. */
+  private async _kept(market: string): Promise<{ board: WheelBoard; at: number } | null> {
+    try {
+      return (await this._deps.api.keptToday?.(market)) ?? null;
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      this._deps.log(`WheelPage kept board: ${err.name}: ${err.message}`);
+      return null;
+    }
+  }
+
+  private _jumpToLast(board: WheelBoard): void {
+    const shown = shownSpins(board);
+    if (shown.length > 0) this._dial?.jumpTo(shown[shown.length - 1].ank);
   }
 
   async _refresh(): Promise<void> {
@@ -152,7 +180,8 @@ export class WheelPageModel {
       if (!this._alive || this._view.spinning) return;
       if (board.market !== '' && board.market !== this._view.market) return;
       if (market !== this._view.market) return;
-      this._set({ board });
+      // the site answers again: the kept board gives way and the spin comes back
+      this._set({ board, offline: null });
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       this._deps.log(`WheelPage refresh: ${err.name}: ${err.message}`);
@@ -161,7 +190,7 @@ export class WheelPageModel {
 
   async _spin(): Promise<void> {
     const v = this._view;
-    if (!this._alive || v.spinning || (v.board !== null && v.board.left === 0)) return;
+    if (!this._alive || v.spinning || v.offline !== null || (v.board !== null && v.board.left === 0)) return;
     const before = v.board ? v.board.left : 4;
     const market = v.market;
     let still = false;

@@ -1,0 +1,64 @@
+// The floating WhatsApp button over the tab pages, and what the pages tell it. At a page's top it
+// shows its label; once the page is scrolled it shrinks to its icon, so it covers less of a small
+// phone. The pages keep FLOATING_ROOM free below their last card, so every control can be scrolled
+// clear of the floating buttons.
+
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { colors, fontSizes } from '../ui/theme';
+import { Icon } from '../ui/icons';
+import { Observable, useObservable } from '../ui/observable';
+import { openWhatsApp } from './whatsapp';
+
+export const FLOATING_SIZE = 48;
+export const FLOATING_BOTTOM = 16;
+/** The room below a page's last card: the floating buttons' strip with a gap above it. */
+export const FLOATING_ROOM = FLOATING_BOTTOM + FLOATING_SIZE + 16;
+/** Scrolled further than this from the top, a page counts as scrolled. */
+const SCROLLED_PX = 8;
+
+/** The page in front has been scrolled from its top. */
+export const pageScrolled = new Observable(false);
+
+/** A page's scroll handler: tells the button where the page stands. */
+export function notePageScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void {
+  pageScrolled.set(e.nativeEvent.contentOffset.y > SCROLLED_PX);
+}
+
+export const WhatsAppButton = memo(function WhatsAppButton({ isShown }: { isShown: () => boolean }) {
+  const compact = useObservable(pageScrolled);
+  return (
+    <Pressable
+      onPress={() => void openWhatsApp(isShown)}
+      testID="whatsapp-button"
+      role="button"
+      aria-label="WhatsApp"
+      android_ripple={{ color: colors.ripple }}
+      style={[styles.fab, compact ? styles.compact : styles.wide]}
+    >
+      <Icon name="chat" size={20} color={colors.white} />
+      {!compact && <Text style={styles.label}>WhatsApp</Text>}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: FLOATING_BOTTOM,
+    zIndex: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: FLOATING_SIZE,
+    borderRadius: 16,
+    backgroundColor: colors.whatsapp,
+    elevation: 6,
+    boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
+  },
+  wide: { paddingHorizontal: 18 },
+  compact: { width: FLOATING_SIZE },
+  label: { color: colors.white, fontWeight: '700', fontSize: fontSizes.base, marginLeft: 8 },
+});
