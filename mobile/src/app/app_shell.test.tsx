@@ -137,12 +137,21 @@ test('resume checks for an update and reloads the free board only on Free Game',
   expect(FreeBoardRefresh.tick.value).toBe(before + 2);
 });
 
-test('a press or a long press on the brand opens the named account sheet; Close closes it', () => {
+test('the account button, a press or a long press on the brand opens the named account sheet; Close closes it', () => {
   renderShell();
-  for (const open of [fireEvent.press, (el: Parameters<typeof fireEvent.press>[0]) => fireEvent(el, 'longPress')]) {
+  type Target = Parameters<typeof fireEvent.press>[0];
+  const brand = () => screen.getByRole('button', { name: 'Velkar account' });
+  const openers = [
+    () => fireEvent.press(screen.getByTestId('account-button')),
+    () => fireEvent.press(brand()),
+    () => fireEvent(brand() as Target, 'longPress'),
+  ];
+  for (const open of openers) {
     expect(screen.queryByTestId('account-sheet')).toBeNull();
-    open(screen.getByRole('button', { name: 'Velkar account' }));
-    expect(screen.getByLabelText('Account')).toBeTruthy();
+    // only the header's button carries the name while the sheet is shut
+    expect(screen.getAllByLabelText('Account')).toHaveLength(1);
+    open();
+    expect(screen.getAllByLabelText('Account')).toHaveLength(2);
     expect(screen.getByTestId('account-logout')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   }
