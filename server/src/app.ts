@@ -35,6 +35,7 @@ import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
 import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
+import { installHealth } from './health.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -157,6 +158,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   installHttpBehaviour(app, opts.errorLog);
+  // /healthz and /readyz, whatever the process serves, and the shutdown the routes hear of
+  installHealth(app, site);
 
   const serves = (group: RouteGroup) => opts.routeGroups.has(group);
   if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);

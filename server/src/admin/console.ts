@@ -22,6 +22,7 @@ import { IMMUTABLE } from '../web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
 import { previewPost } from './preview.ts';
+import { RESTART_PATH, restartWorkers } from './restart.ts';
 
 async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
   const { filter, problems } = auditFilterOf(queryObject(request));
@@ -215,6 +216,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     '/admin/live',
     async (src, actor) => `${await revokeSessions(site, src, actor)} session(s) revoked`,
   );
+  action(RESTART_PATH, '/admin/live', async (_src, actor) => restartWorkers(site, actor));
   for (const type of POST_TYPES) {
     action(
       `/admin/post/${type}`,

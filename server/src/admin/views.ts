@@ -1,3 +1,4 @@
+import { restartBox } from './restart.ts';
 import type { FastifyRequest } from 'fastify';
 import { weekday } from '../clock.ts';
 import { escapeHtml, queryObject } from '../http.ts';
@@ -174,7 +175,7 @@ export async function livePage(site: Site, request: FastifyRequest): Promise<str
       .join('')}</table><p><a href="/presence">Live page that refreshes itself</a></p></section>
 <section class="box"><h2>Revoke a user's sessions</h2><form method="post" action="/admin/revoke" id="revoke"><label for="phone">Mobile number</label>
 <input id="phone" name="phone" inputmode="numeric" maxlength="13" autocomplete="off" required><div class="row"><button type="submit">Revoke sessions</button></div></form></section></div>
-${outbox}
+${outbox}${restartBox()}
 <section class="box"><h2>Free game scratch reports</h2><table><tr><th>Time (UTC)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
       scratches
         .map(

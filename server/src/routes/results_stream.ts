@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ContentFeedWatch, feedViewer, followContentFeeds, routeEtag } from '../content_feeds.ts';
 import { clientIp, queryObject, sendJson, textParam } from '../http.ts';
 import { FailureLog } from '../limits.ts';
+import { streamRetryMs } from '../lifecycle.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
 
@@ -135,9 +136,20 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       const end = () => sse.close();
       open.add(end);
       perAddress.set(address, mine + 1);
+      // The process is going: the last event asks the app to come back after a short random wait
+      // (the app's stream reader takes `retry:` as its wait), by then to a process that stays; the
+      // connection goes with it so the next try cannot land on it.
+      const goElsewhere = () => {
+        if (!sse.isConnected) return;
+        reply.raw.write(`retry: ${streamRetryMs()}\n\n`);
+        reply.raw.once('finish', () => reply.raw.socket?.end());
+        sse.close();
+      };
+      let stopHearing = (): void => {};
       const release = () => {
         unsubscribe();
         unfollow();
+        stopHearing();
         if (!open.delete(end)) return;
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
@@ -146,6 +158,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       sse.onClose(release);
       // a client gone before this handler ran was cleaned up without it: its place is given back now
       if (!sse.isConnected) release();
+      else stopHearing = app.shutdown.onBegin(goElsewhere);
     },
   );
 }
