@@ -29,7 +29,9 @@ interface Slot {
 
 type WorkerMessage = { velkar?: string; port?: number } | null | undefined;
 
+/** What went wrong goes to stderr, as every failure line of the site; what was done, to stdout. */
 const log = (line: string) => process.stderr.write(`${line}\n`);
+const told = (line: string) => process.stdout.write(`${line}\n`);
 
 /**
  * VELKAR_WORKERS=N: the schema is brought up to date once, then N workers share the port (the
@@ -61,6 +63,8 @@ export class WorkerPool {
   private stopping = false;
   private announced = false;
   private restarting = false;
+  private readonly ready = new WeakSet<Worker>();
+  private allReadyTold = false;
 
   constructor(private readonly s: PrimarySettings) {
     this.slots = Array.from({ length: s.workers }, () => ({ worker: null, startedAt: 0, quickDeaths: 0, timer: null }));
@@ -78,6 +82,13 @@ export class WorkerPool {
       if (m?.velkar === 'listening' && !this.announced) {
         this.announced = true;
         console.log(this.s.shown(this.s.options.host, m.port ?? this.s.options.port));
+      } else if (m?.velkar === 'ready') {
+        this.ready.add(worker);
+        // once, when the first workers all answer: the site takes traffic on every one
+        if (!this.allReadyTold && this.slots.every((sl) => sl.worker && this.ready.has(sl.worker))) {
+          this.allReadyTold = true;
+          told(`velkar: ${this.slots.length} workers ready`);
+        }
       } else if (m?.velkar === 'restart') void this.rollingRestart('asked for on the console');
     });
     worker.on('exit', (code, signal) => this.exited(worker, slot, code ?? signal));
@@ -157,7 +168,7 @@ export class WorkerPool {
       return;
     }
     this.restarting = true;
-    log(`velkar: rolling restart of ${this.slots.length} workers (${why})`);
+    told(`velkar: rolling restart of ${this.slots.length} workers (${why})`);
     try {
       let replaced = 0;
       for (const slot of this.slots) {
@@ -186,7 +197,7 @@ export class WorkerPool {
         }
         replaced++;
       }
-      log(`velkar: rolling restart done: ${replaced} workers replaced`);
+      told(`velkar: rolling restart done: ${replaced} workers replaced`);
     } finally {
       this.restarting = false;
     }
