@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { postgresBinDir, redisServerPath, startPostgres, startRedis } from '../scripts/engines.mjs';
 import type { RouteGroup } from '../src/config.ts';
-import { ENGINE, eventually, start, type Running } from './helpers.ts';
+import { ADMIN, ENGINE, eventually, start, type Running } from './helpers.ts';
 
 /** Longer than any readiness answer may take (each engine has a second), far shorter than a hang. */
 const ANSWER_MS = 5000;
@@ -63,38 +63,50 @@ describe('health and readiness', () => {
       const r = await ready(s);
       assert.equal(r.status, 503);
       assert.deepEqual(r.json, { ok: false, failed: ['event_loop'] });
-      await eventually('ready again', () => ready(s), (x) => x.status === 200);
+      await eventually(
+        'ready again',
+        () => ready(s),
+        (x) => x.status === 200,
+      );
     } finally {
       await s.close();
     }
   });
 });
 
-describe('readiness with a Redis of its own', { skip: redisServerPath() ? false : 'redis-server not installed' }, () => {
-  test('a frozen Redis makes readiness 503 naming redis within its second; thawed, 200 again', async () => {
-    const redis = (await startRedis({ log: () => {} }))!;
-    const s = await start({ redisUrl: redis.url });
-    try {
-      assert.deepEqual((await ready(s)).json, { ok: true });
-      redis.freeze();
-      const r = await ready(s);
-      assert.equal(r.status, 503);
-      assert.deepEqual(r.json, { ok: false, failed: ['redis'] });
-      assert.ok(r.ms < ANSWER_MS, `answered after ${r.ms.toFixed(0)} ms`);
-      // health is the process alone
-      assert.equal((await s.get('/healthz')).status, 200);
-      redis.thaw();
-      await eventually('ready after the thaw', () => ready(s), (x) => x.status === 200);
-      await redis.kill();
-      const gone = await ready(s);
-      assert.deepEqual([gone.status, gone.json], [503, { ok: false, failed: ['redis'] }]);
-    } finally {
-      redis.thaw();
-      await s.close();
-      await redis.stop();
-    }
-  });
-});
+describe(
+  'readiness with a Redis of its own',
+  { skip: redisServerPath() ? false : 'redis-server not installed' },
+  () => {
+    test('a frozen Redis makes readiness 503 naming redis within its second; thawed, 200 again', async () => {
+      const redis = (await startRedis({ log: () => {} }))!;
+      const s = await start({ redisUrl: redis.url });
+      try {
+        assert.deepEqual((await ready(s)).json, { ok: true });
+        redis.freeze();
+        const r = await ready(s);
+        assert.equal(r.status, 503);
+        assert.deepEqual(r.json, { ok: false, failed: ['redis'] });
+        assert.ok(r.ms < ANSWER_MS, `answered after ${r.ms.toFixed(0)} ms`);
+        // health is the process alone
+        assert.equal((await s.get('/healthz')).status, 200);
+        redis.thaw();
+        await eventually(
+          'ready after the thaw',
+          () => ready(s),
+          (x) => x.status === 200,
+        );
+        await redis.kill();
+        const gone = await ready(s);
+        assert.deepEqual([gone.status, gone.json], [503, { ok: false, failed: ['redis'] }]);
+      } finally {
+        redis.thaw();
+        await s.close();
+        await redis.stop();
+      }
+    });
+  },
+);
 
 describe(
   'readiness with a PostgreSQL of its own',
@@ -112,7 +124,11 @@ describe(
         assert.ok(r.ms < ANSWER_MS, `answered after ${r.ms.toFixed(0)} ms`);
         assert.equal((await s.get('/healthz')).status, 200);
         await pg.up();
-        await eventually('ready once PostgreSQL is back', () => ready(s), (x) => x.status === 200);
+        await eventually(
+          'ready once PostgreSQL is back',
+          () => ready(s),
+          (x) => x.status === 200,
+        );
       } finally {
         await s.close();
         await pg.stop();
@@ -120,3 +136,26 @@ describe(
     });
   },
 );
+
+describe("the console's restart button on one process", () => {
+  test('is not shown, and a post of it is refused and leaves no audit row', async () => {
+    const s = await start({ adminPassword: ADMIN });
+    try {
+      const login = await s.form('/admin/login', { password: ADMIN });
+      const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+      const live = await s.get('/admin/live', { cookie });
+      assert.equal(live.status, 200);
+      assert.doesNotMatch(live.text, /\/admin\/restart/);
+      const asked = await s.form('/admin/restart', {}, { cookie, accept: 'application/json' });
+      assert.deepEqual(
+        [asked.status, asked.json],
+        [409, { ok: false, error: 'Restarts one at a time need VELKAR_WORKERS above 1' }],
+      );
+      const anonymous = await s.form('/admin/restart', {}, { accept: 'application/json' });
+      assert.equal(anonymous.status, 401);
+      assert.deepEqual(await s.app.velkar.site.audit.list({ action: 'console.restart' }), []);
+    } finally {
+      await s.close();
+    }
+  });
+});

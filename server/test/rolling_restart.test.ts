@@ -92,7 +92,7 @@ describe(
   'rolling restarts under load',
   { skip: ENGINE !== 'postgres' || !TEST_REDIS_URL ? 'needs the test PostgreSQL and Redis' : false },
   () => {
-    test('SIGHUP replaces four workers with nothing failed or lost; SIGTERM then ends the site with 0', async () => {
+    test('SIGHUP and then the console button replace four workers with nothing failed or lost; SIGTERM then ends the site with 0', async (t) => {
       const url = await freshPostgresUrl();
       const site = await runSite({
         VELKAR_WORKERS: String(WORKERS),
@@ -101,6 +101,8 @@ describe(
         VELKAR_REDIS_PREFIX: `rolling${process.pid}:`,
         VELKAR_ADMIN_PASSWORD: ADMIN,
         VELKAR_DB_POOL: '5',
+        // every ping here is a new device
+        VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '1000000',
       });
       assert.ok(site.base, site.err());
       const base = site.base!;
@@ -191,6 +193,7 @@ describe(
           ([p, d]) => p! > 200 && d! > 5,
         );
 
+        const hupAt = Date.now();
         process.kill(site.pid, 'SIGHUP');
         await eventually(
           'the rolling restart done',
@@ -198,6 +201,7 @@ describe(
           (o) => o.includes(`rolling restart done: ${WORKERS} workers replaced`),
           180_000,
         );
+        const restartMs = Date.now() - hupAt;
         const afterRestart = workersOf(site.pid);
         assert.equal(afterRestart.length, WORKERS, `workers after: ${afterRestart.join(',')}`);
         for (const pid of afterRestart) assert.ok(!before.includes(pid), `worker ${pid} was not replaced`);
@@ -219,6 +223,30 @@ describe(
             30_000,
           );
         }
+
+        // the console's button does the same, for the logged-in operator
+        const login = await fetch(`${base}/admin/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ password: ADMIN }).toString(),
+          redirect: 'manual',
+        });
+        const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+        const live = await (await fetch(`${base}/admin/live`, { headers: { cookie } })).text();
+        assert.match(live, /action="\/admin\/restart"/);
+        const asked = await fetch(`${base}/admin/restart`, { method: 'POST', headers: { cookie }, redirect: 'manual' });
+        assert.equal(asked.status, 303);
+        assert.match(decodeURIComponent(asked.headers.get('location')!), /msg=Restarting the workers/);
+        await eventually(
+          'the console restart done',
+          async () => site.out(),
+          (o) => o.includes('(asked for on the console)') && o.split('rolling restart done').length === 3,
+          180_000,
+        );
+        const afterConsole = workersOf(site.pid);
+        assert.equal(afterConsole.length, WORKERS);
+        for (const pid of afterConsole) assert.ok(!afterRestart.includes(pid), `worker ${pid} was not replaced again`);
+
         running = false;
         await Promise.all(load);
 
@@ -236,6 +264,11 @@ describe(
           );
         }
 
+        const gaps = streams.flatMap((s) => s.reopenedAfterMs);
+        t.diagnostic(
+          `restart ${restartMs} ms; ${polls} polls, ${ackedDevices.length} pings, ${acked.length} declarations; ` +
+            `${gaps.length} stream reconnects, ${Math.min(...gaps)}-${Math.max(...gaps)} ms after their end`,
+        );
         site.stop('SIGTERM');
         assert.equal(await site.code, 0, site.err());
         assert.deepEqual(workersOf(site.pid), [], 'no worker outlives the primary');

@@ -216,7 +216,13 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     '/admin/live',
     async (src, actor) => `${await revokeSessions(site, src, actor)} session(s) revoked`,
   );
-  action(RESTART_PATH, '/admin/live', async (_src, actor) => restartWorkers(site, actor));
+  // the button sends no fields: the body is not read
+  action(
+    RESTART_PATH,
+    '/admin/live',
+    async (_src, actor) => restartWorkers(site, actor),
+    async () => ({}),
+  );
   for (const type of POST_TYPES) {
     action(
       `/admin/post/${type}`,
