@@ -243,6 +243,14 @@ describe(
           (o) => o.includes('(asked for on the console)') && o.split('rolling restart done').length === 3,
           180_000,
         );
+        const trail = await fetch(`${base}/admin/api/audit?action=console.restart`, {
+          headers: { authorization: `Bearer ${ADMIN}` },
+        });
+        const rows = ((await trail.json()) as { entries: { door: string; target: string }[] }).entries;
+        assert.deepEqual(
+          rows.map((r) => [r.door, r.target]),
+          [['form', 'site workers']],
+        );
         const afterConsole = workersOf(site.pid);
         assert.equal(afterConsole.length, WORKERS);
         for (const pid of afterConsole) assert.ok(!afterRestart.includes(pid), `worker ${pid} was not replaced again`);
