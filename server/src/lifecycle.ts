@@ -56,10 +56,9 @@ export function streamRetryMs(random: () => number = Math.random): number {
  * client on a kept-alive connection sends its next request elsewhere.
  */
 export function closeConnectionsOnShutdown(app: FastifyInstance, shutdown: Shutdown): void {
-  // ahead of the site's own handler, so the fast results path carries it too
-  app.server.prependListener('request', (_req, res) => {
-    if (shutdown.started) res.setHeader('Connection', 'close');
-  });
+  // added only then, so no request before pays for it; ahead of the site's own handler, so the fast
+  // results path carries it too
+  shutdown.onBegin(() => app.server.prependListener('request', (_req, res) => res.setHeader('Connection', 'close')));
 }
 
 /**
