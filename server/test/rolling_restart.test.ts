@@ -280,6 +280,7 @@ describe(
         site.stop('SIGTERM');
         assert.equal(await site.code, 0, site.err());
         assert.deepEqual(workersOf(site.pid), [], 'no worker outlives the primary');
+        assert.doesNotMatch(site.err(), /starting another/, 'a stopped or replaced worker is no death to make good');
 
         const db = new pg.Client({ connectionString: url });
         await db.connect();
