@@ -93,15 +93,22 @@ function slowPing(base: string, agent: http.Agent, device: string) {
   });
 }
 
-/** A results stream, with every line it got and whether it ended. */
+/** The order in which watched connections were closed. */
+const closings: string[] = [];
+const streamAgent = new http.Agent({ keepAlive: true });
+after(() => streamAgent.destroy());
+
+/** A results stream, with every line it got and whether it ended; its connection's close is noted in `closings`. */
 function stream(base: string) {
   const lines: string[] = [];
   let ended!: () => void;
   const end = new Promise<void>((r) => (ended = r));
   const opened = new Promise<void>((resolve, reject) => {
     http
-      .get(`${base}/api/results-stream`, { headers: { accept: 'text/event-stream' } }, (res) => {
+      // kept alive with no time of its own, as a phone's connection pool may: only the site closes it
+      .get(`${base}/api/results-stream`, { headers: { accept: 'text/event-stream' }, agent: streamAgent }, (res) => {
         resolve();
+        res.socket.once('close', () => closings.push('stream'));
         let rest = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
@@ -133,6 +140,11 @@ describe('SIGTERM of one site process', () => {
       const askAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       assert.equal((await request(base, slowAgent, 'GET', '/healthz')).status, 200);
       assert.equal((await request(base, askAgent, 'GET', '/readyz')).status, 200);
+      // a connection left idle before the signal: the process closes it at its keep-alive time
+      const idleAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const idle = http.get(`${base}/healthz`, { agent: idleAgent }, (res) => res.resume());
+      idle.once('socket', (socket) => socket.once('close', () => closings.push('idle')));
+      await new Promise((r) => idle.once('close', r));
       // a ping answered before the signal waits in memory for its write
       const quick = await request(
         base,
@@ -162,8 +174,12 @@ describe('SIGTERM of one site process', () => {
       const answered = await slow.answer;
       assert.deepEqual([answered.status, JSON.parse(answered.body)], [200, { ok: true }]);
       assert.equal(await site.code, 0, site.err());
+      // the stream's connection went with its last event, not at the keep-alive time of a connection
+      // idle since before the signal
+      assert.deepEqual(closings.slice(0, 2), ['stream', 'idle']);
       slowAgent.destroy();
       askAgent.destroy();
+      idleAgent.destroy();
       assert.deepEqual((await store.devices()).sort(), [device('a'), device('b')]);
     } finally {
       site.stop('SIGKILL');

@@ -142,7 +142,9 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       const goElsewhere = () => {
         if (!sse.isConnected) return;
         reply.raw.write(`retry: ${streamRetryMs()}\n\n`);
-        reply.raw.once('finish', () => reply.raw.socket?.end());
+        // taken now: the server lets go of the socket as the reply finishes
+        const socket = reply.raw.socket;
+        reply.raw.once('finish', () => socket?.end());
         sse.close();
       };
       let stopHearing = (): void => {};
