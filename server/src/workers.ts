@@ -65,6 +65,7 @@ export class WorkerPool {
   private restarting = false;
   private readonly ready = new WeakSet<Worker>();
   private allReadyTold = false;
+  private stopFailed = false;
 
   constructor(private readonly s: PrimarySettings) {
     this.slots = Array.from({ length: s.workers }, () => ({ worker: null, startedAt: 0, quickDeaths: 0, timer: null }));
@@ -105,7 +106,9 @@ export class WorkerPool {
   private exited(worker: Worker, slot: Slot, how: number | string): void {
     this.live.delete(worker);
     if (this.stopping) {
-      if (this.live.size === 0) process.exit(0);
+      // a worker that could not close cleanly (its own time ran out) makes the stop a failed one
+      if (typeof how === 'number' && how !== 0) this.stopFailed = true;
+      if (this.live.size === 0) process.exit(this.stopFailed ? 1 : 0);
       return;
     }
     // one a restart replaced, or a restart's new one that never took its slot (the restart hears of it)
