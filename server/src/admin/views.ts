@@ -1,4 +1,3 @@
-import { restartBox } from './restart.ts';
 import type { FastifyRequest } from 'fastify';
 import { weekday } from '../clock.ts';
 import { escapeHtml, queryObject } from '../http.ts';
@@ -7,6 +6,7 @@ import { sessionDate, type ShownResult } from '../results.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH } from './client_script.ts';
 import { PREVIEW_CSS } from './preview.ts';
+import { restartBox } from './restart.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
