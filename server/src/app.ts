@@ -36,6 +36,7 @@ import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
 import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
 import { countRequest, instrumentRequests, watchSite } from './metrics.ts';
+import { installHealth } from './health.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -162,6 +163,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   installHttpBehaviour(app, opts.errorLog);
   instrumentRequests(app);
   const unwatch = watchSite({ presenceWaiting: () => site.presence.waiting, dropped });
+  // /healthz and /readyz, whatever the process serves, and the shutdown the routes hear of
+  installHealth(app, site);
 
   const serves = (group: RouteGroup) => opts.routeGroups.has(group);
   if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);

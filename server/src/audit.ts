@@ -31,6 +31,7 @@ export const AUDIT_ACTIONS = [
   'sessions.revoke',
   'console.login',
   'console.logout',
+  'console.restart',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -1,9 +1,10 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
 import { optionsFromEnv, wholeNumber, type ServerOptions } from './config.ts';
-import { openDb } from './db.ts';
-import { answerMetricsAsWorker, serveClusterMetrics, serveMetrics, type MetricsSettings } from './metrics.ts';
+import { answerMetricsAsWorker, serveMetrics, type MetricsSettings } from './metrics.ts';
 import { metricsSettings } from './metrics_settings.ts';
+import { announceReady, CLOSE_GRACE_MS, closeGracefully, SHUTDOWN_MS } from './lifecycle.ts';
+import { runPrimary } from './workers.ts';
 
 /** One line naming what stopped start-up, never a stack. */
 function fail(e: unknown): never {
@@ -18,18 +19,21 @@ let options: ServerOptions;
 let workers: number;
 let giveUpAfter: number;
 let metrics: MetricsSettings | null;
+let shutdownMs: number;
 try {
   options = optionsFromEnv();
   metrics = metricsSettings(process.env, options.port);
   workers = wholeNumber(process.env.VELKAR_WORKERS, 'VELKAR_WORKERS', 1, 1, 256);
   giveUpAfter = wholeNumber(process.env.VELKAR_RESTART_GIVE_UP, 'VELKAR_RESTART_GIVE_UP', 10, 1, 1000);
+  shutdownMs = wholeNumber(process.env.VELKAR_SHUTDOWN_MS, 'VELKAR_SHUTDOWN_MS', SHUTDOWN_MS, 0, 3_600_000);
   // the processes share the results stream, the caches' invalidation and the limits through Redis
   if (workers > 1 && !options.redisUrl) throw new Error('VELKAR_WORKERS above 1 needs VELKAR_REDIS_URL');
 } catch (e) {
   fail(e);
 }
 
-if (workers > 1 && cluster.isPrimary) await runPrimary(workers);
+if (workers > 1 && cluster.isPrimary)
+  await runPrimary({ options, workers, giveUpAfter, shutdownMs, metrics, fail, shown });
 else await runSite();
 
 /** One site process: the whole site, or one worker of several on the same port. */
@@ -54,86 +58,21 @@ async function runSite(): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      app.close().then(
+      // whatever holds the close up (an engine that froze) must not keep the process for ever
+      setTimeout(() => {
+        process.stderr.write(`velkar: not closed ${shutdownMs + CLOSE_GRACE_MS} ms after ${signal}; exiting\n`);
+        process.exit(1);
+      }, shutdownMs + CLOSE_GRACE_MS).unref();
+      closeGracefully(app, shutdownMs).then(
         () => process.exit(0),
         () => process.exit(1),
       );
     });
   }
-}
-
-/** A dead worker's successor waits this long, doubling with each quick death of its slot up to the cap. */
-const RESTART_FIRST_MS = 500;
-const RESTART_MAX_MS = 30_000;
-/** A worker that stayed up this long died of something new: its slot starts its count again. */
-const STAYED_UP_MS = 60_000;
-
-/**
- * VELKAR_WORKERS=N: the schema is brought up to date once, then N workers share the port (the
- * system hands each new connection to one of them). A worker that dies is started again, after a
- * wait that grows while its slot's workers keep dying soon after they start; after
- * VELKAR_RESTART_GIVE_UP such deaths in a row the primary exits with 1, so the supervisor (systemd)
- * restarts the whole site or shows it failed. A worker dying during start-up stops the site at once.
- */
-async function runPrimary(n: number): Promise<void> {
-  try {
-    const db = await openDb({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
-    await db.close();
-    if (metrics) await serveClusterMetrics(metrics);
-  } catch (e) {
-    fail(e);
-  }
-  let stopping = false;
-  let announced = false;
-  let live = 0;
-  const slots = Array.from({ length: n }, () => ({ quickDeaths: 0, timer: null as NodeJS.Timeout | null }));
-  const fork = (slot: (typeof slots)[number]) => {
-    slot.timer = null;
-    if (stopping) return;
-    // a replacement takes its slot's number: the metrics' worker label stays one of N
-    const worker = cluster.fork({ VELKAR_WORKER_SLOT: String(slots.indexOf(slot)) });
-    const startedAt = Date.now();
-    live++;
-    worker.on('message', (m: { velkar?: string; port?: number }) => {
-      if (m?.velkar !== 'listening' || announced) return;
-      announced = true;
-      console.log(shown(options.host, m.port ?? options.port));
-    });
-    worker.on('exit', (code, signal) => {
-      live--;
-      if (stopping) {
-        if (live === 0) process.exit(0);
-        return;
-      }
-      const how = code ?? signal;
-      // one that could not start at all would fail again at once: the whole site stops instead
-      if (!announced) fail(new Error(`a worker exited with code ${how} during start-up`));
-      slot.quickDeaths = Date.now() - startedAt >= STAYED_UP_MS ? 1 : slot.quickDeaths + 1;
-      if (slot.quickDeaths >= giveUpAfter) {
-        process.stderr.write(
-          `velkar: worker ${worker.process.pid} exited (${how}): ${slot.quickDeaths} in a row died within a minute of starting; giving up\n`,
-        );
-        stopping = true;
-        for (const s of slots) if (s.timer) clearTimeout(s.timer);
-        for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-        process.exit(1);
-      }
-      const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (slot.quickDeaths - 1));
-      process.stderr.write(
-        `velkar: worker ${worker.process.pid} exited (${how}); starting another in ${wait / 1000} s\n`,
-      );
-      // a pending start keeps the primary alive even while no worker is
-      slot.timer = setTimeout(() => fork(slot), wait);
-    });
-  };
-  for (const slot of slots) fork(slot);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      for (const s of slots) if (s.timer) clearTimeout(s.timer);
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-      if (live === 0) process.exit(0);
-    });
-  }
+  // a rolling restart is the primary's; one process alone has nothing to restart one at a time
+  process.on('SIGHUP', () => {
+    if (!cluster.isWorker)
+      process.stderr.write('velkar: SIGHUP ignored: rolling restarts need VELKAR_WORKERS above 1\n');
+  });
+  void announceReady(app);
 }

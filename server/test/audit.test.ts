@@ -266,7 +266,9 @@ describe('audit trail: one row per console write', () => {
       step.keep?.(row);
       seen.add(step.action);
     }
-    assert.deepEqual([...seen].sort(), [...AUDIT_ACTIONS].sort(), 'every action the trail knows was made');
+    // a restart needs workers of a primary: test/rolling_restart.test.ts looks for its row
+    const here = AUDIT_ACTIONS.filter((a) => a !== 'console.restart');
+    assert.deepEqual([...seen].sort(), [...here].sort(), 'every action the trail knows was made');
   });
 
   test('a request that writes nothing adds no row', async () => {

@@ -143,7 +143,7 @@ describe('feeds the app reads (demo content)', () => {
         assert.ok(p.value.trim() !== '');
       }
     }
- 
+
     // settled days: declared, and nothing passed on them; a day with a pass is never one
     assert.deepEqual(
       Object.keys(r.json.settled),

@@ -23,6 +23,7 @@ import { IMMUTABLE } from '../web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
 import { previewPost } from './preview.ts';
+import { RESTART_PATH, restartWorkers } from './restart.ts';
 
 async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
   const { filter, problems } = auditFilterOf(queryObject(request));
@@ -218,6 +219,13 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     '/admin/revoke',
     '/admin/live',
     async (src, actor) => `${await revokeSessions(site, src, actor)} session(s) revoked`,
+  );
+  // the button sends no fields: the body is not read
+  action(
+    RESTART_PATH,
+    '/admin/live',
+    async (_src, actor) => restartWorkers(site, actor),
+    async () => ({}),
   );
   for (const type of POST_TYPES) {
     action(

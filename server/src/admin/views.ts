@@ -7,6 +7,7 @@ import type { Site } from '../site.ts';
 import { CLIENT_PATH } from './client_script.ts';
 import { PREVIEW_CSS } from './preview.ts';
 import { LIVE_CSS, livePicture } from './live_picture.ts';
+import { restartBox } from './restart.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
@@ -176,7 +177,7 @@ export async function livePage(site: Site, request: FastifyRequest): Promise<str
       .join('')}</table><p><a href="/presence">Live page that refreshes itself</a></p></section>
 <section class="box"><h2>Revoke a user's sessions</h2><form method="post" action="/admin/revoke" id="revoke"><label for="phone">Mobile number</label>
 <input id="phone" name="phone" inputmode="numeric" maxlength="13" autocomplete="off" required><div class="row"><button type="submit">Revoke sessions</button></div></form></section></div>
-${outbox}
+${outbox}${restartBox()}
 <section class="box"><h2>Free game scratch reports</h2><table><tr><th>Time (UTC)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
       scratches
         .map(

@@ -4,6 +4,7 @@ import { ContentFeedWatch, feedViewer, followContentFeeds, routeEtag } from '../
 import { clientIp, queryObject, sendJson, textParam } from '../http.ts';
 import { FailureLog } from '../limits.ts';
 import { isStreamRoute, limitRefused, streamClosed, streamEventWritten, streamOpened } from '../metrics.ts';
+import { streamRetryMs } from '../lifecycle.ts';
 import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from '../results_publisher.ts';
 import type { Site } from '../site.ts';
 import { streamReachOf } from '../stream_reach.ts';
@@ -150,9 +151,22 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       open.add(end);
       streamOpened();
       perAddress.set(address, mine + 1);
+      // The process is going: the last event asks the app to come back after a short random wait
+      // (the app's stream reader takes `retry:` as its wait), by then to a process that stays; the
+      // connection goes with it so the next try cannot land on it.
+      const goElsewhere = () => {
+        if (!sse.isConnected) return;
+        reply.raw.write(`retry: ${streamRetryMs()}\n\n`);
+        // taken now: the server lets go of the socket as the reply finishes
+        const socket = reply.raw.socket;
+        reply.raw.once('finish', () => socket?.end());
+        sse.close();
+      };
+      let stopHearing = (): void => {};
       const release = () => {
         unsubscribe();
         unfollow();
+        stopHearing();
         if (!open.delete(end)) return;
         streamClosed();
         const left = (perAddress.get(address) ?? 1) - 1;
@@ -162,6 +176,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       sse.onClose(release);
       // a client gone before this handler ran was cleaned up without it: its place is given back now
       if (!sse.isConnected) release();
+      else stopHearing = app.shutdown.onBegin(goElsewhere);
     },
   );
 }
