@@ -146,6 +146,133 @@ describe('byte checks', () => {
   });
 });
 
+/** `count` frames of `length` bytes, each a copy of the four header bytes and zeros. */
+const mpegFrames = (head: string, length: number, count = 3) =>
+  Buffer.concat(
+    Array.from({ length: count }, () => Buffer.concat([Buffer.from(head, 'hex'), Buffer.alloc(length - 4)])),
+  );
+
+/** One ADTS frame whose header says it is `length` bytes long, in a file of that length (at least its 7-byte header). */
+function adtsFrame(b1: number, b2: number, length: number): Buffer {
+  const b = Buffer.alloc(Math.max(length, 7));
+  b.set([0xff, b1, b2, 0x80 | (length >> 11), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc]);
+  return b;
+}
+
+/** An Ogg page of one segment holding `body`, with its checksum (polynomial 0x04c11db7, MSB first). */
+function oggPage(body: string, o: { flags?: number; version?: number; capture?: string } = {}): Buffer {
+  const data = Buffer.from(body, 'latin1');
+  const page = Buffer.concat([
+    Buffer.from(o.capture ?? 'OggS', 'latin1'),
+    Buffer.alloc(23),
+    Buffer.from([data.length]),
+    data,
+  ]);
+  page[4] = o.version ?? 0;
+  page[5] = o.flags ?? 2;
+  page[26] = 1;
+  let crc = 0;
+  for (const byte of page) {
+    crc ^= byte << 24;
+    for (let k = 0; k < 8; k++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
+  }
+  page.writeUInt32LE(crc >>> 0, 22);
+  return page;
+}
+
+/** An MP4 box: its size (the whole box unless given), its four-letter type, its body. */
+const box = (type: string, body: Buffer | string = '', size?: number) => {
+  const b = typeof body === 'string' ? Buffer.from(body, 'latin1') : body;
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(size ?? 8 + b.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, b]);
+};
+const ftyp = (brand = 'M4A ') => box('ftyp', `${brand}\0\0\0\0isom`);
+
+describe('byte checks of single header fields', () => {
+  test('sounds whose every frame is sound pass: each MPEG version and layer, padding, tags before and after', () => {
+    const id3v24WithFooter = Buffer.concat([
+      Buffer.from('ID3\x04\x00\x10\x00\x00\x00\x04', 'latin1'),
+      Buffer.alloc(4),
+      Buffer.from('3DI\x04\x00\x10\x00\x00\x00\x04', 'latin1'),
+    ]);
+    const ape = Buffer.concat([Buffer.from('APETAGEX', 'latin1'), Buffer.alloc(24)]);
+    const cases: [string, Buffer, string][] = [
+      // frame lengths as the MPEG audio standard gives them
+      ['MPEG-1 layer III, 128 kbit/s, 44.1 kHz, padded', mpegFrames('fffb9264', 418), 'mp3'],
+      ['MPEG-1 layer II, 128 kbit/s, 48 kHz', mpegFrames('fffd8404', 384), 'mp3'],
+      ['MPEG-1 layer I, 32 kbit/s, 32 kHz', mpegFrames('ffff1804', 48), 'mp3'],
+      ['MPEG-1 layer I, padded by a four-byte slot', mpegFrames('ffff1a04', 52), 'mp3'],
+      ['MPEG-2 layer II, 8 kbit/s, 16 kHz', mpegFrames('fff51804', 72), 'mp3'],
+      ['MPEG-2 layer I, 32 kbit/s, 24 kHz', mpegFrames('fff71404', 64), 'mp3'],
+      ['MPEG-2.5 layer III, 8 kbit/s, 8 kHz', mpegFrames('ffe31804', 72), 'mp3'],
+      ['frames behind an ID3v2.4 tag with its footer', Buffer.concat([id3v24WithFooter, MP3_FRAME]), 'mp3'],
+      [
+        'frames behind an ID3 tag and zeros',
+        Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x04', 'latin1'), Buffer.alloc(4 + 300), MP3_FRAME]),
+        'mp3',
+      ],
+      ['frames and an APE tag', Buffer.concat([mpegFrames('fffb9064', 417, 2), ape]), 'mp3'],
+      ['ADTS without a checksum', adtsFrame(0xf1, 0x50, 200), 'aac'],
+      ['ADTS with a checksum, as short as it can be', adtsFrame(0xf0, 0x50, 9), 'aac'],
+      ['ADTS without a checksum, its header alone', adtsFrame(0xf1, 0x50, 7), 'aac'],
+      ['one Ogg page opening Vorbis', oggPage('\x01vorbis'), 'ogg'],
+      ['one Ogg page opening FLAC', oggPage('\x7fFLAC'), 'ogg'],
+      ['ftyp and moov', Buffer.concat([ftyp(), box('moov')]), 'm4a'],
+      [
+        'an mp42 brand, a box with a 64-bit size',
+        Buffer.concat([ftyp('mp42'), box('free', Buffer.from('000000000000001400000000', 'hex'), 1), box('moov')]),
+        'm4a',
+      ],
+      ['a last box that runs to the end', Buffer.concat([ftyp('isom'), box('moov', 'rest of the file', 0)]), 'm4a'],
+    ];
+    for (const [name, bytes, format] of cases) assert.equal(soundFormatOf(bytes), format, name);
+  });
+
+  test('one field that no sound has refuses it: MPEG and ADTS headers at any length, Ogg pages, MP4 boxes', () => {
+    // a header with zeros behind it to every length: one of them would be a frame that fills the file
+    const anyLength = (head: string) =>
+      Array.from({ length: 3000 }, (_, n) => Buffer.concat([Buffer.from(head, 'hex'), Buffer.alloc(n)]));
+    const headers: [string, string][] = [
+      ['no sync in the first byte', 'fefb9064'],
+      ['no sync in the second byte', 'ff1b9064'],
+      ['a reserved version (layer III)', 'ffeb9064'],
+      ['a reserved layer (MPEG-2.5)', 'ffe19064'],
+      ['the free bitrate', 'fffb0064'],
+      ['the bad bitrate', 'fffbf064'],
+      ['a reserved sample rate', 'fffb9c64'],
+    ];
+    for (const [name, head] of headers) {
+      const passed = anyLength(head).findIndex((b) => soundFormatOf(b) !== null);
+      assert.equal(passed, -1, `${name}: passes at ${passed + 4} bytes`);
+    }
+    const cases: [string, Buffer][] = [
+      ['ADTS with no sync in the first byte', Buffer.from([0xfe, ...adtsFrame(0xf1, 0x50, 200).subarray(1)])],
+      ['ADTS with a layer that is not 0', adtsFrame(0xf3, 0xf0, 200)],
+      ['ADTS with sample rate 13', adtsFrame(0xf1, 0x74, 200)],
+      ['ADTS whose frame is shorter than its header', adtsFrame(0xf1, 0x50, 0)],
+      ['ADTS with a checksum, shorter than header and checksum', adtsFrame(0xf0, 0x50, 8)],
+      ['an Ogg page of another version', oggPage('\x01vorbis', { version: 1 })],
+      ['a first Ogg page that does not begin the stream', oggPage('\x01vorbis', { flags: 0 })],
+      ['an Ogg page of no known codec', oggPage('\x01vorbiz')],
+      ['an Ogg page whose segments run past the end', oggPage('\x01vorbis').subarray(0, 30)],
+      [
+        'a second Ogg page without its capture pattern',
+        Buffer.concat([oggPage('\x01vorbis'), oggPage('more', { flags: 0, capture: 'OggT' })]),
+      ],
+      ['a brand that is no audio', Buffer.concat([ftyp('qt  '), box('moov')])],
+      ['no moov', Buffer.concat([ftyp(), box('free')])],
+      ['a box type that is no name', Buffer.concat([ftyp(), box('mo<v'), box('moov')])],
+      ['a box shorter than its header', Buffer.concat([ftyp(), box('moov', '', 4), Buffer.alloc(4)])],
+      ['a box past the end', Buffer.concat([ftyp(), box('moov', '', 64)])],
+      ['a few stray bytes after the last box', Buffer.concat([ftyp(), box('moov'), Buffer.from('abc')])],
+      ['a 64-bit size below its header', Buffer.concat([ftyp(), box('moov', Buffer.alloc(8), 1)])],
+    ];
+    for (const [name, bytes] of cases) assert.equal(soundFormatOf(bytes), null, name);
+  });
+});
+
 describe('uploads', () => {
   let s: Running;
   let cookie: string;
