@@ -377,7 +377,7 @@ describe('audit trail: more rows than a page', () => {
       const rows = Array.from({ length: 1200 }, (_, i) => ({
         at: NOON + i,
         address: '127.0.0.1',
-        door: 'api',
+        door: 'api' as const,
         action: 'ad.post',
         target: `ad #${i}`,
         before: null,

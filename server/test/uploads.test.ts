@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { ADMIN, bearer, counts, rawGet, refuseWrites, start, store, type Running } from './helpers.ts';
-import { pictureFormatOf, soundFormatOf, UNUSED_KEEP_MS } from '../src/uploads.ts';
+import { ADMIN, bearer, counts, freshDb, rawGet, refuseWrites, start, store, type Running } from './helpers.ts';
+import { pictureFormatOf, soundFormatOf, Uploads } from '../src/uploads.ts';
+
+/** How long a file no post uses is kept: a day. */
+const KEEP_MS = 24 * 3_600_000;
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;
 
@@ -491,12 +495,16 @@ describe('uploads', () => {
     const onDisk = () => fs.existsSync(path.join(mediaDir, name));
 
     await s.post('/admin/api/delete', { kind: 'board', id: one.json.id }, bearer);
-    s.clock.t += UNUSED_KEEP_MS * 2;
+    const unusedSince = async () =>
+      (await store(s).selectFrom('media_files').select('unused_since').where('name', '=', name).executeTakeFirst())
+        ?.unused_since;
+    assert.equal(await unusedSince(), null, 'still in use: its day of grace has not begun');
+    s.clock.t += KEEP_MS * 2;
     assert.deepEqual(await uploads.sweep(), []);
     assert.ok(onDisk(), 'the VIP post still shows it');
 
     await s.post('/admin/api/delete', { kind: 'vip', id: two.json.id }, bearer);
-    s.clock.t += UNUSED_KEEP_MS - 60_000;
+    s.clock.t += KEEP_MS - 60_000;
     assert.deepEqual(await uploads.sweep(), []);
     assert.ok(onDisk(), 'kept for a day');
     s.clock.t += 120_000;
@@ -505,6 +513,30 @@ describe('uploads', () => {
     assert.equal((await fetchBytes(s, address)).status, 404);
     const row = await store(s).selectFrom('media_files').selectAll().where('name', '=', name).executeTakeFirst();
     assert.equal(row, undefined);
+  });
+
+  test('the sweep keeps a file that a post names even when its row says unused', async () => {
+    const r = await send(
+      s,
+      '/admin/api/post/board',
+      multipart({ board: 'free', market: 'kalyan' }, [
+        { field: 'image_file', name: 'b.png', type: 'image/png', data: await picture(310, 200, 'png') },
+      ]),
+      bearer,
+    );
+    assert.equal(r.status, 200, r.text);
+    const name = path.basename(r.json.media[0].address);
+    // the row and the posts are written apart: a row can say unused while a post already names it
+    await store(s).updateTable('media_files').set({ unused_since: s.clock.t }).where('name', '=', name).execute();
+    s.clock.t += KEEP_MS + 1;
+    assert.ok(!(await s.app.velkar.site.uploads.sweep()).includes(name), 'not swept');
+    assert.ok(fs.existsSync(path.join(mediaDir, name)), 'still on disk');
+    const row = await store(s)
+      .selectFrom('media_files')
+      .select('unused_since')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    assert.equal(row?.unused_since, null, 'in use again');
   });
 
   test('an upload whose post was refused is removed a day later', async () => {
@@ -524,7 +556,7 @@ describe('uploads', () => {
       .where('unused_since', 'is not', null)
       .execute();
     assert.ok(orphans.length > 0);
-    s.clock.t += UNUSED_KEEP_MS + 1;
+    s.clock.t += KEEP_MS + 1;
     const removed = await uploads.sweep();
     for (const o of orphans) assert.ok(removed.includes(o.name));
   });
@@ -538,6 +570,73 @@ async function auditOf(s: Running, action: string): Promise<any[]> {
   assert.equal(r.status, 200, r.text);
   return r.json.entries;
 }
+
+describe('uploads: the media folder and its addresses', () => {
+  let dir: string;
+  let s: Running;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-media-'));
+    s = await start({ adminPassword: ADMIN, mediaDir: path.join(dir, 'site', 'media') });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a site starts over a media folder that is already there, and a new one deep in folders that are not', async () => {
+    const again = await start({ mediaDir: path.join(dir, 'site', 'media') });
+    await again.close();
+    const db = await freshDb();
+    try {
+      const deep = path.join(dir, 'a', 'b', 'media');
+      new Uploads(db, deep, { maxPictureBytes: 1, maxSoundBytes: 1 }, () => 0);
+      assert.ok(fs.statSync(deep).isDirectory(), 'made with its parents');
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('only a stored name inside the folder is served; an escaped slash does not lead out of it', async () => {
+    const stored = await send(
+      s,
+      '/admin/api/media',
+      multipart({ kind: 'sound' }, [{ field: 'file', name: 'a.mp3', type: 'audio/mpeg', data: MP3_FRAME }]),
+      bearer,
+    );
+    assert.equal(stored.status, 200, stored.text);
+    const name = path.basename(stored.json.media.address);
+    // files beside the media folder, one of them named like a stored file
+    fs.writeFileSync(path.join(dir, 'site', 'secret.txt'), 'not for the public');
+    fs.writeFileSync(path.join(dir, 'site', name), 'not for the public');
+    assert.equal((await fetchBytes(s, `/media/${name}`)).status, 200);
+    for (const address of [
+      `/media/${name}%2F..%2F..%2Fsecret.txt`,
+      `/media/..%2F${name}`,
+      `/media/${name}.txt`,
+      `/media/${name.toUpperCase()}`,
+    ]) {
+      const r = await fetchBytes(s, address);
+      assert.equal(r.status, 404, address);
+      assert.ok(!r.body.toString().includes('not for the public'), address);
+    }
+  });
+
+  test('a picture of more pixels than a phone photo is refused before it is decoded', async () => {
+    // 8000 × 6400: 51.2 megapixels of one colour, a small file
+    const big = await sharp({
+      create: { width: 8000, height: 6400, channels: 3, background: { r: 200, g: 40, b: 40 } },
+    })
+      .png()
+      .toBuffer();
+    const r = await send(
+      s,
+      '/admin/api/media',
+      multipart({ kind: 'picture' }, [{ field: 'file', name: 'big.png', type: 'image/png', data: big }]),
+      bearer,
+    );
+    assert.deepEqual([r.status, r.json.error], [400, 'the picture could not be read as PNG']);
+  });
+});
 
 describe('uploads: byte checks of sounds, audit rows', () => {
   let s: Running;

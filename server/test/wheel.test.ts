@@ -184,7 +184,7 @@ describe('wheel spins: the address share and spins racing', () => {
     try {
       for (let n = 0; n < 4; n++) await wheel.spin(keyOf('a'), kalyan, '10.0.0.1');
       await assert.rejects(wheel.spin(keyOf('a'), kalyan, '10.0.0.1'), (e: unknown) => {
-        assert.ok(e instanceof SpentError);
+        assert.ok(e instanceof SpentError, 'the key is spent');
         assert.equal(e.message, 'आज के 4 spin हो गए · कल फिर आओ');
         return true;
       });
