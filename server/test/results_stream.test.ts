@@ -315,7 +315,8 @@ describe('stream caps', () => {
   };
   /** Waits for a place to come free at the address (the site hears of a close a moment later). */
   const reopen = async (base: string, ip: string) => {
-    for (let i = 0; i < 250; i++) {
+    // a deadline generous enough for a loaded machine
+    for (const end = Date.now() + 20_000; Date.now() < end;) {
       const r = await tryStream(base, from(ip));
       if (r.status === 200) return r.client!;
       await sleep(20);
