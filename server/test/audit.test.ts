@@ -371,6 +371,50 @@ describe('audit trail: a write and its row commit together', () => {
   });
 });
 
+describe('audit trail: more rows than a page', () => {
+  test('the export reads page after page to the last row; a page holds 100 rows unless asked, 1000 at most', async () => {
+    const s = await start({ adminPassword: ADMIN }, NOON);
+    try {
+      const cookie = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+      const rows = Array.from({ length: 1200 }, (_, i) => ({
+        at: NOON + i,
+        address: '127.0.0.1',
+        door: 'api' as const,
+        action: 'ad.post',
+        target: `ad #${i}`,
+        before: null,
+        after: JSON.stringify({ i }),
+      }));
+      for (let i = 0; i < rows.length; i += 200)
+        await store(s)
+          .insertInto('audit_log')
+          .values(rows.slice(i, i + 200))
+          .execute();
+      const total = await auditRows(s);
+      assert.equal(total, 1201, 'the rows and the login');
+      const exported = readCsv((await s.get('/admin/audit.csv', { cookie })).text)
+        .slice(1)
+        .map((c) => Number(c[0]));
+      assert.equal(exported.length, total);
+      assert.ok(
+        exported.every((id, i) => i === 0 || id < exported[i - 1]!),
+        'newest first, each once',
+      );
+      const trailOf = s.app.velkar.site.audit;
+      const cases: [number | undefined, number][] = [
+        [undefined, 100],
+        [250, 250],
+        [1000, 1000],
+        [5000, 1000],
+        [0, 1],
+      ];
+      for (const [limit, want] of cases) assert.equal((await trailOf.list({ limit })).length, want, `limit ${limit}`);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('audit trail: pruning', () => {
   test('rows older than the kept days go in batches; newer ones stay; 0 keeps every row', async () => {
     for (const keep of [30, 0]) {

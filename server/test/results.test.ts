@@ -359,3 +359,100 @@ describe('which day the feed shows', () => {
     }
   });
 });
+
+describe('declarations: what a market day already holds, and what a panel is', () => {
+  let s: Running;
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-12', '12:00'))));
+  after(() => s.close());
+  const declare = (fields: Record<string, unknown>) =>
+    s.post('/admin/api/results', { slug: 'kalyan', ...fields }, bearer);
+
+  test('steps on a day of their own: a first close alone, a close after the open with its half jodi', async () => {
+    const cases: [string, string, Record<string, string>[], [string, string, string]][] = [
+      ['a first declaration that is only the close', '2025-03-03', [{ close: '578' }], ['***', '**', '578']],
+      [
+        'the open with its half jodi, then the close alone',
+        '2025-03-04',
+        [{ open: '123', jodi: '6' }, { close: '578' }],
+        ['123', '60', '578'],
+      ],
+    ];
+    for (const [name, date, steps, want] of cases) {
+      for (const fields of steps) assert.equal((await declare({ date, ...fields })).status, 200, `${name}: ${fields}`);
+      const r = await s.app.velkar.site.results.shown('kalyan', date);
+      assert.deepEqual([r?.open, r?.jodi, r?.close], want, name);
+    }
+  });
+
+  test('a panel is three digits and nothing more', async () => {
+    for (const [i, bad] of ['1234', '0123', 'x123', '123x', '12 3', '١٢٣'].entries()) {
+      for (const part of ['open', 'close']) {
+        const date = `2025-02-${String(10 + i).padStart(2, '0')}`;
+        const r = await declare({ date, [part]: bad });
+        assert.equal(r.status, 400, `${part} ${bad}`);
+        assert.match(r.json.error, /three digits/, `${part} ${bad}`);
+        assert.equal(await s.app.velkar.site.results.shown('kalyan', date), null, `${part} ${bad}: nothing stored`);
+      }
+    }
+  });
+});
+
+describe('scheduled parts and the charts', () => {
+  let s: Running;
+  before(async () => (s = await start({ adminPassword: ADMIN }, ist('2025-03-12', '12:00'))));
+  after(() => s.close());
+  const chartCell = async (date: string) => {
+    const r = await s.get('/api/app-chart.php?slug=kalyan&kind=panel');
+    const week = r.json.weeks.find((w: any) => w.from <= date && date <= w.to);
+    // Kalyan's columns are Monday to Saturday
+    return week ? week.cells[(new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7] : undefined;
+  };
+
+  test('a scheduled part shows at its minute: the open with its half jodi, the whole jodi only with the close', async () => {
+    const results = s.app.velkar.site.results;
+    const base = { market: 'kalyan', open: '123', jodi: '68', close: '567', red: 0 };
+    await results.seedRows([
+      { ...base, date: '2025-03-11', open_at: ist('2025-03-12', '15:45'), close_at: ist('2025-03-12', '17:45') },
+      // the open already out (no time), the close still to come
+      { ...base, date: '2025-03-10', open_at: null, close_at: ist('2025-03-12', '17:45') },
+    ]);
+    const cases: [string, string, [string, string, string]][] = [
+      ['2025-03-11', '15:44', ['***', '**', '***']],
+      ['2025-03-11', '15:45', ['123', '6', '***']],
+      ['2025-03-11', '17:45', ['123', '68', '567']],
+      ['2025-03-10', '15:00', ['123', '6', '***']],
+      ['2025-03-10', '17:45', ['123', '68', '567']],
+    ];
+    for (const [date, hhmm, want] of cases) {
+      const r = await results.shown('kalyan', date, ist('2025-03-12', hhmm));
+      assert.deepEqual([r?.open, r?.jodi, r?.close], want, `${date} at ${hhmm}`);
+    }
+  });
+
+  test('the chart has no cell for a day whose parts are all still to come, and gets each new result', async () => {
+    const results = s.app.velkar.site.results;
+    s.clock.t = ist('2025-03-12', '13:00');
+    await results.seedRows([
+      {
+        market: 'kalyan',
+        date: '2025-03-12',
+        open: '140',
+        jodi: '57',
+        close: '250',
+        red: 0,
+        open_at: ist('2025-03-12', '15:45'),
+        close_at: ist('2025-03-12', '17:45'),
+      },
+    ]);
+    assert.equal(await chartCell('2025-03-12'), null, 'stars are no result');
+    // a declaration reaches the chart at once
+    assert.equal(
+      (await s.post('/admin/api/results', { slug: 'kalyan', date: '2025-03-05', open: '190' }, bearer)).status,
+      200,
+    );
+    assert.deepEqual(await chartCell('2025-03-05'), { o: '190', j: '**', c: '***', r: 0 });
+    // a scheduled part coming out reaches it with no write
+    s.clock.t = ist('2025-03-12', '15:46');
+    assert.deepEqual(await chartCell('2025-03-12'), { o: '140', j: '5', c: '***', r: 0 });
+  });
+});

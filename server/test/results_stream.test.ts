@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -297,6 +298,71 @@ describe('stream caps', () => {
       }
       assert.equal(again.status, 200);
       open.push(again.client!);
+    } finally {
+      for (const c of open) c.close();
+      await s.close();
+    }
+  });
+
+  /** Opens streams from an address until one is refused (at most `most`); the ones opened are kept in `open`. */
+  const fill = async (base: string, ip: string, open: StreamClient[], most: number) => {
+    for (let i = 0; i < most; i++) {
+      const r = await tryStream(base, from(ip));
+      if (r.status !== 200) return r;
+      open.push(r.client!);
+    }
+    return null;
+  };
+  /** Waits for a place to come free at the address (the site hears of a close a moment later). */
+  const reopen = async (base: string, ip: string) => {
+    // a deadline generous enough for a loaded machine
+    for (const end = Date.now() + 20_000; Date.now() < end;) {
+      const r = await tryStream(base, from(ip));
+      if (r.status === 200) return r.client!;
+      await sleep(20);
+    }
+    assert.fail(`no place came free for ${ip}`);
+  };
+
+  test("closing one stream gives back one place: the address's other streams still count", async () => {
+    const s = await start({ trustProxy: 1, streamsPerAddress: 2, streamsMax: 50 });
+    const open: StreamClient[] = [];
+    try {
+      assert.deepEqual((await fill(s.base, '192.0.2.7', open, 3))?.json, perAddress);
+      open.shift()!.close();
+      open.push(await reopen(s.base, '192.0.2.7'));
+      // two open again: the third is refused, as before the close
+      assert.deepEqual((await tryStream(s.base, from('192.0.2.7'))).json, perAddress);
+    } finally {
+      for (const c of open) c.close();
+      await s.close();
+    }
+  });
+
+  test('clients that go as soon as they have asked leave no place taken', async () => {
+    const s = await start({ trustProxy: 1, streamsPerAddress: 2, streamsMax: 50 });
+    const open: StreamClient[] = [];
+    try {
+      const { port } = new URL(s.base);
+      const gone = Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(Number(port), '127.0.0.1', () => {
+              socket.write(
+                'GET /api/results-stream HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n' +
+                  'X-Forwarded-For: 192.0.2.8\r\n\r\n',
+                () => socket.destroy(),
+              );
+            });
+            socket.on('close', () => resolve());
+            socket.on('error', () => resolve());
+          }),
+      );
+      await Promise.all(gone);
+      // both places of the address come free
+      open.push(await reopen(s.base, '192.0.2.8'));
+      open.push(await reopen(s.base, '192.0.2.8'));
     } finally {
       for (const c of open) c.close();
       await s.close();

@@ -124,6 +124,13 @@ describe('connection caps', () => {
           // and a closed connection gives its place back
           held[held.length - 2]!.socket.destroy();
           await until(`${from} served again`, async () => (await poll(s.base, from)) === 200);
+          // the address's other connections still count: one more fills its share, the next is refused
+          const refill = await stream(s.base, from);
+          held.push(refill);
+          assert.equal(refill.status(), 200, `${from} refilled`);
+          const again = await stream(s.base, from);
+          held.push(again);
+          assert.equal(again.text(), '', `${from} past its share again`);
         }
         assert.deepEqual(
           lines,

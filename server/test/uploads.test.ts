@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { ADMIN, bearer, counts, rawGet, refuseWrites, start, store, type Running } from './helpers.ts';
-import { pictureFormatOf, soundFormatOf, UNUSED_KEEP_MS } from '../src/uploads.ts';
+import { ADMIN, bearer, counts, freshDb, rawGet, refuseWrites, start, store, type Running } from './helpers.ts';
+import { pictureFormatOf, soundFormatOf, Uploads } from '../src/uploads.ts';
+
+/** How long a file no post uses is kept: a day. */
+const KEEP_MS = 24 * 3_600_000;
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;
 
@@ -143,6 +147,133 @@ describe('byte checks', () => {
       assert.equal(pictureFormatOf(bytes), pic, name);
       assert.equal(soundFormatOf(bytes), snd, name);
     }
+  });
+});
+
+/** `count` frames of `length` bytes, each a copy of the four header bytes and zeros. */
+const mpegFrames = (head: string, length: number, count = 3) =>
+  Buffer.concat(
+    Array.from({ length: count }, () => Buffer.concat([Buffer.from(head, 'hex'), Buffer.alloc(length - 4)])),
+  );
+
+/** One ADTS frame whose header says it is `length` bytes long, in a file of that length (at least its 7-byte header). */
+function adtsFrame(b1: number, b2: number, length: number): Buffer {
+  const b = Buffer.alloc(Math.max(length, 7));
+  b.set([0xff, b1, b2, 0x80 | (length >> 11), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc]);
+  return b;
+}
+
+/** An Ogg page of one segment holding `body`, with its checksum (polynomial 0x04c11db7, MSB first). */
+function oggPage(body: string, o: { flags?: number; version?: number; capture?: string } = {}): Buffer {
+  const data = Buffer.from(body, 'latin1');
+  const page = Buffer.concat([
+    Buffer.from(o.capture ?? 'OggS', 'latin1'),
+    Buffer.alloc(23),
+    Buffer.from([data.length]),
+    data,
+  ]);
+  page[4] = o.version ?? 0;
+  page[5] = o.flags ?? 2;
+  page[26] = 1;
+  let crc = 0;
+  for (const byte of page) {
+    crc ^= byte << 24;
+    for (let k = 0; k < 8; k++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
+  }
+  page.writeUInt32LE(crc >>> 0, 22);
+  return page;
+}
+
+/** An MP4 box: its size (the whole box unless given), its four-letter type, its body. */
+const box = (type: string, body: Buffer | string = '', size?: number) => {
+  const b = typeof body === 'string' ? Buffer.from(body, 'latin1') : body;
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(size ?? 8 + b.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, b]);
+};
+const ftyp = (brand = 'M4A ') => box('ftyp', `${brand}\0\0\0\0isom`);
+
+describe('byte checks of single header fields', () => {
+  test('sounds whose every frame is sound pass: each MPEG version and layer, padding, tags before and after', () => {
+    const id3v24WithFooter = Buffer.concat([
+      Buffer.from('ID3\x04\x00\x10\x00\x00\x00\x04', 'latin1'),
+      Buffer.alloc(4),
+      Buffer.from('3DI\x04\x00\x10\x00\x00\x00\x04', 'latin1'),
+    ]);
+    const ape = Buffer.concat([Buffer.from('APETAGEX', 'latin1'), Buffer.alloc(24)]);
+    const cases: [string, Buffer, string][] = [
+      // frame lengths as the MPEG audio standard gives them
+      ['MPEG-1 layer III, 128 kbit/s, 44.1 kHz, padded', mpegFrames('fffb9264', 418), 'mp3'],
+      ['MPEG-1 layer II, 128 kbit/s, 48 kHz', mpegFrames('fffd8404', 384), 'mp3'],
+      ['MPEG-1 layer I, 32 kbit/s, 32 kHz', mpegFrames('ffff1804', 48), 'mp3'],
+      ['MPEG-1 layer I, padded by a four-byte slot', mpegFrames('ffff1a04', 52), 'mp3'],
+      ['MPEG-2 layer II, 8 kbit/s, 16 kHz', mpegFrames('fff51804', 72), 'mp3'],
+      ['MPEG-2 layer I, 32 kbit/s, 24 kHz', mpegFrames('fff71404', 64), 'mp3'],
+      ['MPEG-2.5 layer III, 8 kbit/s, 8 kHz', mpegFrames('ffe31804', 72), 'mp3'],
+      ['frames behind an ID3v2.4 tag with its footer', Buffer.concat([id3v24WithFooter, MP3_FRAME]), 'mp3'],
+      [
+        'frames behind an ID3 tag and zeros',
+        Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x04', 'latin1'), Buffer.alloc(4 + 300), MP3_FRAME]),
+        'mp3',
+      ],
+      ['frames and an APE tag', Buffer.concat([mpegFrames('fffb9064', 417, 2), ape]), 'mp3'],
+      ['ADTS without a checksum', adtsFrame(0xf1, 0x50, 200), 'aac'],
+      ['ADTS with a checksum, as short as it can be', adtsFrame(0xf0, 0x50, 9), 'aac'],
+      ['ADTS without a checksum, its header alone', adtsFrame(0xf1, 0x50, 7), 'aac'],
+      ['one Ogg page opening Vorbis', oggPage('\x01vorbis'), 'ogg'],
+      ['one Ogg page opening FLAC', oggPage('\x7fFLAC'), 'ogg'],
+      ['ftyp and moov', Buffer.concat([ftyp(), box('moov')]), 'm4a'],
+      [
+        'an mp42 brand, a box with a 64-bit size',
+        Buffer.concat([ftyp('mp42'), box('free', Buffer.from('000000000000001400000000', 'hex'), 1), box('moov')]),
+        'm4a',
+      ],
+      ['a last box that runs to the end', Buffer.concat([ftyp('isom'), box('moov', 'rest of the file', 0)]), 'm4a'],
+    ];
+    for (const [name, bytes, format] of cases) assert.equal(soundFormatOf(bytes), format, name);
+  });
+
+  test('one field that no sound has refuses it: MPEG and ADTS headers at any length, Ogg pages, MP4 boxes', () => {
+    // a header with zeros behind it to every length: one of them would be a frame that fills the file
+    const anyLength = (head: string) =>
+      Array.from({ length: 3000 }, (_, n) => Buffer.concat([Buffer.from(head, 'hex'), Buffer.alloc(n)]));
+    const headers: [string, string][] = [
+      ['no sync in the first byte', 'fefb9064'],
+      ['no sync in the second byte', 'ff1b9064'],
+      ['a reserved version (layer III)', 'ffeb9064'],
+      ['a reserved layer (MPEG-2.5)', 'ffe19064'],
+      ['the free bitrate', 'fffb0064'],
+      ['the bad bitrate', 'fffbf064'],
+      ['a reserved sample rate', 'fffb9c64'],
+    ];
+    for (const [name, head] of headers) {
+      const passed = anyLength(head).findIndex((b) => soundFormatOf(b) !== null);
+      assert.equal(passed, -1, `${name}: passes at ${passed + 4} bytes`);
+    }
+    const cases: [string, Buffer][] = [
+      ['ADTS with no sync in the first byte', Buffer.from([0xfe, ...adtsFrame(0xf1, 0x50, 200).subarray(1)])],
+      ['ADTS with a layer that is not 0', adtsFrame(0xf3, 0xf0, 200)],
+      ['ADTS with sample rate 13', adtsFrame(0xf1, 0x74, 200)],
+      ['ADTS whose frame is shorter than its header', adtsFrame(0xf1, 0x50, 0)],
+      ['ADTS with a checksum, shorter than header and checksum', adtsFrame(0xf0, 0x50, 8)],
+      ['an Ogg page of another version', oggPage('\x01vorbis', { version: 1 })],
+      ['a first Ogg page that does not begin the stream', oggPage('\x01vorbis', { flags: 0 })],
+      ['an Ogg page of no known codec', oggPage('\x01vorbiz')],
+      ['an Ogg page whose segments run past the end', oggPage('\x01vorbis').subarray(0, 30)],
+      [
+        'a second Ogg page without its capture pattern',
+        Buffer.concat([oggPage('\x01vorbis'), oggPage('more', { flags: 0, capture: 'OggT' })]),
+      ],
+      ['a brand that is no audio', Buffer.concat([ftyp('qt  '), box('moov')])],
+      ['no moov', Buffer.concat([ftyp(), box('free')])],
+      ['a box type that is no name', Buffer.concat([ftyp(), box('mo<v'), box('moov')])],
+      ['a box shorter than its header', Buffer.concat([ftyp(), box('moov', '', 4), Buffer.alloc(4)])],
+      ['a box past the end', Buffer.concat([ftyp(), box('moov', '', 64)])],
+      ['a few stray bytes after the last box', Buffer.concat([ftyp(), box('moov'), Buffer.from('abc')])],
+      ['a 64-bit size below its header', Buffer.concat([ftyp(), box('moov', Buffer.alloc(8), 1)])],
+    ];
+    for (const [name, bytes] of cases) assert.equal(soundFormatOf(bytes), null, name);
   });
 });
 
@@ -364,12 +495,16 @@ describe('uploads', () => {
     const onDisk = () => fs.existsSync(path.join(mediaDir, name));
 
     await s.post('/admin/api/delete', { kind: 'board', id: one.json.id }, bearer);
-    s.clock.t += UNUSED_KEEP_MS * 2;
+    const unusedSince = async () =>
+      (await store(s).selectFrom('media_files').select('unused_since').where('name', '=', name).executeTakeFirst())
+        ?.unused_since;
+    assert.equal(await unusedSince(), null, 'still in use: its day of grace has not begun');
+    s.clock.t += KEEP_MS * 2;
     assert.deepEqual(await uploads.sweep(), []);
     assert.ok(onDisk(), 'the VIP post still shows it');
 
     await s.post('/admin/api/delete', { kind: 'vip', id: two.json.id }, bearer);
-    s.clock.t += UNUSED_KEEP_MS - 60_000;
+    s.clock.t += KEEP_MS - 60_000;
     assert.deepEqual(await uploads.sweep(), []);
     assert.ok(onDisk(), 'kept for a day');
     s.clock.t += 120_000;
@@ -378,6 +513,30 @@ describe('uploads', () => {
     assert.equal((await fetchBytes(s, address)).status, 404);
     const row = await store(s).selectFrom('media_files').selectAll().where('name', '=', name).executeTakeFirst();
     assert.equal(row, undefined);
+  });
+
+  test('the sweep keeps a file that a post names even when its row says unused', async () => {
+    const r = await send(
+      s,
+      '/admin/api/post/board',
+      multipart({ board: 'free', market: 'kalyan' }, [
+        { field: 'image_file', name: 'b.png', type: 'image/png', data: await picture(310, 200, 'png') },
+      ]),
+      bearer,
+    );
+    assert.equal(r.status, 200, r.text);
+    const name = path.basename(r.json.media[0].address);
+    // the row and the posts are written apart: a row can say unused while a post already names it
+    await store(s).updateTable('media_files').set({ unused_since: s.clock.t }).where('name', '=', name).execute();
+    s.clock.t += KEEP_MS + 1;
+    assert.ok(!(await s.app.velkar.site.uploads.sweep()).includes(name), 'not swept');
+    assert.ok(fs.existsSync(path.join(mediaDir, name)), 'still on disk');
+    const row = await store(s)
+      .selectFrom('media_files')
+      .select('unused_since')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    assert.equal(row?.unused_since, null, 'in use again');
   });
 
   test('an upload whose post was refused is removed a day later', async () => {
@@ -397,7 +556,7 @@ describe('uploads', () => {
       .where('unused_since', 'is not', null)
       .execute();
     assert.ok(orphans.length > 0);
-    s.clock.t += UNUSED_KEEP_MS + 1;
+    s.clock.t += KEEP_MS + 1;
     const removed = await uploads.sweep();
     for (const o of orphans) assert.ok(removed.includes(o.name));
   });
@@ -411,6 +570,73 @@ async function auditOf(s: Running, action: string): Promise<any[]> {
   assert.equal(r.status, 200, r.text);
   return r.json.entries;
 }
+
+describe('uploads: the media folder and its addresses', () => {
+  let dir: string;
+  let s: Running;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-media-'));
+    s = await start({ adminPassword: ADMIN, mediaDir: path.join(dir, 'site', 'media') });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a site starts over a media folder that is already there, and a new one deep in folders that are not', async () => {
+    const again = await start({ mediaDir: path.join(dir, 'site', 'media') });
+    await again.close();
+    const db = await freshDb();
+    try {
+      const deep = path.join(dir, 'a', 'b', 'media');
+      new Uploads(db, deep, { maxPictureBytes: 1, maxSoundBytes: 1 }, () => 0);
+      assert.ok(fs.statSync(deep).isDirectory(), 'made with its parents');
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('only a stored name inside the folder is served; an escaped slash does not lead out of it', async () => {
+    const stored = await send(
+      s,
+      '/admin/api/media',
+      multipart({ kind: 'sound' }, [{ field: 'file', name: 'a.mp3', type: 'audio/mpeg', data: MP3_FRAME }]),
+      bearer,
+    );
+    assert.equal(stored.status, 200, stored.text);
+    const name = path.basename(stored.json.media.address);
+    // files beside the media folder, one of them named like a stored file
+    fs.writeFileSync(path.join(dir, 'site', 'secret.txt'), 'not for the public');
+    fs.writeFileSync(path.join(dir, 'site', name), 'not for the public');
+    assert.equal((await fetchBytes(s, `/media/${name}`)).status, 200);
+    for (const address of [
+      `/media/${name}%2F..%2F..%2Fsecret.txt`,
+      `/media/..%2F${name}`,
+      `/media/${name}.txt`,
+      `/media/${name.toUpperCase()}`,
+    ]) {
+      const r = await fetchBytes(s, address);
+      assert.equal(r.status, 404, address);
+      assert.ok(!r.body.toString().includes('not for the public'), address);
+    }
+  });
+
+  test('a picture of more pixels than a phone photo is refused before it is decoded', async () => {
+    // 8000 × 6400: 51.2 megapixels of one colour, a small file
+    const big = await sharp({
+      create: { width: 8000, height: 6400, channels: 3, background: { r: 200, g: 40, b: 40 } },
+    })
+      .png()
+      .toBuffer();
+    const r = await send(
+      s,
+      '/admin/api/media',
+      multipart({ kind: 'picture' }, [{ field: 'file', name: 'big.png', type: 'image/png', data: big }]),
+      bearer,
+    );
+    assert.deepEqual([r.status, r.json.error], [400, 'the picture could not be read as PNG']);
+  });
+});
 
 describe('uploads: byte checks of sounds, audit rows', () => {
   let s: Running;

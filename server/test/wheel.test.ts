@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, counts, freshDb, ist, start, type Running } from './helpers.ts';
 import { ank, isPanel, marketBySlug, panelsOfAnk } from '../src/markets.ts';
 import { Results } from '../src/results.ts';
-import { Wheel } from '../src/wheel.ts';
+import { AddressSpentError, SpentError, Wheel } from '../src/wheel.ts';
+import type { UseLimit } from '../src/limits.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';
@@ -162,6 +163,69 @@ describe('wheel spins with a scripted random source', () => {
       await results.declare({ slug: 'kalyan', date: '2025-03-12', open: panelsOfAnk(2)[0]!, close });
       const passes = (await wheel.board(KEY, kalyan)).passes.map((p) => `${p.date} ${p.side} ${p.what} ${p.value}`);
       assert.deepEqual(passes, [`2025-03-10 ओपन पैनल ${monday.panels[0]}`, '2025-03-10 ओपन सिंगल 1']);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('wheel spins: the address share and spins racing', () => {
+  const setUp = async (o: { spinsPerAddress: number; limit?: () => UseLimit }) => {
+    const db = await freshDb();
+    const clock = { t: ist('2025-03-10', '00:05') };
+    const results = new Results(db, () => clock.t);
+    const wheel = new Wheel(db, results, () => clock.t, o);
+    return { clock, wheel, kalyan: marketBySlug('kalyan')!, close: () => db.close() };
+  };
+  const keyOf = (c: string) => c.repeat(32);
+
+  test("an address's share lasts the whole day, in the network's words; the key's own four in its words", async () => {
+    const { clock, wheel, kalyan, close } = await setUp({ spinsPerAddress: 5 });
+    try {
+      for (let n = 0; n < 4; n++) await wheel.spin(keyOf('a'), kalyan, '10.0.0.1');
+      await assert.rejects(wheel.spin(keyOf('a'), kalyan, '10.0.0.1'), (e: unknown) => {
+        assert.ok(e instanceof SpentError, 'the key is spent');
+        assert.equal(e.message, 'आज के 4 spin हो गए · कल फिर आओ');
+        return true;
+      });
+      await wheel.spin(keyOf('b'), kalyan, '10.0.0.1');
+      // late in the same India day the address's five are still spent
+      for (const hhmm of ['00:06', '12:00', '23:55']) {
+        clock.t = ist('2025-03-10', hhmm);
+        await assert.rejects(wheel.spin(keyOf('c'), kalyan, '10.0.0.1'), (e: unknown) => {
+          assert.ok(e instanceof AddressSpentError, hhmm);
+          assert.equal(e.message, 'इस नेटवर्क से आज के spin पूरे हो गए · कल फिर आओ');
+          return true;
+        });
+      }
+      clock.t = ist('2025-03-11', '00:05');
+      assert.equal((await wheel.spin(keyOf('c'), kalyan, '10.0.0.1')).fresh!.n, 1, 'the next day');
+    } finally {
+      await close();
+    }
+  });
+
+  test('each spin takes the next number of the day, and two spins of one key at the same moment both count', async () => {
+    // both spins have counted the key's spins before either stores its own
+    const waiting: (() => void)[] = [];
+    const limit = (): UseLimit => ({
+      take: () =>
+        new Promise<boolean>((resolve) => {
+          waiting.push(() => resolve(true));
+          if (waiting.length === 2) for (const go of waiting.splice(0)) go();
+        }),
+      giveBack: async () => {},
+    });
+    const { wheel, kalyan, close } = await setUp({ spinsPerAddress: 200, limit });
+    try {
+      const both = await Promise.all([wheel.spin(KEY, kalyan, 'x'), wheel.spin(KEY, kalyan, 'x')]);
+      assert.deepEqual(both.map((b) => b.fresh!.n).sort(), [1, 2]);
+      const board = await wheel.board(KEY, kalyan);
+      assert.deepEqual(
+        board.spins.map((x) => x.n),
+        [1, 2],
+      );
+      assert.deepEqual(both.map((b) => b.fresh!.ank).sort(), board.spins.map((x) => x.ank).sort());
     } finally {
       await close();
     }

@@ -2,6 +2,7 @@ import '../testing/undici_timing';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { markets } from '../markets/markets';
+import { setDebugSink } from '../platform/debug_log';
 import {
   contentEtag,
   DEAD_URL,
@@ -164,6 +165,8 @@ test('a settled day comes from memory once loaded; an open day is asked again wi
   expect(asked('2025-03-10')).toHaveLength(2);
   expect(asked('2025-03-10')[1].headers['if-none-match']).toBe(contentEtag(days['2025-03-10']));
   expect(d.view.value!.reply).toBe(first);
+  // a 304 is no failure: the cards are not marked for "try again"
+  expect(d.view.value).toMatchObject({ loading: false, failed: false, refused: undefined });
 });
 
 test('the open day shown is asked again when the live results change; a changed reply replaces its cards, a failure leaves them', async () => {
@@ -237,6 +240,63 @@ test('a reply for a day the user has left is kept for later but not shown; one a
   held['2025-03-10']();
   await late;
   expect(gone.view.value).toMatchObject({ loading: true, reply: undefined });
+});
+
+test("a reply for a day the user has left lands before the chosen day's: the chosen day stays on screen, loading", async () => {
+  const d = make();
+  hold.add('2025-03-08');
+  hold.add('2025-03-10');
+  const left = d.show('2025-03-08');
+  await until(() => held['2025-03-08']);
+  const chosen = d.show('2025-03-10');
+  await until(() => held['2025-03-10']);
+  held['2025-03-08']();
+  await left;
+  expect(d.view.value).toMatchObject({ date: '2025-03-10', loading: true, reply: undefined });
+  held['2025-03-10']();
+  await chosen;
+  expect(d.view.value).toMatchObject({ date: '2025-03-10', loading: false, failed: false });
+  expect(d.view.value!.reply!.date).toBe('2025-03-10');
+});
+
+test('a retry that fails again stops loading and says so', async () => {
+  const d = make();
+  days['2025-03-10'] = 'broken';
+  await d.show('2025-03-10');
+  await d.retry();
+  expect(d.view.value).toMatchObject({ date: '2025-03-10', loading: false, failed: true });
+  expect(asked('2025-03-10')).toHaveLength(2);
+});
+
+test('a 200 that cannot be read fails, is logged and kept nowhere: choosing the day again asks again', async () => {
+  const lines: string[] = [];
+  const previous = setDebugSink((l) => lines.push(l));
+  try {
+    days['2025-03-10'] = '<html>gateway</html>';
+    const d = make();
+    await d.show('2025-03-10');
+    expect(d.view.value).toMatchObject({ loading: false, failed: true, reply: undefined });
+    expect(lines).toEqual([expect.stringMatching(/^DayResults reply unreadable: Error: 2025-03-10: <html>gateway/)]);
+    await d.show('2025-03-10');
+    expect(d.view.value).toMatchObject({ loading: false, failed: true, reply: undefined });
+    expect(asked('2025-03-10').map((q) => q.headers['if-none-match'])).toEqual([undefined, undefined]);
+  } finally {
+    setDebugSink(previous);
+  }
+});
+
+test("past the site's midnight a reply naming a new today moves the picker's bounds", async () => {
+  const d = make();
+  await d.show('2025-03-10');
+  expect(d.bounds.value).toEqual({ first: FIRST, today: TODAY });
+  days['2025-03-10'] = dayBody('2025-03-10', true).replace(`"today":"${TODAY}"`, '"today":"2025-03-12"');
+  await d.show('2025-03-10');
+  expect(d.bounds.value).toEqual({ first: FIRST, today: '2025-03-12' });
+  days['2025-03-08'] = dayBody('2025-03-08', true)
+    .replace(`"first":"${FIRST}"`, '"first":"2025-02-10"')
+    .replace(`"today":"${TODAY}"`, '"today":"2025-03-12"');
+  await d.show('2025-03-08');
+  expect(d.bounds.value).toEqual({ first: '2025-02-10', today: '2025-03-12' });
 });
 
 test(`memory holds the last ${HELD_DAYS} days seen`, async () => {

@@ -137,3 +137,36 @@ test.each([
 ])('%s: shown %p', (_case, shown, weeks) => {
   expect(hotCold({ days: SIX_DAYS, weeks }) !== null).toBe(shown);
 });
+
+test('a day where only the close is out counts as a day with a result', () => {
+  // the open is a star, the close is known from the jodi's second digit or from its panel
+  const r = hotCold({
+    days: SIX_DAYS,
+    weeks: [
+      week('a', [c('*5', '***', '***')]),
+      week('b', [c('**', '***', '140')]),
+      week('c', [c('*5', '***', '***'), c('12')]),
+    ],
+  });
+  expect(r).toMatchObject({ weeksWithResults: 3, days: 4 });
+  expect(r!.close.hot).toEqual([
+    { ank: '5', count: 3 },
+    { ank: '2', count: 1 },
+  ]);
+});
+
+test('jodis that came equally often are listed in jodi order, whatever order they came in', () => {
+  const came = ['45', '12', '90', '33', '07', '68', '21'];
+  const weeks = [
+    week(
+      'a',
+      came.map((j) => c(j)),
+    ),
+    week(
+      'b',
+      came.map((j) => c(j)),
+    ),
+    week('c', [c('99')]),
+  ];
+  expect(hotCold({ days: [], weeks })!.jodis.map((j) => j.jodi)).toEqual(['07', '12', '21', '33', '45', '68', '90']);
+});

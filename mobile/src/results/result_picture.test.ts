@@ -2,6 +2,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 import { markets, marketBySlug } from '../markets/markets';
 import type { ResultSnap } from '../markets/result_snap';
+import { colors } from '../ui/theme';
 import { CARD_PICTURE, cardPicture, DAY_PICTURE, dayPicture, xmlText } from './result_picture';
 
 const kalyan = marketBySlug('kalyan')!;
@@ -115,4 +116,77 @@ test("a whole day's picture: nine rows in market order, each with its line; a cl
   expect(t[t.length - 1]).toBe('velkar.example');
   expect(art.svg).toContain('<tspan fill="#E11D48">68</tspan>');
   expect(art.fileName).toBe('velkar-results-2025-03-08.png');
+});
+
+type Drawn = { tag: string; attrs: Record<string, string>; text: string };
+
+/** Every rectangle, path and text of a drawing in document order, with its attributes and its text's words. */
+function drawn(svg: string): Drawn[] {
+  const out: Drawn[] = [];
+  for (const m of svg.matchAll(/<(rect|path)\b([^>]*)\/>|<text\b([^>]*)>([\s\S]*?)<\/text>/g)) {
+    const attrs = Object.fromEntries([...(m[2] ?? m[3]).matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]));
+    out.push({ tag: m[1] ?? 'text', attrs, text: (m[4] ?? '').replace(/<[^>]+>/g, '') });
+  }
+  return out;
+}
+
+const placed = (d: Drawn[]) =>
+  d.filter((e) => e.tag === 'text').map((e) => [e.text, e.attrs.x, e.attrs.y, e.attrs['font-size']]);
+
+test('where a card draws each part: the ground, the band, the date, the three columns, the site', () => {
+  const d = drawn(cardPicture(kalyan, snap('kalyan'), 'velkar.example').svg);
+  expect(d[0]).toEqual({ tag: 'rect', attrs: { width: '1080', height: '720', fill: colors.ground }, text: '' });
+  expect(d[1].attrs).toMatchObject({ x: '24', y: '24', width: '1032', height: '672', fill: colors.white });
+  expect(placed(d)).toEqual([
+    ['Kalyan', '72', '112', '60'],
+    ['कल्याण', '72', '172', '36'],
+    ['Velkar', '1008', '112', '40'],
+    ['शनिवार · 08-03-2025', '540', '264', '40'],
+    ['Open', '223', '362', '34'],
+    ['123', '223', '472', '104'],
+    ['03:45', '223', '542', '30'],
+    ['Jodi', '540', '362', '34'],
+    ['68', '540', '484', '140'],
+    ['Close', '857', '362', '34'],
+    ['567', '857', '472', '104'],
+    ['05:45', '857', '542', '30'],
+    ['velkar.example', '540', '650', '36'],
+  ]);
+});
+
+test("where a day's picture draws each row: one under another, 124 units apart, below the header", () => {
+  const rows = markets.map((m) => ({ market: m, result: snap(m.slug), runs: true }));
+  const d = drawn(dayPicture('2025-03-08', rows, 'velkar.example').svg);
+  expect(d[0]).toEqual({ tag: 'rect', attrs: { width: '1080', height: '1460', fill: colors.ground }, text: '' });
+  expect(d[1]).toEqual({ tag: 'rect', attrs: { width: '1080', height: '200', fill: colors.accent }, text: '' });
+  const t = placed(d);
+  expect(t.slice(0, 3)).toEqual([
+    ['Velkar', '60', '96', '60'],
+    ['शनिवार · 08-03-2025', '60', '160', '38'],
+    ['Results', '1020', '96', '34'],
+  ]);
+  const rowAt = (i: number) => t.slice(3 + i * 3, 6 + i * 3).map(([, x, y, size]) => [x, y, size]);
+  const framesAt = (i: number) =>
+    d
+      .filter((e) => e.tag === 'rect')
+      .slice(2 + i * 2, 4 + i * 2)
+      .map((e) => [e.attrs.x, e.attrs.y, e.attrs.width, e.attrs.height]);
+  // the first row, the second and the ninth
+  const cases: [number, number][] = [
+    [0, 232],
+    [1, 356],
+    [8, 1224],
+  ];
+  for (const [i, top] of cases) {
+    expect(framesAt(i)).toEqual([
+      ['40', `${top}`, '1000', '108'],
+      ['54', `${top}`, '986', '108'],
+    ]);
+    expect(rowAt(i)).toEqual([
+      ['84', `${top + 50}`, '40'],
+      ['84', `${top + 92}`, '28'],
+      ['1010', `${top + 74}`, '56'],
+    ]);
+  }
+  expect(t[t.length - 1]).toEqual(['velkar.example', '540', '1412', '36']);
 });

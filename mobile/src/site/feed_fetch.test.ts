@@ -12,7 +12,7 @@ import {
   type SeenRequest,
 } from '../testing/loopback_server';
 import { until } from '../testing/until';
-import { FeedFetch, FeedLoads, RECENT_MS } from './feed_fetch';
+import { FeedFetch, FeedLoads, feedsOver, RECENT_MS } from './feed_fetch';
 
 let server: LoopbackServer;
 /** The feed as the site has it now, answered with its ETag, and 304 when the asker holds that ETag. */
@@ -199,6 +199,37 @@ describe("a page's first load after the feed watcher's", () => {
     expect(server.seen).toHaveLength(2);
   });
 
+  test('an asker holding an older ETag gets the newer recent reply, not "unchanged"', async () => {
+    const { feeds: f } = feeds();
+    const url = server.url('api/feed');
+    const old = await f.get(url, ask(page));
+    body = '{"success":true,"data":[2]}';
+    const newer = await f.get(url, ask(watcher, old.etag));
+    // the stream names the newer reply; the page still shows the old one
+    const got = await f.get(url, ask(page, old.etag, { reuseRecent: true, recentEtag: newer.etag }));
+    expect(got).toBe(newer);
+    expect(got.unchanged).toBe(false);
+    expect(server.seen).toHaveLength(2);
+  });
+
+  test('feeds of their own read the real clock: a recent reply stands in for a first load for RECENT_MS only', async () => {
+    let now = 5_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const f = feedsOver(loopbackHttp());
+      const url = server.url('api/feed');
+      const got = await f.get(url, ask(watcher));
+      now += RECENT_MS - 1;
+      expect(await f.get(url, ask(page, '', { reuseRecent: true }))).toBe(got);
+      expect(server.seen).toHaveLength(1);
+      now += 1;
+      await f.get(url, ask(page, '', { reuseRecent: true }));
+      expect(server.seen).toHaveLength(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   test('a reply to an older request that lands last is not the one a first load takes', async () => {
     const { feeds: f } = feeds();
     const url = server.url('api/feed');
@@ -230,6 +261,19 @@ describe('numbered loads', () => {
     // applying an older one later moves nothing back
     loads.applied(first);
     expect(loads.isCurrent(loads.begin())).toBe(true);
+  });
+
+  test('overlapping loads: which outcomes may still be shown, and which are superseded', () => {
+    const loads = new FeedLoads();
+    const [a, b, c] = [loads.begin(), loads.begin(), loads.begin()];
+    expect([a, b, c].map((l) => loads.isSuperseded(l))).toEqual([false, false, false]);
+    loads.applied(b);
+    // a started before b: its outcome is stale and it was superseded; c is newer than what is shown
+    expect([a, b, c].map((l) => [loads.isCurrent(l), loads.isSuperseded(l)])).toEqual([
+      [false, true],
+      [false, false],
+      [true, false],
+    ]);
   });
 
   test('running and the pull indicator last until their loads end', () => {
