@@ -175,7 +175,8 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       };
       sse.onClose(release);
       // a client gone before this handler ran was cleaned up without it: its place is given back now
-      if (!sse.isConnected) release();
+      // (the stream's own flag still reads connected then; the socket knows)
+      if (!sse.isConnected || reply.raw.destroyed || request.raw.socket.destroyed) release();
       else stopHearing = app.shutdown.onBegin(goElsewhere);
     },
   );
