@@ -2,8 +2,9 @@ import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
 import { optionsFromEnv, wholeNumber, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
+import { log } from './log.ts';
 
-/** One line naming what stopped start-up, never a stack. */
+/** One plain line naming what stopped start-up, never a stack: the answer to whoever started it, as the address line is. */
 function fail(e: unknown): never {
   const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
   process.stderr.write(`Velkar site did not start: ${text.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
@@ -101,8 +102,8 @@ async function runPrimary(n: number): Promise<void> {
       if (!announced) fail(new Error(`a worker exited with code ${how} during start-up`));
       slot.quickDeaths = Date.now() - startedAt >= STAYED_UP_MS ? 1 : slot.quickDeaths + 1;
       if (slot.quickDeaths >= giveUpAfter) {
-        process.stderr.write(
-          `velkar: worker ${worker.process.pid} exited (${how}): ${slot.quickDeaths} in a row died within a minute of starting; giving up\n`,
+        log.error(
+          `velkar: worker ${worker.process.pid} exited (${how}): ${slot.quickDeaths} in a row died within a minute of starting; giving up`,
         );
         stopping = true;
         for (const s of slots) if (s.timer) clearTimeout(s.timer);
@@ -110,9 +111,7 @@ async function runPrimary(n: number): Promise<void> {
         process.exit(1);
       }
       const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (slot.quickDeaths - 1));
-      process.stderr.write(
-        `velkar: worker ${worker.process.pid} exited (${how}); starting another in ${wait / 1000} s\n`,
-      );
+      log.warn(`velkar: worker ${worker.process.pid} exited (${how}); starting another in ${wait / 1000} s`);
       // a pending start keeps the primary alive even while no worker is
       slot.timer = setTimeout(() => fork(slot), wait);
     });
