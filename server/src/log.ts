@@ -87,10 +87,19 @@ const REDACT_PATHS = [
   'headers["x-app-token"]',
   'body',
   'query',
-  ...['password', 'token', 'session_token', 'id_token', 'code', 'otp', 'key', 'jpkey', 'phone', 'cookie'].flatMap(
-    (k) => [k, `*.${k}`],
-  ),
+  'code',
+  // one level down too, but not `code`: an error's code (SQLITE_FULL, ECONNREFUSED) says what went wrong
+  ...['password', 'token', 'session_token', 'id_token', 'otp', 'key', 'jpkey', 'phone', 'cookie'].flatMap((k) => [
+    k,
+    `*.${k}`,
+  ]),
 ];
+
+/** A stack's head is the error's message, masked as messages are; its frames are places in the code. */
+function maskStack(stack: string): string {
+  const frames = stack.indexOf('\n    at ');
+  return frames === -1 ? maskText(stack) : maskText(stack.slice(0, frames)) + stack.slice(frames);
+}
 
 interface RequestLike {
   method?: string;
@@ -120,7 +129,7 @@ const serializers = {
     type: e?.name ?? 'Error',
     message: maskText(String(e?.message ?? e)),
     ...(typeof e?.code === 'string' ? { code: e.code } : {}),
-    ...(e?.stack ? { stack: maskText(e.stack) } : {}),
+    ...(e?.stack ? { stack: maskStack(e.stack) } : {}),
   }),
 };
 

@@ -244,10 +244,15 @@ export interface SiteProcess {
 
 /**
  * Runs the site's start command with the given settings until it prints its address or exits.
- * `openFiles` starts it under that `ulimit -n`, as a production host would.
+ * `openFiles` starts it under that `ulimit -n`, as a production host would; `args` are node's
+ * (the TypeScript sources through tsx unless told otherwise).
  */
-export function runSite(env: Record<string, string>, openFiles?: number): Promise<SiteProcess> {
-  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+export function runSite(
+  env: Record<string, string>,
+  openFiles?: number,
+  args = ['--import', 'tsx', 'src/main.ts'],
+): Promise<SiteProcess> {
+  const node = [process.execPath, ...args];
   const child =
     openFiles === undefined
       ? spawn(node[0]!, node.slice(1), {

@@ -60,7 +60,7 @@ test('masks: secrets in addresses and messages go, what says what happened stays
 
 test("a logged message, an error's message and its stack pass through the masks", () => {
   const logged = memoryLog('info');
-  const e = new Error(`token ${TOKEN} of ${PHONE}`);
+  const e = Object.assign(new Error(`token ${TOKEN} of ${PHONE}`), { code: 'SQLITE_FULL' });
   logged.log.error({ err: e }, `velkar: login of ${PHONE} failed with key=${KEY}`);
   logged.log.warn({ phone: PHONE, req: { headers: { authorization: `Bearer ${TOKEN}` } } }, 'fields');
   const text = logged.lines.join('');
@@ -68,6 +68,9 @@ test("a logged message, an error's message and its stack pass through the masks"
   const [first, second] = logged.records() as any[];
   assert.equal(first.msg, 'velkar: login of [redacted] failed with key=[redacted]');
   assert.equal(first.err.message, 'token [redacted] of [redacted]');
+  // what says what went wrong, and where, stays
+  assert.equal(first.err.code, 'SQLITE_FULL');
+  assert.match(first.err.stack, /^Error: token \[redacted\] of \[redacted\]\n {4}at .*log\.test\.ts/);
   assert.equal(first.level, 'error');
   assert.equal(second.phone, '[redacted]');
 });
