@@ -8,6 +8,11 @@ import { buildWeb, ensureDependencies, repoRoot } from './setup.mjs';
 
 ensureDependencies();
 
+// the site runs compiled (server/dist/main.js), as in production
+console.log('Building the site...');
+const { build } = await import(join(repoRoot, 'server', 'scripts', 'build.mjs'));
+await build().catch(() => process.exit(1));
+
 const port = process.env.PORT || '8080';
 const authPort = Number(process.env.VELKAR_AUTH_EMULATOR_PORT || 9099);
 const { startAuthEmulator } = await import(join(repoRoot, 'server', 'scripts', 'auth_emulator.mjs'));
@@ -23,7 +28,7 @@ buildWeb({
   EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR || `http://${emulator.host}`,
 });
 
-const site = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const site = spawn(process.execPath, ['dist/main.js'], {
   cwd: join(repoRoot, 'server'),
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, PORT: port, FIREBASE_AUTH_EMULATOR_HOST: emulator.host },

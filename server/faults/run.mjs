@@ -342,9 +342,15 @@ class SiteHost {
     });
   }
 
-  message(line) {
+  message(record) {
     // a stack's frames are counted with the line that heads them
-    if (!line.trim() || /^\s+at /.test(line)) return;
+    if (!record.trim() || /^\s+at /.test(record)) return;
+    let line = record;
+    try {
+      line = String(JSON.parse(record).msg);
+    } catch {
+      // a plain line (start-up's refusal)
+    }
     const m = /velkar: worker (\d+) exited \(([^)]*)\)/.exec(line);
     if (m) this.workerExits.push({ at: Date.now(), what: m[2] });
     const shape = line.replace(/\d+/g, 'N').slice(0, 200);

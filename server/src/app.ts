@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { defaultOptions, mediaDirOf, type RouteGroup, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
-import { etagMatches, pathOf } from './http.ts';
+import { etagMatches } from './http.ts';
 import { AuditTrail } from './audit.ts';
 import { Auth } from './auth.ts';
 import { Content } from './content.ts';
 import { Demo } from './demo.ts';
-import { sendJson, installHttpBehaviour } from './http.ts';
+import { sendJson, installHttpBehaviour, RequestLog } from './http.ts';
 import { demoMedia } from './media.ts';
 import { noDrops, Presence } from './presence.ts';
 import { FailureLog, WindowLimit } from './limits.ts';
@@ -61,11 +61,11 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   const today = () => indiaDate(now());
   const results = new Results(db, now);
   const errorLine = (what: string) => (e: unknown) =>
-    opts.errorLog(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    opts.log.error(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   let shared: SharedState | null = null;
   if (opts.redisUrl) {
     try {
-      shared = await connectShared(opts.redisUrl, opts.redisPrefix, opts.errorLog);
+      shared = await connectShared(opts.redisUrl, opts.redisPrefix, opts.log);
     } catch (e) {
       await db.close();
       throw e;
@@ -79,7 +79,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   // results stored through another process reach this one within seconds, message or none
   const stopFollowing = await results.followStore(
     RESULTS_CHECK_MS,
-    new FailureLog('checking the stored results', opts.errorLog),
+    new FailureLog('checking the stored results', opts.log),
   );
   const dropped = noDrops();
   const site: Site = {
@@ -96,7 +96,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     presence: new Presence(db, now, {
       devicesMax: opts.presenceDevicesMax,
       dropped,
-      errorLog: opts.errorLog,
+      log: opts.log,
       shared: shared?.presence ?? null,
     }),
     scratches: new Scratches(db, now, opts.scratchReportsMax, dropped),
@@ -129,23 +129,14 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
         max: opts.connectionsMax,
         perAddress: opts.connectionsPerAddress,
         exempt: trustedPeers(opts.trustProxy),
-        log: opts.errorLog,
+        log: (line) => opts.log.warn(line),
         now: () => Date.now(),
       });
       return server;
     },
-    // the request log names the path only: the wheel's key travels in its query
-    logger: opts.logger
-      ? {
-          serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({
-              method: req.method,
-              url: pathOf(req.url),
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-      : false,
+    // one record per request, written once the reply has gone
+    loggerInstance: opts.log as FastifyBaseLogger,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(opts.trustProxy),
     return503OnClosing: true,
@@ -160,14 +151,16 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   });
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
-  installHttpBehaviour(app, opts.errorLog);
+  installHttpBehaviour(app);
   instrumentRequests(app);
   const unwatch = watchSite({ presenceWaiting: () => site.presence.waiting, dropped });
   // /healthz and /readyz, whatever the process serves, and the shutdown the routes hear of
   installHealth(app, site);
+  const logsRequests = opts.log.isLevelEnabled('info');
 
   const serves = (group: RouteGroup) => opts.routeGroups.has(group);
-  if (serves('results') && !opts.logger) fastResults = (req, res) => answerResults(site, req, res, () => closing);
+  // the fast path skips Fastify, and with it the request's record
+  if (serves('results') && !logsRequests) fastResults = (req, res) => answerResults(site, req, res, () => closing);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -245,7 +238,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   if (opts.demo) {
     const demo = new Demo(site);
     // a store that refuses writes (a full disk) must not keep the site from serving what it holds
-    const failures = new FailureLog('filling the demo days', opts.errorLog);
+    const failures = new FailureLog('filling the demo days', opts.log);
     const run = async (step: () => Promise<void>) => {
       try {
         await step();
@@ -272,7 +265,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   // The audit trail is pruned at start and every hour; a failure is logged and tried again later.
   const pruneAudit = () =>
     site.audit.prune().catch((e: unknown) => {
-      opts.errorLog(`velkar: audit trail not pruned: ${e instanceof Error ? e.message : String(e)}`);
+      opts.log.error(`velkar: audit trail not pruned: ${e instanceof Error ? e.message : String(e)}`);
     });
   await pruneAudit();
   const pruneTimer = setInterval(() => void pruneAudit(), AUDIT_PRUNE_EVERY_MS);

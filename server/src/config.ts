@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AUDIT_KEEP_DAYS } from './audit.ts';
 import { CONNECTION_TIMEOUTS, connectionsMaxFor } from './connections.ts';
+import { createLog, log, logLevelOf, type LogLevel, type Logger } from './log.ts';
 import type { ResultsPublisher } from './results_publisher.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,10 +53,8 @@ export interface ServerOptions {
   trustProxy: false | number | string[];
   /** Wall clock in ms; tests replace it. */
   now: () => number;
-  /** Log requests to stdout. */
-  logger: boolean;
-  /** Where a server error's one line goes, whatever `logger` says. */
-  errorLog: (line: string) => void;
+  /** The site's logger: a record per request at `info`, failures at `error` (`VELKAR_LOG`). */
+  log: Logger;
   /** Serve the push stream of result changes; off refuses it and the apps only poll. */
   resultsStream: boolean;
   /** A comment line this often keeps proxies from closing an idle stream. */
@@ -154,8 +153,7 @@ export function defaultOptions(): ServerOptions {
     publicUrl: '',
     trustProxy: false,
     now: () => Date.now(),
-    logger: false,
-    errorLog: (line) => process.stderr.write(`${line}\n`),
+    log,
     resultsStream: true,
     streamHeartbeatMs: 25_000,
     streamsMax: Math.floor(openFiles * STREAM_SHARE_OF_FILES),
@@ -269,6 +267,11 @@ export function redisUrlSetting(value: string | undefined): string {
   return v;
 }
 
+/** The process's logger when it already writes at `level` (it read the same setting), else one that does. */
+function logFor(level: LogLevel): Logger {
+  return log.level === (level === 'off' ? 'silent' : level) ? log : createLog(level);
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const d = defaultOptions();
   const host = env.HOST?.trim() || d.host;
@@ -320,7 +323,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     otpOutbox: flag(env.VELKAR_OTP_OUTBOX, isLoopbackHost(host)),
     publicUrl,
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
-    logger: flag(env.VELKAR_LOG, false),
+    log: logFor(logLevelOf(env.VELKAR_LOG)),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
     streamsMax: wholeNumber(env.VELKAR_STREAMS_MAX, 'VELKAR_STREAMS_MAX', d.streamsMax, 0, 100_000_000),
     streamsPerAddress,

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import { IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { isConnectionLost } from './db.ts';
+import { maskText, type Logger } from './log.ts';
 
 /** Which reply envelope an endpoint speaks, so errors come back in it. */
 export type Envelope = 'success' | 'ok' | 'plain';
@@ -49,7 +51,7 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
  * Every GET answer carries a validator and no-cache; a matching If-None-Match gets 304.
  * Routes that already set an ETag (cached bytes, static files) are left alone.
  */
-export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: string) => void): void {
+export function installHttpBehaviour(app: FastifyInstance): void {
   // a plain callback hook: it runs for every reply, and a promise per reply shows in the results feed's figures
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     if ((reply as EncodedMark)[kEncoded] === true) return done(null, payload);
@@ -84,9 +86,8 @@ export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: stri
           : (error.statusCode ?? 500);
     let message: string;
     if (status >= 500) {
-      // one line whatever the request log says: a full disk must not go unseen
-      errorLog(serverErrorLine(request, status, error));
-      request.log.error(error);
+      // one record at `error` whatever else is logged: a full disk must not go unseen
+      request.log.error({ err: error, status }, serverErrorLine(request, status, error));
       message = lost ? 'service unavailable, try again shortly' : 'server error';
       if (lost) reply.header('Retry-After', '5');
     } else if (error.validation) {
@@ -105,6 +106,32 @@ export function installHttpBehaviour(app: FastifyInstance, errorLog: (line: stri
     }
     reply.code(status).type('application/json; charset=utf-8').send(errorBody(envelope, message));
   });
+}
+
+/**
+ * Fastify's request lines as one record per answered request at `info`: its id (from the logger's
+ * bindings), route, status and time taken, with the address masked (its query can carry a wheel
+ * key). Nothing when the request comes in: a plain request is one line.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // the site asking its own routes (the stream's look at the content feeds) is no client's request
+    if (!(request.raw instanceof IncomingMessage)) return;
+    const level = error ? 'warn' : 'info';
+    if (!(reply.log as Logger).isLevelEnabled(level)) return;
+    const record = {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      url: maskText(request.url),
+      status: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+      remoteAddress: request.ip,
+    };
+    if (error) reply.log.warn({ ...record, err: error }, 'request ended with an error');
+    else reply.log.info(record, 'request');
+  }
 }
 
 /** The request's path without its query: queries can carry keys that no log may hold. */

@@ -1,3 +1,5 @@
+import type { LineLog } from './log.ts';
+
 /**
  * How many times each key (a client address, or an address with a market and day) may do a thing
  * within a window that starts at its first use: this process's count (`WindowLimit`), or the one
@@ -56,8 +58,9 @@ export class WindowLimit implements UseLimit {
 }
 
 /**
- * Failures of timers and background writes: one line when a run of failures starts and one when
- * it ends, so a full disk is seen once, not once a second.
+ * Failures of timers and background writes: one record when a run of failures starts (`error`) and
+ * one when it ends (`warn`, so the default level shows both), so a full disk is seen once, not once a
+ * second.
  */
 export class FailureLog {
   private failing = false;
@@ -65,7 +68,7 @@ export class FailureLog {
 
   constructor(
     private readonly what: string,
-    private readonly log: (line: string) => void,
+    private readonly log: LineLog,
   ) {}
 
   failed(e: unknown, detail = ''): void {
@@ -73,12 +76,14 @@ export class FailureLog {
     if (this.failing) return;
     this.failing = true;
     const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-    this.log(`velkar: ${this.what} failed${detail ? ` (${detail})` : ''}: ${reason}`.replace(/\s*[\r\n]+\s*/g, ' '));
+    this.log.error(
+      `velkar: ${this.what} failed${detail ? ` (${detail})` : ''}: ${reason}`.replace(/\s*[\r\n]+\s*/g, ' '),
+    );
   }
 
   worked(detail = ''): void {
     if (!this.failing) return;
-    this.log(`velkar: ${this.what} works again after ${this.since} failed tries${detail ? `; ${detail}` : ''}`);
+    this.log.warn(`velkar: ${this.what} works again after ${this.since} failed tries${detail ? `; ${detail}` : ''}`);
     this.failing = false;
     this.since = 0;
   }

@@ -5,8 +5,9 @@ import { answerMetricsAsWorker, serveMetrics, type MetricsSettings } from './met
 import { metricsSettings } from './metrics_settings.ts';
 import { announceReady, CLOSE_GRACE_MS, closeGracefully, SHUTDOWN_MS } from './lifecycle.ts';
 import { runPrimary } from './workers.ts';
+import { log } from './log.ts';
 
-/** One line naming what stopped start-up, never a stack. */
+/** One plain line naming what stopped start-up, never a stack: the answer to whoever started it, as the address line is. */
 function fail(e: unknown): never {
   const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
   process.stderr.write(`Velkar site did not start: ${text.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
@@ -60,7 +61,7 @@ async function runSite(): Promise<void> {
       closing = true;
       // whatever holds the close up (an engine that froze) must not keep the process for ever
       setTimeout(() => {
-        process.stderr.write(`velkar: not closed ${shutdownMs + CLOSE_GRACE_MS} ms after ${signal}; exiting\n`);
+        log.error(`velkar: not closed ${shutdownMs + CLOSE_GRACE_MS} ms after ${signal}; exiting`);
         process.exit(1);
       }, shutdownMs + CLOSE_GRACE_MS).unref();
       closeGracefully(app, shutdownMs).then(
@@ -71,8 +72,7 @@ async function runSite(): Promise<void> {
   }
   // a rolling restart is the primary's; one process alone has nothing to restart one at a time
   process.on('SIGHUP', () => {
-    if (!cluster.isWorker)
-      process.stderr.write('velkar: SIGHUP ignored: rolling restarts need VELKAR_WORKERS above 1\n');
+    if (!cluster.isWorker) log.warn('velkar: SIGHUP ignored: rolling restarts need VELKAR_WORKERS above 1');
   });
   void announceReady(app);
 }

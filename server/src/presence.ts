@@ -2,6 +2,7 @@ import { changed, type DB, type Tx } from './db.ts';
 import type { SharedPresence } from './shared_state.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
 import { FailureLog } from './limits.ts';
+import { silentLog, type LineLog } from './log.ts';
 
 /** The app's six screen names; anything else a ping names counts as "other". */
 export const SCREENS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'] as const;
@@ -76,8 +77,8 @@ export interface PresenceOptions {
   devicesMax: number;
   /** Counts shared with the other bounded tables. */
   dropped: Dropped;
-  /** One line per run of failed writes. */
-  errorLog: (line: string) => void;
+  /** One record per run of failed writes. */
+  log: LineLog;
   /** The devices of every site process (Redis); null when this process is the only one. */
   shared: SharedPresence | null;
 }
@@ -161,13 +162,13 @@ export class Presence {
     private readonly o: PresenceOptions = {
       devicesMax: 1_000_000,
       dropped: noDrops(),
-      errorLog: () => {},
+      log: silentLog,
       shared: null,
     },
   ) {
     this.shared = o.shared;
-    this.failures = new FailureLog('writing presence', o.errorLog);
-    this.sharedFailures = new FailureLog('sharing presence through Redis', o.errorLog);
+    this.failures = new FailureLog('writing presence', o.log);
+    this.sharedFailures = new FailureLog('sharing presence through Redis', o.log);
   }
 
   /** Counts a ping or report refused for its address's share of new ids; other processes hear of it. */

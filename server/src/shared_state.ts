@@ -7,6 +7,7 @@
 import { Redis } from 'ioredis';
 import { FailureLog, WindowLimit, type UseLimit } from './limits.ts';
 import { redisFailed } from './metrics.ts';
+import { silentLog, type LineLog } from './log.ts';
 import { LocalResultsPublisher, type ResultsEvent, type ResultsPublisher } from './results_publisher.ts';
 
 /** A sliding-window counter of hits per key, e.g. wrong passwords per client address. */
@@ -561,11 +562,7 @@ function safeRedisUrl(url: string): string {
   }
 }
 
-export async function connectShared(
-  url: string,
-  prefix = 'velkar:',
-  log: (line: string) => void = () => {},
-): Promise<SharedState> {
+export async function connectShared(url: string, prefix = 'velkar:', log: LineLog = silentLog): Promise<SharedState> {
   // No call waits for a Redis that is away: nothing is queued while it is, none is sent again
   // after it comes back, and an answer later than REDIS_TIMEOUT_MS counts as none.
   const options = {

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { CLOSE_GRACE_MS } from './lifecycle.ts';
+import { log as siteLog } from './log.ts';
 import { serveClusterMetrics, type MetricsSettings } from './metrics.ts';
 
 /** A dead worker's successor waits this long, doubling with each quick death of its slot up to the cap. */
@@ -32,8 +33,8 @@ interface Slot {
 
 type WorkerMessage = { velkar?: string; port?: number } | null | undefined;
 
-/** What went wrong goes to stderr, as every failure line of the site; what was done, to stdout. */
-const log = (line: string) => process.stderr.write(`${line}\n`);
+/** What went wrong is a record of the site's log; what was done, a line on stdout. */
+const log = (line: string) => siteLog.warn(line);
 const told = (line: string) => process.stdout.write(`${line}\n`);
 
 /**
@@ -123,7 +124,7 @@ export class WorkerPool {
     if (!this.announced) this.s.fail(new Error(`a worker exited with code ${how} during start-up`));
     slot.quickDeaths = Date.now() - slot.startedAt >= STAYED_UP_MS ? 1 : slot.quickDeaths + 1;
     if (slot.quickDeaths >= this.s.giveUpAfter) {
-      log(
+      siteLog.error(
         `velkar: worker ${worker.process.pid} exited (${how}): ${slot.quickDeaths} in a row died within a minute of starting; giving up`,
       );
       this.stopping = true;
@@ -154,7 +155,7 @@ export class WorkerPool {
     // a worker that outlives its own limits is stuck: it goes, and the exit says something was wrong
     setTimeout(
       () => {
-        log(
+        siteLog.error(
           `velkar: ${this.live.size} worker(s) still running ${this.s.shutdownMs + 2 * CLOSE_GRACE_MS} ms after SIGTERM; killed`,
         );
         for (const w of this.live) w.process.kill('SIGKILL');

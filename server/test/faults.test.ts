@@ -8,7 +8,18 @@ import net from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { SCRATCHES_PER_DEVICE_DAY } from '../src/scratches.ts';
-import { ADMIN, bearer, counts, ENGINE, rawGet, refuseWrites, runSite, start, type Running } from './helpers.ts';
+import {
+  ADMIN,
+  bearer,
+  counts,
+  ENGINE,
+  memoryLog,
+  rawGet,
+  refuseWrites,
+  runSite,
+  start,
+  type Running,
+} from './helpers.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const DEVICE = 'c'.repeat(32);
@@ -59,15 +70,15 @@ describe('start-up that cannot work says why in one line', () => {
       run.stop();
     }
     await run.code;
-    assert.match(run.out(), /\/api\/jackpot-wheel\.php/);
+    assert.match(run.err(), /\/api\/jackpot-wheel\.php/);
     assert.doesNotMatch(run.out() + run.err(), new RegExp(KEY));
   });
 });
 
 describe('server errors and refusals', () => {
   let s: Running;
-  const errors: string[] = [];
-  before(async () => (s = await start({ adminPassword: ADMIN, logger: false, errorLog: (l) => errors.push(l) })));
+  const logged = memoryLog('error');
+  before(async () => (s = await start({ adminPassword: ADMIN, log: logged.log })));
   after(() => s.close());
 
   test('a store that refuses writes: 500 in the envelope and one line per reply, with the log off', async () => {
@@ -81,6 +92,7 @@ describe('server errors and refusals', () => {
     } finally {
       await restore();
     }
+    const errors = logged.messages();
     assert.equal(errors.length, 3);
     const driverError = ENGINE === 'sqlite' ? 'SqliteError' : 'error';
     for (const line of errors)

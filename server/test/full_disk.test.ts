@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { runSite, type SiteProcess } from './helpers.ts';
+import { messagesOf, runSite, type SiteProcess } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const device = (flood: number, i: number) => (flood * 1_000_000 + i).toString(16).padStart(32, '0');
@@ -91,7 +91,10 @@ test('a full disk: pings are answered, reads go on, a restart works, and what wa
   const dbFile = path.join(dir, 'site.sqlite');
   const env = { VELKAR_DB: dbFile, VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '1000000' };
   let site: SiteProcess | null = null;
-  const failedLines = (s: SiteProcess) => s.err().match(/^velkar: writing presence failed .*$/gm) ?? [];
+  const failedLines = (s: SiteProcess) =>
+    messagesOf(s.err())
+      .join('\n')
+      .match(/^velkar: writing presence failed .*$/gm) ?? [];
   try {
     site = await runSite(env);
     assert.ok(site.base, site.err());

@@ -11,6 +11,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { openDb, type DB, type Engine, type Q } from '../src/db.ts';
+import { createLog, type Logger, type LogLevel } from '../src/log.ts';
 
 /**
  * The engine these tests run on: PostgreSQL when the test command started a throw-away cluster and
@@ -41,6 +42,33 @@ export async function freshPostgresUrl(): Promise<string> {
 /** A fresh, empty store on the engine these tests run on, without a site around it. */
 export async function freshDb(): Promise<DB> {
   return openDb(ENGINE === 'postgres' ? { dbPath: '', databaseUrl: await freshPostgresUrl() } : { dbPath: ':memory:' });
+}
+
+/** A logger whose JSON lines are kept: `messages()` gives each record's `msg`. */
+export function memoryLog(level: LogLevel = 'warn'): {
+  log: Logger;
+  lines: string[];
+  records: () => Record<string, unknown>[];
+  messages: () => string[];
+} {
+  const lines: string[] = [];
+  const log = createLog(level, { write: (line: string) => void lines.push(line) });
+  const records = () => lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { log, lines, records, messages: () => records().map((r) => String(r.msg)) };
+}
+
+/** The `msg` of each JSON record in a process's log output (stderr). */
+export function messagesOf(output: string): string[] {
+  return output
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      try {
+        return String((JSON.parse(l) as { msg?: unknown }).msg);
+      } catch {
+        return l;
+      }
+    });
 }
 
 export interface Running {
@@ -216,10 +244,15 @@ export interface SiteProcess {
 
 /**
  * Runs the site's start command with the given settings until it prints its address or exits.
- * `openFiles` starts it under that `ulimit -n`, as a production host would.
+ * `openFiles` starts it under that `ulimit -n`, as a production host would; `args` are node's
+ * (the TypeScript sources through tsx unless told otherwise).
  */
-export function runSite(env: Record<string, string>, openFiles?: number): Promise<SiteProcess> {
-  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+export function runSite(
+  env: Record<string, string>,
+  openFiles?: number,
+  args = ['--import', 'tsx', 'src/main.ts'],
+): Promise<SiteProcess> {
+  const node = [process.execPath, ...args];
   const child =
     openFiles === undefined
       ? spawn(node[0]!, node.slice(1), {

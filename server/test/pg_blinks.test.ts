@@ -17,7 +17,7 @@ import {
   type RedisServer,
 } from '../scripts/engines.mjs';
 import { isConnectionLost } from '../src/db.ts';
-import { ENGINE, runSite, type SiteProcess } from './helpers.ts';
+import { ENGINE, messagesOf, runSite, type SiteProcess } from './helpers.ts';
 
 const ADMIN = 'blink-test-pass';
 const auth = { authorization: `Bearer ${ADMIN}` };
@@ -211,11 +211,11 @@ function load(base: string) {
 }
 
 /**
- * Every stderr line is a 5xx line or a background run's start or end, and every run that started
+ * Every record on stderr is a 5xx line or a background run's start or end, and every run that started
  * ended. Also allowed: the hourly jobs' one line (they try again at their next hour).
  */
 function checkStderr(text: string): void {
-  const lines = text.split('\n').filter(Boolean);
+  const lines = messagesOf(text);
   const started = new Map<string, number>();
   for (const line of lines) {
     if (/^velkar: 503 (GET|POST) \S+: /.test(line)) continue;
@@ -282,7 +282,11 @@ async function blinks(site: SiteProcess, base: string, server: PostgresServer, w
   // inside the process, so a GET route may have more lines than this traffic's 503s.
   const refused = (kind: string) => traffic.answers.filter((a) => a.kind === kind && a.status === 503).length;
   const lines = (route: string) =>
-    [...site.err().matchAll(/^velkar: 503 (\S+ \S+): /gm)].filter((m) => m[1] === route).length;
+    [
+      ...messagesOf(site.err())
+        .join('\n')
+        .matchAll(/^velkar: 503 (\S+ \S+): /gm),
+    ].filter((m) => m[1] === route).length;
   await until('a stderr line for every 503', () =>
     Object.entries(kinds).every(([kind, k]) => lines(k.route) >= refused(kind)),
   );

@@ -11,8 +11,10 @@ import { FAILS_PER_ADDRESS } from '../src/admin/session.ts';
 import { ADDRESS_SPENT_TEXT } from '../src/wheel.ts';
 import type { FeedReply } from '../src/results.ts';
 import { LocalResultsPublisher, ResultsReplyWatch } from '../src/results_publisher.ts';
+import { silentLog } from '../src/log.ts';
 import {
   ADMIN,
+  memoryLog,
   bearer,
   ENGINE,
   freshPostgresUrl,
@@ -76,12 +78,12 @@ describe('one process whose Redis freezes or dies', { skip }, () => {
   for (const [name, blink, mend] of cases) {
     test(`Redis ${name}: the console logs in and declares, spins answer, shares and lock-outs hold, two log lines`, async () => {
       const redis = (await startRedis({ log: () => {} }))!;
-      const log: string[] = [];
+      const logged = memoryLog();
       const s = await start({
         adminPassword: ADMIN,
         redisUrl: redis.url,
         spinsPerAddress: 3,
-        errorLog: (line) => log.push(line),
+        log: logged.log,
       });
       try {
         // everything works through Redis first
@@ -106,18 +108,18 @@ describe('one process whose Redis freezes or dies', { skip }, () => {
         assert.equal((await ask(s, '/admin/api/outbox', { headers: bearer })).status, 429, 'locked');
 
         assert.deepEqual(
-          redisLines(log).map((l) => l.replace(/^(velkar: redis failed): .*$/, '$1')),
+          redisLines(logged.messages()).map((l) => l.replace(/^(velkar: redis failed): .*$/, '$1')),
           ['velkar: redis failed'],
-          log.join('\n'),
+          logged.messages().join('\n'),
         );
         await mend(redis);
         await eventually(
           'the line of Redis working again',
-          async () => redisLines(log),
+          async () => redisLines(logged.messages()),
           (lines) => lines.length >= 2,
         );
-        assert.equal(redisLines(log).length, 2, log.join('\n'));
-        assert.match(redisLines(log)[1]!, /^velkar: redis works again after \d+ failed tries$/);
+        assert.equal(redisLines(logged.messages()).length, 2, logged.messages().join('\n'));
+        assert.match(redisLines(logged.messages())[1]!, /^velkar: redis works again after \d+ failed tries$/);
         // the lock-out this process saw holds once Redis is back (a restarted one knows nothing of it)
         assert.equal((await ask(s, '/admin/api/outbox', { headers: bearer })).status, 429, 'still locked');
       } finally {
@@ -136,7 +138,7 @@ describe('two processes on one store and one Redis that dies', { skip }, () => {
       ENGINE === 'postgres'
         ? { databaseUrl: await freshPostgresUrl() }
         : { databaseUrl: '', dbPath: path.join(fs.mkdtempSync(path.join(tmp, 'two-')), 'site.sqlite') };
-    const o = { ...store, adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'blinks:', errorLog: () => {} };
+    const o = { ...store, adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'blinks:', log: silentLog };
     const a = await start(o);
     const b = await start(o);
     const stream = openResultsStream(b);
@@ -182,7 +184,7 @@ describe('two processes on one store and one Redis that dies', { skip }, () => {
       ENGINE === 'postgres'
         ? { databaseUrl: await freshPostgresUrl() }
         : { databaseUrl: '', dbPath: path.join(fs.mkdtempSync(path.join(tmp, 'lock-')), 'site.sqlite') };
-    const o = { ...store, adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'locks:', errorLog: () => {} };
+    const o = { ...store, adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'locks:', log: silentLog };
     const a = await start(o);
     const b = await start(o);
     try {
@@ -227,12 +229,14 @@ describe('a process started while its Redis is away', { skip }, () => {
   test('starts on its own, serves, and shares through Redis once it comes', async () => {
     const redis = (await startRedis({ log: () => {} }))!;
     await redis.kill();
-    const log: string[] = [];
-    const o = { adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'late:', errorLog: (l: string) => log.push(l) };
+    const logged = memoryLog();
+    const o = { adminPassword: ADMIN, redisUrl: redis.url, redisPrefix: 'late:', log: logged.log };
     const s = await start(o);
     try {
       assert.deepEqual(
-        redisLines(log).map((l) => l.replace(/^(velkar: redis failed): Error: cannot reach Redis .*$/, '$1')),
+        redisLines(logged.messages()).map((l) =>
+          l.replace(/^(velkar: redis failed): Error: cannot reach Redis .*$/, '$1'),
+        ),
         ['velkar: redis failed'],
       );
       const declared = await ask(s, '/admin/api/results', { json: { slug: 'kalyan', open: '370' }, headers: bearer });
@@ -242,10 +246,10 @@ describe('a process started while its Redis is away', { skip }, () => {
       await redis.restart();
       await eventually(
         'the line of Redis working again',
-        async () => redisLines(log),
+        async () => redisLines(logged.messages()),
         (lines) => lines.length >= 2,
       );
-      assert.match(redisLines(log)[1]!, /^velkar: redis works again after \d+ failed tries$/);
+      assert.match(redisLines(logged.messages())[1]!, /^velkar: redis works again after \d+ failed tries$/);
       // the event it could not send while alone is in Redis now, for the processes that start later
       const { Redis } = await import('ioredis');
       const client = new Redis(redis.url);
@@ -273,7 +277,7 @@ describe('a process started while its Redis is away', { skip }, () => {
       await admin.config('SET', 'requirepass', 'right-pass');
       const u = new URL(redis.url);
       u.password = 'wrong-pass';
-      await assert.rejects(start({ redisUrl: u.toString(), errorLog: () => {} }), (e: Error) =>
+      await assert.rejects(start({ redisUrl: u.toString(), log: silentLog }), (e: Error) =>
         /cannot use Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/?: WRONGPASS/.test(e.message),
       );
     } finally {

@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ADMIN, runSite, start } from './helpers.ts';
+import { silentLog } from '../src/log.ts';
+import { ADMIN, memoryLog, runSite, start } from './helpers.ts';
 import { addressKey, trustedPeers } from '../src/connections.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -106,8 +107,8 @@ describe('connection caps', () => {
       { trustProxy: 1, served: ['127.0.0.2'], refused: [] },
     ];
     for (const c of cases) {
-      const lines: string[] = [];
-      const s = await start({ connectionsPerAddress: 4, trustProxy: c.trustProxy, errorLog: (l) => lines.push(l) });
+      const logged = memoryLog();
+      const s = await start({ connectionsPerAddress: 4, trustProxy: c.trustProxy, log: logged.log });
       const held: Conn[] = [];
       const setting = JSON.stringify(c.trustProxy);
       try {
@@ -133,7 +134,7 @@ describe('connection caps', () => {
           assert.equal(again.text(), '', `${from} past its share again`);
         }
         assert.deepEqual(
-          lines,
+          logged.messages(),
           c.refused.length > 0
             ? [
                 'velkar: refused connections since the last line: 1 over 4 from one address (VELKAR_CONNECTIONS_PER_ADDRESS)',
@@ -148,7 +149,7 @@ describe('connection caps', () => {
   });
 
   test('over the cap on all connections, a new one is closed at once from any address until one goes', async () => {
-    const s = await start({ connectionsMax: 6, connectionsPerAddress: 0, errorLog: () => {} });
+    const s = await start({ connectionsMax: 6, connectionsPerAddress: 0, log: silentLog });
     const held: Conn[] = [];
     try {
       for (let i = 0; i < 6; i++) {
@@ -165,7 +166,7 @@ describe('connection caps', () => {
   });
 
   test('a trickled body is cut after its time; a console upload may take longer; a refused one goes with its reply', async () => {
-    const s = await start({ adminPassword: ADMIN, requestTimeoutMs: 1000, errorLog: () => {} });
+    const s = await start({ adminPassword: ADMIN, requestTimeoutMs: 1000, log: silentLog });
     /** Writes `rest` in `parts` pieces, one every `everyMs`, while the connection is open. */
     const trickle = (c: Conn, rest: string, parts: number, everyMs: number) => {
       const size = Math.ceil(rest.length / parts);

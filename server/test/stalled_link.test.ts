@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
+import { silentLog } from '../src/log.ts';
 import {
   ADMIN,
   bearer,
@@ -117,7 +118,7 @@ describe('a link to PostgreSQL cut with a look at the stored results on it', { s
     const viaProxy = new URL(direct);
     viaProxy.hostname = '127.0.0.1';
     viaProxy.port = String(proxy.port);
-    const o = { adminPassword: ADMIN, redisUrl: '', errorLog: () => {} };
+    const o = { adminPassword: ADMIN, redisUrl: '', log: silentLog };
     let a: Running | null = null;
     let b: Running | null = null;
     let stream: ReturnType<typeof openResultsStream> | null = null;

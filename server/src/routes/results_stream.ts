@@ -45,7 +45,7 @@ const MAX_EVENT_ID = 100;
  */
 export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site: Site }): Promise<void> {
   const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
-  const readFailures = new FailureLog('reading the results for the stream', site.options.errorLog);
+  const readFailures = new FailureLog('reading the results for the stream', site.options.log);
   const watch = new ResultsReplyWatch({
     reply: async () => {
       const reply = await site.results.feedReply();
@@ -58,7 +58,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     current: (reply) => site.results.isCurrent(reply),
   });
   watch.start();
-  const feedFailures = new FailureLog('reading the content feeds for the stream', site.options.errorLog);
+  const feedFailures = new FailureLog('reading the content feeds for the stream', site.options.log);
   const feeds = new ContentFeedWatch({
     etagOf: async (feed, viewer) => {
       const etag = await routeEtag(app, feed, viewer);
