@@ -188,7 +188,7 @@ describe('SIGTERM of one site process', () => {
 
   test('past VELKAR_SHUTDOWN_MS what is still in flight is cut and the process exits 0; health is never logged', async () => {
     const store = await freshStore('limit');
-    const site = await runSite({ ...store.env, VELKAR_SHUTDOWN_MS: '500', VELKAR_LOG: 'on' });
+    const site = await runSite({ ...store.env, VELKAR_SHUTDOWN_MS: '500', VELKAR_LOG: 'info' });
     assert.ok(site.base, site.err());
     const base = site.base!;
     try {
@@ -202,8 +202,9 @@ describe('SIGTERM of one site process', () => {
       await assert.rejects(slow.answer);
       assert.equal(await site.code, 0, site.err());
       agent.destroy();
-      assert.match(site.out(), /\/api\/results\.php/);
-      assert.doesNotMatch(site.out(), /healthz|readyz/);
+      // the request records are the log's, on stderr: the poll has its record, health none
+      assert.match(site.err(), /"route":"\/api\/results\.php"/);
+      assert.doesNotMatch(site.err(), /healthz|readyz/);
     } finally {
       site.stop('SIGKILL');
     }
