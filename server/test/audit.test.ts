@@ -594,7 +594,7 @@ describe('audit trail: page, filters and export', () => {
       [
         { sessions: [{ id: 1, revoked_at: null }] },
         { sessions: [{ id: 1, revoked_at: NOON }] },
-        [{ field: 'sessions.0.revoked_at', from: '(none)', to: '2025-03-10 12:00:00 IST' }],
+        [{ field: 'sessions.0.revoked_at', from: '(none)', to: '2025-03-10 12:00:00 PM IST' }],
       ],
       [{ a: 'x'.repeat(200) }, { a: 'y' }, [{ field: 'a', from: `${'x'.repeat(80)}…`, to: 'y' }]],
       [{ a: 1 }, { a: 1 }, []],
