@@ -541,7 +541,7 @@ describe('audit trail: page, filters and export', () => {
         'quotes, commas, lines, Devanagari',
       );
     }
-    assert.equal(rows[0]![2], '2025-03-11 00:10:00');
+    assert.equal(rows[0]![2], '2025-03-11 12:10:00 AM');
     const filtered = await s.get('/admin/audit.csv?action=board.post&day=2025-03-10', { cookie });
     assert.match(filtered.headers.get('content-disposition')!, /velkar-audit-board\.post-2025-03-10\.csv/);
     const only = readCsv(filtered.text).slice(1);
