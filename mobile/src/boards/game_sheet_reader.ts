@@ -2,21 +2,35 @@
 // rules live in the shared contract, so the site's console previews a post exactly as this sheet
 // draws it; this module gives them the names the board's screens use.
 
-export {
-  ankKind as _ankKind,
-  groupBits as _group,
-  marketColor as _marketColor,
-  numberLines,
-  numbersPerLine,
-  readNumbers as _numbers,
-  sheetColumns as _columns,
-  sheetLayout,
-  textBits as _bits,
-  type AnkKind as _AnkKind,
-  type BitKind as _BitKind,
-  type GroupedBits as _Grouped,
-  type SheetCard,
-  type SheetLayout,
-  type TextBit as _Bit,
-  type TextSection as _Section,
+import {
+  ankKind,
+  groupBits,
+  marketColor,
+  numberLines as contractNumberLines,
+  numbersPerLine as contractNumbersPerLine,
+  readNumbers,
+  sheetColumns,
+  sheetLayout as contractSheetLayout,
+  textBits,
 } from '@velkar/contract';
+
+export type {
+  AnkKind as _AnkKind,
+  BitKind as _BitKind,
+  GroupedBits as _Grouped,
+  SheetCard,
+  SheetLayout,
+  TextBit as _Bit,
+  TextSection as _Section,
+} from '@velkar/contract';
+
+// bound one by one (not re-exported) so plain Node scripts loading this file see each name
+export const _numbers = readNumbers;
+export const _ankKind = ankKind;
+export const _marketColor = marketColor;
+export const _bits = textBits;
+export const _group = groupBits;
+export const _columns = sheetColumns;
+export const numbersPerLine = contractNumbersPerLine;
+export const numberLines = contractNumberLines;
+export const sheetLayout = contractSheetLayout;
