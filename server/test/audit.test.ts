@@ -587,7 +587,7 @@ describe('audit trail: page, filters and export', () => {
         'quotes, commas, lines, Devanagari',
       );
     }
-    assert.equal(rows[0]![2], '2025-03-11 00:10:00');
+    assert.equal(rows[0]![2], '2025-03-11 12:10:00 AM');
     const filtered = await s.get('/admin/audit.csv?action=board.post&day=2025-03-10', { cookie });
     assert.match(filtered.headers.get('content-disposition')!, /velkar-audit-board\.post-2025-03-10\.csv/);
     const only = readCsv(filtered.text).slice(1);
@@ -640,7 +640,7 @@ describe('audit trail: page, filters and export', () => {
       [
         { sessions: [{ id: 1, revoked_at: null }] },
         { sessions: [{ id: 1, revoked_at: NOON }] },
-        [{ field: 'sessions.0.revoked_at', from: '(none)', to: '2025-03-10 12:00:00 IST' }],
+        [{ field: 'sessions.0.revoked_at', from: '(none)', to: '2025-03-10 12:00:00 PM IST' }],
       ],
       [{ a: 'x'.repeat(200) }, { a: 'y' }, [{ field: 'a', from: `${'x'.repeat(80)}…`, to: 'y' }]],
       [{ a: 1 }, { a: 1 }, []],

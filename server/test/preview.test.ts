@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { sheetLayout } from '../src/gametext.ts';
 import { previewPost } from '../src/admin/preview.ts';
 import { pairShow, readSheet } from '../src/admin/trick_text.ts';
 import { ADMIN, start, type Running } from './helpers.ts';
@@ -65,24 +64,50 @@ const pieces = [
   '\n',
   '\r\n',
 ];
+/** Each card's three columns as the preview draws them: lines of numbers. */
+function previewLines(html: string): string[][][][] {
+  return html
+    .split('<div class="cols">')
+    .slice(1)
+    .map((card) =>
+      card
+        .split('<b>')
+        .slice(1, 4)
+        .map((col) =>
+          [...col.matchAll(/<div class="nums">(.*?)<\/div>/g)].map((m) =>
+            [...m[1]!.matchAll(/>(\d+)</g)].map((n) => n[1]!),
+          ),
+        ),
+    );
+}
+
 const postText = fc.array(fc.constantFrom(...pieces), { maxLength: 60 }).map((a) => a.join(''));
 
 describe('the preview reads texts as the app does', () => {
-  test("a game text gives the app's cards, columns, headings and closing lines", async () => {
+  test("a game text is drawn on the app's lines: cards, columns and how many numbers share a line", async () => {
     const app = await appModule('boards/game_sheet_reader.ts');
+    const appLines = (layout: any) =>
+      layout.cards.map((c: any) => {
+        const cols = app._columns(c.rows);
+        return [cols.single, cols.jodi, cols.panel].map((nums: string[]) => app.numberLines(nums));
+      });
+    const posts: [string, Record<string, string>, (body: string) => unknown][] = [
+      ['free', { market: 'kalyan' }, (text) => app.sheetLayout({ text })],
+      ['vip', { market: 'kalyan' }, (text) => app.sheetLayout({ text })],
+      ['vip', { market: '', title: 'Golden' }, (text) => app.sheetLayout({ text, market: 'Golden', banner: true })],
+    ];
+    const check = (kind: string, fields: Record<string, string>, body: string, layout: unknown) => {
+      const html = previewPost(kind, { ...fields, body }, 0).html;
+      assert.deepEqual(previewLines(html), appLines(layout), `${kind} ${JSON.stringify(body)}`);
+    };
+    // the case the eye catches: five jodis are two, two and one to a line, never three
+    const five = 'Kalyan\nSingle: 3\nJodi: 12 34 56 78 90\nPanel: 128 560 345';
+    assert.deepEqual(previewLines(previewPost('free', { market: 'kalyan', body: five }, 0).html), [
+      [[['3']], [['12', '34'], ['56', '78'], ['90']], [['128', '560'], ['345']]],
+    ]);
     fc.assert(
-      fc.property(postText, fc.constantFrom('', 'Kalyan', 'Milan Day'), fc.boolean(), (text, market, banner) => {
-        const mine = sheetLayout(text, market, banner);
-        const theirs = app.sheetLayout({ text, market, banner });
-        assert.deepEqual(
-          mine.cards.map((c) => ({ name: c.name, banner: c.banner, cols: [c.singles, c.jodis, c.panels] })),
-          theirs.cards.map((c: any) => {
-            const cols = app._columns(c.rows);
-            return { name: c.name, banner: c.banner, cols: [cols.single, cols.jodi, cols.panel] };
-          }),
-        );
-        assert.deepEqual(mine.headings, [...(theirs.market ? [theirs.market] : []), ...theirs.leading]);
-        assert.deepEqual(mine.trailing, theirs.trailing);
+      fc.property(postText, fc.constantFrom(...posts), (text, [kind, fields, layout]) => {
+        check(kind, fields, text.trim(), layout(text.trim()));
       }),
       { numRuns: 400 },
     );

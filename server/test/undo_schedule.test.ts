@@ -64,7 +64,7 @@ describe('undo of a declaration over a scheduled result', () => {
     assert.equal(u.status, 200, u.text);
     assert.deepEqual(await stored(), scheduled, 'the whole row as it was, times included');
     assert.equal(await line(), '128-1-***', 'the close is hidden again');
-    assert.deepEqual(await consoleLine(), ['128-1-***', 'Open declared · close at 05:45']);
+    assert.deepEqual(await consoleLine(), ['128-1-***', 'Open declared · close at 05:45 PM']);
     const audit = await newestAudit();
     assert.equal(audit.action, 'result.declare');
     assert.equal(audit.target, `kalyan ${DAY}`);

@@ -18,7 +18,14 @@ import Svg, {
 } from 'react-native-svg';
 
 import { argb, colors, sheetColors, fontSizes } from '../ui/theme';
-import { _columns, _marketColor, sheetLayout, type _AnkKind, type SheetCard } from './game_sheet_reader';
+import {
+  _columns,
+  _marketColor,
+  numbersPerLine,
+  sheetLayout,
+  type _AnkKind,
+  type SheetCard,
+} from './game_sheet_reader';
 import { NetPicture } from './net_picture';
 
 /**
@@ -110,8 +117,8 @@ export const _AnkColumn = function AnkColumn({
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const look = NUMBER_STYLES[kind];
-  const paired = numbers.length > 1;
-  // two to a line when there are several, each (width − 2) ÷ 2
+  const paired = numbersPerLine(numbers.length) === 2;
+  // two to a line when there are several (the console's preview draws the same), each (width − 2) ÷ 2
   // (rounded down: two fractional halves and the gap must not add up past the width and wrap)
   const cell = width > 0 ? (paired ? Math.floor((width - 2) / 2) : width) : paired ? '49%' : '100%';
   return (

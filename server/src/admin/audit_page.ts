@@ -3,10 +3,10 @@
 import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../audit.ts';
 import { isDate } from '../clock.ts';
 import { escapeHtml } from '../http.ts';
+import { indiaStamp } from './console_time.ts';
 import { CSV_BOM, csvRow } from './csv.ts';
 
 export const AUDIT_PAGE_SIZE = 50;
-const IST_MS = 19_800_000;
 const SHOWN_CHANGES = 12;
 const SHOWN_TEXT = 80;
 
@@ -36,11 +36,6 @@ export function auditFilterOf(query: Record<string, unknown>): { filter: AuditFi
     else problems.push('limit must be a number of entries');
   }
   return { filter, problems };
-}
-
-/** India time of an instant as yyyy-mm-dd hh:mm:ss. */
-export function indiaStamp(ms: number): string {
-  return new Date(ms + IST_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export interface AuditChange {

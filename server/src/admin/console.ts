@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../http.ts';
 import { limitRefused } from '../metrics.ts';
 import { ResultUndos } from '../result_undo.ts';
+import type { FeedEntry } from '../results.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH, CLIENT_SOURCE } from './client_script.ts';
 import {
@@ -16,7 +17,9 @@ import {
   revokeSessions,
   undoDeclaration,
 } from './operations.ts';
-import { contentPage, livePage, loginPage, notices, offPage, resultsPage, shell } from './views.ts';
+import { contentPage, livePage, loginPage, marketState, notices, offPage, resultsPage, shell } from './views.ts';
+import { indiaTime } from './console_time.ts';
+import { marketBySlug } from '../markets.ts';
 import type { AuditActor } from '../audit.ts';
 import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.ts';
 import { IMMUTABLE } from '../web_build.ts';
@@ -197,11 +200,16 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
 
   const declared = (entry: { name: string; result: { date: string; open: string; jodi: string; close: string } }) =>
     `${entry.name} ${entry.result.date}: ${entry.result.open}-${entry.result.jodi}-${entry.result.close}`;
+  // the market's state line with its times, for the page to show in place after a save or an undo
+  const stateLine = async (entry: FeedEntry) => {
+    const m = marketBySlug(entry.slug);
+    return m ? marketState(m, entry.result.date, await site.results.shown(m.slug, entry.result.date)).state : '';
+  };
   action('/admin/results', '/admin', async (src, actor) => {
     const { entry, undo } = await declareUndoable(site, undos, src, true, actor);
     return {
-      message: `${declared(entry)} saved`,
-      data: { entry, undo },
+      message: `${declared(entry)} saved · undo until ${indiaTime(undo.until)}`,
+      data: { entry, undo, state: await stateLine(entry) },
       query: `&undo=${undo.id}&open=${entry.slug}`,
       anchor: `m-${entry.slug}`,
     };
@@ -210,7 +218,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     const entry = await undoDeclaration(site, undos, src, actor);
     return {
       message: `${declared(entry)} restored`,
-      data: { entry },
+      data: { entry, state: await stateLine(entry) },
       query: `&open=${entry.slug}`,
       anchor: `m-${entry.slug}`,
     };

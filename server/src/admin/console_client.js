@@ -99,13 +99,21 @@
       input.addEventListener('blur', () => check(input.value.length > 0 && input.name !== 'jodi'));
     }
 
-    const showLine = (entry) => {
+    const showLine = (entry, stateText) => {
       const r = entry.result;
       card.querySelector('[data-line]').textContent = `${r.open}-${r.jodi}-${r.close}`;
       const known = (v) => v !== '' && !v.includes('*');
       const state = card.querySelector('[data-state]');
       card.classList.toggle('done', known(r.open) && known(r.close));
-      state.textContent = known(r.open) && known(r.close) ? 'Declared' : known(r.open) ? 'Open declared' : 'Waiting';
+      // the site's own line keeps the times; the short words only when it sent none
+      state.textContent =
+        typeof stateText === 'string' && stateText !== ''
+          ? stateText
+          : known(r.open) && known(r.close)
+            ? 'Declared'
+            : known(r.open)
+              ? 'Open declared'
+              : 'Waiting';
       for (const name of Object.keys(fields)) {
         const v = known(r[name]) ? r[name] : '';
         fields[name].value = v;
@@ -148,7 +156,7 @@
         });
         const reply = await res.json().catch(() => ({ ok: false, error: `the site answered ${res.status}` }));
         if (reply.ok) {
-          showLine(reply.entry);
+          showLine(reply.entry, reply.state);
           clearNotes();
           say(reply.message, undoing ? null : reply.undo);
         } else if (reply.field && fields[reply.field]) {

@@ -1,5 +1,6 @@
+import { marketColor as sheetColor, numberLines, sheetColumns, sheetLayout, type SheetLayout } from '@velkar/contract';
 import { isDate, weekday } from '../clock.ts';
-import { freeSlug, sheetLayout, sheetColor, splitFree, type SheetLayout } from '../gametext.ts';
+import { freeSlug, splitFree } from '../gametext.ts';
 import { escapeHtml } from '../http.ts';
 import { marketBySlug, weekdaysHindi, type Market } from '../markets.ts';
 import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from './trick_text.ts';
@@ -26,7 +27,7 @@ const css = `.pv{font-family:inherit;color:#0e3a5c}.pv .card{background:#fff;bor
 .pv .hd{text-align:center;font-weight:900;font-size:17px;margin:4px 0}.pv .scroll{background:linear-gradient(#f8e7c4,#f4e0b4 35%,#e8cfa0 72%,#f7e6c2);border-radius:8px;padding:10px 8px;margin:6px 0}
 .pv .cols{display:grid;grid-template-columns:1.05fr 1.15fr 1.25fr;gap:4px;text-align:center}.pv .cols b{display:block;color:#6a4324;font-size:11px;font-weight:900}
 .pv .s{font-size:26px;font-weight:900;color:#3a2415}.pv .j{font-size:16px;font-weight:800;color:#8a3412}.pv .p{font-size:13px;font-weight:700;color:#5c4332}
-.pv .nums{display:flex;flex-wrap:wrap;justify-content:center;gap:2px 6px}.pv img,.pv .media{display:block;width:100%;border-radius:10px;margin:6px 0;background:#0e3a5c;color:#fff;text-align:center}
+.pv .nums{display:grid;grid-auto-flow:column;grid-auto-columns:1fr;gap:2px;margin-top:2px;white-space:nowrap}.pv img,.pv .media{display:block;width:100%;border-radius:10px;margin:6px 0;background:#0e3a5c;color:#fff;text-align:center}
 .pv .media{padding:24px 8px;font-weight:700}.pv .tr{text-align:center;color:#7a1840;font-weight:700;font-size:13px;margin:2px 0}.pv .sep{text-align:center;color:#94a3b8}
 .pv .grid{display:flex;justify-content:center;flex-wrap:wrap;margin:2px 0}.pv .jd{display:inline-block;min-width:24px;height:18px;margin:0 1px;border-radius:5px;font-size:11px;font-weight:700;line-height:18px;text-align:center;color:#111}
 .pv .jd.same{outline:2px solid #16a34a}.pv .tn{color:#14532d;font-weight:700;text-align:center;margin:6px 0 2px}.pv .pill{display:inline-block;background:linear-gradient(#ffe082,#ffc107,#ffb300);color:#5d4037;font-weight:700;border-radius:999px;padding:4px 14px}
@@ -60,21 +61,29 @@ function pictures(addresses: string[], localFiles: number): string {
   return [...typed, ...local].join('');
 }
 
+/** The sheet as the app draws it: the same layout, each column's numbers on the app's lines. */
 function sheetHtml(layout: SheetLayout): string {
   const col = (label: string, cls: string, nums: string[]) =>
-    `<div><b>${label}</b><div class="nums">${nums.map((n) => `<span class="${cls}">${e(n)}</span>`).join('')}</div></div>`;
+    `<div><b>${label}</b>${numberLines(nums)
+      .map((line) => `<div class="nums">${line.map((n) => `<span class="${cls}">${e(n)}</span>`).join('')}</div>`)
+      .join('')}</div>`;
+  const headings = [
+    ...(layout.title ? [layout.title.trim()] : []),
+    ...(layout.market ? [layout.market] : []),
+    ...layout.leading,
+  ];
   return [
-    ...layout.headings.map((h) => `<p class="hd">${e(h)}</p>`),
-    ...layout.cards.map(
-      (c) =>
-        `${c.banner ? `<div class="head" style="background:${hex(sheetColor(c.name))}">${e(c.name)}</div>` : ''}<div class="scroll"><div class="cols">${col('सिंगल', 's', c.singles)}${col('जोड़ी', 'j', c.jodis)}${col('पैनल', 'p', c.panels)}</div></div>`,
-    ),
+    ...headings.map((h) => `<p class="hd">${e(h)}</p>`),
+    ...layout.cards.map((c) => {
+      const cols = sheetColumns(c.rows);
+      return `${c.banner ? `<div class="head" style="background:${hex(sheetColor(c.name))}">${e(c.name)}</div>` : ''}<div class="scroll"><div class="cols">${col('सिंगल', 's', cols.single)}${col('जोड़ी', 'j', cols.jodi)}${col('पैनल', 'p', cols.panel)}</div></div>`;
+    }),
     ...layout.trailing.map((t) => `<p class="hd" style="font-size:15px">${e(t)}</p>`),
   ].join('');
 }
 
 function freeCard(m: Market, date: string, body: string, image: string, youtube: string, files: number): string {
-  const layout = body ? sheetLayout(body) : null;
+  const layout = body ? sheetLayout({ text: body }) : null;
   const media = `${image || files ? pictures(image ? [image] : [], files) : ''}${YOUTUBE.test(youtube) ? `<div class="media">▶ YouTube ${e(youtube)}</div>` : ''}`;
   const content =
     (layout ? sheetHtml(layout) : '') + media || '<p class="empty">Is market ka update abhi nahi hai.</p>';
@@ -82,7 +91,7 @@ function freeCard(m: Market, date: string, body: string, image: string, youtube:
 }
 
 const rowsNote = (layout: SheetLayout, where: string) =>
-  layout.cards.every((c) => c.singles.length + c.jodis.length + c.panels.length === 0)
+  layout.cards.every((c) => c.rows.every((r) => r.numbers.length === 0))
     ? `${where} has no Single, Jodi or Panel row with numbers: the app shows only its lines of text.`
     : '';
 
@@ -93,7 +102,7 @@ function freePreview(f: Fields, files: number): Preview {
   const youtube = str(f, 'youtube').trim();
   const chosen = marketBySlug(str(f, 'market').trim());
   if (chosen) {
-    const layout = sheetLayout(body);
+    const layout = sheetLayout({ text: body });
     return {
       html: freeCard(chosen, date, body, image, youtube, files),
       warning: body ? rowsNote(layout, 'The text') : '',
@@ -125,7 +134,7 @@ function freePreview(f: Fields, files: number): Preview {
     warning = `The text names ${pieces.size} markets: the app drops the picture and the video of a combined game.`;
   else {
     for (const [slug, text] of pieces) {
-      const note = rowsNote(sheetLayout(text), `${marketBySlug(slug)!.label}'s part`);
+      const note = rowsNote(sheetLayout({ text }), `${marketBySlug(slug)!.label}'s part`);
       if (note) {
         warning = note;
         break;
@@ -168,7 +177,9 @@ function vipPreview(f: Fields, files: number): Preview {
   const image = str(f, 'image').trim();
   const youtube = str(f, 'youtube').trim();
   // a post of one of the markets is its text alone; any other is titled and bannered
-  const layout = m ? sheetLayout(body) : sheetLayout(body, title, true, gameWhen(date));
+  const layout = m
+    ? sheetLayout({ text: body })
+    : sheetLayout({ text: body, market: title, banner: true, title: gameWhen(date) });
   const name = m ? m.label : title;
   const html = `<div class="card">${m ? `<div class="head" style="background:${hex(sheetColor(name))}">${e(m.hindi)} (${e(name)})</div><p class="when">${e(gameWhen(date))}</p>` : ''}${sheetHtml(layout)}${pictures(image ? [image] : [], files)}${YOUTUBE.test(youtube) ? `<div class="media">▶ YouTube ${e(youtube)}</div>` : ''}</div>`;
   const empty = !body && !title && !image && !youtube && files === 0;

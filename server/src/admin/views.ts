@@ -5,6 +5,7 @@ import { markets, type Market } from '../markets.ts';
 import { sessionDate, type ShownResult } from '../results.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH } from './client_script.ts';
+import { clockTime, indiaStamp, indiaTime } from './console_time.ts';
 import { PREVIEW_CSS } from './preview.ts';
 import { LIVE_CSS, livePicture } from './live_picture.ts';
 import { restartBox } from './restart.ts';
@@ -108,8 +109,12 @@ export function marketState(
   const close = r ? known(r.close) : false;
   const stale = r?.stale ? ' · stale' : '';
   if (open && close) return { line, state: `Declared${stale}`, done: true };
-  if (open) return { line, state: `Open declared · close at ${m.closeTime}${stale}`, done: false };
-  return { line, state: `Waiting · open at ${m.openTime}, close at ${m.closeTime}${stale}`, done: false };
+  if (open) return { line, state: `Open declared · close at ${clockTime(m.closeMin)}${stale}`, done: false };
+  return {
+    line,
+    state: `Waiting · open at ${clockTime(m.openMin)}, close at ${clockTime(m.closeMin)}${stale}`,
+    done: false,
+  };
 }
 
 function marketForm(m: Market, date: string, r: ShownResult | null, openSlug: string): string {
@@ -158,13 +163,10 @@ export async function livePage(site: Site, request: FastifyRequest): Promise<str
   const picture = await livePicture(site);
   const scratches = await site.scratches.recent(15);
   const outbox = site.auth.outboxEnabled
-    ? `<section class="box"><h2>OTP outbox (local run)</h2><table id="otp-outbox" class="outbox"><tr><th>Phone</th><th>Code</th><th>Valid until</th></tr>${
+    ? `<section class="box"><h2>OTP outbox (local run)</h2><table id="otp-outbox" class="outbox"><tr><th>Phone</th><th>Code</th><th>Valid until (India)</th></tr>${
         site.auth
           .outboxEntries()
-          .map(
-            (e) =>
-              `<tr><td>${e.phone}</td><td><code>${e.code}</code></td><td>${new Date(e.expiresAt).toISOString().slice(11, 19)} UTC</td></tr>`,
-          )
+          .map((e) => `<tr><td>${e.phone}</td><td><code>${e.code}</code></td><td>${indiaTime(e.expiresAt)}</td></tr>`)
           .join('') || `<tr><td colspan="3">No codes sent yet.</td></tr>`
       }</table></section>`
     : '';
@@ -178,11 +180,11 @@ export async function livePage(site: Site, request: FastifyRequest): Promise<str
 <section class="box"><h2>Revoke a user's sessions</h2><form method="post" action="/admin/revoke" id="revoke"><label for="phone">Mobile number</label>
 <input id="phone" name="phone" inputmode="numeric" maxlength="13" autocomplete="off" required><div class="row"><button type="submit">Revoke sessions</button></div></form></section></div>
 ${outbox}${restartBox()}
-<section class="box"><h2>Free game scratch reports</h2><table><tr><th>Time (UTC)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
+<section class="box"><h2>Free game scratch reports</h2><table><tr><th>Time (India)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
       scratches
         .map(
           (s) =>
-            `<tr><td>${new Date(s.at).toISOString().slice(5, 19).replace('T', ' ')}</td><td>${escapeHtml(s.market)}</td><td>#${s.game_id} ${escapeHtml(s.game_date)}</td><td>${escapeHtml(s.device.slice(0, 8))}…</td></tr>`,
+            `<tr><td>${indiaStamp(s.at)}</td><td>${escapeHtml(s.market)}</td><td>#${s.game_id} ${escapeHtml(s.game_date)}</td><td>${escapeHtml(s.device.slice(0, 8))}…</td></tr>`,
         )
         .join('') || `<tr><td colspan="4">None yet.</td></tr>`
     }</table></section>`,
