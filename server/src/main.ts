@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
+import { backupSettings, startBackups, type BackupSettings } from './backup.ts';
 import { optionsFromEnv, wholeNumber, type ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { answerMetricsAsWorker, serveClusterMetrics, serveMetrics, type MetricsSettings } from './metrics.ts';
@@ -18,9 +19,11 @@ let options: ServerOptions;
 let workers: number;
 let giveUpAfter: number;
 let metrics: MetricsSettings | null;
+let backups: BackupSettings | null;
 try {
   options = optionsFromEnv();
   metrics = metricsSettings(process.env, options.port);
+  backups = backupSettings(process.env, options.databaseUrl);
   workers = wholeNumber(process.env.VELKAR_WORKERS, 'VELKAR_WORKERS', 1, 1, 256);
   giveUpAfter = wholeNumber(process.env.VELKAR_RESTART_GIVE_UP, 'VELKAR_RESTART_GIVE_UP', 10, 1, 1000);
   // the processes share the results stream, the caches' invalidation and the limits through Redis
@@ -46,6 +49,8 @@ async function runSite(): Promise<void> {
   // with several workers the primary serves every worker's metrics on the one port
   if (metrics && cluster.isWorker) answerMetricsAsWorker(process.env.VELKAR_WORKER_SLOT ?? String(cluster.worker?.id));
   else if (metrics) await serveMetrics(metrics).catch(fail);
+  // one process of the machine takes the backups: this one alone, else the primary
+  if (backups && !cluster.isWorker) startBackups(backups, app.velkar.site.db.sqlite!, options);
   if (cluster.isWorker) process.send?.({ velkar: 'listening', port });
   else console.log(shown(options.host, port));
 
@@ -78,7 +83,9 @@ const STAYED_UP_MS = 60_000;
 async function runPrimary(n: number): Promise<void> {
   try {
     const db = await openDb({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
-    await db.close();
+    // the primary serves no request: it keeps a handle for the backups
+    if (backups) startBackups(backups, db.sqlite!, options);
+    else await db.close();
     if (metrics) await serveClusterMetrics(metrics);
   } catch (e) {
     fail(e);
