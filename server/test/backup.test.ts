@@ -404,8 +404,10 @@ describe('PostgreSQL backup drill', { skip: ENGINE === 'postgres' ? false : 'run
         await s.close();
       }
       const dump = path.join(dir, 'velkar.dump');
+      // the client tools of the server's own version sit beside its binary
+      const tools = path.dirname(fs.realpathSync(path.join(bin, 'postgres')));
       const run = (cmd: string, args: string[]) => {
-        const r = spawnSync(path.join(bin, cmd), args, { encoding: 'utf8' });
+        const r = spawnSync(path.join(tools, cmd), args, { encoding: 'utf8' });
         assert.equal(r.status, 0, `${cmd}: ${r.stderr}`);
       };
       run('pg_dump', ['--format=custom', '--no-owner', `--file=${dump}`, `--dbname=${url}`]);
