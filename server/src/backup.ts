@@ -23,7 +23,7 @@ export interface BackupSettings {
 export const BACKUP_EVERY_MINUTES = 60;
 export const BACKUP_KEEP = 48;
 
-/** VELKAR_BACKUP_*: null when no folder is set; a setting that cannot be used throws, stopping start-up. */
+/** The backup settings: null when no folder is set; a setting that cannot be used throws, stopping start-up. */
 export function backupSettings(env: NodeJS.ProcessEnv, databaseUrl: string): BackupSettings | null {
   const dir = env.VELKAR_BACKUP_DIR?.trim() ?? '';
   const everyMinutes = wholeNumber(env.VELKAR_BACKUP_EVERY, 'VELKAR_BACKUP_EVERY', BACKUP_EVERY_MINUTES, 1, 100_000);
