@@ -265,6 +265,8 @@ export async function takeBackup(o: TakeOptions): Promise<BackupInfo | null> {
         copy.close();
       }
       rows = await checkIntegrity(part);
+      // media after the database: an upload writes its file before its row, so every row the copy
+      // holds names a file that is there now (the sweep takes only files unused for a day)
       const media = await copyMedia(o.mediaDir, o.dir, newest ? readManifest(newest.file) : null);
       const manifest: Manifest = {
         taken_at: new Date(takenAt).toISOString(),
