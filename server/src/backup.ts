@@ -4,7 +4,6 @@ import net from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { mediaDirOf, wholeNumber, type ServerOptions } from './config.ts';
 import { FailureLog } from './limits.ts';
 
@@ -110,12 +109,13 @@ export function listBackups(dir: string): BackupInfo[] {
   return out.sort((a, b) => a.takenAt - b.takenAt);
 }
 
-function fsyncPath(p: string): void {
-  const fd = fs.openSync(p, 'r');
+/** fsync on the thread pool: a large copy's flush must not hold the event loop. */
+async function fsyncPath(p: string): Promise<void> {
+  const h = await fs.promises.open(p, 'r');
   try {
-    fs.fsyncSync(fd);
+    await h.sync();
   } finally {
-    fs.closeSync(fd);
+    await h.close();
   }
 }
 
@@ -125,12 +125,7 @@ async function writeWhole(file: string, data: Buffer | string | { copyOf: string
   try {
     if (typeof data === 'object' && 'copyOf' in data) await fs.promises.copyFile(data.copyOf, tmp);
     else await fs.promises.writeFile(tmp, data);
-    const h = await fs.promises.open(tmp, 'r');
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
+    await fsyncPath(tmp);
     await fs.promises.rename(tmp, file);
   } catch (e) {
     await fs.promises.rm(tmp, { force: true });
@@ -144,46 +139,73 @@ function sha256Of(data: Buffer): string {
 
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
-// The check reads every page: on a thread of its own, so the site's event loop keeps serving.
-const CHECK_THREAD = `
+// The copy and the check read every page: on a thread of their own, so the site's event loop keeps
+// serving (a copy's last step syncs the whole file). The copy is one step, one read transaction: a
+// consistent picture of the file that writers, in WAL mode, do not wait for and cannot restart.
+const FILE_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const h = new Database(workerData.file, { readonly: true, fileMustExist: true });
-try {
-  const found = h.pragma('integrity_check', { simple: true });
-  const present = new Set(h.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
-  const rows = {};
-  for (const t of workerData.tables) if (present.has(t)) rows[t] = h.prepare('SELECT COUNT(*) AS c FROM "' + t + '"').get().c;
-  parentPort.postMessage({ found: String(found), rows });
-} finally {
-  h.close();
+async function run() {
+  if (workerData.source) {
+    const src = new Database(workerData.source, { fileMustExist: true });
+    try {
+      await src.backup(workerData.file, { progress: () => 0x7fffffff });
+    } finally {
+      src.close();
+    }
+    // the copy carries the site's WAL mode; a backup is one file that opens without sidecar files
+    const copy = new Database(workerData.file);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+  }
+  const h = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    const found = h.pragma('integrity_check', { simple: true });
+    const present = new Set(h.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
+    const rows = {};
+    for (const t of workerData.tables) if (present.has(t)) rows[t] = h.prepare('SELECT COUNT(*) AS c FROM "' + t + '"').get().c;
+    return { found: String(found), rows };
+  } finally {
+    h.close();
+  }
 }
+run().then((m) => parentPort.postMessage(m), (e) => parentPort.postMessage({ error: String(e && e.message || e) }));
 `;
 
 /**
- * `PRAGMA integrity_check` of a file opened read-only, and the row counts of its main tables;
- * throws naming the first problem (a file that is not SQLite at all included).
+ * On its own thread: `source` (if given) copied to `file` with SQLite's online backup, then
+ * `PRAGMA integrity_check` of `file` opened read-only and the row counts of its main tables; throws
+ * naming the first problem (a file that is not SQLite at all included).
  */
-export function checkIntegrity(file: string): Promise<Record<string, number>> {
+function onFileThread(file: string, source: string | null): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(CHECK_THREAD, {
+    const w = new Worker(FILE_THREAD, {
       eval: true,
-      workerData: { module: sqliteModule, file, tables: MAIN_TABLES },
+      workerData: { module: sqliteModule, file, source, tables: MAIN_TABLES },
     });
     let answered = false;
-    w.once('message', (m: { found: string; rows: Record<string, number> }) => {
+    w.once('message', (m: { found?: string; rows?: Record<string, number>; error?: string }) => {
       answered = true;
-      if (m.found === 'ok') resolve(m.rows);
+      if (m.error !== undefined) reject(new Error(`${path.basename(file)} cannot be read as SQLite: ${m.error}`));
+      else if (m.found === 'ok') resolve(m.rows!);
       else reject(new Error(`${path.basename(file)} failed its integrity check: ${m.found}`));
     });
     w.once('error', (e) => {
       answered = true;
-      reject(new Error(`${path.basename(file)} cannot be read as SQLite: ${e.message}`));
+      reject(new Error(`${path.basename(file)}: ${e.message}`));
     });
     w.once('exit', (code) => {
       if (!answered) reject(new Error(`${path.basename(file)}: its check stopped (${code})`));
     });
   });
+}
+
+/** The integrity check and main tables' row counts of a database file. */
+export function checkIntegrity(file: string): Promise<Record<string, number>> {
+  return onFileThread(file, null);
 }
 
 function pidAlive(pid: number): boolean {
@@ -213,21 +235,9 @@ function takeLock(dir: string): (() => void) | null {
   return null;
 }
 
-/** A steps' size for the copy: a few MB at a time, and all that is left after a restart. */
-function copySteps(): (p: { totalPages: number; remainingPages: number }) => number {
-  let last = Infinity;
-  let restarted = false;
-  return ({ totalPages, remainingPages }) => {
-    // a write through another connection restarts the copy; a busy site would restart it forever
-    if (remainingPages > last) restarted = true;
-    last = remainingPages;
-    return restarted ? totalPages : 1000;
-  };
-}
-
 export interface TakeOptions {
-  /** The site's SQLite handle: writes through it during the copy go into the copy too. */
-  sqlite: Database.Database;
+  /** The site's SQLite file. */
+  dbPath: string;
   mediaDir: string;
   dir: string;
   keep: number;
@@ -256,15 +266,7 @@ export async function takeBackup(o: TakeOptions): Promise<BackupInfo | null> {
     const part = `${file}.part`;
     let rows: Record<string, number>;
     try {
-      await o.sqlite.backup(part, { progress: copySteps() });
-      // the copy carries the site's WAL mode; a backup is one file that opens without sidecar files
-      const copy = new Database(part);
-      try {
-        copy.pragma('journal_mode = DELETE');
-      } finally {
-        copy.close();
-      }
-      rows = await checkIntegrity(part);
+      rows = await onFileThread(part, o.dbPath);
       // media after the database: an upload writes its file before its row, so every row the copy
       // holds names a file that is there now (the sweep takes only files unused for a day)
       const media = await copyMedia(o.mediaDir, o.dir, newest ? readManifest(newest.file) : null);
@@ -275,9 +277,9 @@ export async function takeBackup(o: TakeOptions): Promise<BackupInfo | null> {
         media,
       };
       await writeWhole(manifestOf(file), `${JSON.stringify(manifest, null, 1)}\n`);
-      fsyncPath(part);
+      await fsyncPath(part);
       await fs.promises.rename(part, file);
-      fsyncPath(o.dir);
+      await fsyncPath(o.dir);
     } catch (e) {
       fs.rmSync(part, { force: true });
       throw e;
@@ -371,7 +373,7 @@ function prune(dir: string, keep: number): void {
 
 export interface ScheduleOptions {
   settings: BackupSettings;
-  sqlite: Database.Database;
+  dbPath: string;
   mediaDir: string;
   errorLog: (line: string) => void;
   /** How often to look whether one is due. */
@@ -394,7 +396,7 @@ export function scheduleBackups(o: ScheduleOptions): () => Promise<void> {
       try {
         const newest = listBackups(o.settings.dir).at(-1);
         if (newest && now() - newest.takenAt < o.settings.everyMinutes * 60_000) return;
-        await takeBackup({ sqlite: o.sqlite, mediaDir: o.mediaDir, dir: o.settings.dir, keep: o.settings.keep, now });
+        await takeBackup({ dbPath: o.dbPath, mediaDir: o.mediaDir, dir: o.settings.dir, keep: o.settings.keep, now });
         failures.worked();
       } catch (e) {
         failures.failed(e);
@@ -543,7 +545,7 @@ export async function restoreBackup(o: RestoreOptions): Promise<RestoreReport> {
   }
   try {
     await writeWhole(o.dbPath, { copyOf: file });
-    fsyncPath(path.dirname(o.dbPath));
+    await fsyncPath(path.dirname(o.dbPath));
   } catch (e) {
     // the copy could not be written (a full disk): the database that was there goes back
     if (keptAside)
@@ -571,8 +573,12 @@ export async function restoreBackup(o: RestoreOptions): Promise<RestoreReport> {
 /** The site's backups on its settings' media folder, failures on its error log. */
 export function startBackups(
   settings: BackupSettings,
-  sqlite: Database.Database,
   options: Pick<ServerOptions, 'mediaDir' | 'dbPath' | 'databaseUrl' | 'errorLog'>,
 ): () => Promise<void> {
-  return scheduleBackups({ settings, sqlite, mediaDir: mediaDirOf(options), errorLog: options.errorLog });
+  return scheduleBackups({
+    settings,
+    dbPath: options.dbPath,
+    mediaDir: mediaDirOf(options),
+    errorLog: options.errorLog,
+  });
 }

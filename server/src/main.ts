@@ -50,7 +50,7 @@ async function runSite(): Promise<void> {
   if (metrics && cluster.isWorker) answerMetricsAsWorker(process.env.VELKAR_WORKER_SLOT ?? String(cluster.worker?.id));
   else if (metrics) await serveMetrics(metrics).catch(fail);
   // one process of the machine takes the backups: this one alone, else the primary
-  if (backups && !cluster.isWorker) startBackups(backups, app.velkar.site.db.sqlite!, options);
+  if (backups && !cluster.isWorker) startBackups(backups, options);
   if (cluster.isWorker) process.send?.({ velkar: 'listening', port });
   else console.log(shown(options.host, port));
 
@@ -83,9 +83,8 @@ const STAYED_UP_MS = 60_000;
 async function runPrimary(n: number): Promise<void> {
   try {
     const db = await openDb({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
-    // the primary serves no request: it keeps a handle for the backups
-    if (backups) startBackups(backups, db.sqlite!, options);
-    else await db.close();
+    await db.close();
+    if (backups) startBackups(backups, options);
     if (metrics) await serveClusterMetrics(metrics);
   } catch (e) {
     fail(e);

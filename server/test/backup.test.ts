@@ -121,7 +121,7 @@ describe('SQLite backups and restore', { skip: sqliteOnly }, () => {
         for (let i = 0; writing; i++)
           await s.post('/api/app-presence.php', { device: `dev-${i}`, screen: 'Results', event: 'ping', version: '1' });
       })();
-      const info = await takeBackup({ sqlite: s.app.velkar.site.db.sqlite!, mediaDir, dir: backupDir, keep: 5 });
+      const info = await takeBackup({ dbPath, mediaDir, dir: backupDir, keep: 5 });
       writing = false;
       await writes;
       assert.ok(info);
@@ -257,7 +257,9 @@ describe('keeping backups', { skip: sqliteOnly }, () => {
       const take = async () => {
         h.prepare('INSERT INTO results VALUES (?)').run(t);
         t += 3_600_000;
-        assert.ok(await takeBackup({ sqlite: h, mediaDir, dir: backupDir, keep: 2, now: () => t }));
+        assert.ok(
+          await takeBackup({ dbPath: path.join(dir, 'x.sqlite'), mediaDir, dir: backupDir, keep: 2, now: () => t }),
+        );
       };
       put('a.webp');
       await take();
@@ -310,13 +312,11 @@ describe('keeping backups', { skip: sqliteOnly }, () => {
       const fd = fs.openSync(file, 'r+');
       fs.writeSync(fd, Buffer.alloc(4096, 0x41), 0, 4096, size - 4096 * 3);
       fs.closeSync(fd);
-      const broken = new Database(file);
       const backupDir = path.join(dir, 'backups');
       await assert.rejects(
-        takeBackup({ sqlite: broken, mediaDir: path.join(dir, 'media'), dir: backupDir, keep: 3 }),
+        takeBackup({ dbPath: file, mediaDir: path.join(dir, 'media'), dir: backupDir, keep: 3 }),
         /failed its integrity check/,
       );
-      broken.close();
       assert.deepEqual(listBackups(backupDir), []);
       assert.deepEqual(
         fs.readdirSync(backupDir).filter((n) => n !== 'media'),
