@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
+import { backupSettings, startBackups, type BackupSettings } from './backup.ts';
 import { optionsFromEnv, wholeNumber, type ServerOptions } from './config.ts';
 import { answerMetricsAsWorker, serveMetrics, type MetricsSettings } from './metrics.ts';
 import { metricsSettings } from './metrics_settings.ts';
@@ -21,9 +22,11 @@ let workers: number;
 let giveUpAfter: number;
 let metrics: MetricsSettings | null;
 let shutdownMs: number;
+let backups: BackupSettings | null;
 try {
   options = optionsFromEnv();
   metrics = metricsSettings(process.env, options.port);
+  backups = backupSettings(process.env, options.databaseUrl);
   workers = wholeNumber(process.env.VELKAR_WORKERS, 'VELKAR_WORKERS', 1, 1, 256);
   giveUpAfter = wholeNumber(process.env.VELKAR_RESTART_GIVE_UP, 'VELKAR_RESTART_GIVE_UP', 10, 1, 1000);
   shutdownMs = wholeNumber(process.env.VELKAR_SHUTDOWN_MS, 'VELKAR_SHUTDOWN_MS', SHUTDOWN_MS, 0, 3_600_000);
@@ -34,7 +37,7 @@ try {
 }
 
 if (workers > 1 && cluster.isPrimary)
-  await runPrimary({ options, workers, giveUpAfter, shutdownMs, metrics, fail, shown });
+  await runPrimary({ options, workers, giveUpAfter, shutdownMs, metrics, backups, fail, shown });
 else await runSite();
 
 /** One site process: the whole site, or one worker of several on the same port. */
@@ -51,6 +54,8 @@ async function runSite(): Promise<void> {
   // with several workers the primary serves every worker's metrics on the one port
   if (metrics && cluster.isWorker) answerMetricsAsWorker(process.env.VELKAR_WORKER_SLOT ?? String(cluster.worker?.id));
   else if (metrics) await serveMetrics(metrics).catch(fail);
+  // one process of the machine takes the backups: this one alone, else the primary
+  if (backups && !cluster.isWorker) startBackups(backups, options);
   if (cluster.isWorker) process.send?.({ velkar: 'listening', port });
   else console.log(shown(options.host, port));
 

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { startBackups, type BackupSettings } from './backup.ts';
 import type { ServerOptions } from './config.ts';
 import { openDb } from './db.ts';
 import { CLOSE_GRACE_MS } from './lifecycle.ts';
@@ -20,6 +21,8 @@ export interface PrimarySettings {
   shutdownMs: number;
   /** The primary serves every worker's metrics on the one port, when set. */
   metrics: MetricsSettings | null;
+  /** The primary takes the SQLite backups, when set: it serves no requests. */
+  backups: BackupSettings | null;
   fail: (e: unknown) => never;
   shown: (host: string, port: number) => string;
 }
@@ -50,6 +53,7 @@ export async function runPrimary(s: PrimarySettings): Promise<void> {
   try {
     const db = await openDb({ dbPath: s.options.dbPath, databaseUrl: s.options.databaseUrl });
     await db.close();
+    if (s.backups) startBackups(s.backups, s.options);
     if (s.metrics) await serveClusterMetrics(s.metrics);
   } catch (e) {
     s.fail(e);
