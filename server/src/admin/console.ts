@@ -101,8 +101,6 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       if (who === 'login') return html(reply, 200, loginPage());
       if (who === 'forbidden') {
         const me = (await gate.who(request))!;
-        // the landing page of a content operator is the content section
-        if (path === '/admin' || path === '/admin/') return reply.redirect('/admin/content', 303);
         return html(reply, 403, roleNav(forbidden(me), me.operator.role));
       }
       return html(reply, 200, roleNav(await render(site, request, who), who.operator.role));

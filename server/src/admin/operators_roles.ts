@@ -1,3 +1,5 @@
+import { CLIENT_PATH } from './client_script.ts';
+
 // What each operator role may do, and which part of the console each route belongs to. Every
 // console route has a rule here: a guarded route without one refuses to register.
 
@@ -18,13 +20,13 @@ export function allowed(role: Role, area: Area): boolean {
 
 /** Every console route by `METHOD url` (the url as registered, with its parameters). */
 export const CONSOLE_RULES: Record<string, Area> = {
-  'GET /admin': 'any',
-  'GET /admin/': 'any',
-  'GET /admin/content': 'any',
+  'GET /admin': 'results',
+  'GET /admin/': 'results',
+  'GET /admin/content': 'content',
   'GET /admin/live': 'any',
   'GET /admin/audit': 'results',
   'GET /admin/audit.csv': 'results',
-  'GET /admin/console.js': 'open',
+  [`GET ${CLIENT_PATH}`]: 'open',
   'POST /admin/login': 'open',
   'POST /admin/logout': 'open',
   'POST /admin/preview': 'content',
