@@ -5,6 +5,8 @@ import { consoleRoutes } from '../src/admin/console.ts';
 import { CONSOLE_RULES, ROLES, allowed, type Role } from '../src/admin/operators_roles.ts';
 import { Operators } from '../src/admin/operators.ts';
 import { Tokens } from '../src/admin/tokens.ts';
+import { Factors, RECOVERY_CODES } from '../src/admin/factors.ts';
+import { generate } from 'otplib';
 import { FAILS_PER_ACCOUNT, FAILS_PER_ADDRESS } from '../src/admin/session.ts';
 import { ADMIN, ENGINE, bearer, freshPostgresUrl, start, type Running } from './helpers.ts';
 
@@ -13,12 +15,29 @@ const PASS = 'a-long-operator-password';
 const siteOf = (s: Running) => s.app.velkar.site;
 const operatorsOf = (s: Running) => new Operators(siteOf(s).db, siteOf(s).options.now);
 
-/** A new operator with a password set through their setup link, logged in; their cookie. */
-async function operator(s: Running, name: string, role: Role): Promise<string> {
+const codeAt = (s: Running, secret: string) => generate({ secret, epoch: Math.floor(s.clock.t / 1000) });
+
+/** Sets up an authenticator for an account; its secret and recovery codes. */
+async function withTotp(s: Running, name: string): Promise<{ secret: string; codes: string[] }> {
+  const f = new Factors(siteOf(s).db, siteOf(s).options.now);
+  const o = (await operatorsOf(s).byName(name))!;
+  const { secret } = await f.startTotp(o.id, name);
+  const codes = await f.confirmTotp(o.id, await codeAt(s, secret));
+  // the next login needs the next time step's code
+  s.clock.t += 30_000;
+  return { secret, codes };
+}
+
+/**
+ * A new operator with a password set through their setup link (and, for the roles that need
+ * one, an authenticator), logged in; their cookie.
+ */
+async function operator(s: Running, name: string, role: Role, factor = role !== 'content'): Promise<string> {
   const ops = operatorsOf(s);
   const { setup } = await ops.add(name, role);
   await ops.completeSetup(setup, PASS);
-  const r = await s.form('/admin/login', { name, password: PASS });
+  const code = factor ? await codeAt(s, (await withTotp(s, name)).secret) : '';
+  const r = await s.form('/admin/login', { name, password: PASS, code });
   assert.equal(r.status, 303, r.text);
   return cookieOf(r);
 }
@@ -171,6 +190,56 @@ describe('operator accounts and roles', () => {
     const names = new Set((await audit(s)).map((e: { action: string }) => e.action));
     assert.ok(names.has('operator.setup'));
     assert.ok(ACCOUNT_ACTIONS.includes('operator.setup'));
+  });
+});
+
+describe('second factor: TOTP', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test('a results operator needs a factor before a change; a code works once, a recovery code once', async () => {
+    const cookie = await operator(s, 'ravi', 'results', false);
+    const refused = await s.form('/admin/results', { slug: 'kalyan', open: '123' }, { cookie });
+    assert.equal(refused.status, 403);
+    assert.match(refused.text, /Set up a second factor first/);
+    const started = await s.form('/admin/account/totp/start', {}, { cookie });
+    assert.match(started.text, /<svg/, 'the QR code is drawn inline');
+    const secret = /id="totp-secret">([A-Z2-7]+)</.exec(started.text)![1]!;
+    const confirmed = await s.form('/admin/account/totp/confirm', { code: await codeAt(s, secret) }, { cookie });
+    assert.equal(confirmed.status, 200, confirmed.text);
+    const codes = [...confirmed.text.matchAll(/<li><code>([0-9a-f-]+)<\/code>/g)].map((m) => m[1]!);
+    s.clock.t += 30_000;
+    assert.equal(codes.length, RECOVERY_CODES);
+    const noCode = await s.form('/admin/login', { name: 'ravi', password: PASS });
+    assert.equal(noCode.status, 401, 'the password alone no longer logs in');
+    const code = await codeAt(s, secret);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    assert.equal((await s.form('/admin/login', { name: 'ravi', password: PASS, code: wrong })).status, 401);
+    const ok = await s.form('/admin/login', { name: 'ravi', password: PASS, code });
+    assert.equal(ok.status, 303, ok.text);
+    assert.equal(
+      (await s.form('/admin/login', { name: 'ravi', password: PASS, code })).status,
+      401,
+      'the same code is not taken twice',
+    );
+    const declared = await s.form('/admin/results', { slug: 'kalyan', open: '123' }, { cookie: cookieOf(ok) });
+    assert.equal(declared.status, 303, declared.text);
+    const recovery = { name: 'ravi', password: PASS, code: codes[3]!.toUpperCase() };
+    assert.equal((await s.form('/admin/login', recovery)).status, 303, 'a recovery code, typed in capitals');
+    assert.equal((await s.form('/admin/login', recovery)).status, 401, 'used once');
+    const rows = (await s.get('/admin/api/audit?operator=ravi&limit=50', bearer)).json.entries;
+    const actions = rows.map((r: { action: string }) => r.action);
+    for (const a of ['factor.add', 'factor.use_recovery', 'console.login_failed', 'result.declare'])
+      assert.ok(actions.includes(a), a);
+    const stored = await siteOf(s)
+      .db.q.selectFrom('operator_factors')
+      .select('secret')
+      .where('kind', '=', 'recovery')
+      .execute();
+    assert.ok(!stored.some((r) => codes.includes(r.secret)), 'recovery codes stored hashed');
   });
 });
 

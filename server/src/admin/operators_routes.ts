@@ -105,6 +105,12 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       return html(reply, 200, roleNav(await render(request, who), who.operator.role));
     });
   };
+  const totpBox = async (who: Who) =>
+    `<section class="box"><h2>Second factor</h2><p>${
+      (await gate.factors.hasFactor(who.operator.id))
+        ? 'An authenticator app is set up. Adding another replaces it and its recovery codes.'
+        : 'None yet: owners and results operators need one before they change anything.'
+    }</p><form method="post" action="/admin/account/totp/start"><button type="submit">Add an authenticator app</button></form></section>`;
   const landing = (role: Role) => (allowed(role, 'results') ? '/admin' : '/admin/content');
 
   app.post('/admin/login', async (request, reply) => {
@@ -128,9 +134,34 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       }));
       return html(reply, 401, loginPage('Wrong name or password.'));
     }
-    const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false };
+    const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false, hasFactor: false };
+    let factor: 'totp' | 'recovery' | null = null;
+    if (await gate.factors.hasFactor(operator.id)) {
+      const code = textParam(src, 'code', 40) ?? '';
+      factor = code === '' ? null : await gate.factors.check(operator.id, code);
+      if (factor === null) {
+        await audit.write(actorOf(request, 'form', me), 'console.login_failed', async () => ({
+          value: undefined,
+          target: operator.name,
+          before: null,
+          after: { factor: code === '' ? 'missing' : 'wrong' },
+        }));
+        return html(
+          reply,
+          401,
+          loginPage(code === '' ? 'Enter the code from your authenticator app (or a recovery code).' : 'Wrong code.'),
+        );
+      }
+      if (factor === 'recovery')
+        await audit.write(actorOf(request, 'form', me), 'factor.use_recovery', async () => ({
+          value: undefined,
+          target: operator.name,
+          before: null,
+          after: { recovery_code: 'used' },
+        }));
+    }
     await audit.write(actorOf(request, 'form', me), 'console.login', async () => {
-      const ends = await gate.open(request, reply, operator, false);
+      const ends = await gate.open(request, reply, operator, factor !== null);
       return { value: undefined, target: 'console session', before: null, after: { expires_at: ends } };
     });
     return reply.redirect(landing(operator.role), 303);
@@ -147,7 +178,10 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     const { result } = await gate.check(clientIp(request), who.operator.name, textParam(src, 'password', 500) ?? '');
     if (result === 'locked') return html(reply, 429, loginPage(c.lockedText));
     if (result !== 'ok') return back(reply, to, 'err', 'Wrong password.');
-    await gate.reauthed(who.sessionId, false);
+    const withFactor = await gate.factors.hasFactor(who.operator.id);
+    if (withFactor && (await gate.factors.check(who.operator.id, textParam(src, 'code', 40) ?? '')) === null)
+      return back(reply, to, 'err', 'Wrong or missing code.');
+    await gate.reauthed(who.sessionId, withFactor);
     return back(reply, to, 'msg', 'Confirmed.');
   });
 
@@ -180,7 +214,15 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       );
     try {
       const done = await audit.write(
-        actorOf(request, 'form', { operator: o, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false }),
+        actorOf(request, 'form', {
+          operator: o,
+          sessionId: null,
+          factorAt: null,
+          authAt: 0,
+          token: '',
+          shared: false,
+          hasFactor: false,
+        }),
         'operator.setup',
         async () => {
           const op = await gate.operators.completeSetup(token, password);
@@ -228,10 +270,55 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     return shell(
       'Your account',
       `<h1>${h(who.operator.name)} <small>(${h(who.operator.role)})</small></h1>
-<section class="box"><h2>Your sessions</h2><table><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
+${await totpBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
       notices(request),
       'live',
     ).replace(' aria-current="page"', '');
+  });
+
+  guarded('/admin/account/totp/start', async (request, reply, who) => {
+    const { secret, svg } = await gate.factors.startTotp(who.operator.id, who.operator.name);
+    return html(
+      reply,
+      200,
+      roleNav(
+        shell(
+          'Authenticator app',
+          `<h1>Add an authenticator app</h1><section class="box"><p>Scan this code with the app, or type the key.</p><div style="max-width:240px">${svg}</div>
+<p>Key: <code id="totp-secret">${h(secret)}</code></p><form method="post" action="/admin/account/totp/confirm">
+<label for="totp-code">Code from the app</label><input id="totp-code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
+<div class="row"><button type="submit">Confirm</button></div></form></section>`,
+        ),
+        who.operator.role,
+      ),
+    );
+  });
+  guarded('/admin/account/totp/confirm', async (request, reply, who) => {
+    const code = textParam(bodyObject(request), 'code', 10) ?? '';
+    const codes = await audit.write(actorOf(request, 'form', who), 'factor.add', async () => {
+      const list = await gate.factors.confirmTotp(who.operator.id, code);
+      return {
+        value: list,
+        target: who.operator.name,
+        before: null,
+        after: { factor: 'totp', recovery_codes: list.length },
+      };
+    });
+    // the session that showed the code has shown a factor
+    if (who.sessionId !== null) await gate.reauthed(who.sessionId, true);
+    return html(
+      reply,
+      200,
+      roleNav(
+        shell(
+          'Recovery codes',
+          `<h1>Authenticator added</h1><section class="box"><p>Keep these recovery codes somewhere safe; each works once, and they are shown only now.</p><ul id="recovery-codes">${codes
+            .map((x) => `<li><code>${x}</code></li>`)
+            .join('')}</ul><p><a href="/admin/account">Back</a></p></section>`,
+        ),
+        who.operator.role,
+      ),
+    );
   });
 
   guarded('/admin/account/sessions/revoke', async (request, reply, who) => {

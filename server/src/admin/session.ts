@@ -10,6 +10,7 @@ import { changed, getMeta, type DB } from '../db.ts';
 import { MemoryWindowCounter, type WindowCounter } from '../shared_state.ts';
 import { BOOTSTRAP_NAME, Operators, randomToken, sha256hex, type Operator } from './operators.ts';
 import { isRole } from './operators_roles.ts';
+import { Factors } from './factors.ts';
 
 export const COOKIE = 'velkar_admin';
 export const SESSION_MS = 12 * 3_600_000;
@@ -59,6 +60,8 @@ export interface Who {
   token: string;
   /** The shared password as a bearer token. */
   shared: boolean;
+  /** The account has a confirmed second factor. */
+  hasFactor: boolean;
 }
 
 export type BearerCheck = { result: 'ok'; who: Who } | { result: 'wrong' | 'locked' };
@@ -77,6 +80,7 @@ export class AdminGate {
      */
     private readonly fails: WindowCounter = new MemoryWindowCounter(ADDRESSES_TRACKED, FAILS_OVERALL),
     readonly operators = new Operators(db, now),
+    readonly factors = new Factors(db, now),
   ) {}
 
   /** The console is on once there is a shared password or an account. */
@@ -155,7 +159,15 @@ export class AdminGate {
     if ((await getMeta(this.db.q, SHARED_BEARER_OFF)) === '1') return undefined;
     const operator = await this.operators.byName(BOOTSTRAP_NAME);
     if (!operator || operator.disabledAt !== null) return undefined;
-    return { operator, sessionId: null, factorAt: null, authAt: this.now(), token: 'shared password', shared: true };
+    return {
+      operator,
+      sessionId: null,
+      factorAt: null,
+      authAt: this.now(),
+      token: 'shared password',
+      shared: true,
+      hasFactor: false,
+    };
   }
 
   /** An operator's API token: its role is the one it was issued with, never more than the account's now. */
@@ -193,6 +205,7 @@ export class AdminGate {
       authAt: at,
       token: t.token,
       shared: false,
+      hasFactor: false,
     };
   }
 
@@ -257,7 +270,16 @@ export class AdminGate {
     if (!operator) return null;
     if (at - row.lastUsed >= TOUCH_MS)
       await this.db.q.updateTable('operator_sessions').set({ last_used_at: at }).where('id', '=', row.id).execute();
-    return { operator, sessionId: row.id, factorAt: row.factorAt, authAt: row.authAt, token: '', shared: false };
+    const hasFactor = row.factorAt !== null || (await this.factors.hasFactor(operator.id));
+    return {
+      operator,
+      sessionId: row.id,
+      factorAt: row.factorAt,
+      authAt: row.authAt,
+      token: '',
+      shared: false,
+      hasFactor,
+    };
   }
 
   /** Marks a session as having shown its password (and factor) again just now. */

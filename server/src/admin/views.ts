@@ -84,6 +84,7 @@ export const loginPage = (error = '') =>
     `<h1>Velkar console</h1><section class="box"><form method="post" action="/admin/login">
 <label for="name">Name</label><input id="name" name="name" autocomplete="username" placeholder="admin" autocapitalize="none">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+<label for="code">Code from your authenticator app, if you set one up</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code">
 <div class="row"><button type="submit">Log in</button></div></form></section>`,
     error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : '',
   );
