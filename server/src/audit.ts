@@ -8,10 +8,14 @@ import { indiaInstant } from './clock.ts';
 /** The console's two doors: its HTML forms and its JSON API. */
 export type AuditDoor = 'form' | 'api';
 
-/** Who made a write: the client address and the door it came through. */
+/** Who made a write: the client address, the door it came through, the operator and their API token. */
 export interface AuditActor {
   address: string;
   door: AuditDoor;
+  /** The operator's account name ('' only before anyone logged in, e.g. a failed login's row). */
+  operator?: string;
+  /** The API token's name, for writes through the JSON API. */
+  token?: string;
 }
 
 /** Every action the trail records, in the order the console lists them. */
@@ -32,8 +36,24 @@ export const AUDIT_ACTIONS = [
   'console.login',
   'console.logout',
   'console.restart',
+  'console.login_failed',
+  'operator.add',
+  'operator.disable',
+  'operator.reset',
+  'operator.setup',
+  'operator.factor_required',
+  'factor.add',
+  'factor.use_recovery',
+  'token.issue',
+  'token.revoke',
+  'session.revoke',
+  'setting.shared_password',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+/** The actions about operator accounts themselves (logins that failed, accounts, factors, tokens). */
+export const ACCOUNT_ACTIONS: readonly AuditAction[] = AUDIT_ACTIONS.slice(
+  AUDIT_ACTIONS.indexOf('console.login_failed'),
+);
 
 export const isAuditAction = (v: unknown): v is AuditAction =>
   typeof v === 'string' && (AUDIT_ACTIONS as readonly string[]).includes(v);
@@ -44,6 +64,8 @@ export interface AuditEntry {
   at: number;
   address: string;
   door: AuditDoor;
+  operator: string;
+  token: string;
   action: AuditAction;
   target: string;
   before: unknown;
@@ -68,6 +90,8 @@ export interface AuditFilter {
   action?: AuditAction;
   /** yyyy-mm-dd, India's calendar */
   day?: string;
+  /** an operator's account name */
+  operator?: string;
   beforeId?: number;
   limit?: number;
 }
@@ -77,6 +101,8 @@ interface AuditRow {
   at: number;
   address: string;
   door: AuditDoor;
+  operator: string;
+  token: string;
   action: AuditAction;
   target: string;
   before: string | null;
@@ -97,6 +123,8 @@ function entryOf(r: AuditRow): AuditEntry {
     at: r.at,
     address: r.address,
     door: r.door,
+    operator: r.operator,
+    token: r.token,
     action: r.action,
     target: r.target,
     before: r.before === null ? null : (JSON.parse(r.before) as unknown),
@@ -126,6 +154,8 @@ export class AuditTrail {
             at: this.now(),
             address: actor.address.slice(0, 100),
             door: actor.door,
+            operator: (actor.operator ?? '').slice(0, 40),
+            token: (actor.token ?? '').slice(0, 60),
             action,
             target: w.target.slice(0, 200),
             before: json(w.before),
@@ -160,9 +190,10 @@ export class AuditTrail {
   private query(filter: Omit<AuditFilter, 'limit'>) {
     let q = this.db.q
       .selectFrom('audit_log')
-      .select(['id', 'at', 'address', 'door', 'action', 'target', 'before', 'after'])
+      .select(['id', 'at', 'address', 'door', 'operator', 'token', 'action', 'target', 'before', 'after'])
       .orderBy('id', 'desc');
     if (filter.action !== undefined) q = q.where('action', '=', filter.action);
+    if (filter.operator !== undefined) q = q.where('operator', '=', filter.operator);
     if (filter.day !== undefined)
       q = q.where('at', '>=', indiaInstant(filter.day, 0)).where('at', '<', indiaInstant(filter.day, 24 * 60));
     if (filter.beforeId !== undefined) q = q.where('id', '<', filter.beforeId);

@@ -136,6 +136,55 @@ export interface Tables {
     target: string;
     before: string | null;
     after: string | null;
+    /** The operator's name ('' on rows from before operators had accounts) and the API token's name. */
+    operator: Generated<string>;
+    token: Generated<string>;
+  };
+  operators: {
+    id: Generated<number>;
+    name: string;
+    role: string;
+    password_hash: string;
+    factor_required: Generated<number>;
+    created_at: number;
+    disabled_at: number | null;
+  };
+  operator_sessions: {
+    id: Generated<number>;
+    token_hash: string;
+    operator_id: number;
+    address: string;
+    browser: string;
+    created_at: number;
+    last_used_at: number;
+    auth_at: number;
+    factor_at: number | null;
+    expires_at: number;
+    revoked_at: number | null;
+  };
+  operator_tokens: {
+    id: Generated<number>;
+    token_hash: string;
+    operator_id: number;
+    kind: 'setup' | 'api';
+    name: string;
+    role: string;
+    created_at: number;
+    expires_at: number | null;
+    last_used_at: number | null;
+    revoked_at: number | null;
+  };
+  operator_factors: {
+    id: Generated<number>;
+    operator_id: number;
+    kind: 'totp' | 'recovery' | 'passkey';
+    secret: string;
+    public_key: Generated<string>;
+    counter: Generated<number>;
+    name: Generated<string>;
+    created_at: number;
+    confirmed_at: number | null;
+    used_at: number | null;
   };
   /** Uploaded pictures and sounds under the media folder; unused_since is set while no post names one. */
   media_files: {

@@ -284,6 +284,72 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
           .execute();
       },
     },
+    {
+      // Operators as people: an account each, their cookie sessions, their setup links and API tokens,
+      // their second factors; the audit trail names the operator (and the token) of every row.
+      name: '0005_operators',
+      async up(db) {
+        await withId(db.schema.createTable('operators'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull().check(sqlIn('role', ['owner', 'results', 'content'])))
+          .addColumn('password_hash', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('factor_required', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('disabled_at', time)
+          .execute();
+        await withId(db.schema.createTable('operator_sessions'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('browser', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .addColumn('auth_at', time, (c) => c.notNull())
+          .addColumn('factor_at', time)
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('revoked_at', time)
+          .execute();
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
+        await withId(db.schema.createTable('operator_tokens'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['setup', 'api'])))
+          .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time)
+          .addColumn('last_used_at', time)
+          .addColumn('revoked_at', time)
+          .execute();
+        await db.schema.createIndex('operator_tokens_operator').on('operator_tokens').column('operator_id').execute();
+        await withId(db.schema.createTable('operator_factors'))
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['totp', 'recovery', 'passkey'])))
+          // totp: the shared secret; recovery: the code's hash; passkey: the credential's id
+          .addColumn('secret', 'text', (c) => c.notNull())
+          .addColumn('public_key', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('counter', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('confirmed_at', time)
+          .addColumn('used_at', time)
+          .execute();
+        await db.schema.createIndex('operator_factors_operator').on('operator_factors').column('operator_id').execute();
+        await db.schema
+          .alterTable('audit_log')
+          .addColumn('operator', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('audit_log')
+          .addColumn('token', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.createIndex('audit_log_operator_at').on('audit_log').columns(['operator', 'at']).execute();
+      },
+    },
   ];
 }
 

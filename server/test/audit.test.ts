@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { ADMIN, bearer, counts, ist, refuseWrites, start, store, type Running } from './helpers.ts';
-import { AUDIT_ACTIONS, PRUNE_BATCH } from '../src/audit.ts';
+import { ACCOUNT_ACTIONS, AUDIT_ACTIONS, PRUNE_BATCH } from '../src/audit.ts';
 import { auditChanges } from '../src/admin/audit_page.ts';
 import { csvCell } from '../src/admin/csv.ts';
 import { gradientPng } from '../src/media.ts';
@@ -215,7 +215,7 @@ describe('audit trail: one row per console write', () => {
           assert.equal(row.before.sessions[0].revoked_at, null);
           assert.equal(row.after.sessions[0].id, row.before.sessions[0].id);
           assert.equal(row.after.sessions[0].revoked_at, NOON);
-          assert.doesNotMatch(JSON.stringify(row), /token/, 'no token or its hash');
+          assert.doesNotMatch(JSON.stringify([row.before, row.after]), /token/, 'no token or its hash');
         },
       },
     ];
@@ -266,9 +266,13 @@ describe('audit trail: one row per console write', () => {
       step.keep?.(row);
       seen.add(step.action);
     }
-    // a restart needs workers of a primary: test/rolling_restart.test.ts looks for its row
-    const here = AUDIT_ACTIONS.filter((a) => a !== 'console.restart');
-    assert.deepEqual([...seen].sort(), [...here].sort(), 'every action the trail knows was made');
+    // a restart needs workers of a primary: test/rolling_restart.test.ts looks for its row; the
+    // operator accounts' own actions are made in operators.test.ts
+    assert.deepEqual(
+      [...seen].sort(),
+      AUDIT_ACTIONS.filter((a) => a !== 'console.restart' && !ACCOUNT_ACTIONS.includes(a)).sort(),
+      'every action the trail knows was made',
+    );
   });
 
   test('a request that writes nothing adds no row', async () => {
@@ -294,7 +298,6 @@ describe('audit trail: one row per console write', () => {
         'a form from another site',
         () => s.form('/admin/results', { slug: 'kalyan', open: '123' }, { cookie, origin: 'https://evil.example' }),
       ],
-      ['a wrong console password', () => s.form('/admin/login', { password: 'guess' })],
       ['logging out without a session', () => s.form('/admin/logout', {}, { cookie: 'velkar_admin=gone' })],
     ];
     for (const [name, run] of refused) {
@@ -571,6 +574,8 @@ describe('audit trail: page, filters and export', () => {
       'target',
       'before',
       'after',
+      'operator',
+      'token',
     ]);
     const api = await trail(s);
     assert.deepEqual(
@@ -578,7 +583,7 @@ describe('audit trail: page, filters and export', () => {
       api.map((e) => e.id),
     );
     for (const [i, cells] of rows.entries()) {
-      assert.equal(cells.length, 9);
+      assert.equal(cells.length, 11);
       assert.equal(cells[1], new Date(api[i].at).toISOString());
       assert.deepEqual(cells[7] === '' ? null : JSON.parse(cells[7]!), api[i].before);
       assert.deepEqual(

@@ -42,7 +42,12 @@ describe('undo of a declaration over a scheduled result', () => {
   const newestAudit = async () => (await s.get('/admin/api/audit?limit=1', bearer)).json.entries[0];
   /** Kalyan's line and state on the console page. */
   const consoleLine = async () => {
-    const page = (await s.get('/admin', { cookie })).text;
+    let page = (await s.get('/admin', { cookie })).text;
+    // the clock jumps hours between looks, past a session's idle end
+    if (page.includes('action="/admin/login"')) {
+      cookie = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+      page = (await s.get('/admin', { cookie })).text;
+    }
     const section = /<section class="market[^"]*" id="m-kalyan"[\s\S]*?<\/summary>/.exec(page)![0];
     const text = (cls: string) => new RegExp(`class="${cls}"[^>]*>([^<]*)<`).exec(section)![1];
     return [text('mline'), text('mstate')];

@@ -25,6 +25,11 @@ export function auditFilterOf(query: Record<string, unknown>): { filter: AuditFi
     if (isDate(day)) filter.day = day;
     else problems.push('day must be yyyy-mm-dd');
   }
+  const operator = text('operator');
+  if (operator !== '') {
+    if (/^[a-z0-9][a-z0-9._-]{1,31}$/.test(operator)) filter.operator = operator;
+    else problems.push('operator must be an operator name');
+  }
   const before = text('before');
   if (before !== '') {
     if (/^\d{1,15}$/.test(before) && Number(before) > 0) filter.beforeId = Number(before);
@@ -113,12 +118,13 @@ function query(filter: AuditFilter, extra: Record<string, string> = {}): string 
   const q = new URLSearchParams();
   if (filter.action) q.set('action', filter.action);
   if (filter.day) q.set('day', filter.day);
+  if (filter.operator) q.set('operator', filter.operator);
   for (const [k, v] of Object.entries(extra)) q.set(k, v);
   const s = q.toString();
   return s === '' ? '' : `?${s}`;
 }
 
-export const AUDIT_CSS = `main{max-width:1180px}.filters{display:grid;grid-template-columns:1fr 1fr auto;gap:8px;align-items:end}
+export const AUDIT_CSS = `main{max-width:1180px}.filters{display:grid;grid-template-columns:1fr 1fr 1fr auto;gap:8px;align-items:end}
 .filters .buttons{display:flex;gap:8px;align-items:center}a.button{display:inline-block;font-size:15px;font-weight:700;padding:8px 12px;border-radius:8px;border:1px solid #2b95d8;color:#0e3a5c;text-decoration:none;white-space:nowrap}
 .muted{color:#4e6e86;font-size:13px;margin:6px 0 0}table.audit td{font-size:13px}table.audit td.when{white-space:nowrap}table.audit code{font-size:13px}
 table.audit ul{margin:0;padding-left:16px}table.audit li{overflow-wrap:anywhere}del{color:#b91c1c}ins{color:#047857;text-decoration:none;font-weight:700}
@@ -145,11 +151,15 @@ export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise
         e,
       ) => `<tr data-id="${e.id}" data-action="${e.action}"><td class="when" data-label="Time">${indiaStamp(e.at)}</td>
 <td data-label="Action"><code>${e.action}</code></td><td class="target" data-label="Record">${escapeHtml(e.target)}</td>
-<td class="change">${changesHtml(e)}</td><td class="meta" data-label="Door">${e.door}</td><td class="meta" data-label="Address">${escapeHtml(e.address)}</td></tr>`,
+<td class="change">${changesHtml(e)}</td><td class="meta operator" data-label="Operator">${escapeHtml(e.operator)}${
+        e.token ? ` <span class="muted">(token ${escapeHtml(e.token)})</span>` : ''
+      }</td><td class="meta" data-label="Door">${e.door}</td><td class="meta" data-label="Address">${escapeHtml(e.address)}</td></tr>`,
     )
     .join('');
-  const empty = `<tr><td colspan="6">${
-    filter.action || filter.day || filter.beforeId ? 'No entries for this filter.' : 'No console writes yet.'
+  const empty = `<tr><td colspan="7">${
+    filter.action || filter.day || filter.operator || filter.beforeId
+      ? 'No entries for this filter.'
+      : 'No console writes yet.'
   }</td></tr>`;
   const last = page.at(-1);
   const older =
@@ -159,9 +169,10 @@ export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise
   return `<h1>Audit trail</h1><section><form class="filters" method="get" action="/admin/audit">
 <div><label for="audit-action">Action</label><select id="audit-action" name="action"><option value="">All actions</option>${options}</select></div>
 <div><label for="audit-day">Day (India)</label><input id="audit-day" name="day" type="date" value="${filter.day ?? ''}"></div>
+<div><label for="audit-operator">Operator</label><input id="audit-operator" name="operator" value="${escapeHtml(filter.operator ?? '')}" autocomplete="off"></div>
 <div class="buttons"><button type="submit">Show</button><a class="button" id="audit-csv" href="/admin/audit.csv${query(filter)}" download>Export CSV</a></div></form>
 <p class="muted">Every write through the console, newest first; times are India time. ${kept}</p></section>
-<section><table class="audit" id="audit-trail"><thead><tr><th>Time (India)</th><th>Action</th><th>Record</th><th>Change</th><th>Door</th><th>Address</th></tr></thead>
+<section><table class="audit" id="audit-trail"><thead><tr><th>Time (India)</th><th>Action</th><th>Record</th><th>Change</th><th>Operator</th><th>Door</th><th>Address</th></tr></thead>
 <tbody>${rows || empty}</tbody></table>${older}</section>`;
 }
 
@@ -175,6 +186,8 @@ export const AUDIT_CSV_HEADER = [
   'target',
   'before',
   'after',
+  'operator',
+  'token',
 ] as const;
 
 /** The whole filtered trail as CSV, newest first, its before and after as JSON texts. */
@@ -192,6 +205,8 @@ export async function auditCsv(trail: AuditTrail, filter: AuditFilter): Promise<
         e.target,
         e.before === null ? '' : JSON.stringify(e.before),
         e.after === null ? '' : JSON.stringify(e.after),
+        e.operator,
+        e.token,
       ]),
     );
   }
@@ -199,5 +214,5 @@ export async function auditCsv(trail: AuditTrail, filter: AuditFilter): Promise<
 }
 
 export function auditCsvName(filter: AuditFilter): string {
-  return ['velkar-audit', filter.action, filter.day].filter((x) => x).join('-') + '.csv';
+  return ['velkar-audit', filter.operator, filter.action, filter.day].filter((x) => x).join('-') + '.csv';
 }

@@ -23,7 +23,10 @@ import { marketBySlug } from '../markets.ts';
 import type { AuditActor } from '../audit.ts';
 import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.ts';
 import { IMMUTABLE } from '../web_build.ts';
-import { AdminGate, sameOrigin } from './session.ts';
+import { AdminGate, sameOrigin, type Who } from './session.ts';
+import { allowed, ruleOf, type Area } from './operators_roles.ts';
+import { operatorRoutes, roleNav } from './operators_routes.ts';
+import { needsFactor, noFactorPage } from './factors.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
 import { previewPost } from './preview.ts';
 import { RESTART_PATH, restartWorkers } from './restart.ts';
@@ -35,10 +38,17 @@ async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
 }
 
 const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
-const actorOf = (request: FastifyRequest, door: AuditActor['door']): AuditActor => ({
+const actorOf = (request: FastifyRequest, door: AuditActor['door'], who?: Who): AuditActor => ({
   address: clientIp(request),
   door,
+  operator: who?.operator.name ?? '',
+  token: who?.token ?? '',
 });
+const forbiddenText = 'Your role may not do this.';
+
+/** Every console route of a site as registered, for the route × role check. */
+const registered = new WeakMap<Site, { method: string; url: string }[]>();
+export const consoleRoutes = (site: Site) => registered.get(site) ?? [];
 
 /** Which field of a result form a refusal is about, so the page can say it beside that field. */
 function fieldOf(message: string): string | undefined {
@@ -49,6 +59,11 @@ function fieldOf(message: string): string | undefined {
 
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
 export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
+  const seen: { method: string; url: string }[] = [];
+  registered.set(site, seen);
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) if (m !== 'HEAD') seen.push({ method: m, url: r.url });
+  });
   await app.register(fastifyCookie);
   // files are read only by the routes that take them, after the login and origin checks
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
@@ -59,6 +74,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     { slowDownMs: site.options.adminSlowDownMs, secureCookies: site.options.secureCookies },
     site.shared?.counter('admin-fails'),
   );
+  await gate.operators.bootstrap(site.options.adminPassword);
   const undos = new ResultUndos(site.db, site.options.now);
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
@@ -68,27 +84,49 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       303,
     );
 
-  const page =
-    (render: (site: Site, request: FastifyRequest) => Promise<string>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!gate.enabled) return html(reply, 503, offPage);
-      if (!(await gate.valid(request))) return html(reply, 200, loginPage());
-      return html(reply, 200, await render(site, request));
-    };
+  const forbidden = (who: Who) =>
+    shell(
+      'Not allowed',
+      `<h1>Not allowed</h1><section class="box"><p>${forbiddenText} (you are ${escapeHtml(
+        who.operator.role,
+      )}).</p><p><a href="/admin/account">Your account</a></p></section>`,
+    );
+  // the operator of a cookie session, when the route's rule lets their role in
+  const admitted = async (request: FastifyRequest, area: Area): Promise<Who | 'login' | 'forbidden'> => {
+    const who = await gate.who(request);
+    if (!who) return 'login';
+    return allowed(who.operator.role, area) ? who : 'forbidden';
+  };
+  const page = (path: string, render: (site: Site, request: FastifyRequest, who: Who) => Promise<string>) => {
+    const area = ruleOf('GET', path);
+    app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!(await gate.enabled())) return html(reply, 503, offPage);
+      const who = await admitted(request, area);
+      if (who === 'login') return html(reply, 200, loginPage());
+      if (who === 'forbidden') {
+        const me = (await gate.who(request))!;
+        return html(reply, 403, roleNav(forbidden(me), me.operator.role));
+      }
+      return html(reply, 200, roleNav(await render(site, request, who), who.operator.role));
+    });
+  };
   // a declaration posted without the page's script comes back with its undo button while it lasts
   const results = async (s: Site, request: FastifyRequest) => {
     const q = queryObject(request);
     const ticket = typeof q.undo === 'string' && /^[0-9a-f]{32}$/.test(q.undo) ? q.undo : null;
     return resultsPage(s, request, ticket && (await undos.open(ticket)) ? ticket : null);
   };
-  app.get('/admin', page(results));
-  app.get('/admin/', page(results));
-  app.get('/admin/content', page(contentPage));
-  app.get('/admin/live', page(livePage));
-  app.get('/admin/audit', page(auditPage));
+  page('/admin', results);
+  page('/admin/', results);
+  page('/admin/content', contentPage);
+  page('/admin/live', livePage);
+  page('/admin/audit', auditPage);
+  const csvArea = ruleOf('GET', '/admin/audit.csv');
   app.get('/admin/audit.csv', async (request, reply) => {
-    if (!gate.enabled) return html(reply, 503, offPage);
-    if (!(await gate.valid(request))) return html(reply, 401, loginPage('Log in first.'));
+    if (!(await gate.enabled())) return html(reply, 503, offPage);
+    const who = await admitted(request, csvArea);
+    if (who === 'login') return html(reply, 401, loginPage('Log in first.'));
+    if (who === 'forbidden') return html(reply, 403, shell('Not allowed', `<p>${forbiddenText}</p>`));
     const { filter, problems } = auditFilterOf(queryObject(request));
     if (problems.length > 0)
       return html(
@@ -96,34 +134,20 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
         400,
         shell('Audit trail', `<p class="err">${escapeHtml(problems.join('; '))}</p>`, '', 'audit', AUDIT_CSS),
       );
-    const { action, day } = filter;
+    const { action, day, operator } = filter;
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${auditCsvName({ action, day })}"`)
+      .header('Content-Disposition', `attachment; filename="${auditCsvName({ action, day, operator })}"`)
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(await auditCsv(site.audit, { action, day }));
+      .send(await auditCsv(site.audit, { action, day, operator }));
   });
   app.get(CLIENT_PATH, (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', IMMUTABLE).send(CLIENT_SOURCE),
   );
 
-  app.post('/admin/login', async (request, reply) => {
-    if (!gate.enabled) return html(reply, 503, offPage);
-    if (!sameOrigin(request)) return html(reply, 403, loginPage('Refused: the form came from another site.'));
-    const password = textParam(bodyObject(request), 'password', 500) ?? '';
-    const checked = await gate.check(clientIp(request), password);
-    if (checked === 'locked') {
-      limitRefused('console_lockout');
-      return html(reply, 429, loginPage(lockedText));
-    }
-    if (checked === 'wrong') return html(reply, 401, loginPage('Wrong password.'));
-    await site.audit.write(actorOf(request, 'form'), 'console.login', async () => {
-      const ends = await gate.open(request, reply);
-      return { value: undefined, target: 'console session', before: null, after: { expires_at: ends } };
-    });
-    return reply.redirect('/admin', 303);
-  });
+  // the login form and the account pages: operators_routes.ts
+  await operatorRoutes(app, { site, gate, html, back, admitted, forbidden, actorOf, lockedText });
 
   app.post('/admin/logout', async (request, reply) => {
     // another site must not be able to end the operator's session either
@@ -151,22 +175,28 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     path: string,
     backTo: string,
     run: (src: Record<string, unknown>, actor: AuditActor) => Promise<Outcome>,
-    fields: (request: FastifyRequest) => Promise<Record<string, unknown>> = async (r) => bodyObject(r),
-  ) =>
+    fields: (request: FastifyRequest, actor: AuditActor) => Promise<Record<string, unknown>> = async (r) =>
+      bodyObject(r),
+  ) => {
+    const area = ruleOf('POST', path);
     app.post(path, async (request, reply) => {
       const wantsJson = (request.headers.accept ?? '').includes('application/json');
       const refuse = (status: number, error: string, page: string) =>
         wantsJson ? sendJson(reply, status, { ok: false, error }) : html(reply, status, page);
-      if (!gate.enabled) return refuse(503, 'console is off', offPage);
-      if (!(await gate.valid(request))) return refuse(401, 'Log in first.', loginPage('Log in first.'));
+      if (!(await gate.enabled())) return refuse(503, 'console is off', offPage);
+      const who = await admitted(request, area);
+      if (who === 'login') return refuse(401, 'Log in first.', loginPage('Log in first.'));
+      if (who === 'forbidden') return refuse(403, forbiddenText, shell('Not allowed', `<p>${forbiddenText}</p>`));
       if (!sameOrigin(request))
         return refuse(
           403,
           'Refused: the form came from another site.',
           shell('Refused', '<p>Refused: the form came from another site.</p>'),
         );
+      if (needsFactor(who)) return refuse(403, 'Set up a second factor first.', noFactorPage);
       try {
-        const out = await run(await fields(request), actorOf(request, 'form'));
+        const actor = actorOf(request, 'form', who);
+        const out = await run(await fields(request, actor), actor);
         const o = typeof out === 'string' ? { message: out, data: {} } : out;
         if (wantsJson) return sendJson(reply, 200, { ok: true, message: o.message, ...o.data });
         return back(reply, o.anchor ? `${backTo}#${o.anchor}` : backTo, 'msg', o.message, o.query ?? '');
@@ -188,10 +218,14 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
         return back(reply, backTo, 'err', e.message);
       }
     });
+  };
   // the preview beside each post form, drawn again as the operator types; nothing is stored
+  const previewArea = ruleOf('POST', '/admin/preview');
   app.post('/admin/preview', async (request, reply) => {
-    if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
-    if (!(await gate.valid(request))) return sendJson(reply, 401, { ok: false, error: 'Log in first.' });
+    if (!(await gate.enabled())) return sendJson(reply, 503, { ok: false, error: 'console is off' });
+    const who = await admitted(request, previewArea);
+    if (who === 'login') return sendJson(reply, 401, { ok: false, error: 'Log in first.' });
+    if (who === 'forbidden') return sendJson(reply, 403, { ok: false, error: forbiddenText });
     if (!sameOrigin(request)) return sendJson(reply, 403, { ok: false, error: 'Refused: another site.' });
     const src = bodyObject(request);
     const files = Math.min(10, Math.max(0, Number(textParam(src, '_files', 3) ?? 0) || 0));
@@ -240,7 +274,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
       `/admin/post/${type}`,
       '/admin/content',
       async (src, actor) => `Saved (${type} ${await addPost(site, type, src, actor)})`,
-      async (request) => (await postFields(site, request, actorOf(request, 'form'), type)).src,
+      async (request, actor) => (await postFields(site, request, actor, type)).src,
     );
   }
   action('/admin/delete', '/admin/content', async (src, actor) =>
@@ -251,24 +285,40 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   const api = (
     method: 'GET' | 'POST',
     path: string,
-    run: (request: FastifyRequest, actor: AuditActor) => Promise<unknown> | unknown,
-  ) =>
+    run: (request: FastifyRequest, actor: AuditActor, who: Who) => Promise<unknown> | unknown,
+  ) => {
+    const area = ruleOf(method, `/admin/api/${path}`);
     app.route({
       method,
       url: `/admin/api/${path}`,
       config: { envelope: 'ok' },
       handler: async (request, reply) => {
-        if (!gate.enabled) return sendJson(reply, 503, { ok: false, error: 'console is off' });
+        if (!(await gate.enabled())) return sendJson(reply, 503, { ok: false, error: 'console is off' });
         const checked = await gate.bearer(request, clientIp(request));
-        if (checked === 'locked') {
+        if (checked?.result === 'locked') {
           limitRefused('console_lockout');
           return sendJson(reply, 429, { ok: false, error: lockedText });
         }
-        if (checked !== 'ok')
+        if (checked?.result !== 'ok')
           return sendJson(reply.header('WWW-Authenticate', 'Bearer'), 401, { ok: false, error: 'unauthorised' });
-        return sendJson(reply, 200, { ok: true, ...((await run(request, actorOf(request, 'api'))) as object) });
+        const { who } = checked;
+        if (!allowed(who.operator.role, area)) return sendJson(reply, 403, { ok: false, error: forbiddenText });
+        if (who.shared) sharedUsed(request);
+        return sendJson(reply, 200, {
+          ok: true,
+          ...((await run(request, actorOf(request, 'api', who), who)) as object),
+        });
       },
     });
+  };
+  // the shared password as a bearer token: one line a day while scripts still use it
+  let sharedDay = '';
+  const sharedUsed = (request: FastifyRequest) => {
+    const day = new Date(site.options.now()).toISOString().slice(0, 10);
+    if (day === sharedDay) return;
+    sharedDay = day;
+    request.log.warn('the console API was used with the shared password; issue API tokens and turn it off');
+  };
   api('POST', 'results', (r, actor) => declareResult(site, bodyObject(r), false, actor));
   // the JSON twin of the console's one-minute undo: a declaration with its ticket, and the ticket's use
   api('POST', 'results/undoable', (r, actor) => declareUndoable(site, undos, bodyObject(r), false, actor));
@@ -276,8 +326,11 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     entry: await undoDeclaration(site, undos, bodyObject(r), actor),
   }));
   api('POST', 'revoke', async (r, actor) => ({ revoked: await revokeSessions(site, bodyObject(r), actor) }));
-  api('POST', 'post', async (r, actor) => {
+  api('POST', 'post', async (r, actor, who) => {
     const { src, media } = await postFields(site, r, actor);
+    // the one route whose body names the post type: a release is an owner's
+    if ((src.type === 'release' || src.kind === 'release') && !allowed(who.operator.role, 'owner'))
+      throw new HttpError(403, forbiddenText);
     return { id: await apiPost(site, src, actor), media };
   });
   // the same fields as the console's form of that type, with files as multipart

@@ -84,7 +84,9 @@ export const loginPage = (error = '') =>
   shell(
     'Log in',
     `<h1>Velkar console</h1><section class="box"><form method="post" action="/admin/login">
+<label for="name">Name</label><input id="name" name="name" autocomplete="username" placeholder="admin" autocapitalize="none">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+<label for="code">Code from your authenticator app, if you set one up</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code">
 <div class="row"><button type="submit">Log in</button></div></form></section>`,
     error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : '',
   );
@@ -158,7 +160,12 @@ export async function resultsPage(site: Site, request: FastifyRequest, undoId: s
   );
 }
 
-export async function livePage(site: Site, request: FastifyRequest): Promise<string> {
+/** The Live users page; the workers' restart is an owner's, so only an owner sees its button. */
+export async function livePage(
+  site: Site,
+  request: FastifyRequest,
+  who?: { operator: { role: string } },
+): Promise<string> {
   const live = await site.presence.live();
   const picture = await livePicture(site);
   const scratches = await site.scratches.recent(15);
@@ -179,7 +186,7 @@ export async function livePage(site: Site, request: FastifyRequest): Promise<str
       .join('')}</table><p><a href="/presence">Live page that refreshes itself</a></p></section>
 <section class="box"><h2>Revoke a user's sessions</h2><form method="post" action="/admin/revoke" id="revoke"><label for="phone">Mobile number</label>
 <input id="phone" name="phone" inputmode="numeric" maxlength="13" autocomplete="off" required><div class="row"><button type="submit">Revoke sessions</button></div></form></section></div>
-${outbox}${restartBox()}
+${outbox}${who?.operator.role === 'owner' ? restartBox() : ''}
 <section class="box"><h2>Free game scratch reports</h2><table><tr><th>Time (India)</th><th>Market</th><th>Game</th><th>Device</th></tr>${
       scratches
         .map(
