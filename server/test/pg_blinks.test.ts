@@ -212,7 +212,8 @@ function load(base: string) {
 
 /**
  * Every record on stderr is a 5xx line or a background run's start or end, and every run that started
- * ended. Also allowed: the hourly jobs' one line (they try again at their next hour).
+ * ended. Also allowed: the hourly jobs' one line (they try again at their next hour), and the day's
+ * reminder that the shared password was used as the bearer.
  */
 function checkStderr(text: string): void {
   const lines = messagesOf(text);
@@ -220,6 +221,8 @@ function checkStderr(text: string): void {
   for (const line of lines) {
     if (/^velkar: 503 (GET|POST) \S+: /.test(line)) continue;
     if (/^velkar: (audit trail not pruned|media sweep failed): /.test(line)) continue;
+    // the daily reminder that the test's bearer is the shared password
+    if (/^the console API was used with the shared password/.test(line)) continue;
     const failed = /^velkar: (.+?) failed(?: \(.*?\))?: /.exec(line);
     if (failed) {
       started.set(failed[1]!, (started.get(failed[1]!) ?? 0) + 1);
