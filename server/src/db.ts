@@ -15,6 +15,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
+  type LogEvent,
   type Transaction,
 } from 'kysely';
 import { migrationsFor } from './migrations.ts';
@@ -237,7 +238,21 @@ export interface DB {
   metaWithin(key: string, timeoutMs: number): Promise<string | undefined>;
   /** The SQLite handle, for the file's own settings (tests use it to make the disk refuse writes); null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
+  /**
+   * Hears the SQL text of every statement the query layer sends (transaction control included),
+   * for tests that count what an operation costs. Returns the way to stop.
+   */
+  onStatement(listener: StatementListener): () => void;
   close(): Promise<void>;
+}
+
+export type StatementListener = (sql: string) => void;
+
+/** Kysely's log hook, handing each statement's text to whoever listens (nobody, outside tests). */
+function statementLog(listeners: Set<StatementListener>): (event: LogEvent) => void {
+  return (event) => {
+    for (const listener of listeners) listener(event.query.sql);
+  };
 }
 
 interface TxContext {
@@ -249,6 +264,7 @@ function storage(
   engine: Engine,
   root: Q,
   sqlite: Database.Database | null,
+  listeners: Set<StatementListener>,
   probe: MetaProbe = { read: (key) => getMeta(root, key), close: () => {} },
 ): DB {
   const current = new AsyncLocalStorage<TxContext>();
@@ -281,6 +297,10 @@ function storage(
       else fn();
     },
     metaWithin: (key, timeoutMs) => probe.read(key, timeoutMs),
+    onStatement(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close: async () => {
       probe.close();
       await root.destroy();
@@ -388,10 +408,14 @@ async function openSqlite(file: string): Promise<DB> {
     h.pragma('synchronous = NORMAL');
     h.pragma('foreign_keys = ON');
     h.pragma('busy_timeout = 5000');
-    q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(h) }) });
+    const listeners = new Set<StatementListener>();
+    q = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: reusingStatements(h) }),
+      log: statementLog(listeners),
+    });
     await adoptOldSqliteSchema(h);
     await migrate(q, 'sqlite');
-    return storage('sqlite', q, h);
+    return storage('sqlite', q, h, listeners);
   } catch (e) {
     if (q) await q.destroy().catch(() => {});
     else handle?.close();
@@ -451,14 +475,18 @@ async function openPostgres(url: string, poolSize: number): Promise<DB> {
     types: pgTypes as pg.CustomTypesConfig,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
   });
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: droppingLostConnections(pool) }) });
+  const listeners = new Set<StatementListener>();
+  const q = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: droppingLostConnections(pool) }),
+    log: statementLog(listeners),
+  });
   try {
     await migrate(q, 'postgres');
   } catch (e) {
     await q.destroy().catch(() => {});
     throw new DbOpenError(safeUrl(url), e);
   }
-  return storage('postgres', q, null, postgresProbe(url));
+  return storage('postgres', q, null, listeners, postgresProbe(url));
 }
 
 /**

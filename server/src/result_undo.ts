@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
-import { changed, type DB } from './db.ts';
+import type { DB } from './db.ts';
 import { HttpError } from './http.ts';
 import type { ResultParts, ResultRow, ShownResult } from './results.ts';
 
 /** How long a console declaration can be taken back. */
 export const UNDO_MS = 60_000;
+/** How often a process lets tickets a day past their minute go. */
+const PRUNE_EVERY_MS = 3_600_000;
 
 /** The parts of a result a declaration sets, as the console's fields take them ("" = not declared). */
 export interface ResultValue {
@@ -101,6 +103,9 @@ const CHANGED = 'the result was changed since: nothing undone';
  * is refused once the minute is over, once used, or when the result has changed since.
  */
 export class ResultUndos {
+  /** When this process last let old tickets go. */
+  private prunedAt = -Infinity;
+
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
@@ -108,10 +113,16 @@ export class ResultUndos {
 
   async remember(market: string, date: string, before: ResultState, after: ResultState): Promise<UndoTicket> {
     const at = this.now();
-    await this.db.q
-      .deleteFrom('result_undos')
-      .where('expires_at', '<', at - 24 * 3_600_000)
-      .execute();
+    // old tickets go at most once an hour per process, not on every declaration
+    if (at - this.prunedAt >= PRUNE_EVERY_MS) {
+      await this.db.q
+        .deleteFrom('result_undos')
+        .where('expires_at', '<', at - 24 * 3_600_000)
+        .execute();
+      this.db.afterCommit(() => {
+        this.prunedAt = at;
+      });
+    }
     const id = crypto.randomBytes(16).toString('hex');
     const until = at + UNDO_MS;
     await this.db.q
@@ -146,17 +157,26 @@ export class ResultUndos {
    */
   async take(id: string): Promise<TakenTicket> {
     if (!/^[0-9a-f]{32}$/.test(id)) throw new HttpError(400, 'nothing to undo');
-    const row = await this.db.q.selectFrom('result_undos').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) throw new HttpError(400, 'nothing to undo');
-    if (row.used_at !== null) throw new HttpError(400, 'already undone');
-    if (row.expires_at < this.now()) throw new HttpError(400, 'too late: a declaration can be undone for a minute');
-    const r = await this.db.q
+    const at = this.now();
+    // the claim and the read in one statement; a ticket it does not claim is read for the reason
+    const row = await this.db.q
       .updateTable('result_undos')
-      .set({ used_at: this.now() })
+      .set({ used_at: at })
       .where('id', '=', id)
       .where('used_at', 'is', null)
+      .where('expires_at', '>=', at)
+      .returningAll()
       .executeTakeFirst();
-    if (changed(r) === 0) throw new HttpError(400, 'already undone');
+    if (!row) {
+      const seen = await this.db.q
+        .selectFrom('result_undos')
+        .select(['used_at', 'expires_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!seen) throw new HttpError(400, 'nothing to undo');
+      if (seen.used_at !== null) throw new HttpError(400, 'already undone');
+      throw new HttpError(400, 'too late: a declaration can be undone for a minute');
+    }
     const before = JSON.parse(row.before) as ResultState;
     const after = JSON.parse(row.after) as ResultState;
     const day = { market: row.market, date: row.date };

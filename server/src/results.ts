@@ -51,6 +51,9 @@ function visible(row: ResultRow, now: number): ShownResult {
   };
 }
 
+/** A stored row as the public sees it at one instant. */
+export const shownOf = (row: ResultRow, at: number): ShownResult => visible(row, at);
+
 function known(text: string): boolean {
   return text !== '' && !text.includes('*');
 }
@@ -67,6 +70,15 @@ export interface DeclareInput {
   close?: string;
   red?: boolean;
   stale?: boolean;
+  /** A jodi equal to the one shown now counts as not given (a form's untouched box beside changed panels). */
+  jodiAsShown?: boolean;
+}
+
+/** A declaration as stored: its feed entry, and the day's row before (null: none) and after it. */
+export interface Declared {
+  entry: FeedEntry;
+  before: ResultRow | null;
+  after: ResultRow;
 }
 
 /** One encoded results reply, shared by every poll until the data under it changes. */
@@ -196,31 +208,46 @@ export class Results {
     return row ? visible(row, at) : null;
   }
 
-  /** What the feed shows for one market right now. */
-  async current(m: Market, at = this.now()): Promise<ShownResult> {
-    const day = sessionDate(m, at);
-    const row = await this.row(this.db.q, m.slug, day);
-    if (row || m.days.includes(weekday(day))) {
-      return row
-        ? visible(row, at)
-        : { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
-    }
-    // A closed day shows the last result, marked as not today's.
-    const last = await this.db.q
-      .selectFrom('results')
-      .selectAll()
-      .where('market', '=', m.slug)
-      .where('date', '<', day)
-      .where((eb) => eb.or([eb('open', '<>', ''), eb('jodi', '<>', ''), eb('close', '<>', '')]))
-      .orderBy('date', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (last) return { ...visible(last, at), stale: true };
-    return { date: day, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+  /**
+   * What the feed shows for every market at one instant, from one statement: the rows of today and
+   * yesterday (every market's session day is one of them), and for a market off on its day its
+   * last result before it, which is shown marked as not today's.
+   */
+  async feed(at = this.now()): Promise<FeedEntry[]> {
+    return feedOf(await this.feedRows(at), at);
   }
 
-  async feed(at = this.now()): Promise<FeedEntry[]> {
-    return Promise.all(markets.map(async (m) => feedEntry(m, await this.current(m, at))));
+  private feedRows(at: number): Promise<ResultRow[]> {
+    const today = indiaDate(at);
+    const off = markets.filter((m) => !m.days.includes(weekday(sessionDate(m, at))));
+    return this.db.q
+      .selectFrom('results')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb('date', 'in', [today, addDays(today, -1)]),
+          ...off.map((m) =>
+            eb.and([
+              eb('market', '=', m.slug),
+              eb(
+                'date',
+                '=',
+                eb
+                  .selectFrom('results as earlier')
+                  .select('earlier.date')
+                  .where('earlier.market', '=', m.slug)
+                  .where('earlier.date', '<', sessionDate(m, at))
+                  .where((l) =>
+                    l.or([l('earlier.open', '<>', ''), l('earlier.jodi', '<>', ''), l('earlier.close', '<>', '')]),
+                  )
+                  .orderBy('earlier.date', 'desc')
+                  .limit(1),
+              ),
+            ]),
+          ),
+        ]),
+      )
+      .execute();
   }
 
   /** The cached reply while it holds: no database, no promise, for the route every phone polls. */
@@ -258,8 +285,9 @@ export class Results {
     const version = this.version;
     const at = this.now();
     resultsRebuilt();
-    const data = await this.feed(at);
-    const validUntil = await this.nextChange(at);
+    const rows = await this.feedRows(at);
+    const data = feedOf(rows, at);
+    const validUntil = nextChange(rows, at);
     const body = JSON.stringify({ success: true, data });
     const c = this.feedCache;
     if (c && c.body === body) {
@@ -283,25 +311,6 @@ export class Results {
   /** The feed's JSON text. */
   async feedBody(): Promise<string> {
     return (await this.feedReply()).body;
-  }
-
-  private async nextChange(at: number): Promise<number> {
-    let next = indiaInstant(indiaDate(at), 24 * 60);
-    for (const m of markets) {
-      if (m.closeMin > 1440) {
-        const flip = indiaInstant(indiaDate(at), m.closeMin - 1440 + 30);
-        if (flip > at) next = Math.min(next, flip);
-      }
-    }
-    const rows = await this.db.q
-      .selectFrom('results')
-      .select(['open_at', 'close_at'])
-      .where('date', 'in', [indiaDate(at), addDays(indiaDate(at), -1)])
-      .execute();
-    for (const row of rows) {
-      for (const t of [row.open_at, row.close_at]) if (t !== null && t > at) next = Math.min(next, t);
-    }
-    return next;
   }
 
   /** The stored row of a market's day as it is in the table, or null when there is none. */
@@ -349,6 +358,11 @@ export class Results {
 
   /** Declare or correct a result. Missing fields keep what the public sees now. */
   async declare(input: DeclareInput): Promise<FeedEntry> {
+    return (await this.declareStored(input)).entry;
+  }
+
+  /** Declares as `declare` does, and gives the row as it was and as it became (for the audit trail, the undo). */
+  async declareStored(input: DeclareInput): Promise<Declared> {
     const m = marketBySlug(input.slug);
     if (!m) throw new InputError('unknown market');
     const at = this.now();
@@ -356,15 +370,17 @@ export class Results {
     if (!isDate(date)) throw new InputError('date must be yyyy-mm-dd');
     // Read and write under the row's lock: two declarations of one market at once, through any
     // process, each see what the other stored, so neither blanks the part the other gave.
-    const shown = await this.db.tx(async (trx) => {
+    const done = await this.db.tx(async (trx) => {
       const stored = await this.lockRow(trx, m.slug, date);
-      const before = stored && stored.updated_at !== LOCK_ROW_MARK ? visible(stored, at) : null;
+      const real = stored.updated_at !== LOCK_ROW_MARK ? stored : null;
+      const before = real && visible(real, at);
       const keep = (v: string | undefined) => (v !== undefined && known(v) ? v : '');
+      const given = input.jodiAsShown && before && input.jodi?.trim() === before.jodi ? undefined : input.jodi;
       const open = (input.open ?? keep(before?.open)).trim();
       const close = (input.close ?? keep(before?.close)).trim();
       // A changed panel makes the old jodi meaningless unless a new one is given.
       const panelsGiven = input.open !== undefined || input.close !== undefined;
-      let jodi = (input.jodi ?? (panelsGiven ? '' : keep(before?.jodi))).trim();
+      let jodi = (given ?? (panelsGiven ? '' : keep(before?.jodi))).trim();
       if (open !== '' && !/^\d{3}$/.test(open)) throw new InputError('open must be three digits');
       if (close !== '' && !/^\d{3}$/.test(close)) throw new InputError('close must be three digits');
       if (jodi !== '' && !/^\d{1,2}$/.test(jodi)) throw new InputError('jodi must be one or two digits');
@@ -377,7 +393,6 @@ export class Results {
       } else if (close !== '' && jodi !== '' && (jodi.length !== 2 || jodi[1] !== String(ank(close)))) {
         throw new InputError(`jodi must end with ${ank(close)}, the ank of ${close}`);
       }
-      const real = before ? stored : undefined;
       const row: ResultRow = {
         market: m.slug,
         date,
@@ -391,10 +406,10 @@ export class Results {
         updated_at: at,
       };
       await this.write(trx, m.slug, date, row);
-      return visible(row, at);
+      return { entry: feedEntry(m, visible(row, at)), before: real, after: row };
     });
     declared(m.slug);
-    return feedEntry(m, shown);
+    return done;
   }
 
   /**
@@ -414,7 +429,7 @@ export class Results {
     const at = this.now();
     return this.db.tx(async (trx) => {
       const stored = await this.lockRow(trx, m.slug, date);
-      const before = stored && stored.updated_at !== LOCK_ROW_MARK ? stored : null;
+      const before = stored.updated_at !== LOCK_ROW_MARK ? stored : null;
       unchanged(before);
       const row: ResultRow | null = parts && { market: m.slug, date, ...parts, updated_at: at };
       await this.write(trx, m.slug, date, row);
@@ -435,12 +450,14 @@ export class Results {
   }
 
   /**
-   * The stored row of a market's day, locked for this transaction: a placeholder row is put in first
-   * when there is none (so there is a row to lock; it goes again if the transaction fails). On SQLite
-   * the write also takes the file's write lock at once, so no other process slips in between.
+   * The stored row of a market's day, read and locked for this transaction by one statement: a
+   * placeholder row is put in when there is none (so there is a row to lock; it goes again if the
+   * transaction fails), else the row is "updated" to itself, which locks it on PostgreSQL and gives
+   * it back as it is. On SQLite the write also takes the file's write lock at once, so no other
+   * process slips in between the read and the write.
    */
-  private async lockRow(trx: Tx, slug: string, date: string): Promise<ResultRow | undefined> {
-    await trx
+  private async lockRow(trx: Tx, slug: string, date: string): Promise<ResultRow> {
+    return trx
       .insertInto('results')
       .values({
         market: slug,
@@ -454,11 +471,11 @@ export class Results {
         close_at: null,
         updated_at: LOCK_ROW_MARK,
       })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    let query = trx.selectFrom('results').selectAll().where('market', '=', slug).where('date', '=', date);
-    if (this.db.engine === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+      .onConflict((oc) =>
+        oc.columns(['market', 'date']).doUpdateSet((eb) => ({ updated_at: eb.ref('results.updated_at') })),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   /**
@@ -500,6 +517,52 @@ export class Results {
     return rows.map((r) => visible(r, at));
   }
 }
+
+/** When a reply built at `at` from these rows stops holding: a scheduled part comes out, a session moves on. */
+function nextChange(rows: readonly ResultRow[], at: number): number {
+  const today = indiaDate(at);
+  let next = indiaInstant(today, 24 * 60);
+  for (const m of markets) {
+    if (m.closeMin > 1440) {
+      const flip = indiaInstant(today, m.closeMin - 1440 + 30);
+      if (flip > at) next = Math.min(next, flip);
+    }
+  }
+  const days = [today, addDays(today, -1)];
+  for (const row of rows) {
+    if (!days.includes(row.date)) continue;
+    for (const t of [row.open_at, row.close_at]) if (t !== null && t > at) next = Math.min(next, t);
+  }
+  return next;
+}
+
+const stars = (date: string): ShownResult => ({
+  date,
+  open: NO_PANEL,
+  jodi: NO_JODI,
+  close: NO_PANEL,
+  red: false,
+  stale: false,
+});
+
+/** The feed's entries from the rows `feedRows` read. */
+function feedOf(rows: readonly ResultRow[], at: number): FeedEntry[] {
+  return markets.map((m) => {
+    const day = sessionDate(m, at);
+    const mine = rows.filter((r) => r.market === m.slug);
+    const row = mine.find((r) => r.date === day);
+    if (row) return feedEntry(m, visible(row, at));
+    if (m.days.includes(weekday(day))) return feedEntry(m, stars(day));
+    // a closed day shows the last result, marked as not today's
+    let last: ResultRow | undefined;
+    for (const r of mine) {
+      if (r.date < day && hasParts(r) && (!last || r.date > last.date)) last = r;
+    }
+    return feedEntry(m, last ? { ...visible(last, at), stale: true } : stars(day));
+  });
+}
+
+const hasParts = (r: ResultRow) => r.open !== '' || r.jodi !== '' || r.close !== '';
 
 /** The placeholder row of a declaration in progress; never seen outside its transaction. */
 const LOCK_ROW_MARK = -1;

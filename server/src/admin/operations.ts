@@ -1,6 +1,5 @@
 import { HttpError, InputError, boolParam, textParam } from '../http.ts';
-import { sessionDate, type DeclareInput, type FeedEntry } from '../results.ts';
-import { marketBySlug } from '../markets.ts';
+import { shownOf, type Declared, type DeclareInput, type FeedEntry, type ResultRow } from '../results.ts';
 import { PHONE } from '../auth.ts';
 import type { AuditActor, AuditAction } from '../audit.ts';
 import type { ContentKind } from '../content.ts';
@@ -23,6 +22,11 @@ function bad(e: unknown): never {
 
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
 export async function declareResult(site: Site, src: Src, fromForm: boolean, actor: AuditActor): Promise<FeedEntry> {
+  return (await declareAudited(site, src, fromForm, actor)).entry;
+}
+
+/** A declaration with its audit row, giving the day's row before and after it. */
+async function declareAudited(site: Site, src: Src, fromForm: boolean, actor: AuditActor): Promise<Declared> {
   const input: DeclareInput = {
     slug: (textParam(src, 'slug', 60) ?? '').trim(),
     date: textParam(src, 'date', 20)?.trim(),
@@ -36,18 +40,13 @@ export async function declareResult(site: Site, src: Src, fromForm: boolean, act
     input.red = input.red ?? false;
     input.stale = input.stale ?? false;
     // An untouched jodi box next to changed panels is re-derived rather than refused.
-    const m = marketBySlug(input.slug);
-    const before = m ? await site.results.shown(m.slug, input.date || sessionDate(m, site.options.now())) : null;
-    if (before && input.jodi !== undefined && input.jodi.trim() === before.jodi) input.jodi = undefined;
+    input.jodiAsShown = true;
   }
-  const m = marketBySlug(input.slug);
-  const date = m && (input.date === undefined || input.date === '') ? sessionDate(m, site.options.now()) : input.date;
   try {
     return await site.audit.write(actor, 'result.declare', async () => {
-      const before = m && date ? await site.results.stored(m.slug, date) : null;
-      const value = await site.results.declare(input);
-      const after = await site.results.stored(value.slug, value.result.date);
-      return { value, target: `${value.slug} ${value.result.date}`, before, after };
+      const declared = await site.results.declareStored(input);
+      const { entry, before, after } = declared;
+      return { value: declared, target: `${entry.slug} ${entry.result.date}`, before, after };
     });
   } catch (e) {
     bad(e);
@@ -239,9 +238,6 @@ export async function deletePost(site: Site, src: Src, actor: AuditActor): Promi
   });
 }
 
-const dayState = async (site: Site, slug: string, date: string) =>
-  stateOf(await site.results.shown(slug, date), await site.results.stored(slug, date));
-
 /**
  * A console declaration with the ticket that takes it back within a minute. One transaction: the
  * ticket keeps the row exactly as the declaration found it and left it.
@@ -253,13 +249,11 @@ export async function declareUndoable(
   fromForm: boolean,
   actor: AuditActor,
 ): Promise<{ entry: FeedEntry; undo: UndoTicket }> {
-  const m = marketBySlug((textParam(src, 'slug', 60) ?? '').trim());
-  const date = textParam(src, 'date', 20)?.trim() || (m ? sessionDate(m, site.options.now()) : '');
   return site.db.tx(async () => {
-    const before = m ? await dayState(site, m.slug, date) : stateOf(null, null);
-    const entry = await declareResult(site, src, fromForm, actor);
-    const after = await dayState(site, entry.slug, entry.result.date);
-    return { entry, undo: await undos.remember(entry.slug, entry.result.date, before, after) };
+    const { entry, before, after } = await declareAudited(site, src, fromForm, actor);
+    const at = site.options.now();
+    const state = (row: ResultRow | null) => stateOf(row && shownOf(row, at), row);
+    return { entry, undo: await undos.remember(entry.slug, entry.result.date, state(before), state(after)) };
   });
 }
 
