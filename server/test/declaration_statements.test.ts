@@ -8,13 +8,17 @@ const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split
 const MOST = 6;
 
 /**
- * Not the declaration's own: transaction control, the console's login check, and the look at the
+ * Not the declaration's own: transaction control, the console's login check (the operator's session
+ * or bearer, account and second factor), and the look at the
  * stored version that runs every few seconds whatever happens (on SQLite it goes through the same
  * query layer).
  */
 const notCounted = [
   /^(begin|commit|rollback)\b/i,
-  /from "admin_sessions"/,
+  /from "operator_sessions"/,
+  /from "operators" where "(id|name)" = /,
+  /from "operator_tokens"/,
+  /from "operator_factors" where "operator_id" = /,
   /^select "value" from "meta" where "key" = [?$]/,
 ];
 

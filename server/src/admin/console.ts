@@ -235,15 +235,17 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
   const declared = (entry: { name: string; result: { date: string; open: string; jodi: string; close: string } }) =>
     `${entry.name} ${entry.result.date}: ${entry.result.open}-${entry.result.jodi}-${entry.result.close}`;
   // the market's state line with its times, for the page to show in place after a save or an undo
-  const stateLine = async (entry: FeedEntry) => {
+  // the entry is the row as shown now: the state line needs no second read of it
+  const stateLine = (entry: FeedEntry) => {
     const m = marketBySlug(entry.slug);
-    return m ? marketState(m, entry.result.date, await site.results.shown(m.slug, entry.result.date)).state : '';
+    const { jodi_red, ...r } = entry.result;
+    return m ? marketState(m, r.date, { ...r, red: jodi_red === 1 }).state : '';
   };
   action('/admin/results', '/admin', async (src, actor) => {
     const { entry, undo } = await declareUndoable(site, undos, src, true, actor);
     return {
       message: `${declared(entry)} saved · undo until ${indiaTime(undo.until)}`,
-      data: { entry, undo, state: await stateLine(entry) },
+      data: { entry, undo, state: stateLine(entry) },
       query: `&undo=${undo.id}&open=${entry.slug}`,
       anchor: `m-${entry.slug}`,
     };
@@ -252,7 +254,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     const entry = await undoDeclaration(site, undos, src, actor);
     return {
       message: `${declared(entry)} restored`,
-      data: { entry, state: await stateLine(entry) },
+      data: { entry, state: stateLine(entry) },
       query: `&open=${entry.slug}`,
       anchor: `m-${entry.slug}`,
     };
