@@ -19,7 +19,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { JsonObject } from '../site/requests';
 import { colors, fontSizes } from '../ui/theme';
 import { useObservable } from '../ui/observable';
-import { OfflineLine } from '../ui/offline_line';
+import { FeedStateRow } from '../ui/feed_state_row';
 import { FLOATING_BOTTOM, FLOATING_ROOM, FLOATING_SIZE, notePageScroll } from '../frame/whatsapp_button';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -212,23 +212,11 @@ const _BoardRow = memo(function _BoardRow({
     case 'progress':
       return <View style={styles.progress} role="progressbar" aria-busy testID="board-progress" />;
     case 'offline':
-      return (
-        <View style={styles.offline}>
-          <OfflineLine text={row.text} testID="board-offline" />
-        </View>
-      );
+      return <FeedStateRow state="offline" text={row.text} testID="board-offline" />;
     case 'error':
-      return (
-        <Pressable onPress={onRetry} role="button" style={styles.retry} testID="board-retry">
-          <Text style={styles.retryText}>{error}</Text>
-        </Pressable>
-      );
+      return <FeedStateRow state="error" text={error ?? ''} onRetry={onRetry} testID="board-retry" />;
     case 'empty':
-      return (
-        <Text style={styles.empty} testID="board-empty">
-          {NO_POSTS}
-        </Text>
-      );
+      return <FeedStateRow state="empty" text={NO_POSTS} testID="board-empty" />;
     case 'pass':
       return (
         <View style={styles.pass}>
@@ -309,10 +297,6 @@ const styles = StyleSheet.create({
   // the last card's controls can be scrolled clear of the floating buttons
   content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: FLOATING_ROOM },
   progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
-  offline: { marginBottom: 4 },
-  retry: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16, marginBottom: 8 },
-  retryText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.l, textAlign: 'center' },
-  empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '700', textAlign: 'center', paddingVertical: 32 },
   gap: { marginBottom: 8 },
   pass: { marginTop: 8 },
   post: {
