@@ -18,14 +18,9 @@ import { countingHttp, flush, until } from '../testing/until';
 import type { HttpClient } from '../site/http';
 import { FeedFetch } from '../site/feed_fetch';
 import { feedNotificationId } from './feed_watch';
-import {
-  _LiveWatch,
-  LAST_UPDATE_KEY,
-  LEFTOVER_TASK,
-  LiveResults,
-  liveServiceSettings,
-  type LiveResultsDeps,
-} from './live_results';
+import { _LiveWatch, LAST_UPDATE_KEY, LEFTOVER_TASK, LiveResults } from './live_results';
+import { liveServiceSettings } from './live_channels';
+import type { LiveResultsDeps } from './live_device';
 import { contentId } from './result_changes';
 import { line, type ResultSnap } from '../markets/result_snap';
 import { FeedNewsHub } from '../site/feed_news';

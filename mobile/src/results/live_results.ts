@@ -3,37 +3,19 @@
 // The app runs a round every 10 s; the foreground service and the background task run their own
 // engine instance, sharing only the preferences store with the app.
 
-import { afterFirstPaint } from '../ui/first_paint';
 import { Observable } from '../ui/observable';
-import { watchForeground } from '../platform/app_lifecycle';
-import {
-  cancelBackgroundTask,
-  defineBackgroundDispatcher,
-  type BackgroundDispatcher,
-} from '../platform/background_tasks';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { TimerHandle } from '../platform/clock';
 import { debugLog, logFailure } from '../platform/debug_log';
-import { openEventStream } from '../platform/event_stream';
-import type { OpenEventStream } from '../platform/event_stream_types';
-import {
-  keepForegroundServiceAlive,
-  setForegroundTaskHandler,
-  type ForegroundEntry,
-  type ForegroundServiceSettings,
-  type ForegroundTaskHandler,
-} from '../platform/foreground_service';
-import { notifier as deviceNotifier } from '../platform/notifications';
-import type { NotificationChannel, Notifier } from '../platform/notifications_types';
-import { prefs as devicePrefs } from '../platform/prefs';
-import { readText, type PrefsStore } from '../platform/prefs_store';
+import { setForegroundTaskHandler, type ForegroundTaskHandler } from '../platform/foreground_service';
+import { readText } from '../platform/prefs_store';
 import { endpoints } from '../site/endpoints';
 import { feedsOver, type FeedFetch, type FeedReply } from '../site/feed_fetch';
-import { feedNews, type ContentFeed, type FeedNewsHub } from '../site/feed_news';
-import type { HttpClient } from '../site/http';
+import type { ContentFeed } from '../site/feed_news';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
-import { siteUrl } from '../site/site_config';
 import { marketBySlug } from '../markets/markets';
 import { feedNotificationId, shouldPingFeed, watchedFeeds } from './feed_watch';
+import { contentUpdatesChannel, liveServiceSettings, marketResultsChannel } from './live_channels';
+import { deviceDeps, type LiveResultsDeps } from './live_device';
 import {
   mergeResults,
   nextPublished,
@@ -52,45 +34,6 @@ import { shownResults } from '../markets/shown_results';
 import { pushStep, type HeldFeed } from './result_push';
 import { ResultStream, type PushedResults } from './result_stream';
 
-export { shouldPingFeed } from './feed_watch';
-export { resultChanges, type ResultChange } from './result_changes';
-
-export const marketResultsChannel: NotificationChannel = Object.freeze({
-  id: 'market_results',
-  name: 'Market results',
-  description: 'Naya result aate hi',
-  importance: 'max',
-});
-
-export const contentUpdatesChannel: NotificationChannel = Object.freeze({
-  id: 'content_updates',
-  name: 'Updates',
-  description: 'Result, free game, VIP, notice aur trick ka update',
-  importance: 'max',
-});
-
-export const liveServiceSettings: ForegroundServiceSettings = Object.freeze({
-  serviceId: 240,
-  title: 'Velkar',
-  text: 'Live',
-  channel: Object.freeze({ id: 'velkar_live', name: 'Live', description: 'Update turant lane ke liye' }),
-  importance: 'low',
-  priority: 'low',
-  vibration: false,
-  sound: false,
-  showTime: false,
-  badge: false,
-  alertOnce: true,
-  visibility: 'public',
-  serviceType: 'specialUse',
-  repeatMs: 10_000,
-  restartOnBoot: true,
-  restartOnUpdate: true,
-  wakeLock: true,
-  wifiLock: true,
-  restartWhenStopped: true,
-});
-
 /** Unique name of the periodic task an earlier installation may have left with the scheduler. */
 export const LEFTOVER_TASK = 'zanthor-results';
 export const ROUND_EVERY_MS = 10_000;
@@ -107,47 +50,6 @@ export const LAST_UPDATE_KEY = 'live_result_at';
 
 /** When this run last had a good results reply, and whether the latest round failed. */
 export type ResultsRound = { okAt: number | null; failed: boolean };
-
-export type LiveResultsDeps = {
-  /** The site's client; without one the process's shared feeds, which the pages use too. */
-  http?: HttpClient;
-  /** Feeds shared with other askers (the pages); else as `http` says. */
-  feeds?: FeedFetch;
-  prefs: PrefsStore;
-  notifier: Notifier;
-  clock: Clock;
-  /** Base URL + path. */
-  url: (path: string) => string;
-  /** Starts the foreground service, or makes a running one pick up the settings. */
-  keepService: (settings: ForegroundServiceSettings, entry: ForegroundEntry) => Promise<void>;
-  scheduler: {
-    define: (name: string, dispatcher: BackgroundDispatcher) => void;
-    cancel: (name: string) => Promise<void>;
-  };
-  /** The site's push stream of result changes. */
-  openStream: OpenEventStream;
-  /** Tells at once and on each change whether the app is in front (the page visible). */
-  watchForeground: (callback: (foreground: boolean) => void) => () => void;
-  /** Resolves once the first screen is painted: the content feeds wait for it. */
-  firstScreen: () => Promise<void>;
-  /** Where the pages hear what the stream and the feed rounds learn of the content feeds. */
-  news: FeedNewsHub;
-};
-
-export function deviceDeps(): LiveResultsDeps {
-  return {
-    prefs: devicePrefs,
-    notifier: deviceNotifier,
-    clock: systemClock,
-    url: siteUrl,
-    keepService: keepForegroundServiceAlive,
-    scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
-    openStream: openEventStream,
-    watchForeground,
-    firstScreen: () => afterFirstPaint(),
-    news: feedNews,
-  };
-}
 
 export class LiveResults {
   private static _instance: LiveResults | null = null;
