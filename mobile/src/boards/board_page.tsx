@@ -17,7 +17,7 @@ import {
 import Svg, { Path } from 'react-native-svg';
 
 import type { JsonObject } from '../site/requests';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { FeedStateRow } from '../ui/feed_state_row';
 import { FLOATING_BOTTOM, FLOATING_ROOM, FLOATING_SIZE, notePageScroll } from '../frame/whatsapp_button';
@@ -295,29 +295,29 @@ export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; labe
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   // the last card's controls can be scrolled clear of the floating buttons
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: FLOATING_ROOM },
-  progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
-  gap: { marginBottom: 8 },
-  pass: { marginTop: 8 },
+  content: { paddingLeft: space.xl, paddingRight: space.xl, paddingTop: space.m, paddingBottom: FLOATING_ROOM },
+  progress: { height: 2, backgroundColor: colors.accent, marginBottom: space.m },
+  gap: { marginBottom: space.m },
+  pass: { marginTop: space.m },
   post: {
     backgroundColor: colors.white,
-    borderRadius: 16,
+    borderRadius: radius.l,
     borderWidth: 1,
     borderColor: colors.line,
-    padding: 14,
+    padding: space.xl,
     gap: 6,
   },
   centred: { textAlign: 'center' },
   postTitle: { color: colors.ink, fontSize: fontSizes.xl2, fontWeight: '800' },
   postDate: { color: colors.muted, fontSize: fontSizes.m, fontWeight: '700' },
   postLine: { color: colors.ink, fontSize: fontSizes.ml, lineHeight: 22 },
-  postPicture: { marginTop: 6 },
+  postPicture: { marginTop: space.s },
   // side by side in the floating strip, level with the WhatsApp button
   nudges: { position: 'absolute', left: 16, bottom: FLOATING_BOTTOM, flexDirection: 'row', gap: 8, zIndex: 2 },
   nudge: {
     width: FLOATING_SIZE,
     height: FLOATING_SIZE,
-    borderRadius: 16,
+    borderRadius: radius.l,
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',

@@ -6,7 +6,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } fro
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { HttpClient } from '../site/http';
-import { argb, colors, vipColors, fontSizes } from '../ui/theme';
+import { argb, colors, vipColors, fontSizes, radius, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { FeedStateRow } from '../ui/feed_state_row';
 import { usePageRows } from '../ui/page_seen';
@@ -144,12 +144,12 @@ export function _VipYoutube({ embedUrl }: { embedUrl: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: 128 },
-  progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
-  gap: { marginBottom: 8 },
-  card: { backgroundColor: vipColors.card, borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
-  bar: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
+  content: { paddingLeft: space.xl, paddingRight: space.xl, paddingTop: space.m, paddingBottom: 128 },
+  progress: { height: 2, backgroundColor: colors.accent, marginBottom: space.m },
+  gap: { marginBottom: space.m },
+  card: { backgroundColor: vipColors.card, borderWidth: 2, borderRadius: radius.xl, padding: space.m, gap: 8 },
+  bar: { borderRadius: radius.ml, paddingVertical: space.ml, paddingHorizontal: space.l },
   barText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
   when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '900', textAlign: 'center' },
-  video: { flex: 0, height: 180, borderRadius: 12 },
+  video: { flex: 0, height: 180, borderRadius: radius.m },
 });

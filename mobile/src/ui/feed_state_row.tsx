@@ -5,7 +5,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OfflineLine } from './offline_line';
-import { colors, fontSizes } from './theme';
+import { colors, fontSizes, space } from './theme';
 
 export type FeedState = 'offline' | 'error' | 'empty';
 
@@ -44,8 +44,8 @@ export function FeedStateRow({
 }
 
 const styles = StyleSheet.create({
-  offline: { marginBottom: 4 },
-  retry: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16, marginBottom: 8 },
+  offline: { marginBottom: space.xs },
+  retry: { alignSelf: 'center', paddingVertical: space.l, paddingHorizontal: space.xxl, marginBottom: space.m },
   retryText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.l, textAlign: 'center' },
   empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '700', textAlign: 'center', paddingVertical: 32 },
 });
