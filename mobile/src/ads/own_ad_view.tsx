@@ -15,7 +15,7 @@ import { EmbedFrame } from '../platform/embed_frame';
 import { openExternalUrl } from '../platform/links';
 import { createNetVideo, NetVideoSurface, type NetVideo } from '../platform/video_player';
 import { siteConfig } from '../site/site_config';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { usePlayerState, VIDEO_FAILED, type PlayerState } from '../ui/player_state';
 import { _linkTarget, _videoAspect, _youtubeSrc, type _OwnAd } from './own_ad_rules';
@@ -485,17 +485,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: { flex: 1, marginTop: 10 },
+  card: { flex: 1, marginTop: space.ml },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   textBox: {
     alignSelf: 'stretch',
     maxHeight: 460,
     backgroundColor: colors.white,
-    borderRadius: 22,
-    paddingTop: 22,
-    paddingLeft: 22,
-    paddingRight: 22,
+    borderRadius: radius.xl,
+    paddingTop: space.xl4,
+    paddingLeft: space.xl4,
+    paddingRight: space.xl4,
     paddingBottom: 18,
   },
   textScroll: { flexGrow: 0, flexShrink: 1 },
@@ -508,21 +508,21 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   photoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  photo: { borderRadius: 16 },
-  embed: { flex: 1, borderRadius: 16, overflow: 'hidden' },
+  photo: { borderRadius: radius.l },
+  embed: { flex: 1, borderRadius: radius.l, overflow: 'hidden' },
   unseen: { opacity: 0 },
   // on the white card, above the ad's own words
   videoFailed: { color: colors.muted, fontWeight: '800', fontSize: fontSizes.l, textAlign: 'center' },
-  failedTextGap: { marginTop: 12 },
+  failedTextGap: { marginTop: space.l },
   voiceBox: {
     alignSelf: 'stretch',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderRadius: 22,
-    paddingLeft: 22,
-    paddingRight: 22,
+    borderRadius: radius.xl,
+    paddingLeft: space.xl4,
+    paddingRight: space.xl4,
     paddingTop: 26,
-    paddingBottom: 22,
+    paddingBottom: space.xl4,
   },
   voiceButton: {
     width: 84,
@@ -532,9 +532,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  voiceWord: { marginTop: 12, color: colors.muted, fontWeight: '800', fontSize: fontSizes.base },
+  voiceWord: { marginTop: space.l, color: colors.muted, fontWeight: '800', fontSize: fontSizes.base },
   voiceText: {
-    marginTop: 10,
+    marginTop: space.ml,
     color: colors.ink,
     fontSize: fontSizes.xl,
     fontWeight: '800',
@@ -543,13 +543,13 @@ const styles = StyleSheet.create({
   },
   caption: {
     alignSelf: 'stretch',
-    marginTop: 10,
+    marginTop: space.ml,
     backgroundColor: colors.white,
-    borderRadius: 14,
-    paddingLeft: 14,
-    paddingRight: 14,
-    paddingTop: 10,
-    paddingBottom: 10,
+    borderRadius: radius.ml,
+    paddingLeft: space.xl,
+    paddingRight: space.xl,
+    paddingTop: space.ml,
+    paddingBottom: space.ml,
   },
   captionText: {
     color: colors.ink,
@@ -561,14 +561,14 @@ const styles = StyleSheet.create({
   link: {
     alignSelf: 'stretch',
     minHeight: 44,
-    borderRadius: 22,
+    borderRadius: radius.xl,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xl3,
   },
   linkPressed: { opacity: 0.85 },
   linkText: { color: colors.white, fontWeight: '800', fontSize: fontSizes.ml },
-  linkGap14: { marginTop: 14 },
-  linkGap8: { marginTop: 8 },
+  linkGap14: { marginTop: space.xl },
+  linkGap8: { marginTop: space.m },
 });

@@ -13,7 +13,7 @@ import { MemoryLiveService } from '../testing/memory_live_service';
 import { createMemorySecretSlot } from '../testing/memory_secret_slot';
 import { MemoryPhoneSignIn, MemorySignInError } from '../testing/memory_phone_auth';
 import { until } from '../testing/until';
-import { liveServiceSettings } from '../results/live_results';
+import { liveServiceSettings } from '../results/live_channels';
 import { accessTexts, AppAccess } from './app_access';
 
 type Reply = { status?: number; body: unknown };

@@ -26,7 +26,7 @@ import { LiveResults } from '../results/live_results';
 import type { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
 import { markets } from '../markets/markets';
-import { argb, colors, loginColors, fontSizes } from '../ui/theme';
+import { argb, colors, loginColors, fontSizes, radius, space } from '../ui/theme';
 import { COLUMN_WIDTH } from '../ui/column';
 import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
@@ -426,34 +426,40 @@ const webThumbOn = { activeThumbColor: colors.white } as object;
 
 const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: colors.ground },
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 32 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: space.xl3, paddingVertical: 32 },
   brand: { textAlign: 'center', fontSize: fontSizes.xl8, fontWeight: '900', letterSpacing: 1 },
-  subtitle: { textAlign: 'center', color: colors.muted, fontSize: fontSizes.ml, marginTop: 6, marginBottom: 22 },
+  subtitle: {
+    textAlign: 'center',
+    color: colors.muted,
+    fontSize: fontSizes.ml,
+    marginTop: space.s,
+    marginBottom: space.xl4,
+  },
   card: {
     backgroundColor: colors.white,
     borderColor: colors.line,
     borderWidth: 1,
-    borderRadius: 16,
+    borderRadius: radius.l,
     padding: 18,
     width: '100%',
     maxWidth: 440,
     alignSelf: 'center',
   },
-  label: { color: colors.ink, fontSize: fontSizes.base, fontWeight: '700', marginBottom: 8 },
+  label: { color: colors.ink, fontSize: fontSizes.base, fontWeight: '700', marginBottom: space.m },
   input: {
     borderColor: colors.line,
     borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.l,
+    paddingVertical: space.ml,
     fontSize: fontSizes.xl,
     color: colors.ink,
     letterSpacing: 1,
-    marginBottom: 14,
+    marginBottom: space.xl,
   },
   button: {
     backgroundColor: colors.accent,
-    borderRadius: 10,
+    borderRadius: radius.sm,
     paddingVertical: 13,
     alignItems: 'center',
     justifyContent: 'center',
@@ -462,11 +468,17 @@ const styles = StyleSheet.create({
   buttonBusy: { opacity: 0.7 },
   buttonDark: { backgroundColor: colors.ink },
   buttonLabel: { color: colors.white, fontSize: fontSizes.l, fontWeight: '800' },
-  textButton: { alignSelf: 'center', paddingVertical: 10, paddingHorizontal: 12, marginTop: 4 },
+  textButton: { alignSelf: 'center', paddingVertical: space.ml, paddingHorizontal: space.l, marginTop: space.xs },
   textButtonLabel: { color: loginColors.link, fontSize: fontSizes.base, fontWeight: '700' },
   disabledText: { opacity: 0.5 },
-  info: { color: colors.muted, fontSize: fontSizes.base, marginTop: 12, textAlign: 'center' },
-  error: { color: colors.errorText, fontSize: fontSizes.base, marginTop: 10, textAlign: 'center', fontWeight: '600' },
+  info: { color: colors.muted, fontSize: fontSizes.base, marginTop: space.l, textAlign: 'center' },
+  error: {
+    color: colors.errorText,
+    fontSize: fontSizes.base,
+    marginTop: space.ml,
+    textAlign: 'center',
+    fontWeight: '600',
+  },
   scrim: { flex: 1, backgroundColor: colors.sheetScrim, justifyContent: 'flex-end' },
   sheet: {
     // a layer over the whole window: on a wide one it stays as wide as the app's column
@@ -476,14 +488,20 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
-    padding: 20,
+    padding: space.xl3,
     paddingBottom: 28,
   },
   sheetCaption: { color: colors.muted, fontSize: fontSizes.m },
-  sheetPhone: { color: colors.ink, fontSize: fontSizes.xl3, fontWeight: '800', marginTop: 4, marginBottom: 14 },
-  alerts: { flexShrink: 1, marginBottom: 14 },
-  alertList: { flexGrow: 0, marginTop: 4 },
-  alertRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingRight: 4 },
-  alertDot: { width: 12, height: 12, borderRadius: 6, marginRight: 10 },
+  sheetPhone: {
+    color: colors.ink,
+    fontSize: fontSizes.xl3,
+    fontWeight: '800',
+    marginTop: space.xs,
+    marginBottom: space.xl,
+  },
+  alerts: { flexShrink: 1, marginBottom: space.xl },
+  alertList: { flexGrow: 0, marginTop: space.xs },
+  alertRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingRight: space.xs },
+  alertDot: { width: 12, height: 12, borderRadius: radius.xs, marginRight: space.ml },
   alertName: { flex: 1, color: colors.ink, fontSize: fontSizes.ml, fontWeight: '600' },
 });

@@ -17,7 +17,7 @@ import type { WheelApi } from '../wheel/wheel_api';
 import { AccountSheet } from './app_gate';
 import { AppPresence } from './app_presence';
 import { AppUpdate } from './app_update';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { whenFirstPainted } from '../ui/first_paint';
 import { Icon, type IconName } from '../ui/icons';
 import { Observable } from '../ui/observable';
@@ -219,20 +219,20 @@ export function _SiteButton({
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.ground },
-  header: { paddingLeft: 14, paddingRight: 14, paddingBottom: 6, backgroundColor: colors.ground },
+  header: { paddingLeft: space.xl, paddingRight: space.xl, paddingBottom: space.s, backgroundColor: colors.ground },
   pages: { flex: 1, overflow: 'hidden' },
   current: { opacity: 1, zIndex: 1 },
   // hidden pages stay mounted (state, timers, scroll position) but are not drawn
   hidden: { opacity: 0, zIndex: 0 },
-  bar: { flexDirection: 'row', backgroundColor: colors.accent, paddingHorizontal: 4 },
+  bar: { flexDirection: 'row', backgroundColor: colors.accent, paddingHorizontal: space.xs },
   button: {
     flex: 1,
     marginHorizontal: 3,
-    marginVertical: 8,
-    borderRadius: 12,
+    marginVertical: space.m,
+    borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 2,
+    paddingHorizontal: space.xxs,
     overflow: 'hidden',
   },
   buttonSelected: { backgroundColor: colors.white },

@@ -5,7 +5,8 @@ import { createElement } from 'react';
 
 import { defineBackgroundDispatcher } from '../platform/background_tasks';
 import { registerForegroundServiceRestart } from '../platform/foreground_service';
-import { LEFTOVER_TASK, liveResultDispatcher, liveServiceSettings, liveWatchCallback } from '../results/live_results';
+import { liveServiceSettings } from '../results/live_channels';
+import { LEFTOVER_TASK, liveResultDispatcher, liveWatchCallback } from '../results/live_results';
 import { Root } from './root';
 import { runStartup } from './startup';
 

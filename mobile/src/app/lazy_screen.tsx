@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
 import { failureWords } from '../site/requests';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, space } from '../ui/theme';
 import { firstPaint, whenFirstPainted } from '../ui/first_paint';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
@@ -96,6 +96,6 @@ export function lazyScreen<P extends object>(load: Loader<P>, options: LazyOptio
 
 const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.ground },
-  retry: { paddingHorizontal: 16, paddingVertical: 12 },
+  retry: { paddingHorizontal: space.xxl, paddingVertical: space.l },
   retryText: { color: colors.accent, fontSize: fontSizes.ml, fontWeight: '700' },
 });

@@ -17,9 +17,9 @@ import {
 import Svg, { Path } from 'react-native-svg';
 
 import type { JsonObject } from '../site/requests';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
-import { OfflineLine } from '../ui/offline_line';
+import { FeedStateRow } from '../ui/feed_state_row';
 import { FLOATING_BOTTOM, FLOATING_ROOM, FLOATING_SIZE, notePageScroll } from '../frame/whatsapp_button';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
@@ -212,23 +212,11 @@ const _BoardRow = memo(function _BoardRow({
     case 'progress':
       return <View style={styles.progress} role="progressbar" aria-busy testID="board-progress" />;
     case 'offline':
-      return (
-        <View style={styles.offline}>
-          <OfflineLine text={row.text} testID="board-offline" />
-        </View>
-      );
+      return <FeedStateRow state="offline" text={row.text} testID="board-offline" />;
     case 'error':
-      return (
-        <Pressable onPress={onRetry} role="button" style={styles.retry} testID="board-retry">
-          <Text style={styles.retryText}>{error}</Text>
-        </Pressable>
-      );
+      return <FeedStateRow state="error" text={error ?? ''} onRetry={onRetry} testID="board-retry" />;
     case 'empty':
-      return (
-        <Text style={styles.empty} testID="board-empty">
-          {NO_POSTS}
-        </Text>
-      );
+      return <FeedStateRow state="empty" text={NO_POSTS} testID="board-empty" />;
     case 'pass':
       return (
         <View style={styles.pass}>
@@ -307,33 +295,29 @@ export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; labe
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   // the last card's controls can be scrolled clear of the floating buttons
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: FLOATING_ROOM },
-  progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
-  offline: { marginBottom: 4 },
-  retry: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 16, marginBottom: 8 },
-  retryText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.l, textAlign: 'center' },
-  empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '700', textAlign: 'center', paddingVertical: 32 },
-  gap: { marginBottom: 8 },
-  pass: { marginTop: 8 },
+  content: { paddingLeft: space.xl, paddingRight: space.xl, paddingTop: space.m, paddingBottom: FLOATING_ROOM },
+  progress: { height: 2, backgroundColor: colors.accent, marginBottom: space.m },
+  gap: { marginBottom: space.m },
+  pass: { marginTop: space.m },
   post: {
     backgroundColor: colors.white,
-    borderRadius: 16,
+    borderRadius: radius.l,
     borderWidth: 1,
     borderColor: colors.line,
-    padding: 14,
+    padding: space.xl,
     gap: 6,
   },
   centred: { textAlign: 'center' },
   postTitle: { color: colors.ink, fontSize: fontSizes.xl2, fontWeight: '800' },
   postDate: { color: colors.muted, fontSize: fontSizes.m, fontWeight: '700' },
   postLine: { color: colors.ink, fontSize: fontSizes.ml, lineHeight: 22 },
-  postPicture: { marginTop: 6 },
+  postPicture: { marginTop: space.s },
   // side by side in the floating strip, level with the WhatsApp button
   nudges: { position: 'absolute', left: 16, bottom: FLOATING_BOTTOM, flexDirection: 'row', gap: 8, zIndex: 2 },
   nudge: {
     width: FLOATING_SIZE,
     height: FLOATING_SIZE,
-    borderRadius: 16,
+    borderRadius: radius.l,
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',

@@ -17,7 +17,7 @@ import Svg, {
   Text as SvgText,
 } from 'react-native-svg';
 
-import { argb, colors, sheetColors, fontSizes } from '../ui/theme';
+import { argb, colors, sheetColors, fontSizes, radius, space } from '../ui/theme';
 import {
   _columns,
   _marketColor,
@@ -276,16 +276,16 @@ const styles = StyleSheet.create({
   title: { fontSize: fontSizes.l },
   big: { fontSize: fontSizes.xl },
   card: { gap: 6 },
-  banner: { borderRadius: 14, paddingVertical: 8, paddingHorizontal: 12 },
+  banner: { borderRadius: radius.ml, paddingVertical: space.m, paddingHorizontal: space.l },
   bannerText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', lineHeight: 20, textAlign: 'center' },
-  sticker: { paddingTop: 64, paddingLeft: 16, paddingRight: 16, paddingBottom: 18 },
+  sticker: { paddingTop: 64, paddingLeft: space.xxl, paddingRight: space.xxl, paddingBottom: 18 },
   table: { flexDirection: 'row' },
   columnHead: {
     color: sheetColors.columnHead,
     fontSize: fontSizes.s,
     fontWeight: '900',
     textAlign: 'center',
-    marginBottom: 4,
+    marginBottom: space.xs,
   },
   numbers: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', rowGap: 2, columnGap: 2 },
   number: { textAlign: 'center' },

@@ -6,7 +6,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import Svg, { G, Path, Rect } from 'react-native-svg';
 
 import { nativeDriver } from '../platform/native_driver';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { openScreen } from '../ui/navigation';
 
 export const ARROW_TRAVEL = 8;
@@ -71,8 +71,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.accent,
-    borderRadius: 14,
-    padding: 14,
+    borderRadius: radius.ml,
+    padding: space.xl,
     overflow: 'hidden',
   },
   pressed: { opacity: 0.85 },

@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode }
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { ClipPath, Defs, G, Line, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { argb, colors, scratchColors, fontSizes } from '../ui/theme';
+import { argb, colors, scratchColors, fontSizes, radius, space } from '../ui/theme';
 import { _vipWhen } from '../markets/calendar';
 import { _outsideName, _slotStamp, type _FreeSlot } from './board_reader';
 import { GameSheet, ParchmentShown } from './game_sheet';
@@ -181,16 +181,28 @@ export const _FoilPainter = memo(function FoilPainter({ w, h }: { w: number; h: 
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: scratchColors.cardGround, borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
-  header: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
+  card: {
+    backgroundColor: scratchColors.cardGround,
+    borderWidth: 2,
+    borderRadius: radius.xl,
+    padding: space.m,
+    gap: 8,
+  },
+  header: { borderRadius: radius.ml, paddingVertical: space.ml, paddingHorizontal: space.l },
   headerText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
   when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '800', textAlign: 'center' },
-  clip: { borderRadius: 16, overflow: 'hidden' },
-  content: { backgroundColor: scratchColors.contentGround, padding: 10, gap: 10, borderRadius: 16 },
+  clip: { borderRadius: radius.l, overflow: 'hidden' },
+  content: { backgroundColor: scratchColors.contentGround, padding: space.ml, gap: 10, borderRadius: radius.l },
   // room for the foil's two lines when the game under it is short
   coveredContent: { minHeight: 120 },
-  video: { flex: 0, height: 180, borderRadius: 12 },
-  none: { color: colors.muted, fontSize: fontSizes.base, fontWeight: '700', textAlign: 'center', paddingVertical: 12 },
+  video: { flex: 0, height: 180, borderRadius: radius.m },
+  none: {
+    color: colors.muted,
+    fontSize: fontSizes.base,
+    fontWeight: '700',
+    textAlign: 'center',
+    paddingVertical: space.l,
+  },
   foilTitle: {
     position: 'absolute',
     left: 0,

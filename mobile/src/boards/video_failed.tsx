@@ -2,7 +2,7 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { VIDEO_FAILED } from '../ui/player_state';
 
 export function VideoFailedLine({ testID }: { testID?: string }) {
@@ -15,12 +15,12 @@ export function VideoFailedLine({ testID }: { testID?: string }) {
 
 const styles = StyleSheet.create({
   line: {
-    borderRadius: 12,
+    borderRadius: radius.m,
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.plainFill,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
+    paddingVertical: space.ml,
+    paddingHorizontal: space.l,
     alignItems: 'center',
   },
   text: { color: colors.muted, fontSize: fontSizes.base, fontWeight: '700', textAlign: 'center' },

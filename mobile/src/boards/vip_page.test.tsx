@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { setDebugSink } from '../platform/debug_log';
 import { reach } from '../testing/fake_reach';
@@ -140,4 +140,16 @@ test('a player whose host does not answer is one line in place of the video; the
   expect(card.queryByTestId('vip-video')).toBeNull();
   expect(card.getByText('4')).toBeTruthy();
   expect(card.getByTestId('vip-picture')).toBeTruthy();
+});
+
+test('a failed load: the same retry text as the boards; pressing it loads again', async () => {
+  reply = '<html>';
+  show();
+  const retry = await screen.findByTestId('vip-error');
+  expect(within(retry).getByText('दोबारा कोशिश करो')).toBeTruthy();
+  expect(retry.props.role ?? retry.props.accessibilityRole).toBe('button');
+  reply = ok({ market: 'kalyan', date: DAY, body: 'Single: 4 9' });
+  fireEvent.press(retry);
+  await screen.findByTestId('vip-card-kalyan');
+  expect(screen.queryByTestId('vip-error')).toBeNull();
 });

@@ -6,9 +6,9 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } fro
 import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { HttpClient } from '../site/http';
-import { argb, colors, vipColors, fontSizes } from '../ui/theme';
+import { argb, colors, vipColors, fontSizes, radius, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
-import { OfflineLine } from '../ui/offline_line';
+import { FeedStateRow } from '../ui/feed_state_row';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { _vipWhen, gameWhen } from '../markets/calendar';
@@ -58,9 +58,10 @@ export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string
   const drawn = usePageRows(allRows.length);
   const rows = useMemo(() => (drawn < allRows.length ? allRows.slice(0, drawn) : allRows), [allRows, drawn]);
   const onRefresh = useCallback(() => void loader.pull(), [loader]);
+  const retry = useCallback(() => void loader._load(), [loader]);
   const renderItem: ListRenderItem<Row> = useCallback(
-    ({ item }) => <_VipRow row={item} error={view.error} />,
-    [view.error],
+    ({ item }) => <_VipRow row={item} error={view.error} onRetry={retry} />,
+    [view.error, retry],
   );
   return (
     <View style={styles.page} testID="vip-page">
@@ -84,24 +85,24 @@ export function VipPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: string
   );
 }
 
-const _VipRow = memo(function _VipRow({ row, error }: { row: Row; error: string | null }) {
+const _VipRow = memo(function _VipRow({
+  row,
+  error,
+  onRetry,
+}: {
+  row: Row;
+  error: string | null;
+  onRetry: () => void;
+}) {
   switch (row.kind) {
     case 'progress':
       return <View style={styles.progress} role="progressbar" aria-busy testID="vip-progress" />;
     case 'offline':
-      return <OfflineLine text={row.text} testID="vip-offline" />;
+      return <FeedStateRow state="offline" text={row.text} testID="vip-offline" />;
     case 'error':
-      return (
-        <Text style={styles.error} testID="vip-error">
-          {error}
-        </Text>
-      );
+      return <FeedStateRow state="error" text={error ?? ''} onRetry={onRetry} testID="vip-error" />;
     case 'empty':
-      return (
-        <Text style={styles.empty} testID="vip-empty">
-          {NO_VIP}
-        </Text>
-      );
+      return <FeedStateRow state="empty" text={NO_VIP} testID="vip-empty" />;
     case 'post':
       return (
         <View style={styles.gap}>
@@ -143,20 +144,12 @@ export function _VipYoutube({ embedUrl }: { embedUrl: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 8, paddingBottom: 128 },
-  progress: { height: 2, backgroundColor: colors.accent, marginBottom: 8 },
-  error: {
-    color: colors.errorText,
-    fontSize: fontSizes.ml,
-    fontWeight: '900',
-    textAlign: 'center',
-    paddingVertical: 10,
-  },
-  empty: { color: colors.muted, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center', paddingVertical: 32 },
-  gap: { marginBottom: 8 },
-  card: { backgroundColor: vipColors.card, borderWidth: 2, borderRadius: 22, padding: 8, gap: 8 },
-  bar: { borderRadius: 14, paddingVertical: 10, paddingHorizontal: 12 },
+  content: { paddingLeft: space.xl, paddingRight: space.xl, paddingTop: space.m, paddingBottom: 128 },
+  progress: { height: 2, backgroundColor: colors.accent, marginBottom: space.m },
+  gap: { marginBottom: space.m },
+  card: { backgroundColor: vipColors.card, borderWidth: 2, borderRadius: radius.xl, padding: space.m, gap: 8 },
+  bar: { borderRadius: radius.ml, paddingVertical: space.ml, paddingHorizontal: space.l },
   barText: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', textAlign: 'center' },
   when: { color: colors.ink, fontSize: fontSizes.ml, fontWeight: '900', textAlign: 'center' },
-  video: { flex: 0, height: 180, borderRadius: 12 },
+  video: { flex: 0, height: 180, borderRadius: radius.m },
 });

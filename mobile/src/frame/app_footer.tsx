@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { sitePages } from '../site/endpoints';
 import { siteConfig } from '../site/site_config';
 import { openScreen } from '../ui/navigation';
@@ -50,11 +50,11 @@ function _Link({ label, path }: { label: string; path: string }) {
 }
 
 const styles = StyleSheet.create({
-  footer: { alignItems: 'center', paddingTop: 10 },
+  footer: { alignItems: 'center', paddingTop: space.ml },
   copyright: { fontSize: fontSizes.m, color: colors.ink, textAlign: 'center' },
-  host: { fontSize: fontSizes.sm, color: colors.muted, marginTop: 2, textAlign: 'center' },
-  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 4, marginTop: 6 },
-  link: { height: 32, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 6 },
+  host: { fontSize: fontSizes.sm, color: colors.muted, marginTop: space.xxs, textAlign: 'center' },
+  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 4, marginTop: space.s },
+  link: { height: 32, justifyContent: 'center', paddingHorizontal: space.m, borderRadius: radius.xs },
   pressed: { opacity: 0.55 },
   linkText: { fontSize: fontSizes.sm, color: colors.accent, fontWeight: '600' },
 });

@@ -9,7 +9,7 @@ import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import { sharePicture, type PictureArt } from '../platform/picture_share';
 import { siteConfig } from '../site/site_config';
-import { fontSizes } from '../ui/theme';
+import { fontSizes, radius, space } from '../ui/theme';
 
 /** title, the text and the site's base URL, one per line. */
 export function sourceText(title: string, text: string): string {
@@ -112,7 +112,7 @@ function _Word({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 4 },
-  word: { height: 28, justifyContent: 'center', paddingHorizontal: 6, borderRadius: 6 },
+  word: { height: 28, justifyContent: 'center', paddingHorizontal: space.s, borderRadius: radius.xs },
   pressed: { opacity: 0.55 },
   label: { fontSize: fontSizes.sm, fontWeight: '600' },
 });

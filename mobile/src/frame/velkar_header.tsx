@@ -4,7 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { _indiaNow, clockDateText, clockTimeText, type IndiaTime } from '../markets/calendar';
 
 /** Ticks once a second; only these three lines redraw, never the page under the header. */
@@ -84,11 +84,18 @@ function _AccountButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   brandHold: { flex: 1, alignItems: 'flex-start' },
-  brandButton: { borderRadius: 6 },
+  brandButton: { borderRadius: radius.xs },
   brand: { flex: 1, fontSize: fontSizes.xl6, fontWeight: '900', color: colors.ink },
   clock: { alignItems: 'flex-end' },
   // 44 points square to touch, the drawn disc inside it smaller
-  account: { width: 44, height: 44, marginLeft: 6, marginRight: -6, alignItems: 'center', justifyContent: 'center' },
+  account: {
+    width: 44,
+    height: 44,
+    marginLeft: space.s,
+    marginRight: -6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   accountPressed: { opacity: 0.6 },
   accountDisc: {
     width: 36,
@@ -99,7 +106,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   captionRow: { flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.accent, marginRight: 4 },
+  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.accent, marginRight: space.xs },
   caption: { fontSize: fontSizes.xxs, color: colors.muted, letterSpacing: 0.3 },
   time: { fontSize: fontSizes.l, fontWeight: '900', color: colors.ink, fontVariant: ['tabular-nums'] },
   date: { fontSize: fontSizes.s, color: colors.ink },

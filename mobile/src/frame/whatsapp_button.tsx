@@ -6,7 +6,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { Icon } from '../ui/icons';
 import { Observable, useObservable } from '../ui/observable';
 import { openWhatsApp } from './whatsapp';
@@ -53,12 +53,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     height: FLOATING_SIZE,
-    borderRadius: 16,
+    borderRadius: radius.l,
     backgroundColor: colors.whatsapp,
     elevation: 6,
     boxShadow: '0 3px 8px rgba(0,0,0,0.25)',
   },
   wide: { paddingHorizontal: 18 },
   compact: { width: FLOATING_SIZE },
-  label: { color: colors.white, fontWeight: '700', fontSize: fontSizes.base, marginLeft: 8 },
+  label: { color: colors.white, fontWeight: '700', fontSize: fontSizes.base, marginLeft: space.m },
 });

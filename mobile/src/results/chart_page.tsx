@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onAppResumed } from '../platform/app_lifecycle';
 import type { PrefsStore } from '../platform/prefs_store';
-import { argb, colors, chartColors, fontSizes } from '../ui/theme';
+import { argb, colors, chartColors, fontSizes, radius, space } from '../ui/theme';
 import { hindiText } from '../ui/hindi';
 import { updateScreenParams } from '../ui/navigation';
 import { useObservable } from '../ui/observable';
@@ -314,10 +314,10 @@ function _JodiMark({ cell, kind, size }: { cell: _Cell; kind: ChartKind; size: n
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
-  titleBar: { flexDirection: 'row', alignItems: 'center', paddingBottom: 4, minHeight: 56 },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingBottom: space.xs, minHeight: 56 },
   title: { flex: 1, color: colors.white, fontSize: fontSizes.l, fontWeight: '700' },
-  brand: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', paddingHorizontal: 14 },
-  tabs: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 10 },
+  brand: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900', paddingHorizontal: space.xl },
+  tabs: { flexDirection: 'row', paddingHorizontal: space.xl, paddingVertical: space.ml },
   tabGap: { width: 8 },
   tab: { flex: 1, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   tabCurrent: { backgroundColor: colors.accent },
@@ -326,9 +326,21 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   stateContent: { flexGrow: 1 },
   spinner: { marginTop: 48, alignSelf: 'center' },
-  errorButton: { marginTop: 28, alignSelf: 'center', borderRadius: 8, paddingVertical: 8, paddingHorizontal: 16 },
+  errorButton: {
+    marginTop: 28,
+    alignSelf: 'center',
+    borderRadius: radius.s,
+    paddingVertical: space.m,
+    paddingHorizontal: space.xxl,
+  },
   error: { textAlign: 'center', color: colors.errorText, fontSize: fontSizes.ml, textDecorationLine: 'underline' },
-  empty: { marginTop: 36, textAlign: 'center', color: colors.muted, fontSize: fontSizes.ml, paddingHorizontal: 16 },
+  empty: {
+    marginTop: 36,
+    textAlign: 'center',
+    color: colors.muted,
+    fontSize: fontSizes.ml,
+    paddingHorizontal: space.xxl,
+  },
   head: { flexDirection: 'row', backgroundColor: colors.nearBlack, paddingVertical: 5 },
   headCell: { color: colors.white, textAlign: 'center' },
   headDay: { width: DATE_WIDTH, fontSize: fontSizes.s },
@@ -342,7 +354,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.nearBlack,
   },
   rightRule: { borderRightWidth: 1, borderRightColor: chartColors.rule },
-  dateCell: { width: DATE_WIDTH, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
+  dateCell: { width: DATE_WIDTH, justifyContent: 'center', alignItems: 'center', paddingVertical: space.xs },
   date: { fontSize: fontSizes.xs, lineHeight: 13, fontStyle: 'italic', color: colors.nearBlack },
   dayCell: { flex: 1, minWidth: 0, justifyContent: 'center', alignItems: 'center' },
   star: { fontSize: fontSizes.l, fontWeight: '900', color: colors.nearBlack },
@@ -360,5 +372,5 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
     maxWidth: '100%',
   },
-  copyright: { textAlign: 'center', fontSize: fontSizes.sm, color: colors.ink, paddingTop: 8 },
+  copyright: { textAlign: 'center', fontSize: fontSizes.sm, color: colors.ink, paddingTop: space.m },
 });

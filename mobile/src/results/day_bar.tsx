@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DayPicker } from '../platform/day_picker';
 import type { PictureArt } from '../platform/picture_share';
 import { Icon } from '../ui/icons';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, radius, space } from '../ui/theme';
 import { prettyDate } from '../markets/calendar';
 import { CopyShareRow } from '../frame/copy_share';
 import type { DayRange } from './day_results';
@@ -97,13 +97,13 @@ function _Choice({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', marginBottom: space.m },
   choices: { flexDirection: 'row' },
   chip: {
     height: 32,
-    borderRadius: 16,
-    paddingHorizontal: 12,
-    marginRight: 6,
+    borderRadius: radius.l,
+    paddingHorizontal: space.l,
+    marginRight: space.s,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
   },
   current: { backgroundColor: colors.accent, borderColor: colors.accent },
   other: { backgroundColor: colors.white, borderColor: colors.line },
-  pickChip: { paddingHorizontal: 10, flexShrink: 1 },
+  pickChip: { paddingHorizontal: space.ml, flexShrink: 1 },
   focused: { outlineColor: colors.ink, outlineWidth: 2, outlineStyle: 'solid' },
   chipText: { fontSize: fontSizes.m, fontWeight: '700' },
   pickText: { marginLeft: 5, fontVariant: ['tabular-nums'] },

@@ -6,7 +6,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, hotColdColors } from '../ui/theme';
+import { colors, fontSizes, hotColdColors, radius, space } from '../ui/theme';
 import type { AnkCount, HotCold, SideCounts } from './hot_cold';
 
 /** The block's height with its margin below, with one line of jodis. */
@@ -144,11 +144,11 @@ function _Ank({ a, hot }: { a: AnkCount; hot: boolean }) {
 const styles = StyleSheet.create({
   block: {
     height: HOT_COLD_HEIGHT - 8,
-    marginHorizontal: 14,
-    marginBottom: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 10,
+    marginHorizontal: space.xl,
+    marginBottom: space.m,
+    paddingHorizontal: space.ml,
+    paddingVertical: space.s,
+    borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.white,
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.xxs,
     fontWeight: '800',
     letterSpacing: 0.5,
-    marginLeft: 6,
+    marginLeft: space.s,
     paddingHorizontal: 5,
     borderRadius: 4,
     overflow: 'hidden',
@@ -171,14 +171,14 @@ const styles = StyleSheet.create({
   jodis: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignContent: 'space-around', height: '100%' },
   group: { flex: 1, flexDirection: 'row' },
   slot: { flex: 1, alignItems: 'flex-start' },
-  divider: { width: 1, height: 16, backgroundColor: colors.line, marginHorizontal: 4 },
+  divider: { width: 1, height: 16, backgroundColor: colors.line, marginHorizontal: space.xs },
   chip: {
     flexDirection: 'row',
     alignItems: 'baseline',
-    borderRadius: 6,
+    borderRadius: radius.xs,
     paddingHorizontal: 5,
     height: 20,
-    marginRight: 4,
+    marginRight: space.xs,
   },
   jodiChip: {
     width: JODI_CHIP_WIDTH,

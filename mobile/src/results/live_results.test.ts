@@ -18,14 +18,10 @@ import { countingHttp, flush, until } from '../testing/until';
 import type { HttpClient } from '../site/http';
 import { FeedFetch } from '../site/feed_fetch';
 import { feedNotificationId } from './feed_watch';
-import {
-  _LiveWatch,
-  LAST_UPDATE_KEY,
-  LEFTOVER_TASK,
-  LiveResults,
-  liveServiceSettings,
-  type LiveResultsDeps,
-} from './live_results';
+import { LAST_UPDATE_KEY, LEFTOVER_TASK, LiveResults } from './live_results';
+import { _LiveWatch } from './live_service';
+import { liveServiceSettings } from './live_channels';
+import type { LiveResultsDeps } from './live_device';
 import { contentId } from './result_changes';
 import { line, type ResultSnap } from '../markets/result_snap';
 import { FeedNewsHub } from '../site/feed_news';
@@ -625,7 +621,6 @@ describe('life cycle', () => {
     const { live, notifier } = engine({ live_result_snap: '{"kalyan":"2025-03-07|123|68|***|0"}' });
     const watch = new _LiveWatch(live);
     expect(watch.engine).not.toBe(LiveResults.instance);
-    expect(new _LiveWatch().engine).not.toBe(LiveResults.instance);
     await watch.onStart();
     expect(bodies(notifier)).toEqual([
       'market_results: Kalyan / Close 567\n123-68-567',

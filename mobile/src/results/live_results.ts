@@ -3,37 +3,19 @@
 // The app runs a round every 10 s; the foreground service and the background task run their own
 // engine instance, sharing only the preferences store with the app.
 
-import { afterFirstPaint } from '../ui/first_paint';
 import { Observable } from '../ui/observable';
-import { watchForeground } from '../platform/app_lifecycle';
-import {
-  cancelBackgroundTask,
-  defineBackgroundDispatcher,
-  type BackgroundDispatcher,
-} from '../platform/background_tasks';
-import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { TimerHandle } from '../platform/clock';
 import { debugLog, logFailure } from '../platform/debug_log';
-import { openEventStream } from '../platform/event_stream';
-import type { OpenEventStream } from '../platform/event_stream_types';
-import {
-  keepForegroundServiceAlive,
-  setForegroundTaskHandler,
-  type ForegroundEntry,
-  type ForegroundServiceSettings,
-  type ForegroundTaskHandler,
-} from '../platform/foreground_service';
-import { notifier as deviceNotifier } from '../platform/notifications';
-import type { NotificationChannel, Notifier } from '../platform/notifications_types';
-import { prefs as devicePrefs } from '../platform/prefs';
-import { readText, type PrefsStore } from '../platform/prefs_store';
+import { readText } from '../platform/prefs_store';
 import { endpoints } from '../site/endpoints';
 import { feedsOver, type FeedFetch, type FeedReply } from '../site/feed_fetch';
-import { feedNews, type ContentFeed, type FeedNewsHub } from '../site/feed_news';
-import type { HttpClient } from '../site/http';
 import { baseHeaders, timeoutSeconds } from '../site/requests';
-import { siteUrl } from '../site/site_config';
 import { marketBySlug } from '../markets/markets';
-import { feedNotificationId, shouldPingFeed, watchedFeeds } from './feed_watch';
+import { FeedWatcher } from './feed_watcher';
+import { liveServiceSettings, marketResultsChannel } from './live_channels';
+import { deviceDeps, type LiveResultsDeps } from './live_device';
+import { leftoverDispatcher } from './live_dispatcher';
+import { liveWatchEntry } from './live_service';
 import {
   mergeResults,
   nextPublished,
@@ -52,45 +34,6 @@ import { shownResults } from '../markets/shown_results';
 import { pushStep, type HeldFeed } from './result_push';
 import { ResultStream, type PushedResults } from './result_stream';
 
-export { shouldPingFeed } from './feed_watch';
-export { resultChanges, type ResultChange } from './result_changes';
-
-export const marketResultsChannel: NotificationChannel = Object.freeze({
-  id: 'market_results',
-  name: 'Market results',
-  description: 'Naya result aate hi',
-  importance: 'max',
-});
-
-export const contentUpdatesChannel: NotificationChannel = Object.freeze({
-  id: 'content_updates',
-  name: 'Updates',
-  description: 'Result, free game, VIP, notice aur trick ka update',
-  importance: 'max',
-});
-
-export const liveServiceSettings: ForegroundServiceSettings = Object.freeze({
-  serviceId: 240,
-  title: 'Velkar',
-  text: 'Live',
-  channel: Object.freeze({ id: 'velkar_live', name: 'Live', description: 'Update turant lane ke liye' }),
-  importance: 'low',
-  priority: 'low',
-  vibration: false,
-  sound: false,
-  showTime: false,
-  badge: false,
-  alertOnce: true,
-  visibility: 'public',
-  serviceType: 'specialUse',
-  repeatMs: 10_000,
-  restartOnBoot: true,
-  restartOnUpdate: true,
-  wakeLock: true,
-  wifiLock: true,
-  restartWhenStopped: true,
-});
-
 /** Unique name of the periodic task an earlier installation may have left with the scheduler. */
 export const LEFTOVER_TASK = 'zanthor-results';
 export const ROUND_EVERY_MS = 10_000;
@@ -107,47 +50,6 @@ export const LAST_UPDATE_KEY = 'live_result_at';
 
 /** When this run last had a good results reply, and whether the latest round failed. */
 export type ResultsRound = { okAt: number | null; failed: boolean };
-
-export type LiveResultsDeps = {
-  /** The site's client; without one the process's shared feeds, which the pages use too. */
-  http?: HttpClient;
-  /** Feeds shared with other askers (the pages); else as `http` says. */
-  feeds?: FeedFetch;
-  prefs: PrefsStore;
-  notifier: Notifier;
-  clock: Clock;
-  /** Base URL + path. */
-  url: (path: string) => string;
-  /** Starts the foreground service, or makes a running one pick up the settings. */
-  keepService: (settings: ForegroundServiceSettings, entry: ForegroundEntry) => Promise<void>;
-  scheduler: {
-    define: (name: string, dispatcher: BackgroundDispatcher) => void;
-    cancel: (name: string) => Promise<void>;
-  };
-  /** The site's push stream of result changes. */
-  openStream: OpenEventStream;
-  /** Tells at once and on each change whether the app is in front (the page visible). */
-  watchForeground: (callback: (foreground: boolean) => void) => () => void;
-  /** Resolves once the first screen is painted: the content feeds wait for it. */
-  firstScreen: () => Promise<void>;
-  /** Where the pages hear what the stream and the feed rounds learn of the content feeds. */
-  news: FeedNewsHub;
-};
-
-export function deviceDeps(): LiveResultsDeps {
-  return {
-    prefs: devicePrefs,
-    notifier: deviceNotifier,
-    clock: systemClock,
-    url: siteUrl,
-    keepService: keepForegroundServiceAlive,
-    scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
-    openStream: openEventStream,
-    watchForeground,
-    firstScreen: () => afterFirstPaint(),
-    news: feedNews,
-  };
-}
 
 export class LiveResults {
   private static _instance: LiveResults | null = null;
@@ -170,6 +72,7 @@ export class LiveResults {
 
   private readonly _deps: LiveResultsDeps;
   private readonly _feeds: FeedFetch;
+  private readonly _watcher: FeedWatcher;
   private _timer: TimerHandle | null = null;
   private _stream: ResultStream | null = null;
   private _unwatchForeground: (() => void) | null = null;
@@ -195,6 +98,18 @@ export class LiveResults {
     this._deps = { ...deviceDeps(), ...deps };
     this._feeds = this._deps.feeds ?? feedsOver(this._deps.http);
     this.alerts = new ResultAlerts(this._deps.prefs);
+    this._watcher = new FeedWatcher({
+      url: this._deps.url,
+      prefs: this._deps.prefs,
+      news: this._deps.news,
+      get: (url, reuseRecent) => this._get(url, reuseRecent),
+      heldEtag: (url) => this._etags.get(url),
+      keepEtag: (url, reply) => this._keepEtag(url, reply),
+      show: async (notice) => {
+        await this._prepareNotifications();
+        await this._deps.notifier.show(notice);
+      },
+    });
   }
 
   /** Notification set-up and the background task; start-up logs and ignores a failure. */
@@ -472,57 +387,8 @@ export class LiveResults {
   }
 
   /** `atStart`: the first watch, for which a page's reply of a moment ago will do. */
-  async _watchFeeds(atStart = false): Promise<void> {
-    for (const feed of watchedFeeds) {
-      await this._watchRaw(feed.key, this._deps.url(feed.path), feed.title, feed.body, atStart, feed.feed);
-    }
-  }
-
-  async _watchRaw(
-    key: string,
-    url: string,
-    title: string,
-    body: string,
-    atStart = false,
-    feed?: ContentFeed,
-  ): Promise<void> {
-    try {
-      const held = this._etags.get(url);
-      const reply = await this._get(url, atStart);
-      // what the round learnt goes to the pages: one that shows another reply reloads it
-      if (feed && (reply.unchanged || reply.status === 200)) {
-        const changed = reply.status === 200 && held !== undefined && held !== reply.etag;
-        this._deps.news.tell({ feed, etag: reply.etag, changed });
-      }
-      // a 304 is "unchanged": no status 200, so the step stops here
-      if (reply.status !== 200 || reply.text === '') return;
-      await this._saveAndPing(key, reply.text, title, body);
-      this._keepEtag(url, reply);
-    } catch (e) {
-      // a feed that fails keeps its stored signature
-      logFailure(`LiveResults ${key} skipped: `, e);
-    }
-  }
-
-  async _saveAndPing(key: string, signature: string, title: string, body: string): Promise<void> {
-    if (signature === '') return;
-    const stored = await this._deps.prefs.getText(key);
-    if (shouldPingFeed(stored, signature)) {
-      await this._deps.prefs.setText(key, signature);
-      await this._ping(title, body, feedNotificationId(key));
-    } else if (!stored) {
-      await this._deps.prefs.setText(key, signature);
-    }
-  }
-
-  async _ping(title: string, body: string, id: number): Promise<void> {
-    try {
-      await this._prepareNotifications();
-      await this._deps.notifier.show({ id, title, body, channel: contentUpdatesChannel });
-    } catch (e) {
-      // feed notifications are best effort
-      logFailure('LiveResults feed notification failed: ', e);
-    }
+  _watchFeeds(atStart = false): Promise<void> {
+    return this._watcher.watch(atStart);
   }
 
   /** Ends the in-app timer; only tests and benchmarks stop an engine. */
@@ -535,37 +401,8 @@ export class LiveResults {
   }
 }
 
-/** The foreground service's task handler, with its own engine. */
-export class _LiveWatch implements ForegroundTaskHandler {
-  constructor(readonly engine: LiveResults = new LiveResults()) {}
-
-  async onStart(): Promise<void> {
-    await this.engine.refresh();
-    // the service runs while the app is away, so it holds the stream all along; opened after the
-    // first round, it asks from the tag that round brought
-    this.engine.holdStream();
-  }
-
-  /** The service does not wait for it; the promise tells it when the round's locks may go. */
-  onRepeatEvent(): Promise<void> {
-    return this.engine.refresh();
-  }
-
-  onDestroy(): void {
-    this.engine.releaseStream();
-  }
-}
-
-/** Entry point the foreground service runs in its own context. */
-export function liveWatchCallback(): void {
-  setForegroundTaskHandler(new _LiveWatch());
-}
-
-let dispatcherEngine: LiveResults | null = null;
+/** Entry point the foreground service runs in its own context, with an engine of its own. */
+export const liveWatchCallback = liveWatchEntry(() => new LiveResults());
 
 /** Entry point of the background task scheduler: one round per task run, then success. */
-export async function liveResultDispatcher(): Promise<boolean> {
-  dispatcherEngine ??= new LiveResults();
-  await dispatcherEngine.refresh();
-  return true;
-}
+export const liveResultDispatcher = leftoverDispatcher(() => new LiveResults());

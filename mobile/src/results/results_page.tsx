@@ -10,7 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { PictureStage } from '../platform/picture_share';
 import { keepBlanks } from '../platform/text_blanks';
-import { colors, resultCardColors, fontSizes } from '../ui/theme';
+import { colors, resultCardColors, fontSizes, radius, space } from '../ui/theme';
 import { Icon } from '../ui/icons';
 import { Toast } from '../ui/toast';
 import { hindiText } from '../ui/hindi';
@@ -403,35 +403,54 @@ function _chart({ market, magic, featured }: { market: WheelMarket; magic: boole
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  content: { paddingLeft: 14, paddingRight: 14, paddingTop: 12, paddingBottom: FLOATING_ROOM },
+  content: { paddingLeft: space.xl, paddingRight: space.xl, paddingTop: space.l, paddingBottom: FLOATING_ROOM },
   gap4: { height: 4 },
-  slot: { marginBottom: 6 },
+  slot: { marginBottom: space.s },
   card: {
     borderWidth: 1,
-    borderRadius: 16,
-    paddingHorizontal: 12,
-    paddingTop: 10,
-    paddingBottom: 12,
+    borderRadius: radius.l,
+    paddingHorizontal: space.l,
+    paddingTop: space.ml,
+    paddingBottom: space.l,
     overflow: 'hidden',
   },
   plain: { backgroundColor: colors.white },
   top: { flexDirection: 'row', alignItems: 'flex-start' },
-  topLeft: { flex: 1, minWidth: 0, paddingRight: 8 },
+  topLeft: { flex: 1, minWidth: 0, paddingRight: space.m },
   topRight: { alignItems: 'flex-end', flexShrink: 0 },
   // both header lines are one height, so Copy and Share below them stand level
   name: { fontSize: fontSizes.l, lineHeight: 24, height: 24, fontWeight: '900' },
   hindi: { fontSize: fontSizes.s, fontWeight: '400' },
   when: { fontSize: fontSizes.s, lineHeight: 24, height: 24 },
   whenRow: { flexDirection: 'row', alignItems: 'center' },
-  bell: { width: 24, height: 24, marginLeft: 4, marginRight: -4, alignItems: 'center', justifyContent: 'center' },
-  refused: { color: colors.errorText, fontSize: fontSizes.m, lineHeight: 18, textAlign: 'center', marginVertical: 12 },
-  retry: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 16, marginBottom: 6 },
+  bell: {
+    width: 24,
+    height: 24,
+    marginLeft: space.xs,
+    marginRight: -4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refused: {
+    color: colors.errorText,
+    fontSize: fontSizes.m,
+    lineHeight: 18,
+    textAlign: 'center',
+    marginVertical: space.l,
+  },
+  retry: { alignSelf: 'center', paddingVertical: space.m, paddingHorizontal: space.xxl, marginBottom: space.s },
   retryText: { color: colors.errorText, fontSize: fontSizes.ml, textDecorationLine: 'underline' },
   loading: { marginTop: 36, alignSelf: 'center' },
   // the buttons' own padding would indent the words from the card's edge
   wordsLeft: { alignSelf: 'flex-start', marginLeft: -6 },
   wordsRight: { alignSelf: 'flex-end', marginRight: -6 },
-  box: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, paddingVertical: 8, marginTop: 4 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: radius.ml,
+    paddingVertical: space.m,
+    marginTop: space.xs,
+  },
   // as tall as the three numbers with their labels and times, so a closed day's card keeps its size
   bandBox: { justifyContent: 'center', height: BAND_BOX_HEIGHT },
   band: { flex: 1, textAlign: 'center', fontSize: fontSizes.xl3, lineHeight: 28, fontWeight: '800' },
@@ -440,9 +459,9 @@ const styles = StyleSheet.create({
   value: { fontWeight: '900', fontVariant: ['tabular-nums'] },
   cellTime: { fontSize: fontSizes.s, color: colors.muted },
   rule: { width: 1, height: 34, backgroundColor: colors.accentFaint },
-  charts: { flexDirection: 'row', marginTop: 10 },
+  charts: { flexDirection: 'row', marginTop: space.ml },
   chartGap: { width: 8 },
-  chartButton: { flex: 1, height: 30, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  chartButton: { flex: 1, height: 30, borderRadius: radius.s, alignItems: 'center', justifyContent: 'center' },
   panelOrdinary: { borderWidth: 1, borderColor: colors.accent, backgroundColor: 'transparent' },
   panelFeatured: { borderWidth: 1, borderColor: colors.white, backgroundColor: 'transparent' },
   magicOrdinary: { backgroundColor: colors.accent },

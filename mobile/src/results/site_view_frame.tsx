@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, space } from '../ui/theme';
 import { BackButton } from '../ui/back_button';
 
 export function SiteViewFrame({ title, progress, children }: { title: string; progress: number; children: ReactNode }) {
@@ -31,7 +31,7 @@ export function SiteViewFrame({ title, progress, children }: { title: string; pr
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.accent },
-  title: { flex: 1, color: colors.white, fontSize: fontSizes.l, fontWeight: '600', paddingRight: 16 },
+  title: { flex: 1, color: colors.white, fontSize: fontSizes.l, fontWeight: '600', paddingRight: space.xxl },
   track: { height: 2, backgroundColor: 'transparent' },
   fill: { height: 2, backgroundColor: colors.accent },
   page: { flex: 1 },

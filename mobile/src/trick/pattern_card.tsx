@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { colors, patternColors, fontSizes } from '../ui/theme';
+import { colors, patternColors, fontSizes, radius, space } from '../ui/theme';
 import { TrickCardFrame, useBoxSize, _TrickMarkPainter } from './trick_card';
 import {
   _excelWeek,
@@ -251,19 +251,19 @@ export function _TrickWords({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  body: { paddingTop: 10, paddingBottom: 4 },
+  body: { paddingTop: space.ml, paddingBottom: space.xs },
   words: {
     color: colors.darkGreen,
     fontSize: fontSizes.xl,
     fontWeight: '800',
     lineHeight: 18 * 1.35,
     textAlign: 'center',
-    marginHorizontal: 12,
-    marginBottom: 10,
+    marginHorizontal: space.l,
+    marginBottom: space.ml,
   },
   weekTable: {
     marginHorizontal: TABLE_MARGIN,
-    marginBottom: 10,
+    marginBottom: space.ml,
     borderTopWidth: 1,
     borderLeftWidth: 1,
     borderColor: patternColors.cellBorder,
@@ -275,12 +275,12 @@ const styles = StyleSheet.create({
     minWidth: 0,
     justifyContent: 'center',
     paddingHorizontal: 3,
-    paddingVertical: 6,
+    paddingVertical: space.s,
     borderRightWidth: 1,
     borderBottomWidth: 1,
     borderColor: patternColors.cellBorder,
   },
-  patternTable: { marginHorizontal: TABLE_MARGIN, marginBottom: 10 },
+  patternTable: { marginHorizontal: TABLE_MARGIN, marginBottom: space.ml },
   patternRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
   patternHead: { flexBasis: 0, color: colors.wine, fontSize: fontSizes.sm, fontWeight: '700', textAlign: 'center' },
   patternCell: { flexBasis: 0, color: colors.nearBlack, fontSize: fontSizes.m, fontWeight: '700', textAlign: 'center' },
@@ -288,10 +288,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     borderWidth: 1.4,
     borderColor: colors.darkGreen,
-    borderRadius: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    marginBottom: 12,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.xxl,
+    paddingVertical: space.m,
+    marginBottom: space.l,
   },
   oldButtonText: { color: colors.darkGreen, fontSize: fontSizes.l, fontWeight: '700' },
   noRecords: {
@@ -299,23 +299,23 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: fontSizes.base,
     fontWeight: '700',
-    marginBottom: 12,
+    marginBottom: space.l,
   },
   record: {
     backgroundColor: patternColors.recordGround,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 12,
+    borderRadius: radius.m,
     overflow: 'hidden',
-    marginHorizontal: 10,
-    marginBottom: 12,
-    paddingTop: 8,
+    marginHorizontal: space.ml,
+    marginBottom: space.l,
+    paddingTop: space.m,
   },
   recordTitle: {
     color: colors.ink,
     fontSize: fontSizes.m,
     fontWeight: '700',
     textAlign: 'center',
-    marginBottom: 8,
+    marginBottom: space.m,
   },
 });

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react
 import Svg, { Defs, G, LinearGradient, Rect, Stop, Text as SvgText } from 'react-native-svg';
 
 import { hindiText } from '../ui/hindi';
-import { argb, colors, trickColors, fontSizes } from '../ui/theme';
+import { argb, colors, trickColors, fontSizes, radius, space } from '../ui/theme';
 import { _jodiFill, _pairShow, _trickColor, type _Marks } from './trick_marks';
 import { _readSheet, _when, type _ChartLine, type _TrickBlock } from './trick_readers';
 
@@ -330,11 +330,11 @@ export const _AnkLine = memo(function AnkLine({ title, anks }: { title: string; 
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden', marginBottom: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
-  market: { flex: 1, color: colors.white, fontSize: fontSizes.xl, fontWeight: '700', marginRight: 8 },
+  card: { backgroundColor: colors.white, borderRadius: radius.l, overflow: 'hidden', marginBottom: space.l },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.l, paddingVertical: space.ml },
+  market: { flex: 1, color: colors.white, fontSize: fontSizes.xl, fontWeight: '700', marginRight: space.m },
   date: { color: colors.white, fontSize: fontSizes.sm, fontWeight: '700' },
-  body: { paddingHorizontal: CHART_PAD, paddingTop: 10, paddingBottom: 10, alignItems: 'stretch' },
+  body: { paddingHorizontal: CHART_PAD, paddingTop: space.ml, paddingBottom: space.ml, alignItems: 'stretch' },
   separator: { color: trickColors.separator, textAlign: 'center', fontSize: fontSizes.m, lineHeight: 18 },
   chartText: {
     color: colors.wine,
@@ -342,39 +342,39 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     lineHeight: 13 * 1.2,
     textAlign: 'center',
-    marginVertical: 2,
+    marginVertical: space.xxs,
   },
-  jodiRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: 2 },
+  jodiRow: { flexDirection: 'row', justifyContent: 'center', marginVertical: space.xxs },
   jodi: { alignItems: 'center', justifyContent: 'center' },
   jodiSame: { borderWidth: 2, borderColor: trickColors.sameGreen },
   jodiText: { color: colors.nearBlack, fontWeight: '700', textAlign: 'center', includeFontPadding: false },
-  trick: { marginBottom: 8 },
+  trick: { marginBottom: space.m },
   trickHead: {
     color: colors.darkGreen,
     fontWeight: '700',
     fontSize: fontSizes.ml,
     textAlign: 'center',
-    marginBottom: 4,
+    marginBottom: space.xs,
   },
   toggle: {
     alignSelf: 'center',
     backgroundColor: colors.wine,
-    borderRadius: 999,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-    marginTop: 8,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.xl3,
+    paddingVertical: space.m,
+    marginTop: space.m,
   },
   toggleText: { color: colors.white, fontSize: fontSizes.base, fontWeight: '700' },
-  ankLine: { alignItems: 'center', paddingTop: 4 },
+  ankLine: { alignItems: 'center', paddingTop: space.xs },
   pillShadow: {
-    borderRadius: 999,
-    marginBottom: 12,
+    borderRadius: radius.pill,
+    marginBottom: space.l,
     boxShadow: `0 2px 0 ${trickColors.pillShadow}`,
   },
-  pill: { borderRadius: 999, overflow: 'hidden', paddingHorizontal: 22, paddingVertical: 6 },
+  pill: { borderRadius: radius.pill, overflow: 'hidden', paddingHorizontal: space.xl4, paddingVertical: space.s },
   pillText: { color: trickColors.pillText, fontSize: fontSizes.ml, fontWeight: '700', textAlign: 'center' },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 10, marginBottom: 12 },
-  tile: { width: 42, height: 42, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 10, marginBottom: space.l },
+  tile: { width: 42, height: 42, borderRadius: radius.ml, alignItems: 'center', justifyContent: 'center' },
   tileText: { color: colors.white, fontSize: fontSizes.xl3, fontWeight: '700' },
   rule: { alignSelf: 'stretch', height: 4, backgroundColor: trickColors.rule },
 });

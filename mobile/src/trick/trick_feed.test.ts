@@ -112,7 +112,7 @@ test('a site that cannot be reached shows the error and logs the failure', async
   expect(logged).toEqual([expect.stringMatching(/^TrickZone: load failed: HttpFailure: /)]);
 });
 
-test('a reply older than the last one applied is dropped; loading lasts until both end', async () => {
+test('a reply older than the last one applied is dropped; a newer outcome on screen ends its progress bar', async () => {
   const held: (() => void)[] = [];
   let n = 0;
   server.setHandler((_req, res) => {
@@ -129,7 +129,8 @@ test('a reply older than the last one applied is dropped; loading lasts until bo
   expect(f.view.value.refreshing).toBe(true);
   await pulled;
   expect(bodies(f)).toEqual(['reply 2']);
-  expect(f.view.value).toMatchObject({ loading: true, refreshing: false });
+  // the first load's outcome can no longer be shown: nothing is loading that the page waits for
+  expect(f.view.value).toMatchObject({ loading: false, refreshing: false });
   held[0]();
   await first;
   expect(bodies(f)).toEqual(['reply 2']);

@@ -1,23 +1,18 @@
-// The Trick Zone page's loaded posts and its loading rules, apart from the screen. Pure: no React
-// Native imports. A reload sends the ETag of the posts on screen, so an unchanged feed costs a
-// 304 and no body. Loads are numbered: a reply older than the last one applied is dropped, and
-// every reply is dropped once the page has gone. There is no periodic reload: only a quiet one on
-// news that the feed changed. A load that fails with nothing to show shows the reply kept from the
-// last good one.
+// The Trick Zone page's loaded posts, apart from the screen. Pure: no React Native imports. The
+// loading rules are the content tabs' shared ones (`keyed_feed`); there is no periodic reload, only
+// a quiet one on news that the feed changed. The page's feed is open from the start: a load before
+// the page is shown is kept, one that lands after `close` is dropped.
 
-import { systemClock, type Clock } from '../platform/clock';
-import { debugLog, logFailure } from '../platform/debug_log';
-import { prefs as devicePrefs } from '../platform/prefs';
+import type { Clock } from '../platform/clock';
+import { debugLog } from '../platform/debug_log';
 import type { PrefsStore } from '../platform/prefs_store';
-import { offlineText } from '../markets/calendar';
-import { Observable } from '../ui/observable';
+import { KeyedFeed, viewOf } from '../markets/keyed_feed';
 import { endpoints } from '../site/endpoints';
-import { FeedLoads, feedsOver, type FeedFetch } from '../site/feed_fetch';
-import { FeedFollower, feedNews, type FeedNewsHub } from '../site/feed_news';
-import { KeptFeed } from '../site/kept_feed';
+import type { FeedNewsHub } from '../site/feed_news';
 import type { HttpClient } from '../site/http';
-import { failureWords, timeoutSeconds } from '../site/requests';
+import { timeoutSeconds } from '../site/requests';
 import { siteConfig } from '../site/site_config';
+import type { Observable } from '../ui/observable';
 import { readTrickFeed, type TrickPost } from './trick_readers';
 
 const LOG = 'TrickZone: ';
@@ -34,151 +29,60 @@ export type TrickZoneView = {
 
 export type TrickZoneDeps = { prefs: PrefsStore; clock: Clock; news: FeedNewsHub };
 
-export class TrickZoneFeed {
-  /** Starts loading with no posts, as the page does when it is created. */
-  readonly view = new Observable<TrickZoneView>({
-    loading: true,
-    error: null,
-    posts: [],
-    refreshing: false,
-    offline: null,
-  });
+const NO_POSTS: readonly TrickPost[] = Object.freeze([]);
 
-  private readonly _feeds: FeedFetch;
-  private readonly _loads = new FeedLoads();
-  /** Loads that draw the progress bar: a quiet one (news of a change) does not. */
-  private readonly _visible = new Set<number>();
-  /** ETag of the reply whose posts are shown. */
-  private _etag = '';
-  private _closed = false;
-  private readonly _deps: TrickZoneDeps;
-  private readonly _kept: KeptFeed;
-  private readonly _follower: FeedFollower;
-  /** When the posts on screen last came good from the site; null before any in this run. */
-  private _goodAt: number | null = null;
-  private _ended = false;
-  private _failed = false;
+function readPosts(text: string, fresh: boolean): readonly TrickPost[] | null {
+  const read = readTrickFeed(text);
+  if (read && fresh && read.skipped > 0) debugLog(`${LOG}${read.skipped} weekly list(s) too deep to keep`);
+  return read ? read.posts : null;
+}
+
+export class TrickZoneFeed {
+  private readonly _feed: KeyedFeed<readonly TrickPost[]>;
+  /** Starts loading with no posts, as the page does when it is created. */
+  readonly view: Observable<TrickZoneView>;
 
   /** Without `http`, the process's shared feeds. */
-  constructor(
-    http?: HttpClient,
-    private readonly _baseUrl: string = siteConfig.baseUrl,
-    deps: Partial<TrickZoneDeps> = {},
-  ) {
-    this._feeds = feedsOver(http);
-    this._deps = { prefs: devicePrefs, clock: systemClock, news: feedNews, ...deps };
-    this._kept = new KeptFeed('trick', this._deps.prefs);
-    this._follower = new FeedFollower(
-      'trick',
-      () => ({ etag: this._ended ? this._etag : null, failed: this._failed }),
-      (etag) => this._load(false, etag !== '', { silent: true, etag }),
-      this._deps.news,
+  constructor(http?: HttpClient, baseUrl: string = siteConfig.baseUrl, deps: Partial<TrickZoneDeps> = {}) {
+    this._feed = new KeyedFeed(
+      {
+        feed: 'trick',
+        url: baseUrl + endpoints.trickZone,
+        timeoutMs: timeoutSeconds.trickZone * 1000,
+        read: readPosts,
+        refused: (status) => debugLog(`${LOG}reply ${status} is not the success envelope`),
+        hasEntries: (posts) => posts.length > 0,
+        logFailed: `${LOG}load failed: `,
+        logKept: `${LOG}kept copy unreadable: `,
+      },
+      { http, ...deps },
     );
+    this._feed.open();
+    this.view = viewOf(this._feed, ({ data, ...rest }) => ({ ...rest, posts: data ?? NO_POSTS }));
   }
 
   /** The page is shown: its load, for which a reply the feed watcher got a moment ago will do. */
   load(): Promise<void> {
-    this._follower.start();
-    return this._load(false, true);
+    return this._feed.following ? this._feed.load({ recent: true }) : this._feed.start();
   }
 
-  /** Fetches the feed and replaces the posts; `pulled` keeps the pull indicator until it ends. */
-  async _load(
-    pulled = false,
-    recent = false,
-    { silent = false, etag }: { silent?: boolean; etag?: string } = {},
-  ): Promise<void> {
-    if (this._closed) return;
-    const id = this._loads.begin(pulled);
-    if (!silent) this._visible.add(id);
-    this._publish(silent ? {} : { error: null });
-    let outcome: { posts: TrickPost[]; etag: string; text: string } | 'unchanged' | null = null;
-    try {
-      const reply = await this._feeds.get(this._baseUrl + endpoints.trickZone, {
-        by: this,
-        etag: this._etag,
-        timeoutMs: timeoutSeconds.trickZone * 1000,
-        reuseRecent: recent,
-        recentEtag: etag,
-      });
-      if (reply.unchanged) outcome = 'unchanged';
-      else {
-        const read = readTrickFeed(reply.text);
-        if (read) {
-          if (read.skipped > 0) debugLog(`${LOG}${read.skipped} weekly list(s) too deep to keep`);
-          outcome = { posts: read.posts, etag: reply.etag, text: reply.text };
-        } else debugLog(`${LOG}reply ${reply.status} is not the success envelope`);
-      }
-    } catch (e) {
-      logFailure(`${LOG}load failed: `, e);
-    }
-    this._loads.end(id);
-    this._visible.delete(id);
-    if (this._closed) return;
-    // a later load already answered, or a quiet one failed beside posts on screen: this one
-    // only stops counting as running
-    if (!this._loads.isCurrent(id) || (outcome === null && silent && this.view.value.posts.length > 0)) {
-      this._publish({});
-      return;
-    }
-    this._loads.applied(id);
-    this._ended = true;
-    if (outcome === null) {
-      this._failed = true;
-      const last = await this._lastLoaded();
-      if (this._closed || this._loads.isSuperseded(id)) return;
-      this._publish({ error: failureWords.tryAgain, ...last });
-      return;
-    }
-    this._failed = false;
-    this._goodAt = this._deps.clock.now();
-    if (outcome === 'unchanged') {
-      this._publish({ error: null, offline: null });
-      return;
-    }
-    this._etag = outcome.etag;
-    this._publish({ error: null, posts: outcome.posts, offline: null });
-    void this._kept.keep(outcome.text, this._goodAt);
-  }
-
-  /** After a failed load: the posts on screen with their time, else the reply kept from an earlier run. */
-  private async _lastLoaded(): Promise<Partial<Pick<TrickZoneView, 'posts' | 'offline'>>> {
-    if (this._goodAt !== null) return { offline: offlineText(this._goodAt) };
-    try {
-      const kept = await this._kept.read();
-      const read = kept ? readTrickFeed(kept.text) : null;
-      if (kept && read) return { posts: read.posts, offline: offlineText(kept.at) };
-    } catch (e) {
-      // a store that cannot be read is no empty feed: the page shows the retry text alone
-      logFailure(`${LOG}kept copy unreadable: `, e);
-    }
-    return {};
+  /** A visible load. */
+  _load(): Promise<void> {
+    return this._feed.load();
   }
 
   /** The pull-to-refresh action. */
   refresh(): Promise<void> {
-    return this._load(true);
+    return this._feed.pull();
   }
 
   /** The page has gone: replies that land later are dropped. */
   close(): void {
-    this._closed = true;
-    this._follower.stop();
+    this._feed.stop();
   }
 
   /** Shown (again) after a close. */
   open(): void {
-    this._closed = false;
-  }
-
-  private _publish(change: Partial<Pick<TrickZoneView, 'error' | 'posts' | 'offline'>>): void {
-    const v = this.view.value;
-    this.view.set({
-      loading: this._visible.size > 0,
-      error: change.error !== undefined ? change.error : v.error,
-      posts: change.posts ?? v.posts,
-      refreshing: this._loads.refreshing,
-      offline: change.offline !== undefined ? change.offline : v.offline,
-    });
+    this._feed.open();
   }
 }

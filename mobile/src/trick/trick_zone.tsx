@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { hindiText } from '../ui/hindi';
-import { colors, trickColors, fontSizes } from '../ui/theme';
+import { colors, trickColors, fontSizes, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { OfflineLine } from '../ui/offline_line';
 import { usePageRows } from '../ui/page_seen';
@@ -192,13 +192,13 @@ const _ProgressBar = memo(function ProgressBar() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
-  content: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 128, flexGrow: 1 },
+  content: { paddingHorizontal: space.l, paddingTop: space.m, paddingBottom: 128, flexGrow: 1 },
   track: {
     height: 3,
     borderRadius: 2,
     overflow: 'hidden',
     backgroundColor: colors.accentFaint,
-    marginBottom: 8,
+    marginBottom: space.m,
   },
   segment: { height: 3, borderRadius: 2, backgroundColor: colors.accent },
   error: {
@@ -206,7 +206,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: fontSizes.base,
     fontWeight: '700',
-    marginVertical: 10,
+    marginVertical: space.ml,
   },
   empty: { color: colors.muted, textAlign: 'center', fontSize: fontSizes.ml, fontWeight: '700', marginTop: 40 },
 });

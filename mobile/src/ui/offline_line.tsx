@@ -3,7 +3,7 @@
 
 import { StyleSheet, Text } from 'react-native';
 
-import { fontSizes, resultCardColors } from './theme';
+import { fontSizes, resultCardColors, space } from './theme';
 
 export function OfflineLine({ text, testID }: { text: string; testID: string }) {
   return (
@@ -19,7 +19,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: resultCardColors.freshness,
     textAlign: 'center',
-    paddingHorizontal: 14,
-    paddingTop: 4,
+    paddingHorizontal: space.xl,
+    paddingTop: space.xs,
   },
 });

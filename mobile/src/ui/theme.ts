@@ -193,3 +193,30 @@ export const fontSizes = {
   xl7: 30,
   xl8: 34,
 } as const;
+
+/** The spacing scale (padding, margin), smallest to largest; a value off it stays a plain number. */
+export const space = {
+  xxs: 2,
+  xs: 4,
+  s: 6,
+  m: 8,
+  ml: 10,
+  l: 12,
+  xl: 14,
+  xxl: 16,
+  xl3: 20,
+  xl4: 22,
+  xl5: 24,
+} as const;
+
+/** Corner radii, smallest to largest; `pill` rounds the ends of any height. */
+export const radius = {
+  xs: 6,
+  s: 8,
+  sm: 10,
+  m: 12,
+  ml: 14,
+  l: 16,
+  xl: 22,
+  pill: 999,
+} as const;

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Observable, useObservable } from './observable';
-import { colors, fontSizes } from './theme';
+import { colors, fontSizes, radius, space } from './theme';
 
 /** The toolkit's default duration for a bottom message. */
 export const DEFAULT_TOAST_MS = 4000;
@@ -62,12 +62,12 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 88, alignItems: 'center', paddingHorizontal: 16 },
+  wrap: { position: 'absolute', left: 0, right: 0, bottom: 88, alignItems: 'center', paddingHorizontal: space.xxl },
   toast: {
     backgroundColor: colors.toast,
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    borderRadius: radius.s,
+    paddingHorizontal: space.xxl,
+    paddingVertical: space.l,
     maxWidth: 560,
     alignSelf: 'stretch',
   },

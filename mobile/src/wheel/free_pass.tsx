@@ -8,7 +8,7 @@ import type { HttpClient } from '../site/http';
 import { siteConfig } from '../site/site_config';
 import { hindiText } from '../ui/hindi';
 import { usePageModel } from '../ui/page_model';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, space } from '../ui/theme';
 import { FreePassModel } from './free_pass_feed';
 import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
@@ -62,9 +62,15 @@ export function FreePassPage({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
-  content: { paddingHorizontal: 14, paddingBottom: 24 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xl5 },
   heading: { color: colors.ink, fontSize: fontSizes.xl, fontWeight: '900' },
-  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginTop: 2, marginBottom: 8 },
-  error: { color: colors.errorText, fontWeight: '800', marginBottom: 8 },
-  card: { marginBottom: 12 },
+  caption: {
+    color: colors.muted,
+    fontSize: fontSizes.sm,
+    fontWeight: '700',
+    marginTop: space.xxs,
+    marginBottom: space.m,
+  },
+  error: { color: colors.errorText, fontWeight: '800', marginBottom: space.m },
+  card: { marginBottom: space.l },
 });

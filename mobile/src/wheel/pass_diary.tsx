@@ -6,7 +6,7 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { hindiText } from '../ui/hindi';
-import { argb, colors, diaryColors, fontSizes } from '../ui/theme';
+import { argb, colors, diaryColors, fontSizes, radius, space } from '../ui/theme';
 import type { WheelMarket } from '../markets/markets';
 import type { PassChip, PassDay } from './pass_week';
 import { SIDE_JODI, SIDE_OPEN } from './wheel_board';
@@ -145,17 +145,17 @@ export const MarketPassDiary = memo(function MarketPassDiary({
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden' },
-  band: { paddingHorizontal: 14, paddingVertical: 10 },
+  card: { backgroundColor: colors.white, borderRadius: radius.l, overflow: 'hidden' },
+  band: { paddingHorizontal: space.xl, paddingVertical: space.ml },
   bandTitle: { color: colors.white, fontSize: fontSizes.l, fontWeight: '900' },
-  bandSub: { color: diaryColors.bandSub, fontSize: fontSizes.s, fontWeight: '700', marginTop: 2 },
-  heads: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 7 },
+  bandSub: { color: diaryColors.bandSub, fontSize: fontSizes.s, fontWeight: '700', marginTop: space.xxs },
+  heads: { flexDirection: 'row', paddingHorizontal: space.xl, paddingVertical: 7 },
   head: { fontSize: fontSizes.s, fontWeight: '800' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.m,
     borderBottomWidth: 1,
     borderBottomColor: diaryColors.rowRule,
   },
@@ -167,8 +167,8 @@ const styles = StyleSheet.create({
     backgroundColor: diaryColors.muteFill,
     borderColor: diaryColors.muteLine,
     borderWidth: 1,
-    borderRadius: 6,
-    paddingHorizontal: 8,
+    borderRadius: radius.xs,
+    paddingHorizontal: space.m,
     paddingVertical: 3,
   },
   faint: { backgroundColor: colors.white, borderStyle: 'dashed', borderColor: diaryColors.settledLine },
@@ -177,13 +177,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderRadius: 6,
-    paddingHorizontal: 6,
+    borderRadius: radius.xs,
+    paddingHorizontal: space.s,
     paddingVertical: 3,
     gap: 5,
   },
   hitWord: { fontSize: fontSizes.xs, fontWeight: '800' },
   hitValue: { fontSize: fontSizes.m, fontWeight: '900' },
-  tag: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  tag: { borderRadius: 4, paddingHorizontal: space.xs, paddingVertical: 1 },
   tagText: { color: colors.white, fontSize: fontSizes.xxxs, fontWeight: '900' },
 });

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { nativeDriver } from '../platform/native_driver';
 import { VelkarHeader } from '../frame/velkar_header';
-import { colors } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { BackButton } from '../ui/back_button';
 
 export function PassPageTop({ testID }: { testID: string }) {
@@ -47,8 +47,8 @@ export function ThinProgress() {
 }
 
 const styles = StyleSheet.create({
-  top: { flexDirection: 'row', alignItems: 'center', paddingRight: 14, paddingBottom: 6 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingRight: space.xl, paddingBottom: space.s },
   header: { flex: 1 },
-  track: { height: 2, overflow: 'hidden', backgroundColor: colors.accentFaint, marginBottom: 8 },
+  track: { height: 2, overflow: 'hidden', backgroundColor: colors.accentFaint, marginBottom: space.m },
   bar: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.accent },
 });

@@ -7,7 +7,7 @@ import { debugLog } from '../platform/debug_log';
 import { AppFooter } from '../frame/app_footer';
 import { hindiText } from '../ui/hindi';
 import { usePageModel } from '../ui/page_model';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, space } from '../ui/theme';
 import { markets } from '../markets/markets';
 import { MarketPassDiary } from './pass_diary';
 import { PassPageTop, ThinProgress } from './pass_page_top';
@@ -57,7 +57,7 @@ export function PassRecordPage({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
-  content: { paddingHorizontal: 14, paddingBottom: 24 },
-  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginBottom: 8 },
-  card: { marginBottom: 12 },
+  content: { paddingHorizontal: space.xl, paddingBottom: space.xl5 },
+  caption: { color: colors.muted, fontSize: fontSizes.sm, fontWeight: '700', marginBottom: space.m },
+  card: { marginBottom: space.l },
 });
