@@ -35,6 +35,11 @@ export interface ServerOptions {
   maxSoundBytes: number;
   /** Operator console password; empty turns the console off. */
   adminPassword: string;
+  /**
+   * The console's address for passkeys (their RP ID and origin), e.g. https://console.example.com;
+   * empty: the public URL, else http://localhost on the port the site listens on.
+   */
+  consoleOrigin: string;
   /** Ten-digit numbers that log in without a code. */
   directLogin: string[];
   /** Seed demo content into an empty database. */
@@ -145,6 +150,7 @@ export function defaultOptions(): ServerOptions {
     maxPictureBytes: 12 * MB,
     maxSoundBytes: 4 * MB,
     adminPassword: '',
+    consoleOrigin: '',
     directLogin: [],
     demo: true,
     demoClock: true,
@@ -315,6 +321,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     maxPictureBytes: wholeNumber(env.VELKAR_PICTURE_MAX_MB, 'VELKAR_PICTURE_MAX_MB', 12, 1, 50) * MB,
     maxSoundBytes: wholeNumber(env.VELKAR_SOUND_MAX_MB, 'VELKAR_SOUND_MAX_MB', 4, 1, 50) * MB,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',
+    consoleOrigin: consoleOriginSetting(env.VELKAR_CONSOLE_ORIGIN),
     directLogin: direct,
     demo: flag(env.VELKAR_DEMO, true),
     demoClock: flag(env.VELKAR_DEMO_CLOCK, true),
@@ -367,4 +374,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
     routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };
+}
+
+/** An origin (scheme, host, port) or empty; anything else stops the start. */
+export function consoleOriginSetting(value: string | undefined): string {
+  const v = value?.trim() ?? '';
+  if (v === '') return '';
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`VELKAR_CONSOLE_ORIGIN: "${v}" is not an address`);
+  }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.origin !== v.replace(/\/$/, ''))
+    throw new Error(`VELKAR_CONSOLE_ORIGIN: "${v}" must be an origin such as https://console.example.com`);
+  return u.origin;
 }

@@ -184,7 +184,8 @@ describe('operator accounts and roles', () => {
     assert.equal((await s.get(`/admin/setup?t=${setup}`)).status, 410, 'expired');
     const again = await ops.reset('late-one');
     const done = await s.form('/admin/setup', { t: again.setup, password: PASS });
-    assert.equal(done.status, 303, done.text);
+    assert.equal(done.status, 200, done.text);
+    assert.match(done.text, /data-passkey-register/, 'after the password, the page offers a passkey');
     assert.equal((await s.form('/admin/setup', { t: again.setup, password: PASS })).status, 410, 'used up');
     assert.equal((await s.form('/admin/login', { name: 'late-one', password: PASS })).status, 303);
     const names = new Set((await audit(s)).map((e: { action: string }) => e.action));

@@ -4,13 +4,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuditActor } from '../audit.ts';
 import { setMeta } from '../db.ts';
-import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, textParam } from '../http.ts';
+import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, sendJson, textParam } from '../http.ts';
 import { limitRefused } from '../metrics.ts';
 import type { Site } from '../site.ts';
 import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate, type Who } from './session.ts';
 import { loginPage, notices, offPage, shell } from './views.ts';
 import { Tokens } from './tokens.ts';
+import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';
 
 interface Ctx {
   site: Site;
@@ -52,6 +53,15 @@ const setupPage = (token: string, name: string, error = '') =>
     error ? `<p class="err" role="alert">${h(error)}</p>` : '',
   );
 
+/** After the password: a passkey now (or an authenticator app on the Account page). */
+const setupDonePage = (name: string) =>
+  shell(
+    'Add a passkey',
+    `<h1>Password set, ${h(name)}</h1><section class="box"><h2>Now a second factor</h2><p>Add a passkey (this device's screen lock or a security key): it then logs you in on its own.</p>
+<div class="row"><button type="button" id="add-passkey" data-passkey-register>Add a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p>
+<p>Or <a href="/admin/account">add an authenticator app on your account page</a>.</p></section><script src="${WEBAUTHN_PATH}" defer></script>`,
+  );
+
 const reauthForm = (back: string) =>
   `<section class="box"><h2>Confirm it is you</h2><p>Adding an operator or issuing a token needs your password from the last 5 minutes.</p>
 <form method="post" action="/admin/reauth"><input type="hidden" name="back" value="${h(back)}">
@@ -64,6 +74,10 @@ const recent = (site: Site, who: Who) => site.options.now() - who.authAt < REAUT
 export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void> {
   const { site, gate, html, back, admitted, actorOf } = c;
   const tokens = new Tokens(site.db, site.options.now);
+  const passkeys = new Passkeys(site.db, site.options.now);
+  const rpOf = (request: FastifyRequest) =>
+    relyingParty(request, consoleOriginOf(request, site.options.consoleOrigin, site.options.publicUrl));
+  const script = webauthnScript();
   const audit = site.audit;
 
   /** A guarded form post: logged in, allowed, same origin. */
@@ -111,6 +125,12 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
         ? 'An authenticator app is set up. Adding another replaces it and its recovery codes.'
         : 'None yet: owners and results operators need one before they change anything.'
     }</p><form method="post" action="/admin/account/totp/start"><button type="submit">Add an authenticator app</button></form></section>`;
+  const passkeyBox = async (who: Who) => {
+    const n = await passkeys.count(who.operator.id);
+    return `<section class="box"><h2>Passkeys</h2><p id="passkey-count">${
+      n === 0 ? 'None yet.' : n === 1 ? 'One passkey is set up.' : `${n} passkeys are set up.`
+    }</p><div class="row"><button type="button" id="add-passkey" data-passkey-register>Add a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p></section><script src="${WEBAUTHN_PATH}" defer></script>`;
+  };
   const landing = (role: Role) => (allowed(role, 'results') ? '/admin' : '/admin/content');
 
   app.post('/admin/login', async (request, reply) => {
@@ -185,6 +205,96 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     return back(reply, to, 'msg', 'Confirmed.');
   });
 
+  app.get(WEBAUTHN_PATH, (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
+  );
+
+  /** A passkey call's JSON failure: HttpErrors say what went wrong, the rest is the site's fault. */
+  const passkeyJson = async (reply: FastifyReply, run: () => Promise<Record<string, unknown>>) => {
+    try {
+      return sendJson(reply, 200, { ok: true, ...(await run()) });
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.status >= 500) throw e;
+      return sendJson(reply, e.status, { ok: false, error: e.message });
+    }
+  };
+  /** The cookie session a passkey is registered to or re-confirms, from this site's own page. */
+  const sessionOf = async (request: FastifyRequest): Promise<Who> => {
+    if (!(await gate.enabled())) throw new HttpError(503, 'console is off');
+    const who = await gate.who(request);
+    if (!who || who.sessionId === null) throw new HttpError(401, 'Log in first.');
+    if (!sameOrigin(request)) throw new HttpError(403, 'Refused: the request came from another site.');
+    return who;
+  };
+
+  app.get('/admin/passkey/options', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      if (!(await gate.enabled())) throw new HttpError(503, 'console is off');
+      const rp = rpOf(request);
+      if (textParam(queryObject(request), 'for', 10) === 'reauth') {
+        const who = await sessionOf(request);
+        return { options: await passkeys.authenticationOptions(rp, 'reauth', who.operator.id) };
+      }
+      if (await gate.locked(clientIp(request))) throw new HttpError(429, c.lockedText);
+      return { options: await passkeys.authenticationOptions(rp, 'login', null) };
+    }),
+  );
+  app.post('/admin/passkey/login', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      if (!(await gate.enabled())) throw new HttpError(503, 'console is off');
+      if (!sameOrigin(request)) throw new HttpError(403, 'Refused: the request came from another site.');
+      if (await gate.locked(clientIp(request))) throw new HttpError(429, c.lockedText);
+      const rp = rpOf(request);
+      const used = await passkeys.authenticate(rp, 'login', null, bodyObject(request).response);
+      const operator = used ? await gate.operators.byId(used.operatorId) : undefined;
+      if (!operator || operator.disabledAt !== null || !operator.active) {
+        await audit.write(actorOf(request, 'form'), 'console.login_failed', async () => ({
+          value: undefined,
+          target: operator?.name ?? 'passkey',
+          before: null,
+          after: { factor: 'passkey' },
+        }));
+        throw new HttpError(401, 'That passkey did not log you in.');
+      }
+      const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false, hasFactor: true };
+      await audit.write(actorOf(request, 'form', me), 'console.login', async () => {
+        const ends = await gate.open(request, reply, operator, true);
+        return {
+          value: undefined,
+          target: 'console session',
+          before: null,
+          after: { expires_at: ends, factor: 'passkey' },
+        };
+      });
+      return { to: landing(operator.role) };
+    }),
+  );
+  app.post('/admin/passkey/register-options', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      const who = await sessionOf(request);
+      return { options: await passkeys.registrationOptions(rpOf(request), who.operator) };
+    }),
+  );
+  app.post('/admin/passkey/register', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      const who = await sessionOf(request);
+      const rp = rpOf(request);
+      const response = bodyObject(request).response;
+      await audit.write(actorOf(request, 'form', who), 'factor.add', async () => {
+        const made = await passkeys.register(rp, who.operator.id, response);
+        return {
+          value: made,
+          target: who.operator.name,
+          before: null,
+          after: { factor: 'passkey', device: made.deviceType, backed_up: made.backedUp },
+        };
+      });
+      // the ceremony verified the operator: this session has shown a factor
+      await gate.reauthed(who.sessionId!, true);
+      return { to: '/admin/account?msg=' + encodeURIComponent('Passkey added.') };
+    }),
+  );
+
   app.get('/admin/setup', async (request, reply) => {
     const token = textParam(queryObject(request), 't', 100) ?? '';
     const o = await gate.operators.setupOf(token);
@@ -230,7 +340,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
         },
       );
       await gate.open(request, reply, done, false);
-      return back(reply, '/admin/account', 'msg', 'Password set. Now add a second factor.');
+      return html(reply, 200, setupDonePage(done.name));
     } catch (e) {
       if (!(e instanceof HttpError) || e.status >= 500) throw e;
       return html(reply, e.status === 410 ? 410 : 400, setupPage(token, o.name, e.message));
@@ -270,7 +380,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     return shell(
       'Your account',
       `<h1>${h(who.operator.name)} <small>(${h(who.operator.role)})</small></h1>
-${await totpBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
+${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
       notices(request),
       'live',
     ).replace(' aria-current="page"', '');
