@@ -2,6 +2,7 @@ import { test as base, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateSync } from 'otplib';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -58,6 +59,40 @@ export async function pauseClock(page: Page, ...drawn: Locator[]): Promise<void>
       if (!String(e).includes('past')) throw e;
     }
   }
+}
+
+/** The console's bootstrap owner: the shared password, and its authenticator's key when the set-up gave one. */
+export const CONSOLE_ADMIN = 'admin';
+
+let lastStep = -1;
+/**
+ * A current code of the bootstrap owner's authenticator. Each 30-second step's code is taken once,
+ * so a second login within a step waits for the next step's code.
+ */
+export async function adminCode(): Promise<string> {
+  const secret = process.env.VELKAR_E2E_ADMIN_TOTP ?? '';
+  if (secret === '') return '';
+  for (;;) {
+    const step = Math.floor(Date.now() / 30_000);
+    if (step > lastStep) {
+      lastStep = step;
+      return generateSync({ secret });
+    }
+    await new Promise((r) => setTimeout(r, (step + 1) * 30_000 - Date.now() + 50));
+  }
+}
+
+/**
+ * Logs in to the operator console as the bootstrap owner (name, password and its code), at the
+ * site's address or another of its addresses (`base`, ending in /).
+ */
+export async function logInToConsole(page: Page, base = siteUrl()): Promise<void> {
+  await page.goto(base + 'admin');
+  await page.locator('#name').fill(CONSOLE_ADMIN);
+  await page.locator('#password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
+  await page.locator('#code').fill(await adminCode());
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.locator('header.top').waitFor();
 }
 
 export const test = base;

@@ -57,6 +57,17 @@ export class Factors {
     return r !== undefined;
   }
 
+  async hasTotp(operatorId: number): Promise<boolean> {
+    const r = await this.db.q
+      .selectFrom('operator_factors')
+      .select('id')
+      .where('operator_id', '=', operatorId)
+      .where('kind', '=', 'totp')
+      .where('confirmed_at', 'is not', null)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
   /** A new, unconfirmed TOTP secret with its otpauth address and QR code (an inline SVG). */
   async startTotp(operatorId: number, name: string): Promise<{ secret: string; uri: string; svg: string }> {
     const secret = generateSecret();

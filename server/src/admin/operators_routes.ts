@@ -69,6 +69,9 @@ const reauthForm = (back: string) =>
 <label for="reauth-code">Code from your authenticator (if you set one up)</label><input id="reauth-code" name="code" inputmode="numeric" autocomplete="one-time-code">
 <div class="row"><button type="submit">Confirm</button></div></form></section>`;
 
+// names, roles and headings wrap between words, not inside them (the console's tables break anywhere)
+const WORDS_CSS = '.words th,.words td{overflow-wrap:normal;word-break:normal}.words td form{margin:0 0 4px}';
+
 const recent = (site: Site, who: Who) => site.options.now() - who.authAt < REAUTH_MS;
 
 export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void> {
@@ -121,9 +124,11 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
   };
   const totpBox = async (who: Who) =>
     `<section class="box"><h2>Second factor</h2><p>${
-      (await gate.factors.hasFactor(who.operator.id))
+      (await gate.factors.hasTotp(who.operator.id))
         ? 'An authenticator app is set up. Adding another replaces it and its recovery codes.'
-        : 'None yet: owners and results operators need one before they change anything.'
+        : (await passkeys.count(who.operator.id)) > 0
+          ? 'No authenticator app; your passkey is your second factor.'
+          : 'None yet: owners and results operators need one (an authenticator app or a passkey) before they change anything.'
     }</p><form method="post" action="/admin/account/totp/start"><button type="submit">Add an authenticator app</button></form></section>`;
   const passkeyBox = async (who: Who) => {
     const n = await passkeys.count(who.operator.id);
@@ -380,9 +385,10 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     return shell(
       'Your account',
       `<h1>${h(who.operator.name)} <small>(${h(who.operator.role)})</small></h1>
-${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
+${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessions</h2><table class="words"><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
       notices(request),
       'live',
+      WORDS_CSS,
     ).replace(' aria-current="page"', '');
   });
 
@@ -505,11 +511,12 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
       : reauthForm('/admin/operators');
     return shell(
       'Operators',
-      `<h1>Operators</h1><section class="box"><table id="operators"><thead><tr><th>Name</th><th>Role</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${add}
+      `<h1>Operators</h1><section class="box"><table id="operators" class="words"><thead><tr><th>Name</th><th>Role</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${add}
 <section class="box"><h2>Shared password</h2><p>The shared password is ${sharedOff ? 'no longer' : 'still'} taken as the API's bearer token.</p>
 <form method="post" action="/admin/settings/shared-password"><input type="hidden" name="off" value="${sharedOff ? '0' : '1'}"><button type="submit">${sharedOff ? 'Take it again' : 'Turn it off'}</button></form></section>`,
       notices(request),
       'live',
+      WORDS_CSS,
     ).replace(' aria-current="page"', '');
   });
 
