@@ -66,33 +66,40 @@ export const CONSOLE_ADMIN = 'admin';
 
 let lastStep = -1;
 /**
- * A current code of the bootstrap owner's authenticator. Each 30-second step's code is taken once,
- * so a second login within a step waits for the next step's code.
+ * A code of the bootstrap owner's authenticator for a time step not used yet. Each 30-second step
+ * is taken once and the site takes one step either side, so a few logins go at once; more wait
+ * for the next step.
  */
 export async function adminCode(): Promise<string> {
   const secret = process.env.VELKAR_E2E_ADMIN_TOTP ?? '';
   if (secret === '') return '';
   for (;;) {
-    const step = Math.floor(Date.now() / 30_000);
-    if (step > lastStep) {
+    const now = Math.floor(Date.now() / 30_000);
+    const step = Math.max(now - 1, lastStep + 1);
+    if (step <= now + 1) {
       lastStep = step;
-      return generateSync({ secret });
+      return generateSync({ secret, epoch: step * 30 });
     }
-    await new Promise((r) => setTimeout(r, (step + 1) * 30_000 - Date.now() + 50));
+    await new Promise((r) => setTimeout(r, (now + 1) * 30_000 - Date.now() + 50));
   }
 }
 
 /**
  * Logs in to the operator console as the bootstrap owner (name, password and its code), at the
- * site's address or another of its addresses (`base`, ending in /).
+ * site's address or another of its addresses (`base`, ending in /). A code another worker took
+ * already is refused: the next one is tried.
  */
-export async function logInToConsole(page: Page, base = siteUrl()): Promise<void> {
-  await page.goto(base + 'admin');
-  await page.locator('#name').fill(CONSOLE_ADMIN);
-  await page.locator('#password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
-  await page.locator('#code').fill(await adminCode());
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.locator('header.top').waitFor();
+export async function consoleLogIn(page: Page, base = siteUrl()): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(base + 'admin');
+    await page.locator('#name').fill(CONSOLE_ADMIN);
+    await page.locator('#password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
+    await page.locator('#code').fill(await adminCode());
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    const wrong = page.getByRole('alert').filter({ hasText: 'Wrong code.' });
+    await page.locator('header.top').or(wrong).first().waitFor();
+    if (!(await wrong.isVisible()) || attempt >= 3) return;
+  }
 }
 
 export const test = base;

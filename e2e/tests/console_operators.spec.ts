@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { adminCode, expect, logInToConsole, siteUrl, test } from '../fixtures.js';
+import { adminCode, expect, consoleLogIn, siteUrl, test } from '../fixtures.js';
 
 const SLUG = 'milan-day';
 const SHOTS = '/tmp/operators2';
@@ -27,7 +27,7 @@ test('an owner adds a results operator, who sets a passkey, logs in with it alon
   // the owner adds the operator after confirming it is them
   const ownerContext = await browser.newContext();
   const owner = await ownerContext.newPage();
-  await logInToConsole(owner, local());
+  await consoleLogIn(owner, local());
   await owner.goto(local() + 'admin/operators');
   // a login of the last 5 minutes counts; else the page asks again
   await owner.locator('#op-name').or(owner.locator('#reauth-password')).waitFor();

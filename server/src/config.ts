@@ -40,6 +40,12 @@ export interface ServerOptions {
    * empty: the public URL, else http://localhost on the port the site listens on.
    */
   consoleOrigin: string;
+  /**
+   * A base32 TOTP key the bootstrap owner `admin` gets as its authenticator when it has none, so
+   * scripted set-ups can log in to the console form with the current code (empty: it sets one up
+   * on its Account page before its first change).
+   */
+  adminTotpSecret: string;
   /** Ten-digit numbers that log in without a code. */
   directLogin: string[];
   /** Seed demo content into an empty database. */
@@ -151,6 +157,7 @@ export function defaultOptions(): ServerOptions {
     maxSoundBytes: 4 * MB,
     adminPassword: '',
     consoleOrigin: '',
+    adminTotpSecret: '',
     directLogin: [],
     demo: true,
     demoClock: true,
@@ -322,6 +329,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     maxSoundBytes: wholeNumber(env.VELKAR_SOUND_MAX_MB, 'VELKAR_SOUND_MAX_MB', 4, 1, 50) * MB,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',
     consoleOrigin: consoleOriginSetting(env.VELKAR_CONSOLE_ORIGIN),
+    adminTotpSecret: totpSecretSetting(env.VELKAR_ADMIN_TOTP_SECRET),
     directLogin: direct,
     demo: flag(env.VELKAR_DEMO, true),
     demoClock: flag(env.VELKAR_DEMO_CLOCK, true),
@@ -389,4 +397,13 @@ export function consoleOriginSetting(value: string | undefined): string {
   if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.origin !== v.replace(/\/$/, ''))
     throw new Error(`VELKAR_CONSOLE_ORIGIN: "${v}" must be an origin such as https://console.example.com`);
   return u.origin;
+}
+
+/** A base32 key of at least 128 bits, or empty. */
+export function totpSecretSetting(value: string | undefined): string {
+  const v = (value ?? '').trim().toUpperCase().replace(/=+$/, '');
+  if (v === '') return '';
+  if (!/^[A-Z2-7]{26,128}$/.test(v))
+    throw new Error('VELKAR_ADMIN_TOTP_SECRET must be a base32 key of at least 26 characters (128 bits)');
+  return v;
 }

@@ -8,7 +8,8 @@ import { Tokens } from '../src/admin/tokens.ts';
 import { Factors, RECOVERY_CODES } from '../src/admin/factors.ts';
 import { generate } from 'otplib';
 import { FAILS_PER_ACCOUNT, FAILS_PER_ADDRESS } from '../src/admin/session.ts';
-import { ADMIN, ENGINE, bearer, freshPostgresUrl, start, type Running } from './helpers.ts';
+import { ADMIN, ADMIN_TOTP, ENGINE, bearer, freshPostgresUrl, start, type Running } from './helpers.ts';
+import { totpSecretSetting } from '../src/config.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')?.split(';')[0] ?? '';
 const PASS = 'a-long-operator-password';
@@ -300,5 +301,36 @@ describe('per-account throttle', () => {
     assert.equal(other.status, 303);
     assert.equal((await target).status, 303, 'the right password still opens the attacked account, after its wait');
     assert.deepEqual(order, ['bystander', 'target']);
+  });
+});
+
+describe('the bootstrap owner and its factor', () => {
+  test('admin needs a factor before its first change on the form; the setting gives it one; the bearer is as it was', async () => {
+    for (const [secret, passwordAlone, declared] of [
+      ['', 303, 403],
+      [ADMIN_TOTP, 401, 303],
+    ] as const) {
+      const s = await start({ adminPassword: ADMIN, adminTotpSecret: secret });
+      try {
+        const alone = await s.form('/admin/login', { name: 'admin', password: ADMIN, code: '' });
+        assert.equal(alone.status, passwordAlone, `password alone, key "${secret}"`);
+        // the helper types the authenticator's current code for admin
+        const cookie = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+        const change = await s.form('/admin/results', { slug: 'kalyan', open: '123' }, { cookie });
+        assert.equal(change.status, declared, change.text.slice(0, 200));
+        if (declared === 403) assert.match(change.text, /Set up a second factor first/);
+        const api = await s.post('/admin/api/results', { slug: 'kalyan', open: '124' }, bearer);
+        assert.equal(api.status, 200, 'the shared bearer still declares');
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  test('the key setting takes base32 of 128 bits or more, and nothing else', () => {
+    assert.equal(totpSecretSetting(undefined), '');
+    assert.equal(totpSecretSetting(` ${ADMIN_TOTP.toLowerCase()}== `), ADMIN_TOTP);
+    for (const bad of ['JBSWY3DPEHPK3PXP', 'JBSWY3DPEHPK3PXPJBSWY3DPEH1K', 'not a key at all, not at all'])
+      assert.throws(() => totpSecretSetting(bad), /VELKAR_ADMIN_TOTP_SECRET/, bad);
   });
 });
