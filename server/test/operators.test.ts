@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { ACCOUNT_ACTIONS } from '../src/audit.ts';
 import { consoleRoutes } from '../src/admin/console.ts';
@@ -332,5 +334,50 @@ describe('the bootstrap owner and its factor', () => {
     assert.equal(totpSecretSetting(` ${ADMIN_TOTP.toLowerCase()}== `), ADMIN_TOTP);
     for (const bad of ['JBSWY3DPEHPK3PXP', 'JBSWY3DPEHPK3PXPJBSWY3DPEH1K', 'not a key at all, not at all'])
       assert.throws(() => totpSecretSetting(bad), /VELKAR_ADMIN_TOTP_SECRET/, bad);
+  });
+});
+
+describe('changing an operator role', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test('an owner changes a role on the Operators page: it holds at once, is audited, the last owner keeps theirs; so does the command', async () => {
+    const admin = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+    const lina = await operator(s, 'lina', 'content');
+    assert.equal((await s.get('/admin', { cookie: lina })).status, 403);
+    assert.match((await s.get('/admin/operators', { cookie: admin })).text, /action="\/admin\/operators\/role"/);
+    const changed = await s.form('/admin/operators/role', { name: 'lina', role: 'results' }, { cookie: admin });
+    assert.equal(changed.status, 303);
+    assert.match(decodeURIComponent(changed.headers.get('location')!), /msg=lina is now results/);
+    assert.equal((await s.get('/admin', { cookie: lina })).status, 200, 'the open session has the new role');
+    const rows = (await s.get('/admin/api/audit?action=operator.role', bearer)).json.entries;
+    assert.deepEqual(
+      rows.map((r: any) => [r.operator, r.target, r.before?.role, r.after?.role]),
+      [['admin', 'lina', 'content', 'results']],
+    );
+
+    for (const [fields, error] of [
+      [{ name: 'admin', role: 'content' }, /the last owner cannot lose the owner role/],
+      [{ name: 'lina', role: 'king' }, /role must be owner, results or content/],
+      [{ name: 'nobody', role: 'results' }, /no such operator/],
+    ] as const) {
+      const r = await s.form('/admin/operators/role', fields, { cookie: admin });
+      assert.match(decodeURIComponent(r.headers.get('location') ?? ''), error, fields.name);
+    }
+    assert.equal((await operatorsOf(s).byName('admin'))!.role, 'owner');
+
+    const o = siteOf(s).options;
+    const cli = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', 'role', 'lina', 'content'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, VELKAR_DB: o.dbPath, VELKAR_DATABASE_URL: o.databaseUrl },
+      encoding: 'utf8',
+    });
+    assert.equal(cli.status, 0, cli.stderr);
+    assert.match(cli.stdout, /lina is now content \(was results\)/);
+    assert.equal((await s.get('/admin', { cookie: lina })).status, 403);
+    assert.equal((await s.get('/admin/api/audit?action=operator.role', bearer)).json.entries.length, 2);
   });
 });

@@ -16,6 +16,7 @@ const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest
 interface Answer {
   status: number;
   cookie: string;
+  location: string;
   json: any;
   text: string;
 }
@@ -53,7 +54,13 @@ function call(
             json = undefined;
           }
           const set = res.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
-          resolve({ status: res.statusCode ?? 0, cookie: set, json, text });
+          resolve({
+            status: res.statusCode ?? 0,
+            cookie: set,
+            location: String(res.headers.location ?? ''),
+            json,
+            text,
+          });
         });
       },
     );
@@ -276,5 +283,58 @@ describe('passkeys', () => {
     assert.equal(cross.status, 403);
     const foreign = await call(s, 'POST', '/admin/passkey/register-options', { body: {}, cookie, host: 'evil.test' });
     assert.equal(foreign.status, 400);
+  });
+});
+
+describe('confirming it is you with a passkey', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN, consoleOrigin: ORIGIN });
+  });
+  after(() => s.close());
+
+  test('an owner whose factor is a passkey confirms with password and passkey, never the password alone', async () => {
+    const ops = new Operators(s.app.velkar.site.db, s.app.velkar.site.options.now);
+    const { setup } = await ops.add('pia', 'owner');
+    await ops.completeSetup(setup, PASS);
+    const first = await s.form('/admin/login', { name: 'pia', password: PASS });
+    const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+    const auth = new Authenticator();
+    assert.equal((await register(s, cookie, auth)).status, 200);
+    s.clock.t += 6 * 60_000;
+
+    const page = await call(s, 'GET', '/admin/operators', { cookie });
+    assert.match(page.text, /data-passkey-reauth/);
+    assert.doesNotMatch(page.text, /id="reauth-code"/, 'no authenticator app: no code field');
+    const said = async (fields: Record<string, string>) =>
+      decodeURIComponent(
+        (
+          await call(s, 'POST', '/admin/reauth', {
+            body: { back: '/admin/operators', password: PASS, ...fields },
+            cookie,
+          })
+        ).location,
+      );
+    const asked = async (purpose: string) =>
+      (await call(s, 'GET', `/admin/passkey/options${purpose === 'reauth' ? '?for=reauth' : ''}`, { cookie })).json
+        .options;
+
+    assert.match(await said({}), /err=Confirm with your passkey/);
+    assert.match(await said({ passkey: 'not json' }), /err=That passkey did not confirm/);
+    assert.match(
+      await said({ passkey: JSON.stringify(auth.get(await asked('login'))) }),
+      /err=That passkey did not confirm/,
+      'a login challenge is not a confirmation',
+    );
+    assert.match(
+      await said({ password: 'wrong-password-here', passkey: JSON.stringify(auth.get(await asked('reauth'))) }),
+      /err=Wrong password/,
+    );
+    const add = () => s.form('/admin/operators/add', { name: 'newcomer', role: 'content' }, { cookie });
+    assert.match(decodeURIComponent((await add()).headers.get('location') ?? ''), /Confirm your password first/);
+    assert.match(await said({ passkey: JSON.stringify(auth.get(await asked('reauth'))) }), /msg=Confirmed/);
+    const added = await add();
+    assert.equal(added.status, 200, added.text);
+    assert.match(added.text, /id="setup-link"/);
   });
 });

@@ -11,6 +11,7 @@ import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate, type Who } from './session.ts';
 import { loginPage, notices, offPage, shell } from './views.ts';
 import { Tokens } from './tokens.ts';
+import { needsFactor, noFactorPage } from './factors.ts';
 import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';
 
 interface Ctx {
@@ -62,15 +63,28 @@ const setupDonePage = (name: string) =>
 <p>Or <a href="/admin/account">add an authenticator app on your account page</a>.</p></section><script src="${WEBAUTHN_PATH}" defer></script>`,
   );
 
-const reauthForm = (back: string) =>
-  `<section class="box"><h2>Confirm it is you</h2><p>Adding an operator or issuing a token needs your password from the last 5 minutes.</p>
-<form method="post" action="/admin/reauth"><input type="hidden" name="back" value="${h(back)}">
+/** Adding an operator or issuing a token: the password again, and the factor when the account has one. */
+const reauthForm = (back: string, has: { totp: boolean; passkey: boolean }) =>
+  `<section class="box"><h2>Confirm it is you</h2><p>Adding an operator or issuing a token needs your password${
+    has.totp || has.passkey ? ' and your second factor' : ''
+  } from the last 5 minutes.</p>
+<form method="post" action="/admin/reauth"><input type="hidden" name="back" value="${h(back)}"><input type="hidden" name="passkey" value="">
 <label for="reauth-password">Password</label><input id="reauth-password" name="password" type="password" autocomplete="current-password" required>
-<label for="reauth-code">Code from your authenticator (if you set one up)</label><input id="reauth-code" name="code" inputmode="numeric" autocomplete="one-time-code">
-<div class="row"><button type="submit">Confirm</button></div></form></section>`;
+${
+  has.totp
+    ? `<label for="reauth-code">Code from your authenticator app (or a recovery code)</label><input id="reauth-code" name="code" autocomplete="one-time-code"${has.passkey ? '' : ' required'}>`
+    : ''
+}<div class="row">${has.totp || !has.passkey ? '<button type="submit">Confirm</button>' : ''}${
+    has.passkey
+      ? '<button type="button" id="reauth-passkey" data-passkey-reauth>Confirm with your passkey</button>'
+      : ''
+  }</div><p id="passkey-error" class="err" role="alert" hidden></p></form>${
+    has.passkey ? `<script src="${WEBAUTHN_PATH}" defer></script>` : ''
+  }</section>`;
 
 // names, roles and headings wrap between words, not inside them (the console's tables break anywhere)
-const WORDS_CSS = '.words th,.words td{overflow-wrap:normal;word-break:normal}.words td form{margin:0 0 4px}';
+const WORDS_CSS =
+  '.words th,.words td{overflow-wrap:normal;word-break:normal}.words td form{margin:0 0 4px}.role-form{display:flex;gap:4px;flex-wrap:wrap}.role-form select{width:auto}';
 
 const recent = (site: Site, who: Who) => site.options.now() - who.authAt < REAUTH_MS;
 
@@ -81,6 +95,10 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
   const rpOf = (request: FastifyRequest) =>
     relyingParty(request, consoleOriginOf(request, site.options.consoleOrigin, site.options.publicUrl));
   const script = webauthnScript();
+  const factorsOf = async (who: Who) => ({
+    totp: await gate.factors.hasTotp(who.operator.id),
+    passkey: (await passkeys.count(who.operator.id)) > 0,
+  });
   const audit = site.audit;
 
   /** A guarded form post: logged in, allowed, same origin. */
@@ -96,6 +114,8 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       if (who === 'forbidden') return html(reply, 403, c.forbidden((await gate.who(request))!));
       if (!sameOrigin(request))
         return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+      // an operator's own account stays open to them; the rest waits for their second factor
+      if (area !== 'any' && needsFactor(who)) return html(reply, 403, roleNav(noFactorPage, who.operator.role));
       try {
         return await run(request, reply, who);
       } catch (e) {
@@ -203,10 +223,28 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     const { result } = await gate.check(clientIp(request), who.operator.name, textParam(src, 'password', 500) ?? '');
     if (result === 'locked') return html(reply, 429, loginPage(c.lockedText));
     if (result !== 'ok') return back(reply, to, 'err', 'Wrong password.');
-    const withFactor = await gate.factors.hasFactor(who.operator.id);
-    if (withFactor && (await gate.factors.check(who.operator.id, textParam(src, 'code', 40) ?? '')) === null)
-      return back(reply, to, 'err', 'Wrong or missing code.');
-    await gate.reauthed(who.sessionId, withFactor);
+    const has = await factorsOf(who);
+    const answer = textParam(src, 'passkey', 20_000) ?? '';
+    if (answer !== '' && has.passkey) {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(answer);
+      } catch {
+        parsed = null;
+      }
+      // only a reauth challenge this operator asked for, signed by one of their own passkeys
+      let used: Awaited<ReturnType<typeof passkeys.authenticate>> = null;
+      try {
+        used = await passkeys.authenticate(rpOf(request), 'reauth', who.operator.id, parsed);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status >= 500) throw e;
+      }
+      if (used === null) return back(reply, to, 'err', 'That passkey did not confirm it is you.');
+    } else if (has.totp || has.passkey) {
+      if (!has.totp || (await gate.factors.check(who.operator.id, textParam(src, 'code', 40) ?? '')) === null)
+        return back(reply, to, 'err', has.totp ? 'Wrong or missing code.' : 'Confirm with your passkey.');
+    }
+    await gate.reauthed(who.sessionId, has.totp || has.passkey);
     return back(reply, to, 'msg', 'Confirmed.');
   });
 
@@ -379,7 +417,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
           ? `<form method="post" action="/admin/account/tokens/issue"><div class="grid2"><div><label for="token-name">Token name</label><input id="token-name" name="name" required maxlength="40"></div>
 <div><label for="token-role">Role</label><select id="token-role" name="role">${ROLES.map((r) => `<option>${r}</option>`).join('')}</select></div></div>
 <div class="row"><button type="submit">Issue token</button></div></form>`
-          : reauthForm('/admin/account')
+          : reauthForm('/admin/account', await factorsOf(who))
       }</section>`;
     }
     return shell(
@@ -489,11 +527,15 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
     const rows = list
       .map((o) => {
         const state = o.disabledAt !== null ? 'disabled' : o.active ? 'active' : 'setup link sent';
+        const roleForm = (name: string, role: Role) =>
+          `<form method="post" action="/admin/operators/role" class="role-form"><input type="hidden" name="name" value="${h(name)}"><select name="role" aria-label="Role of ${h(name)}">${ROLES.map(
+            (r) => `<option${r === role ? ' selected' : ''}>${r}</option>`,
+          ).join('')}</select><button type="submit">Change role</button></form>`;
         const f = (action: string, label: string, extra = '') =>
           `<form method="post" action="/admin/operators/${action}" style="display:inline"><input type="hidden" name="name" value="${h(o.name)}">${extra}<button class="del" type="submit">${label}</button></form>`;
         return `<tr data-operator="${h(o.name)}"><td>${h(o.name)}</td><td>${o.role}</td><td>${state}</td><td>${
           o.disabledAt === null && o.name !== who.operator.name ? f('disable', 'Disable') : ''
-        } ${f('reset', 'New setup link')} ${
+        } ${f('reset', 'New setup link')} ${roleForm(o.name, o.role)} ${
           o.role === 'content'
             ? f(
                 'factor-required',
@@ -508,7 +550,7 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
       ? `<section class="box"><h2>Add an operator</h2><form method="post" action="/admin/operators/add"><div class="grid2"><div><label for="op-name">Name</label><input id="op-name" name="name" required maxlength="32"></div>
 <div><label for="op-role">Role</label><select id="op-role" name="role">${ROLES.map((r) => `<option>${r}</option>`).join('')}</select></div></div>
 <div class="row"><button type="submit">Add</button></div></form></section>`
-      : reauthForm('/admin/operators');
+      : reauthForm('/admin/operators', await factorsOf(who));
     return shell(
       'Operators',
       `<h1>Operators</h1><section class="box"><table id="operators" class="words"><thead><tr><th>Name</th><th>Role</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${add}
@@ -562,6 +604,20 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
       return { value: r, target: r.operator.name, before: null, after: { setup_link: 'new' } };
     });
     return html(reply, 200, shownLink(request, who, made.operator.name, made.setup));
+  });
+  guarded('/admin/operators/role', async (request, reply, who) => {
+    const src = bodyObject(request);
+    const r = await audit.write(actorOf(request, 'form', who), 'operator.role', async () => {
+      const done = await gate.operators.setRole(textParam(src, 'name', 40) ?? '', textParam(src, 'role', 10) ?? '');
+      return {
+        value: done,
+        target: done.operator.name,
+        before: { role: done.before },
+        after: { role: done.operator.role },
+        changed: done.before !== done.operator.role,
+      };
+    });
+    return back(reply, '/admin/operators', 'msg', `${r.operator.name} is now ${r.operator.role}`);
   });
   guarded('/admin/operators/factor-required', async (request, reply, who) => {
     const src = bodyObject(request);
