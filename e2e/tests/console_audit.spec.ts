@@ -113,7 +113,9 @@ test('console writes are listed on the audit page with what they changed, filter
     .replace(/^\ufeff/, '')
     .split('\r\n')
     .filter((l) => l !== '');
-  expect(lines[0]).toBe('"id","time_utc","time_india","address","door","action","target","before","after"');
+  expect(lines[0]).toBe(
+    '"id","time_utc","time_india","address","door","action","target","before","after","operator","token"',
+  );
   expect(lines).toHaveLength(filtered.length + 1);
   expect(lines[1]).toContain('"board.delete"');
   expect(lines[1]).toContain(`""title"":""${title}""`);

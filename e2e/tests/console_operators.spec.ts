@@ -18,7 +18,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-test('an owner adds a results operator, who sets a passkey, logs in with it alone, declares, and is disabled', async ({
+test('an owner adds a results operator, who sets a passkey, logs in with it alone, declares, changes role and is disabled', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -99,16 +99,30 @@ test('an owner adds a results operator, who sets a passkey, logs in with it alon
   await owner.goto(local() + 'admin/operators');
   await expect(owner.locator(`tr[data-operator="${name}"]`)).toContainText('active');
   await shoot(owner, 'operators');
-  await owner.locator(`tr[data-operator="${name}"]`).getByRole('button', { name: 'Disable' }).click();
+
+  // a new role holds at once for the open session: a content operator may not declare
+  const opRow = () => owner.locator(`tr[data-operator="${name}"]`);
+  await opRow().getByLabel(`Role of ${name}`).selectOption('content');
+  await opRow().getByRole('button', { name: 'Change role' }).click();
+  await expect(owner.getByRole('status')).toHaveText(`${name} is now content`);
+  await expect(opRow()).toContainText('content');
+  const refused = op.waitForResponse((r) => r.url().endsWith('/admin/results') && r.request().method() === 'POST');
+  await form.locator('input[name="open"]').fill('237');
+  await form.getByRole('button', { name: 'Save Milan Day' }).click();
+  expect((await refused).status()).toBe(403);
+  const trail = owner.locator('tbody tr[data-action="operator.role"]');
+  await owner.goto(local() + `admin/audit?operator=admin&action=operator.role`);
+  await expect(trail.first()).toContainText(name);
+
+  await owner.goto(local() + 'admin/operators');
+  await opRow().getByRole('button', { name: 'Disable' }).click();
   await expect(owner.getByRole('status')).toHaveText(`${name} disabled`);
 
   // the open session is refused on its next request
-  const next = op.waitForResponse((r) => r.url().endsWith('/admin/results') && r.request().method() === 'POST');
-  await form.locator('input[name="open"]').fill('237');
-  await form.getByRole('button', { name: 'Save Milan Day' }).click();
-  expect((await next).status()).toBe(401);
-  await op.goto(local() + 'admin');
+  const response = await op.goto(local() + 'admin/account');
+  expect(response?.url()).toContain('/admin/account');
   await expect(op.getByRole('button', { name: 'Log in with a passkey' })).toBeVisible();
+  await expect(op.getByRole('heading', { name })).toHaveCount(0);
   await ownerContext.close();
   await opContext.close();
 });
