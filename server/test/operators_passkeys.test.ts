@@ -4,7 +4,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { encodeCBOR } from '@levischuck/tiny-cbor';
 import { Operators } from '../src/admin/operators.ts';
-import { CHALLENGE_MS } from '../src/admin/factors_passkeys.ts';
+import { CHALLENGE_MS, Passkeys } from '../src/admin/factors_passkeys.ts';
 import { ADMIN, bearer, start, store, type Running } from './helpers.ts';
 
 const ORIGIN = 'http://console.test';
@@ -337,4 +337,21 @@ describe('confirming it is you with a passkey', () => {
     assert.equal(added.status, 200, added.text);
     assert.match(added.text, /id="setup-link"/);
   });
+});
+
+test('open challenges are capped; expired ones make room again', async () => {
+  const s = await start({ adminPassword: ADMIN, consoleOrigin: ORIGIN });
+  try {
+    const site = s.app.velkar.site;
+    const few = new Passkeys(site.db, site.options.now, 3);
+    const rp = { rpID: HOST };
+    for (let i = 0; i < 3; i++) await few.authenticationOptions(rp, 'login', null);
+    await assert.rejects(few.authenticationOptions(rp, 'login', null), /Too many passkey requests/);
+    s.clock.t += CHALLENGE_MS;
+    await few.authenticationOptions(rp, 'login', null);
+    const stored = await store(s).selectFrom('operator_challenges').select('id').execute();
+    assert.equal(stored.length, 1, 'the expired challenges were removed');
+  } finally {
+    await s.close();
+  }
 });

@@ -18,6 +18,8 @@ import { changed, type DB } from '../db.ts';
 import { HttpError } from '../http.ts';
 
 export const CHALLENGE_MS = 5 * 60_000;
+/** Open challenges at most: the login's options need no account, so a flood of them is refused, not stored. */
+export const CHALLENGES_MAX = 5_000;
 const RP_NAME = 'Velkar console';
 export type Ceremony = 'register' | 'login' | 'reauth';
 
@@ -64,11 +66,18 @@ export class Passkeys {
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
+    private readonly max = CHALLENGES_MAX,
   ) {}
 
   private async keep(challenge: string, purpose: Ceremony, operatorId: number | null): Promise<void> {
     const at = this.now();
     await this.db.q.deleteFrom('operator_challenges').where('expires_at', '<=', at).execute();
+    const open = await this.db.q
+      .selectFrom('operator_challenges')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= this.max)
+      throw new HttpError(429, 'Too many passkey requests just now; try again in a few minutes.');
     await this.db.q
       .insertInto('operator_challenges')
       .values({ challenge, purpose, operator_id: operatorId, expires_at: at + CHALLENGE_MS })
