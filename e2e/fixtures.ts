@@ -2,6 +2,7 @@ import { test as base, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateSync } from 'otplib';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
@@ -57,6 +58,47 @@ export async function pauseClock(page: Page, ...drawn: Locator[]): Promise<void>
       // the page's time ran past the mark meanwhile (a loaded machine): take a later one
       if (!String(e).includes('past')) throw e;
     }
+  }
+}
+
+/** The console's bootstrap owner: the shared password, and its authenticator's key when the set-up gave one. */
+export const CONSOLE_ADMIN = 'admin';
+
+let lastStep = -1;
+/**
+ * A code of the bootstrap owner's authenticator for a time step not used yet. Each 30-second step
+ * is taken once and the site takes one step either side, so a few logins go at once; more wait
+ * for the next step.
+ */
+export async function adminCode(): Promise<string> {
+  const secret = process.env.VELKAR_E2E_ADMIN_TOTP ?? '';
+  if (secret === '') return '';
+  for (;;) {
+    const now = Math.floor(Date.now() / 30_000);
+    const step = Math.max(now - 1, lastStep + 1);
+    if (step <= now + 1) {
+      lastStep = step;
+      return generateSync({ secret, epoch: step * 30 });
+    }
+    await new Promise((r) => setTimeout(r, (now + 1) * 30_000 - Date.now() + 50));
+  }
+}
+
+/**
+ * Logs in to the operator console as the bootstrap owner (name, password and its code), at the
+ * site's address or another of its addresses (`base`, ending in /). A code another worker took
+ * already is refused: the next one is tried.
+ */
+export async function consoleLogIn(page: Page, base = siteUrl()): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(base + 'admin');
+    await page.locator('#name').fill(CONSOLE_ADMIN);
+    await page.locator('#password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
+    await page.locator('#code').fill(await adminCode());
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    const wrong = page.getByRole('alert').filter({ hasText: 'Wrong code.' });
+    await page.locator('header.top').or(wrong).first().waitFor();
+    if (!(await wrong.isVisible()) || attempt >= 3) return;
   }
 }
 

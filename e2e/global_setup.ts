@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { repoRoot, startSite } from './site.mjs';
 
 export const ADMIN_PASSWORD = 'e2e-console-password';
+/** The bootstrap owner's authenticator key: the console specs type its current code at login. */
+export const ADMIN_TOTP = 'KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD';
 /** Logs in directly, without a code (the site's direct-login list). */
 export const DIRECT_LOGIN_NUMBER = '9876500001';
 /**
@@ -43,6 +45,7 @@ export default async function globalSetup() {
   const site = await startSite({
     FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
     VELKAR_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    VELKAR_ADMIN_TOTP_SECRET: ADMIN_TOTP,
     VELKAR_DEMO_CLOCK: 'off',
     VELKAR_DIRECT_LOGIN: DIRECT_LOGIN_NUMBER,
     // a helper running the suite on its own build points here instead of mobile/dist
@@ -60,6 +63,7 @@ export default async function globalSetup() {
   }
   process.env.VELKAR_E2E_URL = site.url;
   process.env.VELKAR_E2E_ADMIN = ADMIN_PASSWORD;
+  process.env.VELKAR_E2E_ADMIN_TOTP = ADMIN_TOTP;
   process.env.VELKAR_E2E_AUTH_EMULATOR = `http://${emulator.host}`;
   return async () => {
     await site.stop();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { consoleLogIn, expect, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 const SLUG = 'milan-night';
 
@@ -10,9 +10,7 @@ const SLUG = 'milan-night';
 const indiaToday = () => new Date(Date.now() + 19_800_000).toISOString().slice(0, 10);
 
 async function logInToConsole(page: Page): Promise<void> {
-  await page.goto(siteUrl('admin'));
-  await page.getByLabel('Password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await consoleLogIn(page);
   await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
 }
 

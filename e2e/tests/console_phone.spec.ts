@@ -3,15 +3,13 @@ import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { consoleLogIn, expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 const SLUG = 'rajdhani-night';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function logInToConsole(page: Page): Promise<void> {
-  await page.goto(siteUrl('admin'));
-  await page.getByLabel('Password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
-  await page.getByLabel('Password').press('Enter');
+  await consoleLogIn(page);
   await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
 }
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { expect, siteUrl, test } from '../fixtures.js';
+import { consoleLogIn, expect, siteUrl, test } from '../fixtures.js';
 
 // Kalyan: no other browser test declares it
 const SLUG = 'kalyan';
@@ -10,9 +10,7 @@ const SHOTS = '/tmp/console';
 const AM_PM = /\b\d{2}:\d{2}(:\d{2})? [AP]M\b/;
 
 async function logInToConsole(page: Page): Promise<void> {
-  await page.goto(siteUrl('admin'));
-  await page.getByLabel('Password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await consoleLogIn(page);
   await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
 }
 

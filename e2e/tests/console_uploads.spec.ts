@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { consoleLogIn, expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 const NOTICE_TAB = 3;
 
 async function logInToConsole(page: Page): Promise<void> {
-  await page.goto(siteUrl('admin'));
-  await page.getByLabel('Password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
-  await page.getByLabel('Password').press('Enter');
+  await consoleLogIn(page);
   await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { consoleLogIn, expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 
 const FEED = 'api/trick-zone.php';
 const ORDER = [
@@ -67,9 +67,7 @@ async function postInConsole(browser: Browser, fields: ConsolePost) {
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
-    await page.goto(siteUrl('admin'));
-    await page.locator('#password').fill(process.env.VELKAR_E2E_ADMIN ?? '');
-    await page.locator('#password').press('Enter');
+    await consoleLogIn(page);
     await page.goto(siteUrl('admin/content'));
     const form = page.locator('form[action="/admin/post/trick"]');
     await form.locator('select[name="market"]').selectOption(fields.market);

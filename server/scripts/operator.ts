@@ -1,6 +1,6 @@
 // Operator accounts from the command line, on the database the site's settings name:
 //   npm run operator -w server -- add NAME --role owner|results|content
-//   npm run operator -w server -- disable NAME | reset NAME | list
+//   npm run operator -w server -- disable NAME | reset NAME | role NAME ROLE | list
 // add and reset print a one-time setup link, valid for 24 hours. VELKAR_PUBLIC_URL (or the
 // --base option) gives the link's site address.
 
@@ -10,7 +10,8 @@ import { HttpError } from '../src/http.ts';
 import { Operators } from '../src/admin/operators.ts';
 import { AuditTrail } from '../src/audit.ts';
 
-const usage = 'usage: operator add NAME --role owner|results|content | disable NAME | reset NAME | list [--base URL]';
+const usage =
+  'usage: operator add NAME --role owner|results|content | disable NAME | reset NAME | role NAME owner|results|content | list [--base URL]';
 
 async function main(argv: string[]): Promise<number> {
   const flag = (name: string) => {
@@ -22,7 +23,7 @@ async function main(argv: string[]): Promise<number> {
   };
   const role = flag('role');
   const base = (flag('base') ?? process.env.VELKAR_PUBLIC_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
-  const [command, name] = argv;
+  const [command, name, newRole] = argv;
   const options = optionsFromEnv();
   const db = await openDb({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
   const now = () => Date.now();
@@ -61,6 +62,21 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `${r.operator.name}: password and factors cleared. New setup link, valid 24 hours:\n${link(r.setup)}`,
         );
+        return 0;
+      }
+      case 'role': {
+        if (!name || !newRole) throw new HttpError(400, usage);
+        const r = await audit.write(actor, 'operator.role', async () => {
+          const changed = await ops.setRole(name, newRole);
+          return {
+            value: changed,
+            target: changed.operator.name,
+            before: { role: changed.before },
+            after: { role: changed.operator.role },
+            changed: changed.before !== changed.operator.role,
+          };
+        });
+        console.log(`${r.operator.name} is now ${r.operator.role} (was ${r.before}).`);
         return 0;
       }
       case 'list': {

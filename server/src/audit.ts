@@ -42,6 +42,7 @@ export const AUDIT_ACTIONS = [
   'operator.reset',
   'operator.setup',
   'operator.factor_required',
+  'operator.role',
   'factor.add',
   'factor.use_recovery',
   'token.issue',

@@ -35,6 +35,17 @@ export interface ServerOptions {
   maxSoundBytes: number;
   /** Operator console password; empty turns the console off. */
   adminPassword: string;
+  /**
+   * The console's address for passkeys (their RP ID and origin), e.g. https://console.example.com;
+   * empty: the public URL, else http://localhost on the port the site listens on.
+   */
+  consoleOrigin: string;
+  /**
+   * A base32 TOTP key the bootstrap owner `admin` gets as its authenticator when it has none, so
+   * scripted set-ups can log in to the console form with the current code (empty: it sets one up
+   * on its Account page before its first change).
+   */
+  adminTotpSecret: string;
   /** Ten-digit numbers that log in without a code. */
   directLogin: string[];
   /** Seed demo content into an empty database. */
@@ -145,6 +156,8 @@ export function defaultOptions(): ServerOptions {
     maxPictureBytes: 12 * MB,
     maxSoundBytes: 4 * MB,
     adminPassword: '',
+    consoleOrigin: '',
+    adminTotpSecret: '',
     directLogin: [],
     demo: true,
     demoClock: true,
@@ -315,6 +328,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     maxPictureBytes: wholeNumber(env.VELKAR_PICTURE_MAX_MB, 'VELKAR_PICTURE_MAX_MB', 12, 1, 50) * MB,
     maxSoundBytes: wholeNumber(env.VELKAR_SOUND_MAX_MB, 'VELKAR_SOUND_MAX_MB', 4, 1, 50) * MB,
     adminPassword: env.VELKAR_ADMIN_PASSWORD ?? '',
+    consoleOrigin: consoleOriginSetting(env.VELKAR_CONSOLE_ORIGIN),
+    adminTotpSecret: totpSecretSetting(env.VELKAR_ADMIN_TOTP_SECRET),
     directLogin: direct,
     demo: flag(env.VELKAR_DEMO, true),
     demoClock: flag(env.VELKAR_DEMO_CLOCK, true),
@@ -367,4 +382,28 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
     routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };
+}
+
+/** An origin (scheme, host, port) or empty; anything else stops the start. */
+export function consoleOriginSetting(value: string | undefined): string {
+  const v = value?.trim() ?? '';
+  if (v === '') return '';
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`VELKAR_CONSOLE_ORIGIN: "${v}" is not an address`);
+  }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.origin !== v.replace(/\/$/, ''))
+    throw new Error(`VELKAR_CONSOLE_ORIGIN: "${v}" must be an origin such as https://console.example.com`);
+  return u.origin;
+}
+
+/** A base32 key of at least 128 bits, or empty. */
+export function totpSecretSetting(value: string | undefined): string {
+  const v = (value ?? '').trim().toUpperCase().replace(/=+$/, '');
+  if (v === '') return '';
+  if (!/^[A-Z2-7]{26,128}$/.test(v))
+    throw new Error('VELKAR_ADMIN_TOTP_SECRET must be a base32 key of at least 26 characters (128 bits)');
+  return v;
 }

@@ -186,6 +186,17 @@ export interface Tables {
     created_at: number;
     confirmed_at: number | null;
     used_at: number | null;
+    backup_eligible: Generated<number>;
+    backed_up: Generated<number>;
+    transports: Generated<string>;
+  };
+  /** A passkey ceremony's challenge: single-use, short-lived. */
+  operator_challenges: {
+    id: Generated<number>;
+    challenge: string;
+    purpose: 'register' | 'login' | 'reauth';
+    operator_id: number | null;
+    expires_at: number;
   };
   /** Uploaded pictures and sounds under the media folder; unused_since is set while no post names one. */
   media_files: {

@@ -350,6 +350,31 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
         await db.schema.createIndex('audit_log_operator_at').on('audit_log').columns(['operator', 'at']).execute();
       },
     },
+    {
+      // Passkeys: their flags beside the credential, and the sign-in ceremonies' challenges, kept in
+      // the database so whichever process gets the answer can finish it.
+      name: '0006_passkeys',
+      async up(db) {
+        await db.schema
+          .alterTable('operator_factors')
+          .addColumn('backup_eligible', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('operator_factors')
+          .addColumn('backed_up', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('operator_factors')
+          .addColumn('transports', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await withId(db.schema.createTable('operator_challenges'))
+          .addColumn('challenge', 'text', (c) => c.notNull().unique())
+          .addColumn('purpose', 'text', (c) => c.notNull().check(sqlIn('purpose', ['register', 'login', 'reauth'])))
+          .addColumn('operator_id', 'integer')
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   ];
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
+import { generate } from 'otplib';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { openDb, type DB, type Engine, type Q } from '../src/db.ts';
 import { createLog, type Logger, type LogLevel } from '../src/log.ts';
@@ -124,6 +125,7 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
     releasesDir: path.join(dir, 'releases'),
     demo: false,
     now: () => clock.t,
+    adminTotpSecret: ADMIN_TOTP,
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -139,12 +141,21 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
         redirect: 'manual',
       }),
     );
+  const totp = options.adminTotpSecret ?? ADMIN_TOTP;
+  let lastStep = -1;
+  // the bootstrap owner's login types its authenticator's code, as a person would
+  const withAdminCode = async (p: string, fields: Record<string, string>) => {
+    const asAdmin = (fields.name ?? '').trim().toLowerCase() === '' || fields.name!.trim().toLowerCase() === 'admin';
+    if (p !== '/admin/login' || totp === '' || fields.code !== undefined || !asAdmin) return fields;
+    if (fields.password !== (options.adminPassword ?? '')) return fields;
+    return { ...fields, code: await adminCodeAt(clock, totp, lastStep, (s) => (lastStep = s)) };
+  };
   const form = async (p: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
     read(
       await fetch(base + p, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        body: new URLSearchParams(fields).toString(),
+        body: new URLSearchParams(await withAdminCode(p, fields)).toString(),
         redirect: 'manual',
       }),
     );
@@ -164,6 +175,30 @@ export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NO
 }
 
 export const ADMIN = 'test-admin-pass';
+/** The bootstrap owner's authenticator key in these tests (VELKAR_ADMIN_TOTP_SECRET). */
+export const ADMIN_TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+
+/**
+ * A code of the bootstrap owner's authenticator for a time step not used yet. Each step is taken
+ * once and the server takes one step either side, so three logins fit in one moment of the test's
+ * clock; a fourth moves the clock to the next step.
+ */
+export async function adminCodeAt(
+  clock: { t: number },
+  secret: string,
+  lastStep: number,
+  used: (step: number) => void,
+): Promise<string> {
+  for (;;) {
+    const now = Math.floor(clock.t / 30_000);
+    const step = Math.max(now - 1, lastStep + 1);
+    if (step <= now + 1) {
+      used(step);
+      return generate({ secret, epoch: step * 30 });
+    }
+    clock.t = (now + 1) * 30_000;
+  }
+}
 export const bearer = { authorization: `Bearer ${ADMIN}` };
 
 /** The site's query layer, for tests that look at what was stored. */

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { ACCOUNT_ACTIONS } from '../src/audit.ts';
 import { consoleRoutes } from '../src/admin/console.ts';
@@ -8,7 +10,8 @@ import { Tokens } from '../src/admin/tokens.ts';
 import { Factors, RECOVERY_CODES } from '../src/admin/factors.ts';
 import { generate } from 'otplib';
 import { FAILS_PER_ACCOUNT, FAILS_PER_ADDRESS } from '../src/admin/session.ts';
-import { ADMIN, ENGINE, bearer, freshPostgresUrl, start, type Running } from './helpers.ts';
+import { ADMIN, ADMIN_TOTP, ENGINE, bearer, freshPostgresUrl, start, type Running } from './helpers.ts';
+import { totpSecretSetting } from '../src/config.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')?.split(';')[0] ?? '';
 const PASS = 'a-long-operator-password';
@@ -184,7 +187,8 @@ describe('operator accounts and roles', () => {
     assert.equal((await s.get(`/admin/setup?t=${setup}`)).status, 410, 'expired');
     const again = await ops.reset('late-one');
     const done = await s.form('/admin/setup', { t: again.setup, password: PASS });
-    assert.equal(done.status, 303, done.text);
+    assert.equal(done.status, 200, done.text);
+    assert.match(done.text, /data-passkey-register/, 'after the password, the page offers a passkey');
     assert.equal((await s.form('/admin/setup', { t: again.setup, password: PASS })).status, 410, 'used up');
     assert.equal((await s.form('/admin/login', { name: 'late-one', password: PASS })).status, 303);
     const names = new Set((await audit(s)).map((e: { action: string }) => e.action));
@@ -299,5 +303,81 @@ describe('per-account throttle', () => {
     assert.equal(other.status, 303);
     assert.equal((await target).status, 303, 'the right password still opens the attacked account, after its wait');
     assert.deepEqual(order, ['bystander', 'target']);
+  });
+});
+
+describe('the bootstrap owner and its factor', () => {
+  test('admin needs a factor before its first change on the form; the setting gives it one; the bearer is as it was', async () => {
+    for (const [secret, passwordAlone, declared] of [
+      ['', 303, 403],
+      [ADMIN_TOTP, 401, 303],
+    ] as const) {
+      const s = await start({ adminPassword: ADMIN, adminTotpSecret: secret });
+      try {
+        const alone = await s.form('/admin/login', { name: 'admin', password: ADMIN, code: '' });
+        assert.equal(alone.status, passwordAlone, `password alone, key "${secret}"`);
+        // the helper types the authenticator's current code for admin
+        const cookie = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+        const change = await s.form('/admin/results', { slug: 'kalyan', open: '123' }, { cookie });
+        assert.equal(change.status, declared, change.text.slice(0, 200));
+        if (declared === 403) assert.match(change.text, /Set up a second factor first/);
+        const api = await s.post('/admin/api/results', { slug: 'kalyan', open: '124' }, bearer);
+        assert.equal(api.status, 200, 'the shared bearer still declares');
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  test('the key setting takes base32 of 128 bits or more, and nothing else', () => {
+    assert.equal(totpSecretSetting(undefined), '');
+    assert.equal(totpSecretSetting(` ${ADMIN_TOTP.toLowerCase()}== `), ADMIN_TOTP);
+    for (const bad of ['JBSWY3DPEHPK3PXP', 'JBSWY3DPEHPK3PXPJBSWY3DPEH1K', 'not a key at all, not at all'])
+      assert.throws(() => totpSecretSetting(bad), /VELKAR_ADMIN_TOTP_SECRET/, bad);
+  });
+});
+
+describe('changing an operator role', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test('an owner changes a role on the Operators page: it holds at once, is audited, the last owner keeps theirs; so does the command', async () => {
+    const admin = cookieOf(await s.form('/admin/login', { password: ADMIN }));
+    const lina = await operator(s, 'lina', 'content');
+    assert.equal((await s.get('/admin', { cookie: lina })).status, 403);
+    assert.match((await s.get('/admin/operators', { cookie: admin })).text, /action="\/admin\/operators\/role"/);
+    const changed = await s.form('/admin/operators/role', { name: 'lina', role: 'results' }, { cookie: admin });
+    assert.equal(changed.status, 303);
+    assert.match(decodeURIComponent(changed.headers.get('location')!), /msg=lina is now results/);
+    assert.equal((await s.get('/admin', { cookie: lina })).status, 200, 'the open session has the new role');
+    const rows = (await s.get('/admin/api/audit?action=operator.role', bearer)).json.entries;
+    assert.deepEqual(
+      rows.map((r: any) => [r.operator, r.target, r.before?.role, r.after?.role]),
+      [['admin', 'lina', 'content', 'results']],
+    );
+
+    for (const [fields, error] of [
+      [{ name: 'admin', role: 'content' }, /the last owner cannot lose the owner role/],
+      [{ name: 'lina', role: 'king' }, /role must be owner, results or content/],
+      [{ name: 'nobody', role: 'results' }, /no such operator/],
+    ] as const) {
+      const r = await s.form('/admin/operators/role', fields, { cookie: admin });
+      assert.match(decodeURIComponent(r.headers.get('location') ?? ''), error, fields.name);
+    }
+    assert.equal((await operatorsOf(s).byName('admin'))!.role, 'owner');
+
+    const o = siteOf(s).options;
+    const cli = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', 'role', 'lina', 'content'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, VELKAR_DB: o.dbPath, VELKAR_DATABASE_URL: o.databaseUrl },
+      encoding: 'utf8',
+    });
+    assert.equal(cli.status, 0, cli.stderr);
+    assert.match(cli.stdout, /lina is now content \(was results\)/);
+    assert.equal((await s.get('/admin', { cookie: lina })).status, 403);
+    assert.equal((await s.get('/admin/api/audit?action=operator.role', bearer)).json.entries.length, 2);
   });
 });

@@ -81,6 +81,8 @@ describe('one process whose Redis freezes or dies', { skip }, () => {
       const logged = memoryLog();
       const s = await start({
         adminPassword: ADMIN,
+        // this test's own requests type no code: admin logs in by password alone (and changes by the API)
+        adminTotpSecret: '',
         redisUrl: redis.url,
         spinsPerAddress: 3,
         log: logged.log,

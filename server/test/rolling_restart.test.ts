@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { ENGINE, eventually, freshPostgresUrl, runSite, TEST_REDIS_URL } from './helpers.ts';
+import { generateSync } from 'otplib';
+import { ADMIN_TOTP, ENGINE, eventually, freshPostgresUrl, runSite, TEST_REDIS_URL } from './helpers.ts';
 
 const ADMIN = 'rolling-test-pass';
 const WORKERS = 4;
@@ -100,6 +101,7 @@ describe(
         VELKAR_REDIS_URL: TEST_REDIS_URL,
         VELKAR_REDIS_PREFIX: `rolling${process.pid}:`,
         VELKAR_ADMIN_PASSWORD: ADMIN,
+        VELKAR_ADMIN_TOTP_SECRET: ADMIN_TOTP,
         VELKAR_DB_POOL: '5',
         // every ping here is a new device
         VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '1000000',
@@ -228,7 +230,7 @@ describe(
         const login = await fetch(`${base}/admin/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ password: ADMIN }).toString(),
+          body: new URLSearchParams({ password: ADMIN, code: generateSync({ secret: ADMIN_TOTP }) }).toString(),
           redirect: 'manual',
         });
         const cookie = login.headers.get('set-cookie')!.split(';')[0]!;

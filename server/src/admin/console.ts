@@ -75,6 +75,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     site.shared?.counter('admin-fails'),
   );
   await gate.operators.bootstrap(site.options.adminPassword);
+  await gate.factors.giveBootstrapTotp(site.options.adminTotpSecret);
   const undos = new ResultUndos(site.db, site.options.now);
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);

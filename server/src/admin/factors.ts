@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
+import { sql } from 'kysely';
 import { changed, type DB } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { shell } from './views.ts';
@@ -15,14 +16,13 @@ export const RECOVERY_CODES = 10;
 const ISSUER = 'Velkar console';
 
 /**
- * A cookie session that may not change anything until its operator shows a second factor. The
- * shared password's account `admin` is let through while it has none, so set-ups from before
- * accounts keep working; it is asked for one once it has one.
+ * A cookie session that may not change anything until its operator shows a second factor: the
+ * bootstrap `admin` too (VELKAR_ADMIN_TOTP_SECRET gives it one at start). The JSON API is not a
+ * cookie session: tokens and the shared bearer act as they were issued.
  */
 export function needsFactor(who: Who): boolean {
   if (who.sessionId === null || who.factorAt !== null) return false;
-  if (who.operator.role === 'content' && !who.operator.factorRequired) return false;
-  return !(who.operator.name === BOOTSTRAP_NAME && !who.hasFactor);
+  return !(who.operator.role === 'content' && !who.operator.factorRequired);
 }
 
 export const noFactorPage = shell(
@@ -55,6 +55,42 @@ export class Factors {
       .where('confirmed_at', 'is not', null)
       .executeTakeFirst();
     return r !== undefined;
+  }
+
+  async hasTotp(operatorId: number): Promise<boolean> {
+    const r = await this.db.q
+      .selectFrom('operator_factors')
+      .select('id')
+      .where('operator_id', '=', operatorId)
+      .where('kind', '=', 'totp')
+      .where('confirmed_at', 'is not', null)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+
+  /**
+   * The bootstrap owner's authenticator from the site's setting, when it has none (a fresh site, or
+   * one from before the setting). No recovery codes: the setting itself is the way back in.
+   */
+  async giveBootstrapTotp(secret: string): Promise<boolean> {
+    if (secret === '') return false;
+    return this.db.tx(async (trx) => {
+      // processes starting together give it once
+      if (this.db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7301170002)`.execute(trx);
+      const o = await this.db.q
+        .selectFrom('operators')
+        .select('id')
+        .where('name', '=', BOOTSTRAP_NAME)
+        .where('disabled_at', 'is', null)
+        .executeTakeFirst();
+      if (!o || (await this.hasTotp(o.id))) return false;
+      const at = this.now();
+      await this.db.q
+        .insertInto('operator_factors')
+        .values({ operator_id: o.id, kind: 'totp', secret, created_at: at, confirmed_at: at, used_at: null })
+        .execute();
+      return true;
+    });
   }
 
   /** A new, unconfirmed TOTP secret with its otpauth address and QR code (an inline SVG). */

@@ -194,6 +194,24 @@ export class Operators {
     });
   }
 
+  /**
+   * A new role for an account; the last enabled owner keeps theirs. Every request reads the role
+   * with its session, and API tokens never act beyond the account, so it holds at once.
+   */
+  async setRole(name: string, role: string): Promise<{ operator: Operator; before: Role }> {
+    if (!isRole(role)) throw new HttpError(400, 'role must be owner, results or content');
+    return this.db.tx(async (trx) => {
+      // two owners demoting each other at once: one of them stays
+      if (this.db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7301170003)`.execute(trx);
+      const o = await this.byName(name);
+      if (!o) throw new HttpError(404, 'no such operator');
+      if (o.role === 'owner' && role !== 'owner' && o.disabledAt === null && (await this.activeOwners()) <= 1)
+        throw new HttpError(409, 'the last owner cannot lose the owner role');
+      if (o.role !== role) await this.db.q.updateTable('operators').set({ role }).where('id', '=', o.id).execute();
+      return { operator: (await this.byId(o.id))!, before: o.role };
+    });
+  }
+
   async setFactorRequired(name: string, required: boolean): Promise<Operator> {
     const o = await this.byName(name);
     if (!o) throw new HttpError(404, 'no such operator');

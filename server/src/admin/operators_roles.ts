@@ -45,6 +45,7 @@ export const CONSOLE_RULES: Record<string, Area> = {
   'POST /admin/operators/disable': 'owner',
   'POST /admin/operators/reset': 'owner',
   'POST /admin/operators/factor-required': 'owner',
+  'POST /admin/operators/role': 'owner',
   'POST /admin/settings/shared-password': 'owner',
   'GET /admin/setup': 'open',
   'POST /admin/setup': 'open',

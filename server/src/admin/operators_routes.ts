@@ -4,13 +4,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuditActor } from '../audit.ts';
 import { setMeta } from '../db.ts';
-import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, textParam } from '../http.ts';
+import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, sendJson, textParam } from '../http.ts';
 import { limitRefused } from '../metrics.ts';
 import type { Site } from '../site.ts';
 import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate, type Who } from './session.ts';
 import { loginPage, notices, offPage, shell } from './views.ts';
 import { Tokens } from './tokens.ts';
+import { needsFactor, noFactorPage } from './factors.ts';
+import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';
 
 interface Ctx {
   site: Site;
@@ -52,18 +54,51 @@ const setupPage = (token: string, name: string, error = '') =>
     error ? `<p class="err" role="alert">${h(error)}</p>` : '',
   );
 
-const reauthForm = (back: string) =>
-  `<section class="box"><h2>Confirm it is you</h2><p>Adding an operator or issuing a token needs your password from the last 5 minutes.</p>
-<form method="post" action="/admin/reauth"><input type="hidden" name="back" value="${h(back)}">
+/** After the password: a passkey now (or an authenticator app on the Account page). */
+const setupDonePage = (name: string) =>
+  shell(
+    'Add a passkey',
+    `<h1>Password set, ${h(name)}</h1><section class="box"><h2>Now a second factor</h2><p>Add a passkey (this device's screen lock or a security key): it then logs you in on its own.</p>
+<div class="row"><button type="button" id="add-passkey" data-passkey-register>Add a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p>
+<p>Or <a href="/admin/account">add an authenticator app on your account page</a>.</p></section><script src="${WEBAUTHN_PATH}" defer></script>`,
+  );
+
+/** Adding an operator or issuing a token: the password again, and the factor when the account has one. */
+const reauthForm = (back: string, has: { totp: boolean; passkey: boolean }) =>
+  `<section class="box"><h2>Confirm it is you</h2><p>Adding an operator or issuing a token needs your password${
+    has.totp || has.passkey ? ' and your second factor' : ''
+  } from the last 5 minutes.</p>
+<form method="post" action="/admin/reauth"><input type="hidden" name="back" value="${h(back)}"><input type="hidden" name="passkey" value="">
 <label for="reauth-password">Password</label><input id="reauth-password" name="password" type="password" autocomplete="current-password" required>
-<label for="reauth-code">Code from your authenticator (if you set one up)</label><input id="reauth-code" name="code" inputmode="numeric" autocomplete="one-time-code">
-<div class="row"><button type="submit">Confirm</button></div></form></section>`;
+${
+  has.totp
+    ? `<label for="reauth-code">Code from your authenticator app (or a recovery code)</label><input id="reauth-code" name="code" autocomplete="one-time-code"${has.passkey ? '' : ' required'}>`
+    : ''
+}<div class="row">${has.totp || !has.passkey ? '<button type="submit">Confirm</button>' : ''}${
+    has.passkey
+      ? '<button type="button" id="reauth-passkey" data-passkey-reauth>Confirm with your passkey</button>'
+      : ''
+  }</div><p id="passkey-error" class="err" role="alert" hidden></p></form>${
+    has.passkey ? `<script src="${WEBAUTHN_PATH}" defer></script>` : ''
+  }</section>`;
+
+// names, roles and headings wrap between words, not inside them (the console's tables break anywhere)
+const WORDS_CSS =
+  '.words th,.words td{overflow-wrap:normal;word-break:normal}.words td form{margin:0 0 4px}.role-form{display:flex;gap:4px;flex-wrap:wrap}.role-form select{width:auto}';
 
 const recent = (site: Site, who: Who) => site.options.now() - who.authAt < REAUTH_MS;
 
 export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void> {
   const { site, gate, html, back, admitted, actorOf } = c;
   const tokens = new Tokens(site.db, site.options.now);
+  const passkeys = new Passkeys(site.db, site.options.now);
+  const rpOf = (request: FastifyRequest) =>
+    relyingParty(request, consoleOriginOf(request, site.options.consoleOrigin, site.options.publicUrl));
+  const script = webauthnScript();
+  const factorsOf = async (who: Who) => ({
+    totp: await gate.factors.hasTotp(who.operator.id),
+    passkey: (await passkeys.count(who.operator.id)) > 0,
+  });
   const audit = site.audit;
 
   /** A guarded form post: logged in, allowed, same origin. */
@@ -79,6 +114,8 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       if (who === 'forbidden') return html(reply, 403, c.forbidden((await gate.who(request))!));
       if (!sameOrigin(request))
         return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+      // an operator's own account stays open to them; the rest waits for their second factor
+      if (area !== 'any' && needsFactor(who)) return html(reply, 403, roleNav(noFactorPage, who.operator.role));
       try {
         return await run(request, reply, who);
       } catch (e) {
@@ -107,10 +144,18 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
   };
   const totpBox = async (who: Who) =>
     `<section class="box"><h2>Second factor</h2><p>${
-      (await gate.factors.hasFactor(who.operator.id))
+      (await gate.factors.hasTotp(who.operator.id))
         ? 'An authenticator app is set up. Adding another replaces it and its recovery codes.'
-        : 'None yet: owners and results operators need one before they change anything.'
+        : (await passkeys.count(who.operator.id)) > 0
+          ? 'No authenticator app; your passkey is your second factor.'
+          : 'None yet: owners and results operators need one (an authenticator app or a passkey) before they change anything.'
     }</p><form method="post" action="/admin/account/totp/start"><button type="submit">Add an authenticator app</button></form></section>`;
+  const passkeyBox = async (who: Who) => {
+    const n = await passkeys.count(who.operator.id);
+    return `<section class="box"><h2>Passkeys</h2><p id="passkey-count">${
+      n === 0 ? 'None yet.' : n === 1 ? 'One passkey is set up.' : `${n} passkeys are set up.`
+    }</p><div class="row"><button type="button" id="add-passkey" data-passkey-register>Add a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p></section><script src="${WEBAUTHN_PATH}" defer></script>`;
+  };
   const landing = (role: Role) => (allowed(role, 'results') ? '/admin' : '/admin/content');
 
   app.post('/admin/login', async (request, reply) => {
@@ -178,12 +223,120 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     const { result } = await gate.check(clientIp(request), who.operator.name, textParam(src, 'password', 500) ?? '');
     if (result === 'locked') return html(reply, 429, loginPage(c.lockedText));
     if (result !== 'ok') return back(reply, to, 'err', 'Wrong password.');
-    const withFactor = await gate.factors.hasFactor(who.operator.id);
-    if (withFactor && (await gate.factors.check(who.operator.id, textParam(src, 'code', 40) ?? '')) === null)
-      return back(reply, to, 'err', 'Wrong or missing code.');
-    await gate.reauthed(who.sessionId, withFactor);
+    const has = await factorsOf(who);
+    const answer = textParam(src, 'passkey', 20_000) ?? '';
+    if (answer !== '' && has.passkey) {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(answer);
+      } catch {
+        parsed = null;
+      }
+      // only a reauth challenge this operator asked for, signed by one of their own passkeys
+      let used: Awaited<ReturnType<typeof passkeys.authenticate>> = null;
+      try {
+        used = await passkeys.authenticate(rpOf(request), 'reauth', who.operator.id, parsed);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status >= 500) throw e;
+      }
+      if (used === null) return back(reply, to, 'err', 'That passkey did not confirm it is you.');
+    } else if (has.totp || has.passkey) {
+      if (!has.totp || (await gate.factors.check(who.operator.id, textParam(src, 'code', 40) ?? '')) === null)
+        return back(reply, to, 'err', has.totp ? 'Wrong or missing code.' : 'Confirm with your passkey.');
+    }
+    await gate.reauthed(who.sessionId, has.totp || has.passkey);
     return back(reply, to, 'msg', 'Confirmed.');
   });
+
+  app.get(WEBAUTHN_PATH, (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script),
+  );
+
+  /** A passkey call's JSON failure: HttpErrors say what went wrong, the rest is the site's fault. */
+  const passkeyJson = async (reply: FastifyReply, run: () => Promise<Record<string, unknown>>) => {
+    try {
+      return sendJson(reply, 200, { ok: true, ...(await run()) });
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.status >= 500) throw e;
+      return sendJson(reply, e.status, { ok: false, error: e.message });
+    }
+  };
+  /** The cookie session a passkey is registered to or re-confirms, from this site's own page. */
+  const sessionOf = async (request: FastifyRequest): Promise<Who> => {
+    if (!(await gate.enabled())) throw new HttpError(503, 'console is off');
+    const who = await gate.who(request);
+    if (!who || who.sessionId === null) throw new HttpError(401, 'Log in first.');
+    if (!sameOrigin(request)) throw new HttpError(403, 'Refused: the request came from another site.');
+    return who;
+  };
+
+  app.get('/admin/passkey/options', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      if (!(await gate.enabled())) throw new HttpError(503, 'console is off');
+      const rp = rpOf(request);
+      if (textParam(queryObject(request), 'for', 10) === 'reauth') {
+        const who = await sessionOf(request);
+        return { options: await passkeys.authenticationOptions(rp, 'reauth', who.operator.id) };
+      }
+      if (await gate.locked(clientIp(request))) throw new HttpError(429, c.lockedText);
+      return { options: await passkeys.authenticationOptions(rp, 'login', null) };
+    }),
+  );
+  app.post('/admin/passkey/login', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      if (!(await gate.enabled())) throw new HttpError(503, 'console is off');
+      if (!sameOrigin(request)) throw new HttpError(403, 'Refused: the request came from another site.');
+      if (await gate.locked(clientIp(request))) throw new HttpError(429, c.lockedText);
+      const rp = rpOf(request);
+      const used = await passkeys.authenticate(rp, 'login', null, bodyObject(request).response);
+      const operator = used ? await gate.operators.byId(used.operatorId) : undefined;
+      if (!operator || operator.disabledAt !== null || !operator.active) {
+        await audit.write(actorOf(request, 'form'), 'console.login_failed', async () => ({
+          value: undefined,
+          target: operator?.name ?? 'passkey',
+          before: null,
+          after: { factor: 'passkey' },
+        }));
+        throw new HttpError(401, 'That passkey did not log you in.');
+      }
+      const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false, hasFactor: true };
+      await audit.write(actorOf(request, 'form', me), 'console.login', async () => {
+        const ends = await gate.open(request, reply, operator, true);
+        return {
+          value: undefined,
+          target: 'console session',
+          before: null,
+          after: { expires_at: ends, factor: 'passkey' },
+        };
+      });
+      return { to: landing(operator.role) };
+    }),
+  );
+  app.post('/admin/passkey/register-options', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      const who = await sessionOf(request);
+      return { options: await passkeys.registrationOptions(rpOf(request), who.operator) };
+    }),
+  );
+  app.post('/admin/passkey/register', async (request, reply) =>
+    passkeyJson(reply, async () => {
+      const who = await sessionOf(request);
+      const rp = rpOf(request);
+      const response = bodyObject(request).response;
+      await audit.write(actorOf(request, 'form', who), 'factor.add', async () => {
+        const made = await passkeys.register(rp, who.operator.id, response);
+        return {
+          value: made,
+          target: who.operator.name,
+          before: null,
+          after: { factor: 'passkey', device: made.deviceType, backed_up: made.backedUp },
+        };
+      });
+      // the ceremony verified the operator: this session has shown a factor
+      await gate.reauthed(who.sessionId!, true);
+      return { to: '/admin/account?msg=' + encodeURIComponent('Passkey added.') };
+    }),
+  );
 
   app.get('/admin/setup', async (request, reply) => {
     const token = textParam(queryObject(request), 't', 100) ?? '';
@@ -230,7 +383,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
         },
       );
       await gate.open(request, reply, done, false);
-      return back(reply, '/admin/account', 'msg', 'Password set. Now add a second factor.');
+      return html(reply, 200, setupDonePage(done.name));
     } catch (e) {
       if (!(e instanceof HttpError) || e.status >= 500) throw e;
       return html(reply, e.status === 410 ? 410 : 400, setupPage(token, o.name, e.message));
@@ -264,15 +417,16 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
           ? `<form method="post" action="/admin/account/tokens/issue"><div class="grid2"><div><label for="token-name">Token name</label><input id="token-name" name="name" required maxlength="40"></div>
 <div><label for="token-role">Role</label><select id="token-role" name="role">${ROLES.map((r) => `<option>${r}</option>`).join('')}</select></div></div>
 <div class="row"><button type="submit">Issue token</button></div></form>`
-          : reauthForm('/admin/account')
+          : reauthForm('/admin/account', await factorsOf(who))
       }</section>`;
     }
     return shell(
       'Your account',
       `<h1>${h(who.operator.name)} <small>(${h(who.operator.role)})</small></h1>
-${await totpBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
+${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessions</h2><table class="words"><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
       notices(request),
       'live',
+      WORDS_CSS,
     ).replace(' aria-current="page"', '');
   });
 
@@ -373,11 +527,15 @@ ${await totpBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><t
     const rows = list
       .map((o) => {
         const state = o.disabledAt !== null ? 'disabled' : o.active ? 'active' : 'setup link sent';
+        const roleForm = (name: string, role: Role) =>
+          `<form method="post" action="/admin/operators/role" class="role-form"><input type="hidden" name="name" value="${h(name)}"><select name="role" aria-label="Role of ${h(name)}">${ROLES.map(
+            (r) => `<option${r === role ? ' selected' : ''}>${r}</option>`,
+          ).join('')}</select><button type="submit">Change role</button></form>`;
         const f = (action: string, label: string, extra = '') =>
           `<form method="post" action="/admin/operators/${action}" style="display:inline"><input type="hidden" name="name" value="${h(o.name)}">${extra}<button class="del" type="submit">${label}</button></form>`;
         return `<tr data-operator="${h(o.name)}"><td>${h(o.name)}</td><td>${o.role}</td><td>${state}</td><td>${
           o.disabledAt === null && o.name !== who.operator.name ? f('disable', 'Disable') : ''
-        } ${f('reset', 'New setup link')} ${
+        } ${f('reset', 'New setup link')} ${roleForm(o.name, o.role)} ${
           o.role === 'content'
             ? f(
                 'factor-required',
@@ -392,14 +550,15 @@ ${await totpBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><t
       ? `<section class="box"><h2>Add an operator</h2><form method="post" action="/admin/operators/add"><div class="grid2"><div><label for="op-name">Name</label><input id="op-name" name="name" required maxlength="32"></div>
 <div><label for="op-role">Role</label><select id="op-role" name="role">${ROLES.map((r) => `<option>${r}</option>`).join('')}</select></div></div>
 <div class="row"><button type="submit">Add</button></div></form></section>`
-      : reauthForm('/admin/operators');
+      : reauthForm('/admin/operators', await factorsOf(who));
     return shell(
       'Operators',
-      `<h1>Operators</h1><section class="box"><table id="operators"><thead><tr><th>Name</th><th>Role</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${add}
+      `<h1>Operators</h1><section class="box"><table id="operators" class="words"><thead><tr><th>Name</th><th>Role</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${add}
 <section class="box"><h2>Shared password</h2><p>The shared password is ${sharedOff ? 'no longer' : 'still'} taken as the API's bearer token.</p>
 <form method="post" action="/admin/settings/shared-password"><input type="hidden" name="off" value="${sharedOff ? '0' : '1'}"><button type="submit">${sharedOff ? 'Take it again' : 'Turn it off'}</button></form></section>`,
       notices(request),
       'live',
+      WORDS_CSS,
     ).replace(' aria-current="page"', '');
   });
 
@@ -445,6 +604,20 @@ ${await totpBox(who)}<section class="box"><h2>Your sessions</h2><table><thead><t
       return { value: r, target: r.operator.name, before: null, after: { setup_link: 'new' } };
     });
     return html(reply, 200, shownLink(request, who, made.operator.name, made.setup));
+  });
+  guarded('/admin/operators/role', async (request, reply, who) => {
+    const src = bodyObject(request);
+    const r = await audit.write(actorOf(request, 'form', who), 'operator.role', async () => {
+      const done = await gate.operators.setRole(textParam(src, 'name', 40) ?? '', textParam(src, 'role', 10) ?? '');
+      return {
+        value: done,
+        target: done.operator.name,
+        before: { role: done.before },
+        after: { role: done.operator.role },
+        changed: done.before !== done.operator.role,
+      };
+    });
+    return back(reply, '/admin/operators', 'msg', `${r.operator.name} is now ${r.operator.role}`);
   });
   guarded('/admin/operators/factor-required', async (request, reply, who) => {
     const src = bodyObject(request);

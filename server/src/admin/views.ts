@@ -87,7 +87,8 @@ export const loginPage = (error = '') =>
 <label for="name">Name</label><input id="name" name="name" autocomplete="username" placeholder="admin" autocapitalize="none">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
 <label for="code">Code from your authenticator app, if you set one up</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code">
-<div class="row"><button type="submit">Log in</button></div></form></section>`,
+<div class="row"><button type="submit">Log in</button></div></form>
+<div class="row"><button type="button" id="passkey-login" data-passkey-login>Log in with a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p></section><script src="/admin/webauthn.js" defer></script>`,
     error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : '',
   );
 
