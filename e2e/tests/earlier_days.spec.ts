@@ -113,9 +113,13 @@ test('a date from the calendar shows that day; one the site refuses is said in o
   await picker.fill(date);
   await expect(page.getByTestId('result-date-kalyan')).toContainText(pretty(date));
   const kalyan = reply.data.find((e) => e.slug === 'kalyan')!;
-  expect(await cardLine(page, 'kalyan')).toEqual(
-    [kalyan.result.open, kalyan.result.jodi, kalyan.result.close].map(shown),
-  );
+  const numbered = [kalyan.result.open, kalyan.result.jodi, kalyan.result.close].some((p) => /\d/.test(p));
+  // nine days back can be a day Kalyan does not run: its card then says "Band" where the numbers go
+  if (!kalyan.runs && !numbered) await expect(page.getByTestId('result-closed-kalyan')).toHaveText('Band');
+  else
+    expect(await cardLine(page, 'kalyan')).toEqual(
+      [kalyan.result.open, kalyan.result.jodi, kalyan.result.close].map(shown),
+    );
   // the site's first chart week now bounds the field
   await expect(picker).toHaveAttribute('min', probe.first);
   await expect(picker).toHaveAttribute('max', probe.today);
