@@ -35,6 +35,7 @@ import { resultsStreamRoutes } from './routes/results_stream.ts';
 import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
 import { adminRoutes } from './admin/console.ts';
 import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
+import { startPush } from './push/index.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -173,6 +174,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   if (serves('presence')) await app.register(presenceRoutes, { site });
   if (serves('login')) await app.register(loginRoutes, { site });
   if (serves('console')) await app.register(adminRoutes, { site });
+  await startPush(app, site, serves('login'));
 
   if (serves('pages')) {
     const media = demoMedia();
