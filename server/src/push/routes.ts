@@ -2,7 +2,6 @@ import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendJson } from '../http.ts';
 import { marketBySlug, markets } from '../markets.ts';
-import { DEVICE_PATTERN } from '../routes/content.ts';
 import { okReply, opt, plainObject, Type, textUpTo, typed } from '../schemas.ts';
 import type { Site } from '../site.ts';
 import type { Push } from './push.ts';
@@ -18,7 +17,8 @@ const keys = plainObject({
 const saveBody = plainObject({
   endpoint: textUpTo(ENDPOINT_MAX),
   keys,
-  device_id: opt(Type.String({ pattern: DEVICE_PATTERN })),
+  // the app's login device id, as the login endpoint takes it
+  device_id: opt(Type.String({ pattern: '^[a-z0-9_.:-]{8,80}$' })),
   markets: opt(Type.Array(textUpTo(40), { maxItems: 2 * markets.length })),
   /** The endpoint this one takes the place of (the service worker's pushsubscriptionchange): its owner and markets carry over. */
   replaces: opt(textUpTo(ENDPOINT_MAX)),
