@@ -20,9 +20,8 @@ const N = Number(process.env.BENCH_PUSH_SUBSCRIPTIONS || 100_000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const started = [];
 
-/** A push service of four processes sharing one fixed port; `count()` is the pushes it holds. */
+/** A push service of four processes sharing one port; `count()` is the pushes it holds. */
 async function pushService() {
-  const port = 20000 + Math.floor(Math.random() * 20000);
   const code = `
     const cluster = require('node:cluster');
     const http = require('node:http');
@@ -32,7 +31,7 @@ async function pushService() {
       for (let i = 0; i < 4; i++) {
         const w = cluster.fork();
         w.on('message', (m) => {
-          if (m.up && ++up === 4) process.send({ up: true });
+          if (m.up && ++up === 4) process.send({ up: m.up });
           if (m.count !== undefined) { counts.set(w.id, m.count); process.send({ count: [...counts.values()].reduce((a, b) => a + b, 0) }); }
         });
       }
@@ -41,7 +40,8 @@ async function pushService() {
       let count = 0, told = -1;
       const server = http.createServer((req, res) => { req.resume(); req.on('end', () => { count++; res.writeHead(201).end(); }); });
       server.keepAliveTimeout = 60000;
-      server.listen(${port}, '127.0.0.1', () => process.send({ up: true }));
+      // port 0 in cluster workers: the one free port the primary picked, shared by all four
+      server.listen(0, '127.0.0.1', () => process.send({ up: server.address().port }));
       setInterval(() => { if (count !== told) { told = count; process.send({ count }); } }, 10);
       process.on('message', () => { count = 0; told = -1; });
     }`;
@@ -51,9 +51,9 @@ async function pushService() {
   const child = spawn(process.execPath, [file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   started.push(child);
   let count = 0;
-  await new Promise((resolve) =>
+  const port = await new Promise((resolve) =>
     child.on('message', (m) => {
-      if (m.up) resolve();
+      if (m.up) resolve(m.up);
       if (m.count !== undefined) count = m.count;
     }),
   );
