@@ -1,4 +1,5 @@
-import { Queue, Worker, type ConnectionOptions } from 'bullmq';
+import { Queue, Worker } from 'bullmq';
+import { Redis, type RedisOptions } from 'ioredis';
 import type { PushNotice } from './notice.ts';
 
 /**
@@ -131,6 +132,7 @@ export const STALLED_INTERVAL_MS = 2000;
 export class BullPushQueue implements PushQueue {
   private readonly queue: Queue;
   private worker: Worker | null = null;
+  private closed = false;
 
   constructor(
     private readonly redisUrl: string,
@@ -141,19 +143,23 @@ export class BullPushQueue implements PushQueue {
     this.queue.on('error', onError);
   }
 
+  /** Every Redis client made for BullMQ (its duplicates too), so closing can end them whatever state they are in. */
+  private readonly clients: Redis[] = [];
+
   /** BullMQ wants its own connections, with commands that wait for a Redis that went away rather than fail. */
-  private connection(): ConnectionOptions {
-    const u = new URL(this.redisUrl);
-    return {
-      host: u.hostname,
-      port: Number(u.port || 6379),
-      username: decodeURIComponent(u.username) || undefined,
-      password: decodeURIComponent(u.password) || undefined,
-      db: u.pathname.length > 1 ? Number(u.pathname.slice(1)) || 0 : 0,
-      tls: u.protocol === 'rediss:' ? {} : undefined,
+  private connection(): Redis {
+    const options: RedisOptions = {
       maxRetriesPerRequest: null,
-      retryStrategy: (times: number) => Math.min(200 * times, 2000),
+      // once closing, a Redis that is away is not waited for: the connections give up
+      retryStrategy: (times: number) => (this.closed ? null : Math.min(200 * times, 2000)),
     };
+    const made = (client: Redis): Redis => {
+      this.clients.push(client);
+      const duplicate = client.duplicate.bind(client);
+      client.duplicate = (override?: Partial<RedisOptions>) => made(duplicate(override));
+      return client;
+    };
+    return made(new Redis(this.redisUrl, options));
   }
 
   async add(jobs: readonly QueuedJob[]): Promise<void> {
@@ -194,8 +200,34 @@ export class BullPushQueue implements PushQueue {
     return { waiting: (c.waiting ?? 0) + (c.prioritized ?? 0), active: c.active ?? 0, delayed: c.delayed ?? 0 };
   }
 
+  /**
+   * Lets the running jobs finish for a moment, then drops the connections: a Redis that is frozen
+   * or gone must not hold the site's shutdown. A job cut off here is run again by another process.
+   */
   async close(): Promise<void> {
-    await this.worker?.close();
-    await this.queue.close();
+    this.closed = true;
+    const worker = this.worker;
+    const closing = Promise.all([worker?.close(), this.queue.close()]).then(() => true);
+    if (await within(closing, CLOSE_WAIT_MS)) return;
+    // BullMQ's own close waits for a connection that may never come back; the clients end at once
+    for (const client of this.clients) client.disconnect();
+    // the worker's loops wait on those connections: closed by force they end
+    await within(worker?.close(true) ?? Promise.resolve(), CLOSE_WAIT_MS);
   }
+}
+
+const CLOSE_WAIT_MS = 3000;
+
+/** Whether the promise settled within the time (its failure counts as settled). */
+function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
