@@ -1,5 +1,4 @@
-import { Queue, Worker } from 'bullmq';
-import { Redis, type RedisOptions } from 'ioredis';
+import { Queue, Worker, type ConnectionOptions } from 'bullmq';
 import type { PushNotice } from './notice.ts';
 
 /**
@@ -143,23 +142,20 @@ export class BullPushQueue implements PushQueue {
     this.queue.on('error', onError);
   }
 
-  /** Every Redis client made for BullMQ (its duplicates too), so closing can end them whatever state they are in. */
-  private readonly clients: Redis[] = [];
-
   /** BullMQ wants its own connections, with commands that wait for a Redis that went away rather than fail. */
-  private connection(): Redis {
-    const options: RedisOptions = {
+  private connection(): ConnectionOptions {
+    const u = new URL(this.redisUrl);
+    return {
+      host: u.hostname,
+      port: Number(u.port || 6379),
+      username: decodeURIComponent(u.username) || undefined,
+      password: decodeURIComponent(u.password) || undefined,
+      db: u.pathname.length > 1 ? Number(u.pathname.slice(1)) || 0 : 0,
+      tls: u.protocol === 'rediss:' ? {} : undefined,
       maxRetriesPerRequest: null,
       // once closing, a Redis that is away is not waited for: the connections give up
       retryStrategy: (times: number) => (this.closed ? null : Math.min(200 * times, 2000)),
     };
-    const made = (client: Redis): Redis => {
-      this.clients.push(client);
-      const duplicate = client.duplicate.bind(client);
-      client.duplicate = (override?: Partial<RedisOptions>) => made(duplicate(override));
-      return client;
-    };
-    return made(new Redis(this.redisUrl, options));
   }
 
   async add(jobs: readonly QueuedJob[]): Promise<void> {
@@ -209,9 +205,7 @@ export class BullPushQueue implements PushQueue {
     const worker = this.worker;
     const closing = Promise.all([worker?.close(), this.queue.close()]).then(() => true);
     if (await within(closing, CLOSE_WAIT_MS)) return;
-    // BullMQ's own close waits for a connection that may never come back; the clients end at once
-    for (const client of this.clients) client.disconnect();
-    // the worker's loops wait on those connections: closed by force they end
+    // the worker's loops wait on connections that may never come back: closed by force they end
     await within(worker?.close(true) ?? Promise.resolve(), CLOSE_WAIT_MS);
   }
 }
