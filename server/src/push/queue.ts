@@ -131,6 +131,8 @@ export const STALLED_INTERVAL_MS = 2000;
 export class BullPushQueue implements PushQueue {
   private readonly queue: Queue;
   private worker: Worker | null = null;
+  /** The handlers running now: closing waits a moment for these itself (see close). */
+  private readonly running = new Set<Promise<void>>();
   private closed = false;
 
   constructor(
@@ -178,15 +180,28 @@ export class BullPushQueue implements PushQueue {
   }
 
   process(handler: (job: PushJob) => Promise<void>, concurrency: number): void {
-    this.worker = new Worker('push', async (job) => handler(job.data as PushJob), {
-      connection: this.connection(),
-      prefix: this.prefix,
-      concurrency,
-      lockDuration: LOCK_DURATION_MS,
-      stalledInterval: STALLED_INTERVAL_MS,
-      // a job whose process died is run again, however often that happened
-      maxStalledCount: 10,
-    });
+    this.worker = new Worker(
+      'push',
+      (job) => {
+        const run = handler(job.data as PushJob);
+        const tracked = run.then(
+          () => {},
+          () => {},
+        );
+        this.running.add(tracked);
+        void tracked.finally(() => this.running.delete(tracked));
+        return run;
+      },
+      {
+        connection: this.connection(),
+        prefix: this.prefix,
+        concurrency,
+        lockDuration: LOCK_DURATION_MS,
+        stalledInterval: STALLED_INTERVAL_MS,
+        // a job whose process died is run again, however often that happened
+        maxStalledCount: 10,
+      },
+    );
     this.worker.on('error', this.onError);
     this.worker.on('failed', (_job, e) => this.onError(e));
   }
@@ -202,11 +217,13 @@ export class BullPushQueue implements PushQueue {
    */
   async close(): Promise<void> {
     this.closed = true;
+    // Not BullMQ's own waiting close: with Redis away it never ends, and a later forced close
+    // then only returns that same unfinished close, leaving the lock renewal timer running for ever.
+    await within(Promise.all(this.running), CLOSE_WAIT_MS);
     const worker = this.worker;
-    const closing = Promise.all([worker?.close(), this.queue.close()]).then(() => true);
+    const closing = Promise.all([worker?.close(true), this.queue.close()]);
     if (await within(closing, CLOSE_WAIT_MS)) return;
-    // the worker's loops wait on connections that may never come back: closed by force they end
-    await within(worker?.close(true) ?? Promise.resolve(), CLOSE_WAIT_MS);
+    await within(this.queue.disconnect(), CLOSE_WAIT_MS);
   }
 }
 
