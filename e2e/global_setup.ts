@@ -48,6 +48,8 @@ export default async function globalSetup() {
     VELKAR_ADMIN_TOTP_SECRET: ADMIN_TOTP,
     VELKAR_DEMO_CLOCK: 'off',
     VELKAR_DIRECT_LOGIN: DIRECT_LOGIN_NUMBER,
+    // the push tests' own push service listens on 127.0.0.1
+    VELKAR_PUSH_ALLOW_LOOPBACK: 'on',
     // a helper running the suite on its own build points here instead of mobile/dist
     ...(process.env.VELKAR_E2E_WEB_DIR ? { VELKAR_WEB_DIR: process.env.VELKAR_E2E_WEB_DIR } : {}),
   }).catch(async (e: unknown) => {

@@ -153,3 +153,70 @@ self.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+// A result the site pushed while no window runs the app: shown as the app's own round shows it.
+// The site words it by the app's rules and sends the app's tag, so a push of a part a window has
+// already notified replaces that notification quietly instead of showing a second one.
+self.addEventListener('push', (event) => {
+  let notice = null;
+  try {
+    notice = event.data ? event.data.json() : null;
+  } catch {
+    notice = null;
+  }
+  const text = (v, max) => (typeof v === 'string' && v.length <= max ? v : null);
+  const title = notice && text(notice.title, 200);
+  const body = notice && text(notice.body, 1000);
+  const tag = notice && text(notice.tag, 40);
+  if (!title || body === null || !tag) return;
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      tag,
+      renotify: false,
+      silent: false,
+      data: { channel: 'market_results' },
+    }),
+  );
+});
+
+const PUSH_ENDPOINT = '/api/app-push.php';
+
+/** base64url text as the bytes a subscription's key is made of. */
+function keyBytes(base64url) {
+  const text = atob(
+    base64url
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(base64url.length / 4) * 4, '='),
+  );
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+// The push service replaced the subscription (or let it lapse): the worker subscribes again and
+// hands the site the new one in place of the old, whose endpoint is what entitles the swap (the
+// worker holds no session). Without the old one the app posts its subscription when it next opens.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const old = event.oldSubscription;
+      let fresh = event.newSubscription;
+      if (!fresh) {
+        const reply = await fetch(PUSH_ENDPOINT, { cache: 'no-store' });
+        const key = (await reply.json()).key;
+        if (typeof key !== 'string' || key === '') return;
+        fresh = await self.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: keyBytes(key),
+        });
+      }
+      if (!old) return;
+      const json = fresh.toJSON();
+      await fetch(PUSH_ENDPOINT, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ endpoint: json.endpoint, keys: json.keys, replaces: old.endpoint }),
+      });
+    })().catch(() => {}),
+  );
+});

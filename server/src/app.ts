@@ -37,6 +37,7 @@ import { adminRoutes } from './admin/console.ts';
 import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
 import { countRequest, instrumentRequests, watchSite } from './metrics.ts';
 import { installHealth } from './health.ts';
+import { startPush } from './push/index.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -174,6 +175,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   if (serves('presence')) await app.register(presenceRoutes, { site });
   if (serves('login')) await app.register(loginRoutes, { site });
   if (serves('console')) await app.register(adminRoutes, { site });
+  await startPush(app, site, serves('login'));
 
   if (serves('pages')) {
     const media = demoMedia();

@@ -108,6 +108,14 @@ export interface ServerOptions {
   adminSlowDownMs: number;
   /** Mark the console cookie Secure whatever the request looks like (TLS ended by a proxy in front). */
   secureCookies: boolean;
+  /** Web Push: the VAPID key pair (base64url; empty: made on first start and kept in the database) and its contact. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Push jobs this process runs at once. */
+  pushConcurrency: number;
+  /** Accept push endpoints on http://127.0.0.1 (tests with a push service of their own). */
+  pushAllowLoopback: boolean;
 }
 
 /** Share of the process's open-file limit that push streams may take; the rest serves everything else. */
@@ -181,6 +189,11 @@ export function defaultOptions(): ServerOptions {
     spinsPerAddress: 200,
     adminSlowDownMs: 1000,
     secureCookies: false,
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: 'mailto:admin@velkar.invalid',
+    pushConcurrency: 8,
+    pushAllowLoopback: false,
     auditKeepDays: AUDIT_KEEP_DAYS,
     routeGroups: new Set(ROUTE_GROUPS),
   };
@@ -379,6 +392,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       100_000_000,
     ),
     secureCookies: flag(env.VELKAR_SECURE_COOKIES, false),
+    vapidPublicKey: env.VELKAR_VAPID_PUBLIC_KEY?.trim() ?? '',
+    vapidPrivateKey: env.VELKAR_VAPID_PRIVATE_KEY?.trim() ?? '',
+    vapidSubject: env.VELKAR_VAPID_SUBJECT?.trim() || d.vapidSubject,
+    pushConcurrency: wholeNumber(env.VELKAR_PUSH_CONCURRENCY, 'VELKAR_PUSH_CONCURRENCY', d.pushConcurrency, 1, 1000),
+    pushAllowLoopback: flag(env.VELKAR_PUSH_ALLOW_LOOPBACK, false),
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
     routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };

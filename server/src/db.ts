@@ -219,6 +219,20 @@ export interface Tables {
     expires_at: number;
     used_at: number | null;
   };
+  /** Where a result notification is pushed: a browser's Web Push endpoint (kind 'webpush'), later an FCM token. */
+  push_subscriptions: {
+    id: Generated<number>;
+    kind: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    device: string;
+    phone: string;
+    created_at: number;
+    updated_at: number;
+  };
+  /** The markets whose alerts a subscription has on: one row each, read by market when a result is declared. */
+  push_markets: { market: string; subscription_id: number };
 }
 
 export type Engine = 'sqlite' | 'postgres';

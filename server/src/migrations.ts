@@ -375,6 +375,35 @@ export function migrationsFor(engine: Engine): NamedMigration[] {
           .execute();
       },
     },
+    {
+      name: '0007_push_subscriptions',
+      async up(db) {
+        await withId(db.schema.createTable('push_subscriptions'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('auth', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_subscriptions_device')
+          .on('push_subscriptions')
+          .columns(['device', 'kind'])
+          .execute();
+        await db.schema.createIndex('push_subscriptions_phone').on('push_subscriptions').column('phone').execute();
+        // a declaration reads its market's subscriptions in id order, a page at a time
+        await db.schema
+          .createTable('push_markets')
+          .addColumn('market', 'text', (c) => c.notNull())
+          .addColumn('subscription_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('push_markets_pk', ['market', 'subscription_id'])
+          .execute();
+        await db.schema.createIndex('push_markets_subscription').on('push_markets').column('subscription_id').execute();
+      },
+    },
   ];
 }
 

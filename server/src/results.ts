@@ -406,10 +406,33 @@ export class Results {
         updated_at: at,
       };
       await this.write(trx, m.slug, date, row);
-      return { entry: feedEntry(m, visible(row, at)), before: real, after: row };
+      const after = visible(row, at);
+      this.declared(
+        m,
+        before ?? { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false },
+        after,
+      );
+      return { entry: feedEntry(m, after), before: real, after: row };
     });
     declared(m.slug);
     return done;
+  }
+
+  private readonly declaredListeners = new Set<(before: FeedEntry, after: FeedEntry) => void>();
+
+  /**
+   * Calls the listener once per declaration handled by this process, after it committed, with the
+   * market's entry as the public saw it just before and just after (push notifications start here).
+   */
+  onDeclared(listener: (before: FeedEntry, after: FeedEntry) => void): () => void {
+    this.declaredListeners.add(listener);
+    return () => this.declaredListeners.delete(listener);
+  }
+
+  private declared(m: Market, before: ShownResult, after: ShownResult): void {
+    this.db.afterCommit(() => {
+      for (const listener of this.declaredListeners) listener(feedEntry(m, before), feedEntry(m, after));
+    });
   }
 
   /**
@@ -433,9 +456,9 @@ export class Results {
       unchanged(before);
       const row: ResultRow | null = parts && { market: m.slug, date, ...parts, updated_at: at };
       await this.write(trx, m.slug, date, row);
-      const shown = row
-        ? visible(row, at)
-        : { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+      const none = { date, open: NO_PANEL, jodi: NO_JODI, close: NO_PANEL, red: false, stale: false };
+      const shown = row ? visible(row, at) : none;
+      this.declared(m, before ? visible(before, at) : none, shown);
       return { entry: feedEntry(m, shown), before, after: row };
     });
   }

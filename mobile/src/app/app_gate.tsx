@@ -21,6 +21,7 @@ import { logFailure } from '../platform/debug_log';
 import { useCoverBehind } from '../platform/modal_cover';
 import { focusNode } from '../platform/screen_focus';
 import { AppAccess, failureText } from './app_access';
+import { AppPush } from './app_push';
 import { AppUpdate } from './app_update';
 import { LiveResults } from '../results/live_results';
 import type { ResultAlerts } from '../results/result_alerts';
@@ -73,6 +74,7 @@ export function AppGate({
         if (live.current) setRedraws((n) => n + 1);
       })();
     });
+    let stopPush = () => {};
     void (async () => {
       try {
         await access.boot(onStoredSession);
@@ -80,12 +82,14 @@ export function AppGate({
         logFailure('login boot: ', e);
       }
       void startUpdate();
+      stopPush = AppPush.startOnDevice();
       // as a transition: React draws the screen that follows (login or app) in slices
       if (live.current) startTransition(() => setBooting(false));
     })();
     return () => {
       live.current = false;
       unsubscribe();
+      stopPush();
     };
   }, [access, startUpdate, onStoredSession]);
 

@@ -15,6 +15,7 @@ export const endpoints = {
   ads: 'api/app-ads.php',
   update: 'api/app-update.php',
   presence: 'api/app-presence.php',
+  push: 'api/app-push.php',
 } as const;
 
 export const sitePages = {

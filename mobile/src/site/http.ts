@@ -1,7 +1,7 @@
 // The one HTTP helper every request to the site goes through: headers, a JSON or form body,
 // the status, and a time limit that fails exactly like a network error.
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 export type HttpRequest = {
   url: string;
