@@ -20,6 +20,8 @@ const notCounted = [
   /from "operator_tokens"/,
   /from "operator_factors" where "operator_id" = /,
   /^select "value" from "meta" where "key" = [?$]/,
+  // the push queue's fan-out, a job of its own that starts once the declaration has committed
+  /from "push_(markets|subscriptions)"/,
 ];
 
 describe('statements per declaration', () => {

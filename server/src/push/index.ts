@@ -27,7 +27,8 @@ export function startPush(app: FastifyInstance, site: Site, withRoutes: boolean)
     await push.close();
   });
   // handed back as it is: the server boots if anything else is awaited between its registrations
-  return withRoutes ? app.register(pushRoutes, { site, push }) : Promise.resolve();
+  // (a process without the routes registers nothing: an empty plugin keeps the same boot order)
+  return withRoutes ? app.register(pushRoutes, { site, push }) : app.register(async () => {});
 }
 
 declare module 'fastify' {
