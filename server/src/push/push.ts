@@ -59,6 +59,7 @@ export class Push {
     db: DB,
     private readonly o: PushSettings,
     senders: PushSender[],
+    private readonly queueFailures: FailureLog | null = null,
   ) {
     this.failures = new FailureLog('sending push notifications', o.log);
     this.ready = vapidKeys(db, o).then((keys) => {
@@ -78,7 +79,7 @@ export class Push {
     const queue = o.redisUrl
       ? new BullPushQueue(o.redisUrl, `${o.redisPrefix}bull`, onError)
       : new LocalPushQueue(onError);
-    return new Push(new Subscriptions(db, o.now), queue, db, o, senders);
+    return new Push(new Subscriptions(db, o.now), queue, db, o, senders, failures);
   }
 
   /** A declaration this process handled: its notice, when it reports a part, goes to the queue. */
@@ -98,8 +99,10 @@ export class Push {
 
   /** One job; a throw hands it back to the queue, which runs it again later. */
   async run(job: PushJob): Promise<void> {
-    if (job.type === 'fanout') return this.fanOut(job);
-    return this.deliver(job);
+    if (job.type === 'fanout') await this.fanOut(job);
+    else await this.deliver(job);
+    // a job done after the queue's failures: the run of them has ended
+    this.queueFailures?.worked();
   }
 
   /** Pages the market's subscriptions into delivery jobs; ids of them repeat on a re-run, so none is added twice. */
