@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Site } from '../site.ts';
+import { FcmSender, fcmSenderFrom } from './fcm.ts';
 import { Push } from './push.ts';
 import { pushRoutes } from './routes.ts';
 
@@ -11,7 +12,9 @@ export { Push } from './push.ts';
  * Keys that cannot be used stop start-up (the server's ready step waits for them).
  */
 export function startPush(app: FastifyInstance, site: Site, withRoutes: boolean): PromiseLike<unknown> {
-  const push = Push.create(site.db, site.options);
+  const o = site.options;
+  const fcm = o.fcmSend ? new FcmSender(o.fcmSend) : o.fcmServiceAccount ? fcmSenderFrom(o.fcmServiceAccount) : null;
+  const push = Push.create(site.db, o, fcm ? [fcm] : []);
   app.decorate('velkarPush', push);
   const stop = site.results.onDeclared((before, after) => push.declared(before, after));
   app.addHook('onReady', () => push.ready);
