@@ -53,6 +53,8 @@ export class AppPush {
     if (!d.channel.supported() || this._stops.length > 0) return () => {};
     const kick = () => void this.sync();
     this._stops = [d.access.signedIn.subscribe(kick), d.alerts.off.subscribe(kick), d.channel.onPermission(kick)];
+    // FCM's new token for the app: the site hears it as it heard the first
+    if (d.channel.onAddressChange) this._stops.push(d.channel.onAddressChange(kick));
     kick();
     return () => {
       for (const stop of this._stops) stop();
@@ -90,21 +92,15 @@ export class AppPush {
     const on = markets.map((m) => m.slug).filter((slug) => !off.has(slug));
     if (on.length === 0) return this._end();
     if (!d.channel.permitted()) return;
-    const reply = await d.http({
-      url: d.baseUrl + endpoints.push,
-      method: 'GET',
-      headers: { ...baseHeaders },
-      timeoutMs: timeoutSeconds.login * 1000,
-    });
-    const key = asText(asObject(decodeJson(reply.text))?.key);
-    if (key === '') throw new Error(`no push key (${reply.status})`);
+    const fcm = d.channel.kind === 'fcm';
+    // an FCM token needs no key of the site's; a browser subscribes under the site's VAPID key
+    const key = fcm ? '' : await this._siteKey();
     const address = await d.channel.subscribe(key);
     if (!address) return;
-    const body: Record<string, unknown> = {
-      endpoint: address.endpoint,
-      keys: { p256dh: address.p256dh, auth: address.auth },
-      markets: on,
-    };
+    const body: Record<string, unknown> =
+      address.kind === 'fcm'
+        ? { kind: 'fcm', token: address.token, markets: on }
+        : { endpoint: address.endpoint, keys: { p256dh: address.p256dh, auth: address.auth }, markets: on };
     if (d.access.deviceId !== '') body.device_id = d.access.deviceId;
     const saved = await d.http({
       url: d.baseUrl + endpoints.push,
@@ -116,17 +112,31 @@ export class AppPush {
     if (saved.status !== 200) throw new Error(`subscription not stored (${saved.status})`);
   }
 
+  private async _siteKey(): Promise<string> {
+    const d = this._deps;
+    const reply = await d.http({
+      url: d.baseUrl + endpoints.push,
+      method: 'GET',
+      headers: { ...baseHeaders },
+      timeoutMs: timeoutSeconds.login * 1000,
+    });
+    const key = asText(asObject(decodeJson(reply.text))?.key);
+    if (key === '') throw new Error(`no push key (${reply.status})`);
+    return key;
+  }
+
   /** No pushes wanted: the device's subscription ends, and the site forgets it by its endpoint. */
   private async _end(): Promise<void> {
     const d = this._deps;
     const endpoint = await d.channel.unsubscribe();
     if (endpoint === null) return;
     // a site that missed this hears it from the push service, which answers 410 for the endpoint
+    // (FCM: the deleted token is "not registered")
     await d.http({
       url: d.baseUrl + endpoints.push,
       method: 'DELETE',
       headers: { ...jsonHeaders },
-      json: { endpoint },
+      json: d.channel.kind === 'fcm' ? { token: endpoint } : { endpoint },
       timeoutMs: timeoutSeconds.login * 1000,
     });
   }
