@@ -24,6 +24,8 @@ export type AppPushDeps = {
   access: Pick<AppAccess, 'signedIn' | 'sessionToken' | 'deviceId'>;
   alerts: Pick<ResultAlerts, 'off' | 'load'>;
   log: (line: string) => void;
+  /** Told after each sync of an FCM channel whether the site's pushes reach the phone (the live service may then be switched off). */
+  reaches?: (on: boolean) => void;
 };
 
 export class AppPush {
@@ -37,6 +39,7 @@ export class AppPush {
       access: AppAccess.instance,
       alerts: LiveResults.instance.alerts,
       log: debugLog,
+      reaches: (on) => void LiveResults.instance.pushReaches(on),
     });
     return AppPush._instance;
   }
@@ -91,7 +94,7 @@ export class AppPush {
     const off = d.alerts.off.value;
     const on = markets.map((m) => m.slug).filter((slug) => !off.has(slug));
     if (on.length === 0) return this._end();
-    if (!d.channel.permitted()) return;
+    if (!d.channel.permitted()) return this._reaches(false);
     const fcm = d.channel.kind === 'fcm';
     // an FCM token needs no key of the site's; a browser subscribes under the site's VAPID key
     const key = fcm ? '' : await this._siteKey();
@@ -110,6 +113,11 @@ export class AppPush {
       timeoutMs: timeoutSeconds.login * 1000,
     });
     if (saved.status !== 200) throw new Error(`subscription not stored (${saved.status})`);
+    this._reaches(address.kind === 'fcm');
+  }
+
+  private _reaches(on: boolean): void {
+    if (this._deps.channel.kind === 'fcm') this._deps.reaches?.(on);
   }
 
   private async _siteKey(): Promise<string> {
@@ -128,6 +136,7 @@ export class AppPush {
   /** No pushes wanted: the device's subscription ends, and the site forgets it by its endpoint. */
   private async _end(): Promise<void> {
     const d = this._deps;
+    this._reaches(false);
     const endpoint = await d.channel.unsubscribe();
     if (endpoint === null) return;
     // a site that missed this hears it from the push service, which answers 410 for the endpoint

@@ -36,6 +36,7 @@ async function setUp(allowed: boolean) {
   // the permission as the phone reads it at start, so each test's first sync sees it
   channel.onPermission(() => {});
   await until(() => channel.permitted() === allowed);
+  const reached: boolean[] = [];
   const push = new AppPush({
     http: loopbackHttp(),
     baseUrl: site.url(),
@@ -43,13 +44,14 @@ async function setUp(allowed: boolean) {
     access,
     alerts,
     log: () => {},
+    reaches: (on) => reached.push(on),
   });
   const writes = () => site.seen.filter((q) => q.method !== 'GET');
   const last = () => {
     const q = writes().at(-1)!;
     return { method: q.method, session: q.headers['x-app-token'], body: JSON.parse(q.body) };
   };
-  return { fcm, prefs, access, alerts, push, writes, last };
+  return { fcm, prefs, access, alerts, push, writes, last, reached };
 }
 
 const allMarkets = markets.map((m) => m.slug);
@@ -66,6 +68,8 @@ test('the token is posted as kind fcm with the markets on, and posted again when
   });
   // FCM needs no key of the site's
   expect(site.seen.filter((q) => q.method === 'GET')).toEqual([]);
+  // the live service may now be switched off
+  await until(() => t.reached.at(-1) === true);
 
   await t.alerts.setOn('kalyan', false);
   await until(() => t.writes().length === 2);
@@ -93,6 +97,7 @@ test('a logout deletes the token at FCM and ends it at the site by that token', 
   await until(() => t.writes().length === 2);
   expect(t.last()).toEqual({ method: 'DELETE', session: undefined, body: { token } });
   expect(t.fcm.deleted).toEqual([token]);
+  expect(t.reached.at(-1)).toBe(false);
   expect(t.prefs.slots.has(FCM_TOKEN_KEY)).toBe(false);
   // nothing left to end: no token is made only to be deleted
   await t.push.sync();
@@ -115,6 +120,7 @@ test('nothing is posted while notifications are refused; allowing them in the se
   await t.push.sync();
   expect(t.writes()).toEqual([]);
   expect(t.fcm.made).toBe(0);
+  expect(t.reached).not.toContain(true);
   t.fcm.toFront(true);
   await until(() => t.writes().length === 1);
   expect(t.last().body.kind).toBe('fcm');

@@ -18,6 +18,7 @@ import type { OpenEventStream } from '../platform/event_stream_types';
 import {
   keepForegroundServiceAlive,
   setForegroundTaskHandler,
+  stopForegroundService,
   type ForegroundEntry,
   type ForegroundServiceSettings,
   type ForegroundTaskHandler,
@@ -46,6 +47,7 @@ import {
   SNAP_KEY,
 } from './live_feed';
 import { ResultAlerts } from './result_alerts';
+import { LiveServiceChoice, serviceWanted } from './live_service_choice';
 import { resultNotice, roundChanges, type ResultChange } from './result_changes';
 import type { ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
@@ -113,6 +115,8 @@ export type LiveResultsDeps = {
   url: (path: string) => string;
   /** Starts the foreground service, or makes a running one pick up the settings. */
   keepService: (settings: ForegroundServiceSettings, entry: ForegroundEntry) => Promise<void>;
+  /** Stops the foreground service (pushes reach the phone and the user switched the service off). */
+  stopService: () => Promise<void>;
   scheduler: {
     define: (name: string, dispatcher: BackgroundDispatcher) => void;
     cancel: (name: string) => Promise<void>;
@@ -134,6 +138,7 @@ export function deviceDeps(): LiveResultsDeps {
     clock: systemClock,
     url: siteUrl,
     keepService: keepForegroundServiceAlive,
+    stopService: stopForegroundService,
     scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
     openStream: openEventStream,
     watchForeground,
@@ -160,6 +165,8 @@ export class LiveResults {
 
   /** Which markets' results are notified; read at each notification, so other contexts see a change. */
   readonly alerts: ResultAlerts;
+  /** The user's choice of the live service, which counts once pushes reach the phone. */
+  readonly serviceChoice: LiveServiceChoice;
 
   private readonly _deps: LiveResultsDeps;
   private readonly _feeds: FeedFetch;
@@ -186,6 +193,7 @@ export class LiveResults {
     this._deps = { ...deviceDeps(), ...deps };
     this._feeds = this._deps.feeds ?? feedsOver(this._deps.http);
     this.alerts = new ResultAlerts(this._deps.prefs);
+    this.serviceChoice = new LiveServiceChoice(this._deps.prefs);
   }
 
   /** Notification set-up and the background task; start-up logs and ignores a failure. */
@@ -340,11 +348,30 @@ export class LiveResults {
 
   async _keepLive(): Promise<void> {
     try {
-      await this._deps.keepService(liveServiceSettings, liveWatchCallback);
+      if (serviceWanted(await this.serviceChoice.pushOn(), await this.serviceChoice.isOff()))
+        await this._deps.keepService(liveServiceSettings, liveWatchCallback);
+      else await this._deps.stopService();
     } catch (e) {
       // the app works without the service
       logFailure('LiveResults service skipped: ', e);
     }
+  }
+
+  /**
+   * Whether the site's pushes reach this phone now (the app's push wiring says so after each
+   * sync), and the service started or stopped by the rule; a start that has not happened yet
+   * reads the same stored state.
+   */
+  async pushReaches(on: boolean): Promise<void> {
+    await this.serviceChoice.setPushOn(on);
+    if (this.started) await this._keepLive();
+  }
+
+  /** The account sheet's switch: stored, then the service started or stopped. */
+  async chooseService(on: boolean): Promise<boolean> {
+    if (!(await this.serviceChoice.setOn(on))) return false;
+    if (this.started) await this._keepLive();
+    return true;
   }
 
   /** GET with the ETag of the last good reply to the same address. */
