@@ -12,7 +12,7 @@ import { buildWeb, ensureChromium, ensureDependencies, repoRoot, TEST_AUTH_EMULA
 // `npm run bench -- scale` runs the named benchmarks only; the scale benchmark needs no web build
 const only = process.argv.slice(2);
 ensureDependencies();
-const needsBrowser = only.length === 0 || only.some((n) => n !== 'scale' && n !== 'uploads');
+const needsBrowser = only.length === 0 || only.some((n) => n !== 'scale' && n !== 'uploads' && n !== 'push');
 const chromiumPath = needsBrowser ? ensureChromium() : '';
 // the same build as the browser tests
 if (needsBrowser) buildWeb({ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://127.0.0.1:${TEST_AUTH_EMULATOR_PORT}` });

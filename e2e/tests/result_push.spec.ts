@@ -178,6 +178,33 @@ test('a result pushed to a closed app is shown by the service worker as the open
     await reader.close();
     await blank.close();
   } finally {
+    // the later tests' declarations are not pushed to a service that has gone
+    await fetch(siteUrl('api/app-push.php'), {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ endpoint: `${push.base}/push/browser-1` }),
+    });
     await push.close();
   }
+});
+
+test('a logout ends the push subscription in the browser and at the site', async ({ page }) => {
+  const { browserKeys } = await tools();
+  const keys = browserKeys();
+  const endpoint = `http://127.0.0.1:9/push/logout-1`;
+  await page.addInitScript(fakePush, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+  const stored = page.waitForResponse((r) => r.url().endsWith('/api/app-push.php') && r.request().method() === 'POST');
+  await openApp(page);
+  expect((await stored).status()).toBe(200);
+
+  const removed = page.waitForResponse(
+    (r) => r.url().endsWith('/api/app-push.php') && r.request().method() === 'DELETE',
+  );
+  await page.getByTestId('brand-hold').click({ delay: 900 });
+  await page.getByTestId('account-logout').click();
+  const reply = await removed;
+  expect(reply.status()).toBe(200);
+  expect(reply.request().postDataJSON()).toEqual({ endpoint });
+  expect(await page.evaluate(() => localStorage.getItem('__test_push_key'))).toBeNull();
+  await page.getByTestId('login-number').waitFor();
 });

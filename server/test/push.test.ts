@@ -3,6 +3,7 @@
 
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -369,3 +370,31 @@ describe(
     });
   },
 );
+
+describe("push endpoints in the site's own network", { skip: ENGINE !== 'sqlite' && 'no engine: checked once' }, () => {
+  test('a host name that resolves to this machine is never connected to', async () => {
+    const { WebPushSender } = await import('../src/push/sender.ts');
+    const { generateVAPIDKeys } = await import('web-push');
+    let connections = 0;
+    const tcp = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const port = (tcp.address() as net.AddressInfo).port;
+    const sender = new WebPushSender({ ...generateVAPIDKeys(), subject: 'mailto:a@b.example' });
+    const keys = browserKeys();
+    try {
+      const outcome = await sender.send(
+        { id: 1, kind: 'webpush', endpoint: `https://localhost:${port}/push/x`, p256dh: keys.p256dh, auth: keys.auth },
+        '{}',
+        { ttlSeconds: 60, urgency: 'high', topic: 'r-kalyan' },
+      );
+      assert.deepEqual(outcome, { kind: 'failed', why: 'localhost is not a public address' });
+      assert.equal(connections, 0);
+    } finally {
+      sender.close();
+      tcp.close();
+    }
+  });
+});

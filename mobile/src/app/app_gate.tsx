@@ -83,7 +83,7 @@ export function AppGate({
         logFailure('login boot: ', e);
       }
       void startUpdate();
-      stopPush = AppPush.instance.start();
+      stopPush = AppPush.startOnDevice();
       // as a transition: React draws the screen that follows (login or app) in slices
       if (live.current) startTransition(() => setBooting(false));
     })();

@@ -44,6 +44,12 @@ export class AppPush {
     return AppPush._instance;
   }
 
+  /** The device's push, started where the device can be pushed to (not on Android yet). */
+  static startOnDevice(): () => void {
+    if (!devicePushChannel.supported()) return () => {};
+    return AppPush.instance.start();
+  }
+
   private _running: Promise<void> | null = null;
   private _again = false;
   private _stops: (() => void)[] = [];

@@ -1,5 +1,7 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { Subscription } from './subscriptions.ts';
 import type { VapidKeys } from './vapid.ts';
@@ -29,6 +31,44 @@ export interface PushSender {
   close(): void;
 }
 
+/** Where no push service is: this machine, the local networks, link-local and shared address space. */
+const PRIVATE = new net.BlockList();
+for (const [a, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  PRIVATE.addSubnet(a, bits, 'ipv4');
+for (const [a, bits] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['::ffff:0:0', 96],
+] as const)
+  PRIVATE.addSubnet(a, bits, 'ipv6');
+
+const NOT_PUBLIC = 'EVELKARNOTPUBLIC';
+
+/**
+ * The resolver of the https requests: a stored endpoint names a public host, but its name could
+ * still resolve into the site's own network; such an address is refused before any connection.
+ */
+export const publicOnlyLookup: net.LookupFunction = (hostname, options, callback) => {
+  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, '', 0);
+    const list = addresses as dns.LookupAddress[];
+    const bad = list.find((a) => PRIVATE.check(a.address, a.family === 6 ? 'ipv6' : 'ipv4'));
+    if (bad || list.length === 0)
+      return callback(Object.assign(new Error(`${hostname} is not a public address`), { code: NOT_PUBLIC }), '', 0);
+    if (options.all) return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, list);
+    callback(null, list[0]!.address, list[0]!.family);
+  });
+};
+
 /** A reply to wait for at most; a push service that hangs is tried again later. */
 const SEND_TIMEOUT_MS = 15_000;
 /** A VAPID JWT is signed for this long (the standard allows up to 24 h) and made again an hour before it ends. */
@@ -44,7 +84,7 @@ export class WebPushSender implements PushSender {
   readonly kind = 'webpush';
   private readonly headers = new Map<string, { authorization: string; until: number }>();
   private readonly agents = {
-    https: new https.Agent({ keepAlive: true, maxSockets: 256 }),
+    https: new https.Agent({ keepAlive: true, maxSockets: 256, lookup: publicOnlyLookup }),
     http: new http.Agent({ keepAlive: true, maxSockets: 256 }),
   };
 
@@ -98,7 +138,9 @@ export class WebPushSender implements PushSender {
         res.on('error', (e) => resolve({ kind: 'retry', why: e.message }));
       });
       req.on('timeout', () => req.destroy(new Error('no answer in time')));
-      req.on('error', (e) => resolve({ kind: 'retry', why: e.message }));
+      req.on('error', (e: Error & { code?: string }) =>
+        resolve(e.code === NOT_PUBLIC ? { kind: 'failed', why: e.message } : { kind: 'retry', why: e.message }),
+      );
       req.end(body);
     });
   }
