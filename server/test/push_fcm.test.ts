@@ -223,3 +223,19 @@ describe('FCM push of declared results', () => {
     for (const [e, kind] of cases) assert.equal(fcmOutcome(e).kind, kind, String((e as Error)?.message ?? e));
   });
 });
+
+test('a site without an FCM account stores no token: 503, and the app posts it again later', async () => {
+  const s = await start({ directLogin: [PHONE] });
+  try {
+    const session = (await s.post('/api/app-auth.php', { action: 'send_otp', phone: PHONE })).json.session_token;
+    const r = await s.post(
+      '/api/app-push.php',
+      { kind: 'fcm', token: tokenOf('nowhere'), markets: ['kalyan'] },
+      { 'x-app-token': session as string },
+    );
+    assert.equal(r.status, 503, r.text);
+    assert.equal(await s.app.velkarPush.subscriptions.count(), 0);
+  } finally {
+    await s.close();
+  }
+});

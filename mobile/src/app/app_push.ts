@@ -44,7 +44,7 @@ export class AppPush {
     return AppPush._instance;
   }
 
-  /** The device's push, started where the device can be pushed to (not on Android yet). */
+  /** The device's push, started where the device can be pushed to (Android: a build with its Firebase app). */
   static startOnDevice(): () => void {
     if (!devicePushChannel.supported()) return () => {};
     return AppPush.instance.start();

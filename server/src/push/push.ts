@@ -70,6 +70,11 @@ export class Push {
     this.ready.catch(() => {});
   }
 
+  /** Whether this process has a sender of the kind (FCM only with its service account); known once `ready` resolved. */
+  sends(kind: string): boolean {
+    return this.senders.has(kind);
+  }
+
   /** Without waiting: the server's registrations may not wait; `ready` says when push works. */
   static create(db: DB, o: PushSettings, senders: PushSender[] = []): Push {
     const failures = new FailureLog('the push queue', o.errorLog);

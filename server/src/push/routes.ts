@@ -83,6 +83,10 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
       const bad = (error: string) => sendJson(reply, 400, { ok: false, error });
       let address: { kind: 'webpush' | 'fcm'; endpoint: string; p256dh: string; auth: string };
       if (b.kind === 'fcm') {
+        await push.ready;
+        // a token stored where nothing can send to it would only fail at every declaration
+        if (!push.sends('fcm'))
+          return sendJson(reply, 503, { ok: false, error: 'push to the app is off on this site' });
         if (b.token === undefined) return bad('token is needed');
         if (b.endpoint !== undefined || b.keys !== undefined || b.replaces !== undefined)
           return bad('an fcm subscription has a token only');
