@@ -2,10 +2,15 @@
 // tests: the site is given a send function that answers per token as FCM would.
 
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, eventually, start, type Running } from './helpers.ts';
 import { pushNotice } from '../src/push/notice.ts';
-import { fcmOutcome, type FcmMessage } from '../src/push/fcm.ts';
+import { optionsFromEnv } from '../src/config.ts';
+import { fcmOutcome, fcmSenderFrom, type FcmMessage } from '../src/push/fcm.ts';
 
 const PHONE = '9876543211';
 
@@ -237,5 +242,63 @@ test('a site without an FCM account stores no token: 503, and the app posts it a
     assert.equal(await s.app.velkarPush.subscriptions.count(), 0);
   } finally {
     await s.close();
+  }
+});
+
+test('the service account: read from VELKAR_FCM_SERVICE_ACCOUNT; a file that cannot be used stops start-up without showing its key', async () => {
+  assert.equal(optionsFromEnv({}).fcmServiceAccount, '');
+  assert.equal(
+    optionsFromEnv({ VELKAR_FCM_SERVICE_ACCOUNT: ' /etc/velkar/fcm.json ' }).fcmServiceAccount,
+    '/etc/velkar/fcm.json',
+  );
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-fcm-'));
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const account = {
+    type: 'service_account',
+    project_id: 'demo-velkar',
+    client_email: 'push@demo-velkar.iam.example',
+    private_key: key,
+  };
+  const file = (name: string, text: string) => {
+    const f = path.join(dir, name);
+    fs.writeFileSync(f, text);
+    return f;
+  };
+  try {
+    const cases: [string, string, RegExp][] = [
+      ['no file', path.join(dir, 'missing.json'), /cannot be read/],
+      ['not JSON', file('text.json', 'private_key: x'), /cannot be read: it is not JSON/],
+      ['no key', file('nokey.json', JSON.stringify({ ...account, private_key: '' })), /has no private_key/],
+      [
+        'no project',
+        file('noproject.json', JSON.stringify({ ...account, project_id: undefined })),
+        /has no project_id/,
+      ],
+      [
+        'a key that is no key',
+        file('badkey.json', JSON.stringify({ ...account, private_key: 'SECRET-NOT-A-PEM' })),
+        /cannot be used/,
+      ],
+    ];
+    for (const [what, f, message] of cases) {
+      assert.throws(
+        () => fcmSenderFrom(f),
+        (e: Error) => message.test(e.message) && !e.message.includes('SECRET') && !e.message.includes('PRIVATE KEY'),
+        what,
+      );
+      // the check is the same on every engine; a start that fails leaves its engine links to the process's end
+      await assert.rejects(
+        start({ fcmServiceAccount: f, databaseUrl: '', redisUrl: '' }),
+        message,
+        `${what}: start-up`,
+      );
+    }
+    const sender = fcmSenderFrom(file('good.json', JSON.stringify(account)));
+    assert.equal(sender.kind, 'fcm');
+    sender.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
