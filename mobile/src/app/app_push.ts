@@ -100,7 +100,8 @@ export class AppPush {
     const off = d.alerts.off.value;
     const on = markets.map((m) => m.slug).filter((slug) => !off.has(slug));
     if (on.length === 0) return this._end();
-    if (!d.channel.permitted()) return this._reaches(false);
+    // refused notifications silence the service's as well: what pushes reached stays as it was
+    if (!d.channel.permitted()) return;
     const fcm = d.channel.kind === 'fcm';
     // an FCM token needs no key of the site's; a browser subscribes under the site's VAPID key
     const key = fcm ? '' : await this._siteKey();

@@ -120,7 +120,8 @@ test('nothing is posted while notifications are refused; allowing them in the se
   await t.push.sync();
   expect(t.writes()).toEqual([]);
   expect(t.fcm.made).toBe(0);
-  expect(t.reached).not.toContain(true);
+  // nor is the live service started or stopped over it: the last state stands
+  expect(t.reached).toEqual([]);
   t.fcm.toFront(true);
   await until(() => t.writes().length === 1);
   expect(t.last().body.kind).toBe('fcm');
