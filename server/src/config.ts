@@ -116,6 +116,16 @@ export interface ServerOptions {
   pushConcurrency: number;
   /** Accept push endpoints on http://127.0.0.1 (tests with a push service of their own). */
   pushAllowLoopback: boolean;
+  /** FCM: path of the Firebase project's service account JSON; empty: the Android app is not pushed to. */
+  fcmServiceAccount: string;
+  /** Sends one FCM message in place of firebase-admin (tests: no FCM is reachable from them). */
+  fcmSend:
+    | ((message: {
+        token: string;
+        data: Record<string, string>;
+        android: { priority: 'high'; ttl: number; collapseKey: string };
+      }) => Promise<string>)
+    | null;
 }
 
 /** Share of the process's open-file limit that push streams may take; the rest serves everything else. */
@@ -194,6 +204,8 @@ export function defaultOptions(): ServerOptions {
     vapidSubject: 'mailto:admin@velkar.invalid',
     pushConcurrency: 8,
     pushAllowLoopback: false,
+    fcmServiceAccount: '',
+    fcmSend: null,
     auditKeepDays: AUDIT_KEEP_DAYS,
     routeGroups: new Set(ROUTE_GROUPS),
   };
@@ -397,6 +409,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     vapidSubject: env.VELKAR_VAPID_SUBJECT?.trim() || d.vapidSubject,
     pushConcurrency: wholeNumber(env.VELKAR_PUSH_CONCURRENCY, 'VELKAR_PUSH_CONCURRENCY', d.pushConcurrency, 1, 1000),
     pushAllowLoopback: flag(env.VELKAR_PUSH_ALLOW_LOOPBACK, false),
+    fcmServiceAccount: env.VELKAR_FCM_SERVICE_ACCOUNT?.trim() ?? '',
+    fcmSend: null,
     auditKeepDays: auditKeepDaysSetting(env.VELKAR_AUDIT_KEEP_DAYS),
     routeGroups: routeGroupsSetting(env.VELKAR_ROUTES),
   };

@@ -24,6 +24,7 @@ import { AppAccess, failureText } from './app_access';
 import { AppPush } from './app_push';
 import { AppUpdate } from './app_update';
 import { LiveResults } from '../results/live_results';
+import type { LiveServiceChoice } from '../results/live_service_choice';
 import type { ResultAlerts } from '../results/result_alerts';
 import { Toast } from '../ui/toast';
 import { markets } from '../markets/markets';
@@ -352,10 +353,12 @@ export function AccountSheet({
   onClose,
   access = AppAccess.instance,
   alerts = LiveResults.instance.alerts,
+  service = LiveResults.instance,
 }: {
   onClose: () => void;
   access?: AppAccess;
   alerts?: ResultAlerts;
+  service?: Pick<LiveResults, 'serviceChoice' | 'chooseService'>;
 }) {
   const [leaving, setLeaving] = useState(false);
   // a keyboard lands in the sheet, one Tab before Logout
@@ -383,11 +386,43 @@ export function AccountSheet({
           <Text style={styles.sheetPhone} testID="account-phone">
             {access.phone ? '+91 ' + access.phone : '—'}
           </Text>
+          <LiveServiceSwitch service={service} />
           <AlertSwitchList alerts={alerts} />
           <_BlueButton testID="account-logout" label="Logout" disabled={leaving} onPress={() => void logout()} dark />
         </View>
       </View>
     </Modal>
+  );
+}
+
+/** Shown once the site's pushes reach the phone: until then the service is how a closed app hears of a result. */
+function LiveServiceSwitch({ service }: { service: Pick<LiveResults, 'serviceChoice' | 'chooseService'> }) {
+  const choice: LiveServiceChoice = service.serviceChoice;
+  const pushing = useObservable(choice.pushing);
+  const off = useObservable(choice.off);
+  useEffect(() => {
+    void choice.pushOn();
+    void choice.isOff();
+  }, [choice]);
+  if (!pushing) return null;
+  const flip = async (on: boolean) => {
+    if (!(await service.chooseService(on))) Toast.show('दोबारा कोशिश करो');
+  };
+  return (
+    <View style={styles.alertRow}>
+      <Text style={styles.alertName} numberOfLines={1}>
+        Live service
+      </Text>
+      <Switch
+        value={!off}
+        onValueChange={(on) => void flip(on)}
+        trackColor={{ false: loginColors.alertSwitchOff, true: colors.accent }}
+        thumbColor={colors.white}
+        {...webThumbOn}
+        aria-label="Live service"
+        testID="live-service-switch"
+      />
+    </View>
   );
 }
 

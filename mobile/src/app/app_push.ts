@@ -24,6 +24,8 @@ export type AppPushDeps = {
   access: Pick<AppAccess, 'signedIn' | 'sessionToken' | 'deviceId'>;
   alerts: Pick<ResultAlerts, 'off' | 'load'>;
   log: (line: string) => void;
+  /** Told after each sync of an FCM channel whether the site's pushes reach the phone (the live service may then be switched off). */
+  reaches?: (on: boolean) => void;
 };
 
 export class AppPush {
@@ -37,11 +39,12 @@ export class AppPush {
       access: AppAccess.instance,
       alerts: LiveResults.instance.alerts,
       log: debugLog,
+      reaches: (on) => void LiveResults.instance.pushReaches(on),
     });
     return AppPush._instance;
   }
 
-  /** The device's push, started where the device can be pushed to (not on Android yet). */
+  /** The device's push, started where the device can be pushed to (Android: a build with its Firebase app). */
   static startOnDevice(): () => void {
     if (!devicePushChannel.supported()) return () => {};
     return AppPush.instance.start();
@@ -59,6 +62,8 @@ export class AppPush {
     if (!d.channel.supported() || this._stops.length > 0) return () => {};
     const kick = () => void this.sync();
     this._stops = [d.access.signedIn.subscribe(kick), d.alerts.off.subscribe(kick), d.channel.onPermission(kick)];
+    // FCM's new token for the app: the site hears it as it heard the first
+    if (d.channel.onAddressChange) this._stops.push(d.channel.onAddressChange(kick));
     kick();
     return () => {
       for (const stop of this._stops) stop();
@@ -95,22 +100,17 @@ export class AppPush {
     const off = d.alerts.off.value;
     const on = markets.map((m) => m.slug).filter((slug) => !off.has(slug));
     if (on.length === 0) return this._end();
+    // refused notifications silence the service's as well: what pushes reached stays as it was
     if (!d.channel.permitted()) return;
-    const reply = await d.http({
-      url: d.baseUrl + endpoints.push,
-      method: 'GET',
-      headers: { ...baseHeaders },
-      timeoutMs: timeoutSeconds.login * 1000,
-    });
-    const key = asText(asObject(decodeJson(reply.text))?.key);
-    if (key === '') throw new Error(`no push key (${reply.status})`);
+    const fcm = d.channel.kind === 'fcm';
+    // an FCM token needs no key of the site's; a browser subscribes under the site's VAPID key
+    const key = fcm ? '' : await this._siteKey();
     const address = await d.channel.subscribe(key);
     if (!address) return;
-    const body: Record<string, unknown> = {
-      endpoint: address.endpoint,
-      keys: { p256dh: address.p256dh, auth: address.auth },
-      markets: on,
-    };
+    const body: Record<string, unknown> =
+      address.kind === 'fcm'
+        ? { kind: 'fcm', token: address.token, markets: on }
+        : { endpoint: address.endpoint, keys: { p256dh: address.p256dh, auth: address.auth }, markets: on };
     if (d.access.deviceId !== '') body.device_id = d.access.deviceId;
     const saved = await d.http({
       url: d.baseUrl + endpoints.push,
@@ -120,19 +120,39 @@ export class AppPush {
       timeoutMs: timeoutSeconds.login * 1000,
     });
     if (saved.status !== 200) throw new Error(`subscription not stored (${saved.status})`);
+    this._reaches(address.kind === 'fcm');
+  }
+
+  private _reaches(on: boolean): void {
+    if (this._deps.channel.kind === 'fcm') this._deps.reaches?.(on);
+  }
+
+  private async _siteKey(): Promise<string> {
+    const d = this._deps;
+    const reply = await d.http({
+      url: d.baseUrl + endpoints.push,
+      method: 'GET',
+      headers: { ...baseHeaders },
+      timeoutMs: timeoutSeconds.login * 1000,
+    });
+    const key = asText(asObject(decodeJson(reply.text))?.key);
+    if (key === '') throw new Error(`no push key (${reply.status})`);
+    return key;
   }
 
   /** No pushes wanted: the device's subscription ends, and the site forgets it by its endpoint. */
   private async _end(): Promise<void> {
     const d = this._deps;
+    this._reaches(false);
     const endpoint = await d.channel.unsubscribe();
     if (endpoint === null) return;
     // a site that missed this hears it from the push service, which answers 410 for the endpoint
+    // (FCM: the deleted token is "not registered")
     await d.http({
       url: d.baseUrl + endpoints.push,
       method: 'DELETE',
       headers: { ...jsonHeaders },
-      json: { endpoint },
+      json: d.channel.kind === 'fcm' ? { token: endpoint } : { endpoint },
       timeoutMs: timeoutSeconds.login * 1000,
     });
   }

@@ -150,6 +150,20 @@ export async function keepForegroundServiceAlive(
   }
 }
 
+/** Stops the service (the user chose pushes alone): its rounds end and no reboot or update starts it again. */
+export async function stopForegroundService(): Promise<void> {
+  serviceRun++;
+  stopRepeat();
+  handler?.onDestroy();
+  handler = null;
+  try {
+    await liveServiceNative?.setWanted(false);
+  } catch (e) {
+    debugLog(`LiveService flag not kept: ${describe(e)}`);
+  }
+  await notifee.stopForegroundService();
+}
+
 /**
  * The restart receiver's task: after a reboot or an update, starts the service exactly as the app
  * does, when the app had it running and the settings ask for a start after that event.

@@ -15,6 +15,8 @@ export async function keepForegroundServiceAlive(
   _start: ForegroundEntry,
 ): Promise<void> {}
 
+export async function stopForegroundService(): Promise<void> {}
+
 export async function restartForegroundService(
   _reason: unknown,
   _settings: ForegroundServiceSettings,

@@ -13,6 +13,7 @@ import { openEventStream } from '../platform/event_stream';
 import type { OpenEventStream } from '../platform/event_stream_types';
 import {
   keepForegroundServiceAlive,
+  stopForegroundService,
   type ForegroundEntry,
   type ForegroundServiceSettings,
 } from '../platform/foreground_service';
@@ -37,6 +38,8 @@ export type LiveResultsDeps = {
   url: (path: string) => string;
   /** Starts the foreground service, or makes a running one pick up the settings. */
   keepService: (settings: ForegroundServiceSettings, entry: ForegroundEntry) => Promise<void>;
+  /** Stops the foreground service (pushes reach the phone and the user switched the service off). */
+  stopService: () => Promise<void>;
   scheduler: {
     define: (name: string, dispatcher: BackgroundDispatcher) => void;
     cancel: (name: string) => Promise<void>;
@@ -58,6 +61,7 @@ export function deviceDeps(): LiveResultsDeps {
     clock: systemClock,
     url: siteUrl,
     keepService: keepForegroundServiceAlive,
+    stopService: stopForegroundService,
     scheduler: { define: defineBackgroundDispatcher, cancel: cancelBackgroundTask },
     openStream: openEventStream,
     watchForeground,

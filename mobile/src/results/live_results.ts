@@ -28,6 +28,7 @@ import {
   SNAP_KEY,
 } from './live_feed';
 import { ResultAlerts } from './result_alerts';
+import { LiveServiceChoice, serviceWanted } from './live_service_choice';
 import { resultNotice, roundChanges, type ResultChange } from './result_changes';
 import type { ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
@@ -69,6 +70,8 @@ export class LiveResults {
 
   /** Which markets' results are notified; read at each notification, so other contexts see a change. */
   readonly alerts: ResultAlerts;
+  /** The user's choice of the live service, which counts once pushes reach the phone. */
+  readonly serviceChoice: LiveServiceChoice;
 
   private readonly _deps: LiveResultsDeps;
   private readonly _feeds: FeedFetch;
@@ -110,6 +113,7 @@ export class LiveResults {
         await this._deps.notifier.show(notice);
       },
     });
+    this.serviceChoice = new LiveServiceChoice(this._deps.prefs);
   }
 
   /** Notification set-up and the background task; start-up logs and ignores a failure. */
@@ -264,11 +268,30 @@ export class LiveResults {
 
   async _keepLive(): Promise<void> {
     try {
-      await this._deps.keepService(liveServiceSettings, liveWatchCallback);
+      if (serviceWanted(await this.serviceChoice.pushOn(), await this.serviceChoice.isOff()))
+        await this._deps.keepService(liveServiceSettings, liveWatchCallback);
+      else await this._deps.stopService();
     } catch (e) {
       // the app works without the service
       logFailure('LiveResults service skipped: ', e);
     }
+  }
+
+  /**
+   * Whether the site's pushes reach this phone now (the app's push wiring says so after each
+   * sync), and the service started or stopped by the rule; a start that has not happened yet
+   * reads the same stored state.
+   */
+  async pushReaches(on: boolean): Promise<void> {
+    await this.serviceChoice.setPushOn(on);
+    if (this.started) await this._keepLive();
+  }
+
+  /** The account sheet's switch: stored, then the service started or stopped. */
+  async chooseService(on: boolean): Promise<boolean> {
+    if (!(await this.serviceChoice.setOn(on))) return false;
+    if (this.started) await this._keepLive();
+    return true;
   }
 
   /** GET with the ETag of the last good reply to the same address. */

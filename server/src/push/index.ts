@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { setQueueDepthSource } from '../metrics.ts';
 import type { Site } from '../site.ts';
+import { FcmSender, fcmSenderFrom } from './fcm.ts';
 import { Push } from './push.ts';
 import { pushRoutes } from './routes.ts';
 
@@ -12,7 +13,9 @@ export { Push } from './push.ts';
  * Keys that cannot be used stop start-up (the server's ready step waits for them).
  */
 export function startPush(app: FastifyInstance, site: Site, withRoutes: boolean): PromiseLike<unknown> {
-  const push = Push.create(site.db, site.options);
+  const o = site.options;
+  const fcm = o.fcmSend ? new FcmSender(o.fcmSend) : o.fcmServiceAccount ? fcmSenderFrom(o.fcmServiceAccount) : null;
+  const push = Push.create(site.db, o, fcm ? [fcm] : []);
   app.decorate('velkarPush', push);
   const stop = site.results.onDeclared((before, after) => push.declared(before, after));
   // the metrics' queue depth: jobs waiting, running or held back for a retry

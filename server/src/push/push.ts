@@ -72,6 +72,11 @@ export class Push {
     this.ready.catch(() => {});
   }
 
+  /** Whether this process has a sender of the kind (FCM only with its service account); known once `ready` resolved. */
+  sends(kind: string): boolean {
+    return this.senders.has(kind);
+  }
+
   /** Without waiting: the server's registrations may not wait; `ready` says when push works. */
   static create(db: DB, o: PushSettings, senders: PushSender[] = []): Push {
     const failures = new FailureLog('the push queue', o.log);
@@ -171,7 +176,7 @@ export class Push {
           this.tally.failed++;
           this.failures.failed(
             new Error(
-              `push to ${new URL(sub.endpoint).host} failed: ${outcome.kind === 'retry' ? outcome.why : outcome.kind === 'failed' ? outcome.why : ''}`,
+              `push to ${whereTo(sub)} failed: ${outcome.kind === 'retry' ? outcome.why : outcome.kind === 'failed' ? outcome.why : ''}`,
             ),
           );
         }
@@ -186,5 +191,15 @@ export class Push {
   async close(): Promise<void> {
     await this.queue.close();
     for (const s of this.senders.values()) s.close();
+  }
+}
+
+/** Where a delivery went, for a log line: a Web Push service's host; an FCM token is a secret and stays out. */
+function whereTo(sub: { kind: string; endpoint: string }): string {
+  if (sub.kind !== 'webpush') return sub.kind;
+  try {
+    return new URL(sub.endpoint).host;
+  } catch {
+    return 'webpush';
   }
 }

@@ -14,16 +14,24 @@ const keys = plainObject({
   p256dh: Type.String({ minLength: 80, maxLength: 100, pattern: BASE64URL }),
   auth: Type.String({ minLength: 16, maxLength: 32, pattern: BASE64URL }),
 });
+/** An FCM registration token: FCM's own alphabet (base64url, ':' between its parts), about 150-250 characters. */
+const fcmToken = Type.String({ minLength: 32, maxLength: 1024, pattern: '^[A-Za-z0-9_:-]+$' });
+// one object for both kinds (the handler checks which parts a kind needs): a union would have
+// Fastify's removal of unknown properties strip one kind's parts while trying the other
 const saveBody = plainObject({
-  endpoint: textUpTo(ENDPOINT_MAX),
-  keys,
+  /** 'webpush' (the default): a browser's endpoint and keys; 'fcm': the Android app's token. */
+  kind: opt(Type.Union([Type.Literal('webpush'), Type.Literal('fcm')])),
+  endpoint: opt(textUpTo(ENDPOINT_MAX)),
+  keys: opt(keys),
+  token: opt(fcmToken),
   // the app's login device id, as the login endpoint takes it
   device_id: opt(Type.String({ pattern: '^[a-z0-9_.:-]{8,80}$' })),
   markets: opt(Type.Array(textUpTo(40), { maxItems: 2 * markets.length })),
   /** The endpoint this one takes the place of (the service worker's pushsubscriptionchange): its owner and markets carry over. */
   replaces: opt(textUpTo(ENDPOINT_MAX)),
 });
-const removeBody = plainObject({ endpoint: textUpTo(ENDPOINT_MAX) });
+/** A subscription ends by its endpoint (a browser) or its token (the Android app). */
+const removeBody = plainObject({ endpoint: opt(textUpTo(ENDPOINT_MAX)), token: opt(fcmToken) });
 const keyReply = plainObject({ ok: Type.Boolean(), key: Type.String() });
 
 const SESSION_GONE = 'Session khatam. Dobara login karo.';
@@ -73,10 +81,26 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
     async (request, reply) => {
       const b = request.body;
       const bad = (error: string) => sendJson(reply, 400, { ok: false, error });
-      const problem = endpointProblem(b.endpoint, allowLoopback);
-      if (problem) return bad(problem);
-      if (!decodesTo(b.keys.p256dh, 65, 4)) return bad('keys.p256dh must be a P-256 public key');
-      if (!decodesTo(b.keys.auth, 16)) return bad('keys.auth must be 16 bytes');
+      let address: { kind: 'webpush' | 'fcm'; endpoint: string; p256dh: string; auth: string };
+      if (b.kind === 'fcm') {
+        await push.ready;
+        // a token stored where nothing can send to it would only fail at every declaration
+        if (!push.sends('fcm'))
+          return sendJson(reply, 503, { ok: false, error: 'push to the app is off on this site' });
+        if (b.token === undefined) return bad('token is needed');
+        if (b.endpoint !== undefined || b.keys !== undefined || b.replaces !== undefined)
+          return bad('an fcm subscription has a token only');
+        // the token is kept where a browser's endpoint is: both are the device's secret address
+        address = { kind: 'fcm', endpoint: b.token, p256dh: '', auth: '' };
+      } else {
+        if (b.endpoint === undefined || b.keys === undefined) return bad('endpoint and keys are needed');
+        if (b.token !== undefined) return bad('a webpush subscription has no token');
+        const problem = endpointProblem(b.endpoint, allowLoopback);
+        if (problem) return bad(problem);
+        if (!decodesTo(b.keys.p256dh, 65, 4)) return bad('keys.p256dh must be a P-256 public key');
+        if (!decodesTo(b.keys.auth, 16)) return bad('keys.auth must be 16 bytes');
+        address = { kind: 'webpush', endpoint: b.endpoint, p256dh: b.keys.p256dh, auth: b.keys.auth };
+      }
       const wanted = [...new Set(b.markets ?? [])];
       const unknown = wanted.find((slug) => !marketBySlug(slug));
       if (unknown !== undefined) return bad(`unknown market ${unknown.slice(0, 40)}`);
@@ -86,7 +110,7 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
       let chosen = wanted;
       // a browser's new subscription in place of its old one: knowing the old endpoint (the
       // push service's secret address for it) is what entitles the swap
-      if (!phone && b.replaces !== undefined && b.replaces !== b.endpoint) {
+      if (!phone && b.replaces !== undefined && b.replaces !== address.endpoint) {
         const old = await push.subscriptions.ownerOf(b.replaces);
         if (old) {
           phone = old.phone;
@@ -97,10 +121,7 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
       }
       if (!phone) return sendJson(reply, 401, { ok: false, error: SESSION_GONE });
       await push.subscriptions.save({
-        kind: 'webpush',
-        endpoint: b.endpoint,
-        p256dh: b.keys.p256dh,
-        auth: b.keys.auth,
+        ...address,
         device,
         phone,
         markets: chosen,
@@ -112,9 +133,12 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
   app.delete(
     '/api/app-push.php',
     { config: { envelope: 'ok' }, schema: { body: removeBody, response: { 200: okReply } } },
-    async (request) => {
-      // the endpoint is the subscription's secret: whoever holds it may end it (a logged-out app included)
-      await push.subscriptions.remove(request.body.endpoint);
+    async (request, reply) => {
+      const { endpoint, token } = request.body;
+      if ((endpoint === undefined) === (token === undefined))
+        return sendJson(reply, 400, { ok: false, error: 'endpoint or token is needed' });
+      // the endpoint or token is the subscription's secret: whoever holds it may end it (a logged-out app included)
+      await push.subscriptions.remove((endpoint ?? token)!);
       return { ok: true };
     },
   );
