@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ADMIN, bearer, eventually, start, type Running } from './helpers.ts';
+import { ADMIN, bearer, eventually, memoryLog, start, type Running } from './helpers.ts';
 import { pushNotice } from '../src/push/notice.ts';
 import { optionsFromEnv } from '../src/config.ts';
 import { fcmOutcome, fcmSenderFrom, type FcmMessage } from '../src/push/fcm.ts';
@@ -40,13 +40,14 @@ describe('FCM push of declared results', () => {
   let s: Running;
   let token: string;
   const fcm = fakeFcm();
-  const logged: string[] = [];
+  const memory = memoryLog();
+  const logged = () => memory.messages();
   before(async () => {
     s = await start({
       adminPassword: ADMIN,
       directLogin: [PHONE],
       fcmSend: fcm.send,
-      errorLog: (line) => logged.push(line),
+      log: memory.log,
     });
     const r = await s.post('/api/app-auth.php', { action: 'send_otp', phone: PHONE });
     token = r.json.session_token as string;
@@ -129,7 +130,7 @@ describe('FCM push of declared results', () => {
       android: { priority: 'high', ttl: 3600_000, collapseKey: 'r-milan-night' },
     });
     assert.ok(
-      logged.every((l) => !l.includes('APA91b')),
+      memory.lines.every((l) => !l.includes('APA91b')),
       'a token never reaches the log',
     );
   });
@@ -151,7 +152,7 @@ describe('FCM push of declared results', () => {
       fcm.answer(t, Object.assign(new Error('\u0000odd\nreply'), { code: 12 }));
       await subscribe(t, ['milan-day']);
     }
-    const lines = logged.length;
+    const lines = logged().length;
     await s.post('/admin/api/results', { slug: 'milan-day', open: '370' }, bearer);
     await eventually('every try', async () => garbage.every((t) => sentTo(t).length === 1), Boolean);
     await drained();
@@ -159,7 +160,9 @@ describe('FCM push of declared results', () => {
       assert.equal(sentTo(t).length, 1, 'not tried again');
       assert.deepEqual(await s.app.velkarPush.subscriptions.marketsOf(t), ['milan-day'], 'not removed');
     }
-    const fresh = logged.slice(lines).filter((l) => l.includes('sending push notifications failed'));
+    const fresh = logged()
+      .slice(lines)
+      .filter((l) => l.includes('sending push notifications failed'));
     assert.equal(fresh.length, 1, fresh.join('\n'));
     assert.match(fresh[0]!, /push to fcm failed/);
     assert.ok(!fresh[0]!.includes('APA91b'));
