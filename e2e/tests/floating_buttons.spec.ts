@@ -138,7 +138,8 @@ test('scrolled, WhatsApp shrinks to its icon on every page, and at the end no co
 
     await tabPage.hover();
     await page.mouse.wheel(0, 20_000);
-    const moved = () => tabPage.evaluate((el) => [el, ...el.querySelectorAll('*')].some((n) => n.scrollTop > 0));
+    const moved = () =>
+      tabPage.evaluate((el) => [el, ...Array.from(el.querySelectorAll('*'))].some((n) => n.scrollTop > 0));
     await expect.poll(moved, `${name} scrolls`).toBe(scrolls);
     if (!scrolls) {
       // all of it fits: nothing was scrolled, so the label stays
