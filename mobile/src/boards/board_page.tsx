@@ -20,7 +20,7 @@ import type { JsonObject } from '../site/requests';
 import { colors, fontSizes, radius, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
 import { FeedStateRow } from '../ui/feed_state_row';
-import { FLOATING_BOTTOM, FLOATING_ROOM, FLOATING_SIZE, notePageScroll } from '../frame/whatsapp_button';
+import { FloatingBand, FLOATING_BOTTOM, FLOATING_ROOM, FLOATING_SIZE, notePageScroll } from '../frame/whatsapp_button';
 import { usePageRows } from '../ui/page_seen';
 import { PullRefreshList } from '../ui/pull_refresh';
 import { PassingRecordButton } from './pass_record_button';
@@ -170,6 +170,7 @@ export function BoardPage({ board, loaderDeps, scratchDeps }: BoardPageProps) {
         alwaysBounceVertical
         contentContainerStyle={styles.content}
       />
+      <FloatingBand />
       {board === 'free' && (
         <View style={styles.nudges} pointerEvents="box-none">
           <_NudgeButton icon="up" label="ऊपर" onTap={() => _nudge(-1)} />
@@ -294,7 +295,6 @@ export function _NudgeButton({ icon, label, onTap }: { icon: 'up' | 'down'; labe
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
-  // the last card's controls can be scrolled clear of the floating buttons
   content: { paddingLeft: space.xl, paddingRight: space.xl, paddingTop: space.m, paddingBottom: FLOATING_ROOM },
   progress: { height: 2, backgroundColor: colors.accent, marginBottom: space.m },
   gap: { marginBottom: space.m },
@@ -312,7 +312,7 @@ const styles = StyleSheet.create({
   postDate: { color: colors.muted, fontSize: fontSizes.m, fontWeight: '700' },
   postLine: { color: colors.ink, fontSize: fontSizes.ml, lineHeight: 22 },
   postPicture: { marginTop: space.s },
-  // side by side in the floating strip, level with the WhatsApp button
+  // side by side in the floating band, level with the WhatsApp button
   nudges: { position: 'absolute', left: 16, bottom: FLOATING_BOTTOM, flexDirection: 'row', gap: 8, zIndex: 2 },
   nudge: {
     width: FLOATING_SIZE,

@@ -26,7 +26,7 @@ import { dayName, indiaYmd, prettyDate } from '../markets/calendar';
 import { markets, type WheelMarket } from '../markets/markets';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
-import { FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
+import { FloatingBand, FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { DayBar } from './day_bar';
 import { BAND, dayShareText, dayTitle, liveDayRows, replyDayRows, type DayRow } from './day_lines';
 import { dayRange, DayResults, type DayView } from './day_results';
@@ -120,6 +120,7 @@ export function ResultsPage({ http, baseUrl }: { http?: HttpClient; baseUrl?: st
         )}
         {drawn > markets.length && <AppFooter />}
       </ScrollView>
+      <FloatingBand />
       <PictureStage />
     </>
   );

@@ -5,6 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
+import { FloatingBand, FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { hindiText } from '../ui/hindi';
 import { colors, trickColors, fontSizes, space } from '../ui/theme';
 import { useObservable } from '../ui/observable';
@@ -90,6 +91,8 @@ export function TrickZonePage({
         color={colors.accent}
         style={styles.list}
         contentContainerStyle={styles.content}
+        onScroll={notePageScroll}
+        scrollEventThrottle={64}
         alwaysBounceVertical
         testID="trick-zone-list"
         ListHeaderComponent={
@@ -109,6 +112,7 @@ export function TrickZonePage({
           </>
         }
       />
+      <FloatingBand />
     </View>
   );
 }
@@ -192,7 +196,7 @@ const _ProgressBar = memo(function ProgressBar() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.ground },
   list: { flex: 1 },
-  content: { paddingHorizontal: space.l, paddingTop: space.m, paddingBottom: 128, flexGrow: 1 },
+  content: { paddingHorizontal: space.l, paddingTop: space.m, paddingBottom: FLOATING_ROOM, flexGrow: 1 },
   track: {
     height: 3,
     borderRadius: 2,

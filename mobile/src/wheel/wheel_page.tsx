@@ -8,7 +8,7 @@ import { debugLog } from '../platform/debug_log';
 import { reduceMotionEnabled } from '../platform/reduce_motion';
 import { AppFooter } from '../frame/app_footer';
 import { CopyShareRow } from '../frame/copy_share';
-import { FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
+import { FloatingBand, FLOATING_ROOM, notePageScroll } from '../frame/whatsapp_button';
 import { line, resultFilled, type ResultSnap } from '../markets/result_snap';
 import { shownResults } from '../markets/shown_results';
 import { hindiText } from '../ui/hindi';
@@ -124,6 +124,7 @@ export function WheelPage({
       >
         {sections.slice(0, drawn)}
       </ScrollView>
+      <FloatingBand />
     </View>
   );
 }
