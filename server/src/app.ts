@@ -16,19 +16,21 @@ import { sendJson, installHttpBehaviour, RequestLog } from './base/http.ts';
 import { demoMedia } from './ops/media.ts';
 import { noDrops, Presence } from './devices/presence.ts';
 import { FailureLog, WindowLimit } from './base/limits.ts';
-import { Results, sessionDate } from './results/results.ts';
+import { Results } from './results/results.ts';
+import { sessionDate } from './markets/result.ts';
 import { Scratches } from './devices/scratches.ts';
-import { indiaDate } from './markets/clock.ts';
+import { indiaDate } from './base/clock.ts';
 import { markets } from './markets/markets.ts';
 import { Wheel } from './wheel/wheel.ts';
 import { Uploads } from './content/uploads.ts';
 import { ChartCache } from './results/charts.ts';
 import { connectShared, type SharedState } from './base/shared_state.ts';
+import { RedisResultsPublisher } from './results/redis_publisher.ts';
 import type { Site } from './site.ts';
 import { answerResults, resultsRoutes } from './results/routes.ts';
 import { contentRoutes } from './content/routes.ts';
 import { wheelRoutes } from './wheel/routes.ts';
-import { presenceRoutes } from './devices/routes.ts';
+import { presenceRoutes, scratchRoutes } from './devices/routes.ts';
 import { loginRoutes } from './login/routes.ts';
 import { pageRoutes, sendNotFoundPage } from './results/pages.ts';
 import { resultsStreamRoutes } from './results/stream.ts';
@@ -64,6 +66,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   const errorLine = (what: string) => (e: unknown) =>
     opts.log.error(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   let shared: SharedState | null = null;
+  let redisPublisher: RedisResultsPublisher | null = null;
   if (opts.redisUrl) {
     try {
       shared = await connectShared(opts.redisUrl, opts.redisPrefix, opts.log);
@@ -72,10 +75,12 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       throw e;
     }
     // a change stored through another process: this one's cached replies are out of date
-    shared.publisher.onRemote(() => results.touch());
+    redisPublisher = new RedisResultsPublisher(shared.redis, shared.subscriber, opts.redisPrefix, shared.link);
+    await redisPublisher.start();
+    redisPublisher.onRemote(() => results.touch());
     // Redis back after an outage: what other processes stored meanwhile may not have been heard
-    shared.publisher.onMissed(() => results.touch());
-    opts.resultsPublisher ??= shared.publisher;
+    redisPublisher.onMissed(() => results.touch());
+    opts.resultsPublisher ??= redisPublisher;
   }
   // results stored through another process reach this one within seconds, message or none
   const stopFollowing = await results.followStore(
@@ -170,7 +175,10 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   // one plugin per feature, each where this process serves it
   if (serves('results')) await app.register(resultsRoutes, { site });
   if (serves('stream')) await app.register(resultsStreamRoutes, { site });
-  if (serves('content')) await app.register(contentRoutes, { site });
+  if (serves('content')) {
+    await app.register(contentRoutes, { site });
+    await app.register(scratchRoutes, { site });
+  }
   if (serves('wheel')) await app.register(wheelRoutes, { site });
   if (serves('presence')) await app.register(presenceRoutes, { site });
   if (serves('login')) await app.register(loginRoutes, { site });
@@ -282,6 +290,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await site.presence.close();
     stopFollowing();
     await db.close();
+    await redisPublisher?.close();
     await shared?.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.

@@ -11,7 +11,8 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { openDb, type DB, type Engine, type Q } from '../src/db/db.ts';
+import { openDb, type DB, type Q } from '../src/db/db.ts';
+import type { Engine } from '../src/db/engine.ts';
 import { createLog, type Logger, type LogLevel } from '../src/base/log.ts';
 
 /**

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { registry, setQueueDepthSource } from '../src/base/metrics.ts';
 import { streamReachOf } from '../src/results/stream_reach.ts';
-import { indiaDate, indiaInstant } from '../src/markets/clock.ts';
+import { indiaDate, indiaInstant } from '../src/base/clock.ts';
 import { reachChart } from '../src/console/live_picture.ts';
 import {
   ADMIN,

@@ -1,7 +1,7 @@
 // The console's audit trail page, its filters and its CSV export.
 
 import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../db/audit.ts';
-import { isDate } from '../markets/clock.ts';
+import { isDate } from '../base/clock.ts';
 import { escapeHtml } from '../base/http.ts';
 import { indiaStamp } from '../console/console_time.ts';
 import { CSV_BOM, csvRow } from '../console/csv.ts';

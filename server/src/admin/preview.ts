@@ -1,5 +1,5 @@
 import { marketColor as sheetColor, numberLines, sheetColumns, sheetLayout, type SheetLayout } from '@velkar/contract';
-import { isDate, weekday } from '../markets/clock.ts';
+import { isDate, weekday } from '../base/clock.ts';
 import { freeSlug, splitFree } from '../markets/gametext.ts';
 import { escapeHtml } from '../base/http.ts';
 import { marketBySlug, weekdaysHindi, type Market } from '../markets/markets.ts';

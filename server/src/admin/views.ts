@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { weekday } from '../markets/clock.ts';
+import { weekday } from '../base/clock.ts';
 import { escapeHtml, queryObject } from '../base/http.ts';
 import { markets, type Market } from '../markets/markets.ts';
-import { sessionDate, type ShownResult } from '../results/results.ts';
+import { sessionDate, type ShownResult } from '../markets/result.ts';
 import type { Site } from '../site.ts';
 import { CLIENT_PATH } from '../console/client_script.ts';
 import { clockTime, indiaStamp, indiaTime } from '../console/console_time.ts';

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AUDIT_KEEP_DAYS } from '../db/audit.ts';
 import { CONNECTION_TIMEOUTS, connectionsMaxFor } from './connections.ts';
 import { createLog, log, logLevelOf, type LogLevel, type Logger } from './log.ts';
 import type { ResultsPublisher } from '../results/results_publisher.ts';
+
+/** The audit trail's kept days when the setting says nothing: a year. */
+export const AUDIT_KEEP_DAYS = 365;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // the sources sit in src/base/, the compiled build is one file in dist/

@@ -3,7 +3,7 @@ import { IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { isConnectionLost } from '../db/db.ts';
+import { isConnectionLost } from './lost_connection.ts';
 import { maskText, type Logger } from './log.ts';
 
 /** Which reply envelope an endpoint speaks, so errors come back in it. */

@@ -13,17 +13,18 @@ import {
   declareResult,
   declareUndoable,
   deletePost,
-  POST_TYPES,
   revokeSessions,
   undoDeclaration,
 } from './operations.ts';
+import { POST_TYPES } from './post_types.ts';
 import { contentPage, livePage, loginPage, marketState, notices, offPage, resultsPage, shell } from '../admin/views.ts';
 import { indiaTime } from './console_time.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import type { AuditActor } from '../db/audit.ts';
 import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from '../admin/audit_page.ts';
 import { IMMUTABLE } from '../base/web_build.ts';
-import { AdminGate, sameOrigin, type Who } from './session.ts';
+import { AdminGate, sameOrigin } from './session.ts';
+import type { Who } from './operators.ts';
 import { allowed, ruleOf, type Area } from './operators_roles.ts';
 import { operatorRoutes, roleNav } from './operators_routes.ts';
 import { needsFactor, noFactorPage } from './factors.ts';

@@ -9,8 +9,7 @@ import { sql } from 'kysely';
 import { changed, type DB } from '../db/db.ts';
 import { HttpError } from '../base/http.ts';
 import { shell } from '../admin/views.ts';
-import { BOOTSTRAP_NAME, sha256hex } from './operators.ts';
-import type { Who } from './session.ts';
+import { BOOTSTRAP_NAME, sha256hex, type Who } from './operators.ts';
 
 export const RECOVERY_CODES = 10;
 const ISSUER = 'Velkar console';

@@ -1,4 +1,4 @@
-import { indiaDate, indiaInstant, indiaMinutes } from '../markets/clock.ts';
+import { indiaDate, indiaInstant, indiaMinutes } from '../base/clock.ts';
 import { escapeHtml } from '../base/http.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import { OTHER_SCREEN, SCREENS, type MinuteCount } from '../devices/presence.ts';

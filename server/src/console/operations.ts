@@ -5,6 +5,7 @@ import type { AuditActor, AuditAction } from '../db/audit.ts';
 import type { ContentKind } from '../content/content.ts';
 import type { Site } from '../site.ts';
 import { mediaAddresses } from './upload_fields.ts';
+import { POST_TYPES, type PostType } from './post_types.ts';
 import { stateOf, valueOf, type ResultUndos, type UndoTicket } from '../results/result_undo.ts';
 
 /**
@@ -92,9 +93,6 @@ function images(src: Src): string[] {
   if (typeof v === 'string') return v.split(/\s+/).filter((s) => s !== '');
   return [];
 }
-
-export const POST_TYPES = ['board', 'trick', 'vip', 'ad', 'release'] as const;
-export type PostType = (typeof POST_TYPES)[number];
 
 const isPostType = (v: unknown): v is PostType =>
   typeof v === 'string' && (POST_TYPES as readonly string[]).includes(v);

@@ -28,6 +28,23 @@ export interface Operator {
   active: boolean;
 }
 
+/** Who a request acts as: the operator, and how it proved it. */
+export interface Who {
+  operator: Operator;
+  /** The cookie session's row, or null for the API. */
+  sessionId: number | null;
+  /** When a second factor was last shown in this session (null: never). */
+  factorAt: number | null;
+  /** When a password or factor was last shown in this session. */
+  authAt: number;
+  /** The API token's name ('' for a cookie session). */
+  token: string;
+  /** The shared password as a bearer token. */
+  shared: boolean;
+  /** The account has a confirmed second factor. */
+  hasFactor: boolean;
+}
+
 export const sha256hex = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 export const randomToken = (prefix = '') => prefix + crypto.randomBytes(32).toString('base64url');
 

@@ -8,7 +8,8 @@ import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, sendJson, tex
 import { limitRefused } from '../base/metrics.ts';
 import type { Site } from '../site.ts';
 import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
-import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate, type Who } from './session.ts';
+import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate } from './session.ts';
+import type { Who } from './operators.ts';
 import { loginPage, notices, offPage, shell } from '../admin/views.ts';
 import { Tokens } from './tokens.ts';
 import { needsFactor, noFactorPage } from './factors.ts';

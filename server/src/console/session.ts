@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../base/config.ts';
 import { changed, getMeta, type DB } from '../db/db.ts';
 import { MemoryWindowCounter, type WindowCounter } from '../base/shared_state.ts';
-import { BOOTSTRAP_NAME, Operators, randomToken, sha256hex, type Operator } from './operators.ts';
+import { BOOTSTRAP_NAME, Operators, randomToken, sha256hex, type Operator, type Who } from './operators.ts';
 import { isRole } from './operators_roles.ts';
 import { Factors } from './factors.ts';
 
@@ -45,23 +45,6 @@ export interface GateOptions {
   slowDownMs: number;
   /** Mark the cookie Secure whatever the request looks like. */
   secureCookies: boolean;
-}
-
-/** Who a request acts as: the operator, and how it proved it. */
-export interface Who {
-  operator: Operator;
-  /** The cookie session's row, or null for the API. */
-  sessionId: number | null;
-  /** When a second factor was last shown in this session (null: never). */
-  factorAt: number | null;
-  /** When a password or factor was last shown in this session. */
-  authAt: number;
-  /** The API token's name ('' for a cookie session). */
-  token: string;
-  /** The shared password as a bearer token. */
-  shared: boolean;
-  /** The account has a confirmed second factor. */
-  hasFactor: boolean;
 }
 
 export type BearerCheck = { result: 'ok'; who: Who } | { result: 'wrong' | 'locked' };

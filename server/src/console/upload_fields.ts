@@ -12,7 +12,7 @@ import {
   type MediaKind,
   type StoredMedia,
 } from '../content/uploads.ts';
-import type { PostType } from './operations.ts';
+import type { PostType } from './post_types.ts';
 
 // A console form or a JSON API call may come as multipart with files beside the fields. Each file
 // is checked and stored as it arrives, before the next part is read, so a request holds one file in

@@ -1,5 +1,5 @@
 import { changed, type DB } from '../db/db.ts';
-import { isDate } from '../markets/clock.ts';
+import { isDate } from '../base/clock.ts';
 import { marketByLabel, marketBySlug } from '../markets/markets.ts';
 import { InputError } from '../base/http.ts';
 

@@ -1,25 +1,13 @@
-import { addDays, mondayOf } from '../markets/clock.ts';
+import { addDays, mondayOf } from '../base/clock.ts';
 import { gameNumbers, splitFree } from '../markets/gametext.ts';
-import { HttpError, sendJson } from '../base/http.ts';
-import { marketBySlug, markets } from '../markets/markets.ts';
-import { limitRefused } from '../base/metrics.ts';
+import { HttpError } from '../base/http.ts';
+import { markets } from '../markets/markets.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from '../markets/passes.ts';
-import { sessionDate } from '../results/results.ts';
-import { okReply, opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';
+import { sessionDate } from '../markets/result.ts';
+import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';
 import { absolute } from '../site.ts';
-import { newDeviceRefused } from '../devices/new_devices.ts';
-
-export const DEVICE_PATTERN = '^[a-f0-9]{32}$';
 
 const boardQuery = plainObject({ board: opt(textUpTo(20)) });
-
-const scratchBody = plainObject({
-  device: Type.String({ pattern: DEVICE_PATTERN }),
-  game_id: Type.Integer({ minimum: 1 }),
-  market: textUpTo(40),
-  game_date: opt(textUpTo(40)),
-  label: opt(textUpTo(60)),
-});
 
 const adsReply = plainObject({
   success: Type.Boolean(),
@@ -64,7 +52,7 @@ const passesReply = plainObject({
   settled: Type.Record(Type.String(), Type.Array(text)),
 });
 
-/** Content: the boards and their scratch reports, the free pass record, trick zone, VIP, ads and the release. */
+/** Content: the boards, the free pass record, trick zone, VIP, ads and the release. */
 export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
   const app = typed(instance);
 
@@ -96,29 +84,6 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
         return { success: true, board, data };
       }
       throw new HttpError(400, 'board must be free or notice');
-    },
-  );
-
-  app.post(
-    '/api/free-scratch.php',
-    { config: { envelope: 'ok' }, schema: { body: scratchBody, response: { 200: okReply } } },
-    async (request, reply) => {
-      const b = request.body;
-      const market = b.market.trim();
-      if (!marketBySlug(market)) throw new HttpError(400, 'unknown market');
-      if (await newDeviceRefused(site, request, reply, b.device)) return reply;
-      const stored = await site.scratches.add({
-        device: b.device,
-        game_id: b.game_id,
-        market,
-        game_date: (b.game_date ?? '').trim(),
-        label: (b.label ?? '').trim(),
-      });
-      if (!stored) {
-        limitRefused('scratch_reports_per_device');
-        return sendJson(reply, 429, { ok: false, error: 'too many reports from this device today' });
-      }
-      return { ok: true };
     },
   );
 

@@ -3,7 +3,8 @@
 // without its write. Rows are never changed; they go only once older than the kept days.
 
 import { changed, setMeta, type DB } from './db.ts';
-import { indiaInstant } from '../markets/clock.ts';
+import { indiaInstant } from '../base/clock.ts';
+import { AUDIT_KEEP_DAYS } from '../base/config.ts';
 
 /** The console's two doors: its HTML forms and its JSON API. */
 export type AuditDoor = 'form' | 'api';
@@ -113,9 +114,6 @@ interface AuditRow {
 const DAY_MS = 86_400_000;
 /** Rows deleted per transaction while pruning, so a long-unpruned trail never holds the database for long. */
 export const PRUNE_BATCH = 500;
-/** The kept days when the setting says nothing: a year. */
-export const AUDIT_KEEP_DAYS = 365;
-
 const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
 
 function entryOf(r: AuditRow): AuditEntry {

@@ -1,5 +1,5 @@
 import { sql, type ColumnDataType, type CreateTableBuilder, type Kysely } from 'kysely';
-import type { Engine } from './db.ts';
+import type { Engine } from './engine.ts';
 
 // The one migration set of both engines, in order; never edit a shipped step, add a new one.
 // Times are milliseconds: BIGINT on PostgreSQL (INTEGER is 64-bit on SQLite anyway).

@@ -1,8 +1,18 @@
-import { escapeHtml, sendEncoded } from '../base/http.ts';
+import { escapeHtml, HttpError, sendEncoded, sendJson } from '../base/http.ts';
+import { limitRefused } from '../base/metrics.ts';
+import { marketBySlug } from '../markets/markets.ts';
 import { okReply, opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
-import { DEVICE_PATTERN } from '../content/routes.ts';
+import { DEVICE_PATTERN } from '../base/device_id.ts';
 import { newDeviceRefused } from './new_devices.ts';
-import { page } from '../results/pages.ts';
+import { page } from '../base/page.ts';
+
+const scratchBody = plainObject({
+  device: Type.String({ pattern: DEVICE_PATTERN }),
+  game_id: Type.Integer({ minimum: 1 }),
+  market: textUpTo(40),
+  game_date: opt(textUpTo(40)),
+  label: opt(textUpTo(60)),
+});
 
 const presenceBody = plainObject({
   device: Type.String({ pattern: DEVICE_PATTERN }),
@@ -64,4 +74,32 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
       ),
     );
   });
+};
+
+/** The boards' scratch reports; served with the content, where the app opens them. */
+export const scratchRoutes: FeaturePlugin = async (instance, { site }) => {
+  const app = typed(instance);
+
+  app.post(
+    '/api/free-scratch.php',
+    { config: { envelope: 'ok' }, schema: { body: scratchBody, response: { 200: okReply } } },
+    async (request, reply) => {
+      const b = request.body;
+      const market = b.market.trim();
+      if (!marketBySlug(market)) throw new HttpError(400, 'unknown market');
+      if (await newDeviceRefused(site, request, reply, b.device)) return reply;
+      const stored = await site.scratches.add({
+        device: b.device,
+        game_id: b.game_id,
+        market,
+        game_date: (b.game_date ?? '').trim(),
+        label: (b.label ?? '').trim(),
+      });
+      if (!stored) {
+        limitRefused('scratch_reports_per_device');
+        return sendJson(reply, 429, { ok: false, error: 'too many reports from this device today' });
+      }
+      return { ok: true };
+    },
+  );
 };

@@ -1,5 +1,5 @@
 import { changed, type DB, type Tx } from '../db/db.ts';
-import { indiaDate, indiaInstant } from '../markets/clock.ts';
+import { indiaDate, indiaInstant } from '../base/clock.ts';
 import { noDrops, type Dropped } from './presence.ts';
 
 /** Reports one device may file in an India day; a phone opens at most nine free cards a day. */

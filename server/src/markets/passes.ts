@@ -1,7 +1,7 @@
 import { ank } from './markets.ts';
 import { weekdaysHindi } from './markets.ts';
-import { weekday } from './clock.ts';
-import type { ShownResult } from '../results/results.ts';
+import { weekday } from '../base/clock.ts';
+import type { ShownResult } from './result.ts';
 
 export const SIDE_OPEN = 'ओपन';
 export const SIDE_CLOSE = 'क्लोज';

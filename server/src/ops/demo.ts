@@ -1,7 +1,8 @@
 import { claimMeta, getMeta, setMeta, sql } from '../db/db.ts';
-import { addDays, dmy, indiaInstant, mondayOf, weekday } from '../markets/clock.ts';
+import { addDays, dmy, indiaInstant, mondayOf, weekday } from '../base/clock.ts';
 import { isRedJodi, jodiOf, markets, panels, type Market } from '../markets/markets.ts';
-import { sessionDate, type Results } from '../results/results.ts';
+import type { Results } from '../results/results.ts';
+import { sessionDate } from '../markets/result.ts';
 import type { Site } from '../site.ts';
 
 const HISTORY_DAYS = 120;

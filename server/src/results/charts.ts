@@ -1,6 +1,7 @@
-import { addDays, mondayOf } from '../markets/clock.ts';
+import { addDays, mondayOf } from '../base/clock.ts';
 import { weekdaysShort, type Market } from '../markets/markets.ts';
-import { hasNumber, sessionDate, type Results } from './results.ts';
+import { hasNumber, type Results } from './results.ts';
+import { sessionDate } from '../markets/result.ts';
 import { encodedReply, type EncodedReply } from '../base/http.ts';
 
 /** Weeks the app's chart page gets: ten years. */

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db/db.ts';
 import { HttpError } from '../base/http.ts';
-import type { ResultParts, ResultRow, ShownResult } from './results.ts';
+import type { ResultParts, ResultRow } from './results.ts';
+import type { ShownResult } from '../markets/result.ts';
 
 /** How long a console declaration can be taken back. */
 export const UNDO_MS = 60_000;

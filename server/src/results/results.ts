@@ -3,34 +3,16 @@ import { setMeta, type DB, type Q, type ResultsTable, type Tx } from '../db/db.t
 import type { FailureLog } from '../base/limits.ts';
 import { encodedReply, InputError, type EncodedReply } from '../base/http.ts';
 import { declared, resultsRebuilt } from '../base/metrics.ts';
-import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from '../markets/clock.ts';
+import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from '../base/clock.ts';
 import { ank, jodiOf, markets, marketBySlug, type Market } from '../markets/markets.ts';
+import { sessionDate, type ResultReader, type ShownResult } from '../markets/result.ts';
 
 /** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
 export type ResultRow = ResultsTable;
 /** A stored row's own parts: what a declaration sets and when each comes out. */
 export type ResultParts = Omit<ResultRow, 'market' | 'date' | 'updated_at'>;
-/** A result as the public sees it at one instant: unknown parts are stars. */
-export interface ShownResult {
-  date: string;
-  open: string;
-  jodi: string;
-  close: string;
-  red: boolean;
-  stale: boolean;
-}
-
 export const NO_PANEL = '***';
 export const NO_JODI = '**';
-
-/**
- * Which day's result a market is on. Main Bazar closes after midnight, so it stays on
- * the previous day until half an hour after its close.
- */
-export function sessionDate(m: Market, now: number): string {
-  const shift = m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0;
-  return indiaDate(now - shift * 60_000);
-}
 
 function visible(row: ResultRow, now: number): ShownResult {
   const openOn = row.open !== '' && (row.open_at === null || row.open_at <= now);
@@ -116,7 +98,7 @@ const VERSION_KEY = 'results_version';
 /** How long one look at the stored version may take before it counts as failed. */
 const STORED_CHECK_TIMEOUT_MS = 1500;
 
-export class Results {
+export class Results implements ResultReader {
   /** The stored version this process's caches were last told of (undefined: not read yet, so any is news). */
   private storedVersion: string | undefined = undefined;
   private feedCache: (FeedReply & { validUntil: number; version: number }) | null = null;

@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Site } from '../site.ts';
 import { APP_CHART_WEEKS } from './charts.ts';
-import { indiaDate, isDate } from '../markets/clock.ts';
+import { indiaDate, isDate } from '../base/clock.ts';
 import { cacheControl, etagMatches, HttpError, sendEncoded, wantsGzip } from '../base/http.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';

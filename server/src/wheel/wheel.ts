@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { isUniqueViolation, type DB } from '../db/db.ts';
-import { addDays, mondayOf } from '../markets/clock.ts';
+import { addDays, mondayOf } from '../base/clock.ts';
 import { WindowLimit, type UseLimit } from '../base/limits.ts';
 import { ank, panelsOfAnk, type Market } from '../markets/markets.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from '../markets/passes.ts';
-import { sessionDate, type Results } from '../results/results.ts';
+import { sessionDate, type ResultReader } from '../markets/result.ts';
 
 export const SPINS_PER_DAY = 4;
 export const WHEEL_KEY = /^[a-f0-9]{32}$/;
@@ -69,7 +69,7 @@ export class Wheel {
 
   constructor(
     private readonly db: DB,
-    private readonly results: Results,
+    private readonly results: ResultReader,
     private readonly now: () => number,
     o: WheelOptions = { spinsPerAddress: 200 },
   ) {
