@@ -11,7 +11,7 @@ import importPlugin from 'eslint-plugin-import';
 const features = ['results', 'content', 'wheel', 'devices', 'login', 'push'];
 const floors = [['top'], ['ops'], ['console'], features, ['markets'], ['db'], ['base']];
 const dirsOf = {
-  top: ['./src/app.ts', './src/main.ts', './src/site.ts'],
+  top: ['./src/app.ts', './src/main.ts'],
   console: ['./src/console', './src/admin'],
 };
 const dirs = (name) => dirsOf[name] ?? [`./src/${name}`];

@@ -3,7 +3,7 @@ import { weekday } from '../base/clock.ts';
 import { escapeHtml, queryObject } from '../base/http.ts';
 import { markets, type Market } from '../markets/markets.ts';
 import { sessionDate, type ShownResult } from '../markets/result.ts';
-import type { Site } from '../site.ts';
+import type { ConsoleServices as Site } from '../console/services.ts';
 import { CLIENT_PATH } from '../console/client_script.ts';
 import { clockTime, indiaStamp, indiaTime } from '../console/console_time.ts';
 import { PREVIEW_CSS } from './preview.ts';

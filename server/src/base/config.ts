@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONNECTION_TIMEOUTS, connectionsMaxFor } from './connections.ts';
 import { createLog, log, logLevelOf, type LogLevel, type Logger } from './log.ts';
-import type { ResultsPublisher } from '../results/results_publisher.ts';
 
 /** The audit trail's kept days when the setting says nothing: a year. */
 export const AUDIT_KEEP_DAYS = 365;
@@ -82,8 +81,6 @@ export interface ServerOptions {
    * each path to its processes).
    */
   routeGroups: ReadonlySet<RouteGroup>;
-  /** Where result changes are fanned out; in-process unless several site processes share one. */
-  resultsPublisher?: ResultsPublisher;
   /** Push streams open at once over all clients; each holds a file handle. */
   streamsMax: number;
   /** Push streams open at once from one client address. */

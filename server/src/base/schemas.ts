@@ -4,13 +4,12 @@
 
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { Site } from '../site.ts';
+import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
 
 export { Type };
 
-/** A route group of one feature: a Fastify plugin given the Site, its routes typed by their schemas. */
-export type FeaturePlugin = FastifyPluginAsync<{ site: Site }>;
+/** A route group of one feature: a Fastify plugin handed the services it uses, its routes typed by their schemas. */
+export type FeaturePlugin<Uses extends FastifyPluginOptions> = FastifyPluginAsync<Uses>;
 
 export function typed(app: FastifyInstance) {
   return app.withTypeProvider<TypeBoxTypeProvider>();

@@ -5,7 +5,7 @@ import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, tex
 import { limitRefused } from '../base/metrics.ts';
 import { ResultUndos } from '../results/result_undo.ts';
 import type { FeedEntry } from '../results/results.ts';
-import type { Site } from '../site.ts';
+import type { ConsoleServices } from './services.ts';
 import { CLIENT_PATH, CLIENT_SOURCE } from './client_script.ts';
 import {
   addPost,
@@ -32,7 +32,7 @@ import { postFields, uploadOne } from './upload_fields.ts';
 import { previewPost } from '../admin/preview.ts';
 import { RESTART_PATH, restartWorkers } from './restart.ts';
 
-async function auditPage(site: Site, request: FastifyRequest): Promise<string> {
+async function auditPage(site: ConsoleServices, request: FastifyRequest): Promise<string> {
   const { filter, problems } = auditFilterOf(queryObject(request));
   const problem = problems.length > 0 ? `<p class="err" role="alert">${escapeHtml(problems.join('; '))}</p>` : '';
   return shell('Audit trail', await auditBody(site.audit, filter), notices(request) + problem, 'audit', AUDIT_CSS);
@@ -48,8 +48,8 @@ const actorOf = (request: FastifyRequest, door: AuditActor['door'], who?: Who): 
 const forbiddenText = 'Your role may not do this.';
 
 /** Every console route of a site as registered, for the route × role check. */
-const registered = new WeakMap<Site, { method: string; url: string }[]>();
-export const consoleRoutes = (site: Site) => registered.get(site) ?? [];
+const registered = new WeakMap<ConsoleServices, { method: string; url: string }[]>();
+export const consoleRoutes = (site: ConsoleServices) => registered.get(site) ?? [];
 
 /** Which field of a result form a refusal is about, so the page can say it beside that field. */
 function fieldOf(message: string): string | undefined {
@@ -59,7 +59,7 @@ function fieldOf(message: string): string | undefined {
 }
 
 /** The operator console (HTML forms) and its JSON twin under /admin/api/. */
-export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { site }) => {
+export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async (app, { site }) => {
   const seen: { method: string; url: string }[] = [];
   registered.set(site, seen);
   app.addHook('onRoute', (r) => {
@@ -99,7 +99,10 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     if (!who) return 'login';
     return allowed(who.operator.role, area) ? who : 'forbidden';
   };
-  const page = (path: string, render: (site: Site, request: FastifyRequest, who: Who) => Promise<string>) => {
+  const page = (
+    path: string,
+    render: (site: ConsoleServices, request: FastifyRequest, who: Who) => Promise<string>,
+  ) => {
     const area = ruleOf('GET', path);
     app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
       if (!(await gate.enabled())) return html(reply, 503, offPage);
@@ -113,7 +116,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: Site }> = async (app, { sit
     });
   };
   // a declaration posted without the page's script comes back with its undo button while it lasts
-  const results = async (s: Site, request: FastifyRequest) => {
+  const results = async (s: ConsoleServices, request: FastifyRequest) => {
     const q = queryObject(request);
     const ticket = typeof q.undo === 'string' && /^[0-9a-f]{32}$/.test(q.undo) ? q.undo : null;
     return resultsPage(s, request, ticket && (await undos.open(ticket)) ? ticket : null);

@@ -2,8 +2,8 @@ import { indiaDate, indiaInstant, indiaMinutes } from '../base/clock.ts';
 import { escapeHtml } from '../base/http.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import { OTHER_SCREEN, SCREENS, type MinuteCount } from '../devices/presence.ts';
-import type { Site } from '../site.ts';
-import { REACH_KEPT, streamReachOf, type Reach } from '../results/stream_reach.ts';
+import type { ConsoleServices } from './services.ts';
+import { REACH_KEPT, type Reach } from '../results/stream_reach.ts';
 
 // The Live users page's picture of the day, drawn here as inline SVG (no chart library: the page
 // stays one small reply). Every text that reaches the markup goes through escapeHtml, numbers too.
@@ -179,11 +179,11 @@ ${yAxis(max, 'ms')}${rects}<line x1="${PAD.left}" x2="${W - PAD.right}" y1="${PA
 }
 
 /** The section of the Live users page with both pictures. */
-export async function livePicture(site: Site): Promise<string> {
+export async function livePicture(site: ConsoleServices): Promise<string> {
   const now = site.options.now();
   const dayMinutes = Math.floor((now - indiaInstant(indiaDate(now), 0)) / 60_000) + 1;
   const rows = await site.presence.history(dayMinutes);
   return `<section class="box" id="today"><h2>Today</h2><div class="charts">${usersChart(rows, now)}${reachChart(
-    streamReachOf(site).recent(),
+    site.streamReach.recent(),
   )}</div></section>`;
 }

@@ -3,7 +3,7 @@ import { shownOf, type Declared, type DeclareInput, type FeedEntry, type ResultR
 import { PHONE } from '../login/auth.ts';
 import type { AuditActor, AuditAction } from '../db/audit.ts';
 import type { ContentKind } from '../content/content.ts';
-import type { Site } from '../site.ts';
+import type { ConsoleServices } from './services.ts';
 import { mediaAddresses } from './upload_fields.ts';
 import { POST_TYPES, type PostType } from './post_types.ts';
 import { stateOf, valueOf, type ResultUndos, type UndoTicket } from '../results/result_undo.ts';
@@ -22,12 +22,22 @@ function bad(e: unknown): never {
 }
 
 /** Form posts always carry every field (an unticked box is absent); JSON leaves out what it keeps. */
-export async function declareResult(site: Site, src: Src, fromForm: boolean, actor: AuditActor): Promise<FeedEntry> {
+export async function declareResult(
+  site: ConsoleServices,
+  src: Src,
+  fromForm: boolean,
+  actor: AuditActor,
+): Promise<FeedEntry> {
   return (await declareAudited(site, src, fromForm, actor)).entry;
 }
 
 /** A declaration with its audit row, giving the day's row before and after it. */
-async function declareAudited(site: Site, src: Src, fromForm: boolean, actor: AuditActor): Promise<Declared> {
+async function declareAudited(
+  site: ConsoleServices,
+  src: Src,
+  fromForm: boolean,
+  actor: AuditActor,
+): Promise<Declared> {
   const input: DeclareInput = {
     slug: (textParam(src, 'slug', 60) ?? '').trim(),
     date: textParam(src, 'date', 20)?.trim(),
@@ -54,7 +64,7 @@ async function declareAudited(site: Site, src: Src, fromForm: boolean, actor: Au
   }
 }
 
-export async function revokeSessions(site: Site, src: Src, actor: AuditActor): Promise<number> {
+export async function revokeSessions(site: ConsoleServices, src: Src, actor: AuditActor): Promise<number> {
   const phone = (textParam(src, 'phone', 20) ?? '').replace(/\D/g, '').slice(-10);
   if (!PHONE.test(phone)) throw new HttpError(400, 'phone must be a 10-digit mobile number');
   return site.audit.write(actor, 'sessions.revoke', async () => {
@@ -103,7 +113,7 @@ const isPostType = (v: unknown): v is PostType =>
  * written for the older form that named the type in "kind" still work for every type but a trick,
  * whose "kind" is its own.
  */
-export async function apiPost(site: Site, src: Src, actor: AuditActor): Promise<number> {
+export async function apiPost(site: ConsoleServices, src: Src, actor: AuditActor): Promise<number> {
   if (isPostType(src.type)) {
     const { type, ...fields } = src;
     if (type === 'ad') {
@@ -131,7 +141,7 @@ const POST_ACTIONS: Record<PostType, AuditAction> = {
  * The fields of a form or of a JSON post of the given type, the same on both doors. A release of a
  * version code already published replaces it, so its row holds the release it replaced.
  */
-export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor): Promise<number> {
+export function addPost(site: ConsoleServices, type: PostType, src: Src, actor: AuditActor): Promise<number> {
   return site.audit.write(actor, POST_ACTIONS[type], async () => {
     if (type === 'release') {
       const code = Number(textParam(src, 'code', 12));
@@ -147,7 +157,7 @@ export function addPost(site: Site, type: PostType, src: Src, actor: AuditActor)
   });
 }
 
-async function storePost(site: Site, type: PostType, src: Src): Promise<number> {
+async function storePost(site: ConsoleServices, type: PostType, src: Src): Promise<number> {
   const t = (name: string, max = 20000) => textParam(src, name, max);
   try {
     switch (type) {
@@ -219,7 +229,7 @@ const DELETE_ACTIONS: Record<ContentKind, AuditAction> = {
   release: 'release.delete',
 };
 
-export async function deletePost(site: Site, src: Src, actor: AuditActor): Promise<boolean> {
+export async function deletePost(site: ConsoleServices, src: Src, actor: AuditActor): Promise<boolean> {
   const kind = textParam(src, 'type', 20) ?? textParam(src, 'kind', 20) ?? '';
   const id = Number(textParam(src, 'id', 12));
   if (!['board', 'trick', 'vip', 'ad', 'release'].includes(kind))
@@ -241,7 +251,7 @@ export async function deletePost(site: Site, src: Src, actor: AuditActor): Promi
  * ticket keeps the row exactly as the declaration found it and left it.
  */
 export async function declareUndoable(
-  site: Site,
+  site: ConsoleServices,
   undos: ResultUndos,
   src: Src,
   fromForm: boolean,
@@ -259,7 +269,12 @@ export async function declareUndoable(
  * Puts back what a ticket kept, through the declaration path, in one transaction with its audit row
  * and the ticket's use: a refusal or a failure leaves the ticket as it was.
  */
-export async function undoDeclaration(site: Site, undos: ResultUndos, src: Src, actor: AuditActor): Promise<FeedEntry> {
+export async function undoDeclaration(
+  site: ConsoleServices,
+  undos: ResultUndos,
+  src: Src,
+  actor: AuditActor,
+): Promise<FeedEntry> {
   const id = textParam(src, 'undo', 64) ?? '';
   return site.db.tx(async () => {
     const t = await undos.take(id);

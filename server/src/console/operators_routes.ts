@@ -6,7 +6,7 @@ import type { AuditActor } from '../db/audit.ts';
 import { setMeta } from '../db/db.ts';
 import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, sendJson, textParam } from '../base/http.ts';
 import { limitRefused } from '../base/metrics.ts';
-import type { Site } from '../site.ts';
+import type { ConsoleServices } from './services.ts';
 import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate } from './session.ts';
 import type { Who } from './operators.ts';
@@ -16,7 +16,7 @@ import { needsFactor, noFactorPage } from './factors.ts';
 import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';
 
 interface Ctx {
-  site: Site;
+  site: ConsoleServices;
   gate: AdminGate;
   html: (reply: FastifyReply, status: number, body: string) => FastifyReply;
   back: (reply: FastifyReply, to: string, key: 'msg' | 'err', text: string, extra?: string) => FastifyReply;
@@ -87,7 +87,7 @@ ${
 const WORDS_CSS =
   '.words th,.words td{overflow-wrap:normal;word-break:normal}.words td form{margin:0 0 4px}.role-form{display:flex;gap:4px;flex-wrap:wrap}.role-form select{width:auto}';
 
-const recent = (site: Site, who: Who) => site.options.now() - who.authAt < REAUTH_MS;
+const recent = (site: ConsoleServices, who: Who) => site.options.now() - who.authAt < REAUTH_MS;
 
 export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void> {
   const { site, gate, html, back, admitted, actorOf } = c;

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { HttpError, bodyObject } from '../base/http.ts';
 import type { AuditActor } from '../db/audit.ts';
-import type { Site } from '../site.ts';
+import type { ConsoleServices } from './services.ts';
 import {
   HEAD_BYTES,
   mightBe,
@@ -55,7 +55,7 @@ function kindGuess(field: string): MediaKind {
  * checked and stored before the next is read, and nothing holds its bytes after that.
  */
 async function readFile(
-  site: Site,
+  site: ConsoleServices,
   part: MultipartFile,
   known: MediaKind | undefined,
   into: Buffer,
@@ -95,7 +95,7 @@ function drain(request: FastifyRequest): void {
 }
 
 async function readMultipart(
-  site: Site,
+  site: ConsoleServices,
   request: FastifyRequest,
   actor: AuditActor,
   kindOf: KindOf,
@@ -177,7 +177,7 @@ function checkKinds(files: readonly StoredFile[], want: MediaKind): void {
  * place of a typed address. `type` is the route's; the API's general route names it in the body.
  */
 export async function postFields(
-  site: Site,
+  site: ConsoleServices,
   request: FastifyRequest,
   actor: AuditActor,
   type?: PostType,
@@ -211,7 +211,11 @@ const uploadKind = (v: unknown): MediaKind | null =>
   v === 'sound' ? 'sound' : v === undefined || v === 'picture' ? 'picture' : null;
 
 /** A single upload through the JSON API: a picture or a sound, stored until a post names it (or a day). */
-export async function uploadOne(site: Site, request: FastifyRequest, actor: AuditActor): Promise<StoredMedia> {
+export async function uploadOne(
+  site: ConsoleServices,
+  request: FastifyRequest,
+  actor: AuditActor,
+): Promise<StoredMedia> {
   if (!request.isMultipart()) throw new HttpError(400, 'send the file as multipart/form-data');
   const { src, files } = await readMultipart(site, request, actor, (_field, fields, stored) => {
     if (stored > 0) throw new HttpError(400, 'send one file');

@@ -5,7 +5,9 @@ import { markets } from '../markets/markets.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from '../markets/passes.ts';
 import { sessionDate } from '../markets/result.ts';
 import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';
-import { absolute } from '../site.ts';
+import { absolute } from '../base/public_url.ts';
+import type { ResultReader } from '../markets/result.ts';
+import type { Content } from './content.ts';
 
 const boardQuery = plainObject({ board: opt(textUpTo(20)) });
 
@@ -53,7 +55,22 @@ const passesReply = plainObject({
 });
 
 /** Content: the boards, the free pass record, trick zone, VIP, ads and the release. */
-export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
+/** What the content routes use. */
+export interface ContentRoutesUses {
+  content: Content;
+  /** The declared results, for the free pass record. */
+  results: ResultReader;
+  now: () => number;
+  /** India date now. */
+  today: () => string;
+  /** VELKAR_PUBLIC_URL, or empty for the request's own origin. */
+  publicUrl: string;
+}
+
+export const contentRoutes: FeaturePlugin<ContentRoutesUses> = async (
+  instance,
+  { content, results, now: clock, today: todayOf, publicUrl },
+) => {
   const app = typed(instance);
 
   app.get(
@@ -62,23 +79,23 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
     async (request) => {
       const board = (request.query.board ?? '').trim();
       if (board === 'notice') {
-        const data = (await site.content.boardPosts('notice', 30)).map((p) => ({
+        const data = (await content.boardPosts('notice', 30)).map((p) => ({
           id: p.id,
           title: p.title,
           date: p.date,
           body: p.body,
-          images: p.images.map((i) => absolute(site, request, i)),
+          images: p.images.map((i) => absolute(publicUrl, request, i)),
         }));
         return { success: true, board, data };
       }
       if (board === 'free') {
         // Newest first: the app keeps the first game it finds for each market.
-        const data = (await site.content.boardPosts('free', 40)).map((p) => ({
+        const data = (await content.boardPosts('free', 40)).map((p) => ({
           id: p.id,
           market: p.market,
           date: p.date,
           body: p.body,
-          image: p.images[0] ? absolute(site, request, p.images[0]) : '',
+          image: p.images[0] ? absolute(publicUrl, request, p.images[0]) : '',
           youtube: p.youtube,
         }));
         return { success: true, board, data };
@@ -93,17 +110,17 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
     async (request) => {
       const board = (request.query.board ?? '').trim();
       if (board !== 'free') throw new HttpError(400, 'board must be free');
-      const now = site.options.now();
+      const now = clock();
       const passes: Record<string, PassRecord[]> = {};
       const settled: Record<string, string[]> = {};
-      const today = site.today();
+      const today = todayOf();
       const monday = mondayOf(today);
-      const posts = await site.content.freePostsBetween(monday, addDays(today, 1));
+      const posts = await content.freePostsBetween(monday, addDays(today, 1));
       for (const m of markets) {
         const upTo = sessionDate(m, now);
         const found: PassRecord[] = [];
         const none: string[] = [];
-        const week = new Map((await site.results.history(m.slug, monday, upTo, now)).map((r) => [r.date, r]));
+        const week = new Map((await results.history(m.slug, monday, upTo, now)).map((r) => [r.date, r]));
         for (let d = monday; d <= upTo; d = addDays(d, 1)) {
           const result = week.get(d);
           if (!result) continue;
@@ -129,16 +146,16 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
 
   app.get('/api/trick-zone.php', { config: { envelope: 'success' } }, async () => ({
     success: true,
-    posts: await site.content.trickPosts(),
+    posts: await content.trickPosts(),
   }));
 
   app.get(
     '/api/vip-app.php',
     { config: { envelope: 'ok' }, schema: { response: { 200: vipReply } } },
     async (request) => {
-      const posts = (await site.content.vipPosts()).map((p) => ({
+      const posts = (await content.vipPosts()).map((p) => ({
         ...p,
-        image: p.image ? absolute(site, request, p.image) : '',
+        image: p.image ? absolute(publicUrl, request, p.image) : '',
       }));
       return { ok: true, posts };
     },
@@ -148,8 +165,8 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
     '/api/app-ads.php',
     { config: { envelope: 'success' }, schema: { response: { 200: adsReply } } },
     async (request) => {
-      const ads = (await site.content.ads()).map((a) => {
-        const media = a.media ? absolute(site, request, a.media) : '';
+      const ads = (await content.ads()).map((a) => {
+        const media = a.media ? absolute(publicUrl, request, a.media) : '';
         return {
           id: a.id,
           type: a.type,
@@ -157,7 +174,7 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
           media,
           image: a.type === 'photo' ? media : '',
           youtube: a.youtube,
-          link: a.link ? absolute(site, request, a.link) : '',
+          link: a.link ? absolute(publicUrl, request, a.link) : '',
         };
       });
       return { success: true, ads };
@@ -168,11 +185,11 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
     '/api/app-update.php',
     { config: { envelope: 'plain' }, schema: { response: { 200: updateReply } } },
     async (request) => {
-      const r = await site.content.latestRelease();
+      const r = await content.latestRelease();
       if (!r) return { code: 0, url: '', message: '' };
       return {
         code: r.code,
-        url: absolute(site, request, `/downloads/${encodeURIComponent(r.file)}`),
+        url: absolute(publicUrl, request, `/downloads/${encodeURIComponent(r.file)}`),
         message: r.message || 'Naya update aaya hai',
       };
     },

@@ -3,7 +3,9 @@ import { limitRefused } from '../base/metrics.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import { okReply, opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
 import { DEVICE_PATTERN } from '../base/device_id.ts';
-import { newDeviceRefused } from './new_devices.ts';
+import type { NewDevices } from './new_devices.ts';
+import type { Presence } from './presence.ts';
+import type { Scratches } from './scratches.ts';
 import { page } from '../base/page.ts';
 
 const scratchBody = plainObject({
@@ -22,7 +24,10 @@ const presenceBody = plainObject({
 });
 
 /** Presence: the apps' pings, and the public live-users page and summary. */
-export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
+export const presenceRoutes: FeaturePlugin<{ presence: Presence; newDevices: NewDevices }> = async (
+  instance,
+  { presence, newDevices },
+) => {
   const app = typed(instance);
 
   app.post(
@@ -36,8 +41,8 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
     },
     async (request, reply) => {
       const b = request.body;
-      if (await newDeviceRefused(site, request, reply, b.device)) return reply;
-      site.presence.record({
+      if (await newDevices.refused(request, reply, b.device)) return reply;
+      presence.record({
         device: b.device,
         screen: b.screen.trim(),
         event: b.event,
@@ -49,10 +54,10 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
 
   // public: answered from the summary that is worked out at most once a second
   app.get('/presence.json', { compress: false, decompress: false }, async (request, reply) =>
-    sendEncoded(request, reply, await site.presence.statusReply()),
+    sendEncoded(request, reply, await presence.statusReply()),
   );
   app.get('/presence', async (_req, reply) => {
-    const s = await site.presence.status();
+    const s = await presence.status();
     const rows = Object.entries(s.screens)
       .map(([k, v]) => `<tr><td>${escapeHtml(k)}</td><td>${v}</td></tr>`)
       .join('');
@@ -77,7 +82,10 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
 };
 
 /** The boards' scratch reports; served with the content, where the app opens them. */
-export const scratchRoutes: FeaturePlugin = async (instance, { site }) => {
+export const scratchRoutes: FeaturePlugin<{ scratches: Scratches; newDevices: NewDevices }> = async (
+  instance,
+  { scratches, newDevices },
+) => {
   const app = typed(instance);
 
   app.post(
@@ -87,8 +95,8 @@ export const scratchRoutes: FeaturePlugin = async (instance, { site }) => {
       const b = request.body;
       const market = b.market.trim();
       if (!marketBySlug(market)) throw new HttpError(400, 'unknown market');
-      if (await newDeviceRefused(site, request, reply, b.device)) return reply;
-      const stored = await site.scratches.add({
+      if (await newDevices.refused(request, reply, b.device)) return reply;
+      const stored = await scratches.add({
         device: b.device,
         game_id: b.game_id,
         market,

@@ -1,4 +1,4 @@
-import { AuthError, PHONE } from './auth.ts';
+import { AuthError, PHONE, type Auth } from './auth.ts';
 import { clientIp, sendJson } from '../base/http.ts';
 import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';
 
@@ -19,7 +19,7 @@ const authReply = plainObject({
 const accessReply = plainObject({ ok: Type.Boolean(), phone: opt(text) });
 
 /** The app users' login: site codes, direct logins, phone sign-in tokens, and the session check. */
-export const loginRoutes: FeaturePlugin = async (instance, { site }) => {
+export const loginRoutes: FeaturePlugin<{ auth: Auth }> = async (instance, { auth }) => {
   const app = typed(instance);
 
   app.post(
@@ -33,11 +33,11 @@ export const loginRoutes: FeaturePlugin = async (instance, { site }) => {
         if (b.action === 'send_otp') {
           const phone = (b.phone ?? '').trim();
           if (!PHONE.test(phone)) throw new AuthError(400, 'Sahi 10 digit mobile number likho');
-          if (site.auth.isDirect(phone)) {
-            const token = await site.auth.openSession(phone, deviceId, 'direct');
+          if (auth.isDirect(phone)) {
+            const token = await auth.openSession(phone, deviceId, 'direct');
             return { ok: true, skip_otp: true, session_token: token, phone };
           }
-          await site.auth.issueCode(phone, ip);
+          await auth.issueCode(phone, ip);
           return { ok: true, skip_otp: false, phone };
         }
         if (b.action === 'verify_otp') {
@@ -45,15 +45,15 @@ export const loginRoutes: FeaturePlugin = async (instance, { site }) => {
           const otp = (b.otp ?? '').trim();
           if (!PHONE.test(phone)) throw new AuthError(400, 'Sahi 10 digit mobile number likho');
           if (!/^\d{6}$/.test(otp)) throw new AuthError(400, '6 digit OTP likho');
-          await site.auth.verifyCode(phone, otp, ip);
-          const token = await site.auth.openSession(phone, deviceId, 'site-otp');
+          await auth.verifyCode(phone, otp, ip);
+          const token = await auth.openSession(phone, deviceId, 'site-otp');
           return { ok: true, session_token: token, phone };
         }
         if (b.action === 'firebase') {
           const idToken = (b.id_token ?? '').trim();
           if (idToken === '') throw new AuthError(400, 'id_token is required');
-          const phone = await site.auth.phoneOfIdToken(idToken);
-          const token = await site.auth.openSession(phone, deviceId, 'firebase');
+          const phone = await auth.phoneOfIdToken(idToken);
+          const token = await auth.openSession(phone, deviceId, 'firebase');
           return { ok: true, session_token: token, phone };
         }
         throw new AuthError(400, 'unknown action');
@@ -69,7 +69,7 @@ export const loginRoutes: FeaturePlugin = async (instance, { site }) => {
     { config: { envelope: 'ok' }, schema: { response: { 200: accessReply } } },
     async (request, reply) => {
       const token = String(request.headers['x-app-token'] ?? '').trim();
-      const phone = await site.auth.checkSession(token);
+      const phone = await auth.checkSession(token);
       if (!phone) return sendJson(reply, 401, { ok: false, error: 'Session khatam. Dobara login karo.' });
       return { ok: true, phone };
     },

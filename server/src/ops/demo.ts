@@ -3,7 +3,19 @@ import { addDays, dmy, indiaInstant, mondayOf, weekday } from '../base/clock.ts'
 import { isRedJodi, jodiOf, markets, panels, type Market } from '../markets/markets.ts';
 import type { Results } from '../results/results.ts';
 import { sessionDate } from '../markets/result.ts';
-import type { Site } from '../site.ts';
+import type { Content } from '../content/content.ts';
+import type { DB } from '../db/db.ts';
+import type { ServerOptions } from '../base/config.ts';
+
+/** What the demo fills: the store, its results and content, on the site's clock. */
+export interface DemoUses {
+  db: DB;
+  results: Results;
+  content: Content;
+  options: Pick<ServerOptions, 'now' | 'demoClock'>;
+  /** India date now. */
+  today(): string;
+}
 
 const HISTORY_DAYS = 120;
 
@@ -30,7 +42,7 @@ function dayResult(m: Market, date: string): { open: string; close: string; jodi
 
 /** Seeds demo content into an empty database, then keeps the demo days filled up to today. */
 export class Demo {
-  constructor(private readonly site: Site) {}
+  constructor(private readonly site: DemoUses) {}
 
   private async empty(): Promise<boolean> {
     const { q } = this.site.db;

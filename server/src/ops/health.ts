@@ -1,6 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { closeConnectionsOnShutdown, Shutdown } from '../base/lifecycle.ts';
-import type { Site } from '../site.ts';
+import type { DB } from '../db/db.ts';
+import type { SharedState } from '../base/shared_state.ts';
+
+/** What the readiness check looks at. */
+export interface Engines {
+  db: DB;
+  /** Redis, when several processes share state. */
+  shared: SharedState | null;
+}
 
 /** Each engine must answer the readiness check within this. */
 export const READY_WITHIN_MS = 1_000;
@@ -60,7 +68,7 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
  * READY_WITHIN_MS, the shutdown begun, the loop stalled. Checks asked for at the same time share
  * one look at the engines, so a flood of probes costs one query.
  */
-export function readinessOf(site: Site, shutdown: Shutdown, loop: LoopLag): () => Promise<string[]> {
+export function readinessOf(site: Engines, shutdown: Shutdown, loop: LoopLag): () => Promise<string[]> {
   let running: Promise<string[]> | null = null;
   const look = async (): Promise<string[]> => {
     const checks: [string, Promise<unknown>][] = [
@@ -89,7 +97,7 @@ const send = (reply: FastifyReply, status: number, body: object) =>
  * VELKAR_ROUTES says, written to no request log, counted against no share, and naming only what
  * failed, never data. Also sets up the shutdown the rest of the site hears of.
  */
-export function installHealth(app: FastifyInstance, site: Site): void {
+export function installHealth(app: FastifyInstance, site: Engines): void {
   const shutdown = new Shutdown();
   const loop = new LoopLag();
   const readiness = readinessOf(site, shutdown, loop);

@@ -10,7 +10,7 @@
  */
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { baseUrl, type Site } from '../site.ts';
+import { baseUrl } from '../base/public_url.ts';
 
 /** Each feed's path, by the name its event gives it. */
 export const CONTENT_FEEDS = {
@@ -174,13 +174,13 @@ export function followContentFeeds(
 const ADDRESS_HEADERS = ['host', 'x-forwarded-proto', 'x-forwarded-for'] as const;
 
 /** The view of the site that this request's client has. */
-export function feedViewer(site: Site, request: FastifyRequest): FeedViewer {
+export function feedViewer(publicUrl: string, request: FastifyRequest): FeedViewer {
   const headers: Record<string, string> = {};
   for (const name of ADDRESS_HEADERS) {
     const value = request.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
-  return { key: baseUrl(site, request), headers, remoteAddress: request.socket.remoteAddress };
+  return { key: baseUrl(publicUrl, request), headers, remoteAddress: request.socket.remoteAddress };
 }
 
 /**

@@ -4,7 +4,7 @@ import { dmy } from '../base/clock.ts';
 import { escapeHtml, sendEncoded } from '../base/http.ts';
 import { page } from '../base/page.ts';
 import { marketBySlug, markets } from '../markets/markets.ts';
-import type { Site } from '../site.ts';
+import type { Results } from './results.ts';
 
 const terms = `<h1>Terms &amp; Conditions</h1><div class="card">
 <p>Velkar shows the published results of the daily markets, charts built from those results, and tips posted by our editors, for information and entertainment only.</p>
@@ -35,10 +35,10 @@ export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage);
 }
 
-async function chartPage(site: Site, slug: string, magic: boolean): Promise<string | null> {
+async function chartPage(results: Results, slug: string, magic: boolean): Promise<string | null> {
   const m = marketBySlug(slug);
   if (!m) return null;
-  const chart = await marketChart(site.results, m, magic, PAGE_CHART_WEEKS);
+  const chart = await marketChart(results, m, magic, PAGE_CHART_WEEKS);
   const kind = magic ? 'magic' : 'panel';
   const rows = [...chart.weeks].reverse().map((w) => {
     const cells = w.cells.map((c) => {
@@ -57,9 +57,9 @@ ${rows.join('\n')}</tbody></table></div>${rows.length === 0 ? `<p>Chart abhi nah
 }
 
 /** Site pages: legal pages, chart pages, the live presence page and the web app placeholder. */
-export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boolean }> = async (
+export const pageRoutes: FastifyPluginAsync<{ results: Results; webBuildPresent: boolean }> = async (
   app,
-  { site, webBuildPresent },
+  { results, webBuildPresent },
 ) => {
   const pages: [string, string, string][] = [
     ['/terms-and-conditions', 'Terms & Conditions', terms],
@@ -72,7 +72,7 @@ export const pageRoutes: FastifyPluginAsync<{ site: Site; webBuildPresent: boole
   }
   for (const kind of ['panel', 'magic'] as const) {
     app.get<{ Params: { slug: string } }>(`/${kind}-chart/:slug`, async (request, reply) => {
-      const html = await chartPage(site, request.params.slug, kind === 'magic');
+      const html = await chartPage(results, request.params.slug, kind === 'magic');
       if (html === null) return sendNotFoundPage(reply);
       return reply.type('text/html; charset=utf-8').send(html);
     });

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Site } from '../site.ts';
+import type { ChartCache } from './charts.ts';
+import type { Results } from './results.ts';
 import { APP_CHART_WEEKS } from './charts.ts';
 import { indiaDate, isDate } from '../base/clock.ts';
 import { cacheControl, etagMatches, HttpError, sendEncoded, wantsGzip } from '../base/http.ts';
@@ -47,17 +48,18 @@ const CACHE_SETTLED = 'public, max-age=86400';
  * or method, a query, no reply built yet, the site closing).
  */
 export function answerResults(
-  site: Site,
+  results: Results,
+  sharedCacheSeconds: number,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   closing: () => boolean,
 ): boolean {
   if (req.url !== '/api/results.php' || (req.method !== 'GET' && req.method !== 'HEAD') || closing()) return false;
-  const cached = site.results.cachedFeedReply();
+  const cached = results.cachedFeedReply();
   if (!cached) return false;
   const headers: http.OutgoingHttpHeaders = {
     etag: cached.etag,
-    'cache-control': cacheControl(site.options.sharedCacheSeconds),
+    'cache-control': cacheControl(sharedCacheSeconds),
     vary: 'Accept-Encoding',
   };
   const tag = req.headers['if-none-match'];
@@ -79,16 +81,28 @@ export function answerResults(
 }
 
 /** Results: the feed every phone polls, and the charts of the stored history. The stream is its own plugin. */
-export const resultsRoutes: FeaturePlugin = async (instance, { site }) => {
+/** What the results routes use. */
+export interface ResultsRoutesUses {
+  results: Results;
+  charts: ChartCache;
+  now: () => number;
+  /** Seconds a shared cache in front may answer the results reply from its copy. */
+  sharedCacheSeconds: number;
+}
+
+export const resultsRoutes: FeaturePlugin<ResultsRoutesUses> = async (
+  instance,
+  { results, charts, now, sharedCacheSeconds },
+) => {
   const app = typed(instance);
   // Every app polls this every 10 s: the reply's bytes, gzip and ETag are built once per change
   // of the results under it, and sent as they are; while they hold, no promise is made per poll.
-  const results = (request: FastifyRequest, reply: FastifyReply) => {
-    const cached = site.results.cachedFeedReply();
-    if (cached) return sendEncoded(request, reply, cached, site.options.sharedCacheSeconds);
-    return site.results.feedReply().then((r) => sendEncoded(request, reply, r, site.options.sharedCacheSeconds));
+  const poll = (request: FastifyRequest, reply: FastifyReply) => {
+    const cached = results.cachedFeedReply();
+    if (cached) return sendEncoded(request, reply, cached, sharedCacheSeconds);
+    return results.feedReply().then((r) => sendEncoded(request, reply, r, sharedCacheSeconds));
   };
-  app.get('/api/results.php', { config: { envelope: 'success' }, compress: false, decompress: false }, results);
+  app.get('/api/results.php', { config: { envelope: 'success' }, compress: false, decompress: false }, poll);
 
   // a chart is encoded once per market, kind and change of the results, like the feed
   app.get(
@@ -105,7 +119,7 @@ export const resultsRoutes: FeaturePlugin = async (instance, { site }) => {
       const m = marketBySlug(slug);
       if (!m) throw new HttpError(400, 'unknown market');
       if (kind !== 'panel' && kind !== 'magic') throw new HttpError(400, 'kind must be panel or magic');
-      return sendEncoded(request, reply, await site.charts.reply(m, kind, APP_CHART_WEEKS));
+      return sendEncoded(request, reply, await charts.reply(m, kind, APP_CHART_WEEKS));
     },
   );
 
@@ -120,12 +134,12 @@ export const resultsRoutes: FeaturePlugin = async (instance, { site }) => {
     async (request, reply) => {
       const date = request.query.date.trim();
       if (!isDate(date)) throw new HttpError(400, 'date must be yyyy-mm-dd');
-      const at = site.options.now();
+      const at = now();
       const today = indiaDate(at);
       if (date > today) throw new HttpError(400, `date is after today (${today})`);
-      const first = await site.results.firstDay(APP_CHART_WEEKS, at);
+      const first = await results.firstDay(APP_CHART_WEEKS, at);
       if (date < first) throw new HttpError(400, `date is before the first chart week (${first})`);
-      const day = await site.results.day(date, at);
+      const day = await results.day(date, at);
       const cache = !day.settled
         ? 'no-cache'
         : at - day.settledAt < SETTLED_RECENTLY_MS

@@ -5,9 +5,10 @@ import { clientIp, queryObject, sendJson, textParam } from '../base/http.ts';
 import { FailureLog } from '../base/limits.ts';
 import { isStreamRoute, limitRefused, streamClosed, streamEventWritten, streamOpened } from '../base/metrics.ts';
 import { streamRetryMs } from '../base/lifecycle.ts';
-import { LocalResultsPublisher, ResultsReplyWatch, type ResultsEvent } from './results_publisher.ts';
-import type { Site } from '../site.ts';
-import { streamReachOf } from './stream_reach.ts';
+import { ResultsReplyWatch, type ResultsEvent, type ResultsPublisher } from './results_publisher.ts';
+import type { Results } from './results.ts';
+import type { StreamReach } from './stream_reach.ts';
+import type { ServerOptions } from '../base/config.ts';
 
 /** What the stream writes of an event: the ETag, the one it follows, and the changed markets' entries. */
 function eventData(event: ResultsEvent): Record<string, unknown> {
@@ -43,40 +44,55 @@ const MAX_EVENT_ID = 100;
  * Every stream reads the publisher's memory; none touches the database. Beside them, one "feed"
  * event (no id) per console change of a content feed names the feed and its new ETag.
  */
-export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site: Site }): Promise<void> {
-  const publisher = site.options.resultsPublisher ?? new LocalResultsPublisher();
-  const readFailures = new FailureLog('reading the results for the stream', site.options.log);
+/** What the stream uses. */
+export interface StreamUses {
+  results: Results;
+  /** Registers for stored-content changes (a console post); returns the way to stop. */
+  onContentTouch: (listener: () => void) => () => void;
+  /** Fans each change out to this process's streams (and, through Redis, to the other processes'). */
+  publisher: ResultsPublisher;
+  reach: StreamReach;
+  options: Pick<
+    ServerOptions,
+    'log' | 'resultsStream' | 'streamHeartbeatMs' | 'streamsMax' | 'streamsPerAddress' | 'publicUrl'
+  >;
+}
+
+export async function resultsStreamRoutes(
+  app: FastifyInstance,
+  { results, onContentTouch, publisher, reach, options }: StreamUses,
+): Promise<void> {
+  const readFailures = new FailureLog('reading the results for the stream', options.log);
   const watch = new ResultsReplyWatch({
     reply: async () => {
-      const reply = await site.results.feedReply();
+      const reply = await results.feedReply();
       readFailures.worked();
       return reply;
     },
-    onTouch: (listener) => site.results.onTouch(listener),
+    onTouch: (listener) => results.onTouch(listener),
     publisher,
     onError: (e) => readFailures.failed(e),
-    current: (reply) => site.results.isCurrent(reply),
+    current: (reply) => results.isCurrent(reply),
   });
   watch.start();
-  const feedFailures = new FailureLog('reading the content feeds for the stream', site.options.log);
+  const feedFailures = new FailureLog('reading the content feeds for the stream', options.log);
   const feeds = new ContentFeedWatch({
     etagOf: async (feed, viewer) => {
       const etag = await routeEtag(app, feed, viewer);
       feedFailures.worked();
       return etag;
     },
-    onTouch: (listener) => site.content.onTouch(listener),
+    onTouch: onContentTouch,
     onError: (e) => feedFailures.failed(e),
   });
   feeds.start();
-  const reach = streamReachOf(site);
   isStreamRoute(RESULTS_STREAM_PATH);
 
   const open = new Set<() => void>();
   // Every stream holds a file handle for as long as it is open: the caps keep a flood from one
   // address, or from all of them, from taking the handles every other request needs.
   const perAddress = new Map<string, number>();
-  const { streamsMax, streamsPerAddress } = site.options;
+  const { streamsMax, streamsPerAddress } = options;
   // open streams would hold the server's close for ever
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
@@ -88,7 +104,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
     await publisher.close();
   });
 
-  await app.register(fastifySSE, { heartbeatInterval: site.options.streamHeartbeatMs });
+  await app.register(fastifySSE, { heartbeatInterval: options.streamHeartbeatMs });
 
   app.get(
     RESULTS_STREAM_PATH,
@@ -103,7 +119,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       },
     },
     async (request, reply) => {
-      if (!site.options.resultsStream) return sendJson(reply, 503, { success: false, error: 'results stream is off' });
+      if (!options.resultsStream) return sendJson(reply, 503, { success: false, error: 'results stream is off' });
       const address = clientIp(request);
       const mine = perAddress.get(address) ?? 0;
       if (open.size >= streamsMax || mine >= streamsPerAddress) {
@@ -142,7 +158,7 @@ export async function resultsStreamRoutes(app: FastifyInstance, { site }: { site
       const latest = publisher.latest();
       if (latest && latest.id !== lastId) write(latest);
       const unsubscribe = publisher.subscribe(send);
-      const unfollow = followContentFeeds(feeds, feedViewer(site, request), (feed, etag) => {
+      const unfollow = followContentFeeds(feeds, feedViewer(options.publicUrl, request), (feed, etag) => {
         if (!sse.isConnected) return;
         streamEventWritten('feed');
         sse.send({ event: 'feed', data: { feed, etag } }).catch(() => sse.close());

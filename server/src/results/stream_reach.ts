@@ -1,6 +1,6 @@
 import { declarationReachedStreams } from '../base/metrics.ts';
 import type { ResultsEvent } from './results_publisher.ts';
-import type { Site } from '../site.ts';
+import type { Results } from './results.ts';
 
 /** One declaration's way to this process's open streams. */
 export interface Reach {
@@ -31,11 +31,14 @@ export class StreamReach {
   private readonly kept: Reach[] = [];
   private fanOut: { event: ResultsEvent; streams: number; lastAt: number; timer: NodeJS.Timeout } | null = null;
 
-  constructor(private readonly site: Site) {}
+  constructor(
+    private readonly results: Pick<Results, 'stored'>,
+    private readonly now: () => number,
+  ) {}
 
   /** Called for each stream the event of a change was written to as it was published. */
   written(event: ResultsEvent): void {
-    const at = this.site.options.now();
+    const at = this.now();
     const f = this.fanOut;
     if (f && f.event === event) {
       f.streams++;
@@ -61,7 +64,7 @@ export class StreamReach {
 
   private async measure(event: ResultsEvent, reachedAt: number, streams: number): Promise<void> {
     for (const entry of event.data ?? []) {
-      const row = await this.site.results.stored(entry.slug, entry.result.date).catch(() => null);
+      const row = await this.results.stored(entry.slug, entry.result.date).catch(() => null);
       if (!row || row.open_at !== null || row.close_at !== null) continue;
       const ms = reachedAt - row.updated_at;
       if (ms < -1000 || ms > DECLARED_WITHIN_MS) continue;
@@ -87,13 +90,4 @@ export class StreamReach {
     if (this.fanOut) clearTimeout(this.fanOut.timer);
     this.fanOut = null;
   }
-}
-
-const bySite = new WeakMap<Site, StreamReach>();
-
-/** The site's one measure: the stream route writes to it, the console's Live users page reads it. */
-export function streamReachOf(site: Site): StreamReach {
-  let r = bySite.get(site);
-  if (!r) bySite.set(site, (r = new StreamReach(site)));
-  return r;
 }

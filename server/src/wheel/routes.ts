@@ -4,17 +4,17 @@ import { clientIp, HttpError, sendJson } from '../base/http.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import { limitRefused } from '../base/metrics.ts';
 import { opt, plainObject, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
-import { AddressSpentError, SpentError, WHEEL_KEY } from './wheel.ts';
+import { AddressSpentError, SpentError, WHEEL_KEY, type Wheel } from './wheel.ts';
 
 const wheelFields = plainObject({ market: opt(textUpTo(60)), key: opt(textUpTo(64)), site: opt(textUpTo(200)) });
 
 /** The lucky wheel: the day's board of a key and market, and one spin. */
-export const wheelRoutes: FeaturePlugin = async (instance, { site }) => {
+export const wheelRoutes: FeaturePlugin<{ wheel: Wheel }> = async (instance, { wheel }) => {
   const app = typed(instance);
   // the wheel takes its key from a cookie as well; no other public route reads cookies
   await app.register(fastifyCookie);
 
-  const wheel = async (
+  const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
     source: { market?: string; key?: string },
@@ -26,9 +26,9 @@ export const wheelRoutes: FeaturePlugin = async (instance, { site }) => {
     const m = marketBySlug(slug);
     if (!m) throw new HttpError(400, 'Market chuno');
     if (!WHEEL_KEY.test(key)) throw new HttpError(400, 'Wheel key sahi nahi hai');
-    if (!spin) return sendJson(reply, 200, await site.wheel.board(key, m));
+    if (!spin) return sendJson(reply, 200, await wheel.board(key, m));
     try {
-      return sendJson(reply, 200, await site.wheel.spin(key, m, clientIp(request)));
+      return sendJson(reply, 200, await wheel.spin(key, m, clientIp(request)));
     } catch (e) {
       if (e instanceof SpentError) {
         limitRefused('spins_per_key');
@@ -44,9 +44,9 @@ export const wheelRoutes: FeaturePlugin = async (instance, { site }) => {
   app.get(
     '/api/jackpot-wheel.php',
     { config: { envelope: 'ok' }, schema: { querystring: wheelFields } },
-    (request, reply) => wheel(request, reply, request.query, false),
+    (request, reply) => answer(request, reply, request.query, false),
   );
   app.post('/api/jackpot-wheel.php', { config: { envelope: 'ok' }, schema: { body: wheelFields } }, (request, reply) =>
-    wheel(request, reply, request.body, true),
+    answer(request, reply, request.body, true),
   );
 };
