@@ -49,6 +49,7 @@ try {
     check('type check (site)', 'npx', ['tsc', '--noEmit', '-p', 'server']);
     check('type check (browser tests, benchmarks)', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
     check('lint (app)', 'npx', ['eslint', '.'], join(repoRoot, 'mobile'));
+    check('lint (site)', 'npx', ['eslint', '.'], join(repoRoot, 'server'));
     check('formatting', 'npx', [
       'prettier',
       '--check',

@@ -5,41 +5,61 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { defaultOptions, mediaDirOf, type RouteGroup, type ServerOptions } from './config.ts';
-import { openDb } from './db.ts';
-import { etagMatches } from './http.ts';
-import { AuditTrail } from './audit.ts';
-import { Auth } from './auth.ts';
-import { Content } from './content.ts';
-import { Demo } from './demo.ts';
-import { sendJson, installHttpBehaviour, RequestLog } from './http.ts';
-import { demoMedia } from './media.ts';
-import { noDrops, Presence } from './presence.ts';
-import { FailureLog, WindowLimit } from './limits.ts';
-import { Results, sessionDate } from './results.ts';
-import { Scratches } from './scratches.ts';
-import { indiaDate } from './clock.ts';
-import { markets } from './markets.ts';
-import { Wheel } from './wheel.ts';
-import { Uploads } from './uploads.ts';
-import { ChartCache } from './charts.ts';
-import { connectShared, type SharedState } from './shared_state.ts';
-import type { Site } from './site.ts';
-import { answerResults, resultsRoutes } from './routes/results.ts';
-import { contentRoutes } from './routes/content.ts';
-import { wheelRoutes } from './routes/wheel.ts';
-import { presenceRoutes } from './routes/presence.ts';
-import { loginRoutes } from './routes/login.ts';
-import { pageRoutes, sendNotFoundPage } from './routes/pages.ts';
-import { resultsStreamRoutes } from './routes/results_stream.ts';
-import { IMMUTABLE, isHashedBuildFile } from './web_build.ts';
-import { adminRoutes } from './admin/console.ts';
-import { capConnections, serverTimeouts, trustedPeers, watchBody } from './connections.ts';
-import { countRequest, instrumentRequests, watchSite } from './metrics.ts';
-import { installHealth } from './health.ts';
+import { defaultOptions, mediaDirOf, type RouteGroup, type ServerOptions } from './base/config.ts';
+import { openDb } from './db/db.ts';
+import { etagMatches } from './base/http.ts';
+import { AuditTrail } from './db/audit.ts';
+import { Auth } from './login/auth.ts';
+import { Content } from './content/content.ts';
+import { Demo } from './ops/demo.ts';
+import { sendJson, installHttpBehaviour, RequestLog } from './base/http.ts';
+import { demoMedia } from './ops/media.ts';
+import { noDrops, Presence } from './devices/presence.ts';
+import { FailureLog, WindowLimit } from './base/limits.ts';
+import { Results } from './results/results.ts';
+import { sessionDate } from './markets/result.ts';
+import { Scratches } from './devices/scratches.ts';
+import { indiaDate } from './base/clock.ts';
+import { markets } from './markets/markets.ts';
+import { Wheel } from './wheel/wheel.ts';
+import { Uploads } from './content/uploads.ts';
+import { ChartCache } from './results/charts.ts';
+import { connectShared, type SharedState } from './base/shared_state.ts';
+import { RedisResultsPublisher } from './results/redis_publisher.ts';
+import { LocalResultsPublisher, type ResultsPublisher } from './results/results_publisher.ts';
+import { StreamReach } from './results/stream_reach.ts';
+import { NewDevices } from './devices/new_devices.ts';
+import type { ConsoleServices } from './console/services.ts';
+import { answerResults, resultsRoutes } from './results/routes.ts';
+import { contentRoutes } from './content/routes.ts';
+import { wheelRoutes } from './wheel/routes.ts';
+import { presenceRoutes, scratchRoutes } from './devices/routes.ts';
+import { loginRoutes } from './login/routes.ts';
+import { pageRoutes, sendNotFoundPage } from './results/pages.ts';
+import { resultsStreamRoutes } from './results/stream.ts';
+import { IMMUTABLE, isHashedBuildFile } from './base/web_build.ts';
+import { adminRoutes } from './console/console.ts';
+import { capConnections, serverTimeouts, trustedPeers, watchBody } from './base/connections.ts';
+import { countRequest, instrumentRequests, watchSite } from './base/metrics.ts';
+import { installHealth } from './ops/health.ts';
 import { startPush } from './push/index.ts';
 
-export type { ServerOptions } from './config.ts';
+export type { ServerOptions } from './base/config.ts';
+
+/** The settings, and what tests may hand in in place of what the site builds itself. */
+export interface SiteOptions extends ServerOptions {
+  /** The results publisher the streams hear from (default: Redis's with VELKAR_REDIS_URL, else this process's own). */
+  resultsPublisher?: ResultsPublisher;
+}
+
+/** The storage and the services the site builds; each routes plugin is handed the ones it uses. */
+export interface SiteServices extends ConsoleServices {
+  wheel: Wheel;
+  /** New device ids per client address and hour, over presence pings and scratch reports. */
+  newDevices: NewDevices;
+  /** Encoded chart replies per market and kind, kept while the results under them hold. */
+  charts: ChartCache;
+}
 
 const BODY_LIMIT = 64 * 1024;
 const AUDIT_PRUNE_EVERY_MS = 3_600_000;
@@ -55,8 +75,8 @@ function trustProxyOption(
   return setting;
 }
 
-export async function buildServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const opts: ServerOptions = { ...defaultOptions(), ...options };
+export async function buildServer(options: Partial<SiteOptions> = {}): Promise<FastifyInstance> {
+  const opts: SiteOptions = { ...defaultOptions(), ...options };
   const db = await openDb({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, poolSize: opts.dbPoolSize });
   const now = opts.now;
   const today = () => indiaDate(now());
@@ -64,6 +84,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   const errorLine = (what: string) => (e: unknown) =>
     opts.log.error(`velkar: ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
   let shared: SharedState | null = null;
+  let redisPublisher: RedisResultsPublisher | null = null;
   if (opts.redisUrl) {
     try {
       shared = await connectShared(opts.redisUrl, opts.redisPrefix, opts.log);
@@ -72,10 +93,12 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       throw e;
     }
     // a change stored through another process: this one's cached replies are out of date
-    shared.publisher.onRemote(() => results.touch());
+    redisPublisher = new RedisResultsPublisher(shared.redis, shared.subscriber, opts.redisPrefix, shared.link);
+    await redisPublisher.start();
+    redisPublisher.onRemote(() => results.touch());
     // Redis back after an outage: what other processes stored meanwhile may not have been heard
-    shared.publisher.onMissed(() => results.touch());
-    opts.resultsPublisher ??= shared.publisher;
+    redisPublisher.onMissed(() => results.touch());
+    opts.resultsPublisher ??= redisPublisher;
   }
   // results stored through another process reach this one within seconds, message or none
   const stopFollowing = await results.followStore(
@@ -83,7 +106,14 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     new FailureLog('checking the stored results', opts.log),
   );
   const dropped = noDrops();
-  const site: Site = {
+  const presence = new Presence(db, now, {
+    devicesMax: opts.presenceDevicesMax,
+    dropped,
+    log: opts.log,
+    shared: shared?.presence ?? null,
+  });
+  const scratches = new Scratches(db, now, opts.scratchReportsMax, dropped);
+  const site: SiteServices = {
     options: opts,
     db,
     results,
@@ -94,20 +124,20 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       otpOutbox: opts.otpOutbox,
       firebaseProjectId: opts.firebaseProjectId,
     }),
-    presence: new Presence(db, now, {
-      devicesMax: opts.presenceDevicesMax,
-      dropped,
-      log: opts.log,
-      shared: shared?.presence ?? null,
-    }),
-    scratches: new Scratches(db, now, opts.scratchReportsMax, dropped),
+    presence,
+    scratches,
+    newDevices: new NewDevices(
+      presence,
+      scratches,
+      shared
+        ? shared.limit('new-devices', opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now)
+        : new WindowLimit(opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now),
+    ),
     // device ids are made by the phones: an address brings only so many new ones an hour
-    newDevices: shared
-      ? shared.limit('new-devices', opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now)
-      : new WindowLimit(opts.newDevicesPerAddressHour, NEW_DEVICES_WINDOW_MS, now),
     uploads: new Uploads(db, mediaDirOf(opts), opts, now),
     charts: new ChartCache(results),
     audit: new AuditTrail(db, now, opts.auditKeepDays),
+    streamReach: new StreamReach(results, now),
     shared,
     today,
   };
@@ -161,21 +191,46 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
 
   const serves = (group: RouteGroup) => opts.routeGroups.has(group);
   // the fast path skips Fastify, and with it the request's record
-  if (serves('results') && !logsRequests) fastResults = (req, res) => answerResults(site, req, res, () => closing);
+  if (serves('results') && !logsRequests)
+    fastResults = (req, res) => answerResults(results, opts.sharedCacheSeconds, req, res, () => closing);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
 
   // one plugin per feature, each where this process serves it
-  if (serves('results')) await app.register(resultsRoutes, { site });
-  if (serves('stream')) await app.register(resultsStreamRoutes, { site });
-  if (serves('content')) await app.register(contentRoutes, { site });
-  if (serves('wheel')) await app.register(wheelRoutes, { site });
-  if (serves('presence')) await app.register(presenceRoutes, { site });
-  if (serves('login')) await app.register(loginRoutes, { site });
+  const { content, auth, newDevices } = site;
+  if (serves('results')) {
+    const { charts } = site;
+    await app.register(resultsRoutes, { results, charts, now, sharedCacheSeconds: opts.sharedCacheSeconds });
+  }
+  if (serves('stream')) {
+    await app.register(resultsStreamRoutes, {
+      results,
+      onContentTouch: (listener) => content.onTouch(listener),
+      publisher: opts.resultsPublisher ?? new LocalResultsPublisher(),
+      reach: site.streamReach,
+      options: opts,
+    });
+  }
+  if (serves('content')) {
+    await app.register(contentRoutes, { content, results, now, today, publicUrl: opts.publicUrl });
+    await app.register(scratchRoutes, { scratches, newDevices });
+  }
+  if (serves('wheel')) await app.register(wheelRoutes, { wheel: site.wheel });
+  if (serves('presence')) await app.register(presenceRoutes, { presence, newDevices });
+  if (serves('login')) await app.register(loginRoutes, { auth });
   if (serves('console')) await app.register(adminRoutes, { site });
-  await startPush(app, site, serves('login'));
+  await startPush(
+    app,
+    {
+      db,
+      options: opts,
+      onDeclared: (listener) => results.onDeclared(listener),
+      checkSession: (token) => auth.checkSession(token),
+    },
+    serves('login'),
+  );
 
   if (serves('pages')) {
     const media = demoMedia();
@@ -197,7 +252,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     });
 
     const webBuild = fs.existsSync(path.join(opts.webDir, 'index.html'));
-    await app.register(pageRoutes, { site, webBuildPresent: webBuild });
+    await app.register(pageRoutes, { results, webBuildPresent: webBuild });
     if (webBuild) {
       await app.register(fastifyStatic, {
         root: opts.webDir,
@@ -282,6 +337,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await site.presence.close();
     stopFollowing();
     await db.close();
+    await redisPublisher?.close();
     await shared?.close();
   });
   // Tests and tools reach the services and the demo's minute tick through the instance.
@@ -315,6 +371,11 @@ function clientError(error: Error & { code?: string }, socket: import('node:net'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    velkar: { site: Site; sessionDate: typeof sessionDate; markets: typeof markets; demoTick: () => Promise<void> };
+    velkar: {
+      site: SiteServices;
+      sessionDate: typeof sessionDate;
+      markets: typeof markets;
+      demoTick: () => Promise<void>;
+    };
   }
 }

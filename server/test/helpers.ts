@@ -10,9 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { generate } from 'otplib';
-import { buildServer, type ServerOptions } from '../src/app.ts';
-import { openDb, type DB, type Engine, type Q } from '../src/db.ts';
-import { createLog, type Logger, type LogLevel } from '../src/log.ts';
+import { buildServer, type SiteOptions } from '../src/app.ts';
+import { openDb, type DB, type Q } from '../src/db/db.ts';
+import type { Engine } from '../src/db/engine.ts';
+import { createLog, type Logger, type LogLevel } from '../src/base/log.ts';
 
 /**
  * The engine these tests run on: PostgreSQL when the test command started a throw-away cluster and
@@ -110,7 +111,7 @@ async function read(res: Response): Promise<Reply> {
 }
 
 /** A real server on 127.0.0.1 with a throwaway database and a clock the test moves. */
-export async function start(options: Partial<ServerOptions> = {}, at = MONDAY_NOON): Promise<Running> {
+export async function start(options: Partial<SiteOptions> = {}, at = MONDAY_NOON): Promise<Running> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-test-'));
   const dbPath = path.join(dir, 'site.sqlite');
   const clock = { t: at };

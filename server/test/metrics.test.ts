@@ -5,10 +5,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { registry, setQueueDepthSource } from '../src/metrics.ts';
-import { streamReachOf } from '../src/stream_reach.ts';
-import { indiaDate, indiaInstant } from '../src/clock.ts';
-import { reachChart } from '../src/admin/live_picture.ts';
+import { registry, setQueueDepthSource } from '../src/base/metrics.ts';
+import { indiaDate, indiaInstant } from '../src/base/clock.ts';
+import { reachChart } from '../src/console/live_picture.ts';
 import {
   ADMIN,
   bearer,
@@ -219,7 +218,7 @@ describe('counters in one process', () => {
       );
       const reach = await eventually(
         'the declaration measured',
-        async () => streamReachOf(s.app.velkar.site).recent(),
+        async () => s.app.velkar.site.streamReach.recent(),
         (kept) => kept.length > 0,
       );
       assert.deepEqual({ market: reach[0]!.market, streams: reach[0]!.streams }, { market: 'kalyan', streams: 1 });
@@ -362,7 +361,7 @@ describe("the Live users page's picture", () => {
       await s.post('/admin/api/results', { slug: 'kalyan', open: '123' }, bearer);
       await eventually(
         'the declaration measured',
-        async () => streamReachOf(s.app.velkar.site).recent().length,
+        async () => s.app.velkar.site.streamReach.recent().length,
         (n) => n === 1,
       );
       stream.close();

@@ -1,9 +1,8 @@
 import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
-import { sendJson } from '../http.ts';
-import { marketBySlug, markets } from '../markets.ts';
-import { okReply, opt, plainObject, Type, textUpTo, typed } from '../schemas.ts';
-import type { Site } from '../site.ts';
+import { sendJson } from '../base/http.ts';
+import { marketBySlug, markets } from '../markets/markets.ts';
+import { okReply, opt, plainObject, Type, textUpTo, typed } from '../base/schemas.ts';
 import type { Push } from './push.ts';
 
 /** Longer than any push service's endpoint seen (about 200-500 characters). */
@@ -66,9 +65,20 @@ function decodesTo(text: string, bytes: number, first?: number): boolean {
 }
 
 /** The key the browsers subscribe with, and the app's subscriptions: stored with a session, removed by their endpoint. */
-export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async (instance, { site, push }) => {
+/** What the push endpoints use. */
+export interface PushRoutesUses {
+  push: Push;
+  /** The phone number of an app user's session token, or null. */
+  checkSession: (token: string) => Promise<string | null>;
+  /** Accept push endpoints on http://127.0.0.1 (tests and the benchmark). */
+  allowLoopback: boolean;
+}
+
+export const pushRoutes: FastifyPluginAsync<PushRoutesUses> = async (
+  instance,
+  { push, checkSession, allowLoopback },
+) => {
   const app = typed(instance);
-  const allowLoopback = site.options.pushAllowLoopback;
 
   app.get('/api/app-push.php', { config: { envelope: 'ok' }, schema: { response: { 200: keyReply } } }, async () => {
     await push.ready;
@@ -105,7 +115,7 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
       const unknown = wanted.find((slug) => !marketBySlug(slug));
       if (unknown !== undefined) return bad(`unknown market ${unknown.slice(0, 40)}`);
       const token = String(request.headers['x-app-token'] ?? '').trim();
-      let phone = token === '' ? null : await site.auth.checkSession(token);
+      let phone = token === '' ? null : await checkSession(token);
       let device = b.device_id ?? '';
       let chosen = wanted;
       // a browser's new subscription in place of its old one: knowing the old endpoint (the
