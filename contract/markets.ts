@@ -150,3 +150,31 @@ export function marketBySlug(slug: string): Market | undefined {
 export function marketByLabel(label: string): Market | undefined {
   return byLabel.get(label);
 }
+
+/**
+ * The market a line of a posted text names as its heading, or null. Plain substrings, in a fixed
+ * order: a word inside another word ("today", "maintain") counts too, and posted texts rely on
+ * exactly this.
+ */
+export function headingMarket(line: string): string | null {
+  const l = String(line ?? '').toLowerCase();
+  const has = (...words: string[]) => words.some((w) => l.includes(w));
+  const night = has('नाइट', 'night');
+  const day = has('डे', 'day');
+  if (has('टाइम', 'time')) return 'time-bazar';
+  if (has('कल्याण', 'kalyan')) return 'kalyan';
+  if (has('मेन', 'main')) return 'main-bazar';
+  if (has('मधुर', 'madhur')) {
+    if (night) return 'madhur-night';
+    if (day) return 'madhur-day';
+  }
+  if (has('मिलन', 'milan')) {
+    if (night) return 'milan-night';
+    if (day) return 'milan-day';
+  }
+  if (has('राजधानी', 'rajdhani')) {
+    if (night) return 'rajdhani-night';
+    if (day) return 'rajdhani-day';
+  }
+  return null;
+}
