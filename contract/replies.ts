@@ -161,7 +161,16 @@ export const PresenceReply = exact({
   window_seconds: int,
   screens: Type.Record(Type.String(), int),
   pings: Type.Array(exact({ device: text, screen: text, event: text, version: text, at: text })),
-  dropped: exact({ device_rows: int, scratch_reports: int, unwritten: int }),
+  /** Over all site processes since they started (with Redis), else this process's. */
+  dropped: exact({
+    /** Device rows deleted, longest unseen first, to keep the table within its bound. */
+    device_rows: int,
+    /** Free-scratch reports deleted, oldest first, to keep the table within its bound. */
+    scratch_reports: int,
+    /** Device rows and minute counts given up while the store refused writes. */
+    unwritten: int,
+  }),
+  /** Pings and reports refused because their address brought too many new device ids this hour. */
   refused: exact({ new_devices: int }),
 });
 

@@ -2,25 +2,14 @@ import { addDays, mondayOf } from './clock.ts';
 import { weekdaysShort, type Market } from './markets.ts';
 import { hasNumber, sessionDate, type Results } from './results.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
+import type { ChartCell, ChartReply, ChartWeek } from '@velkar/contract/replies';
 
 /** Weeks the app's chart page gets: ten years. */
 export const APP_CHART_WEEKS = 520;
 /** Weeks the site's HTML chart pages list: the whole stored history a market can have. */
 export const PAGE_CHART_WEEKS = 5200;
 
-export interface ChartCell {
-  o: string;
-  j: string;
-  c: string;
-  r: number;
-  a?: string;
-}
-
-export interface ChartWeek {
-  from: string;
-  to: string;
-  cells: (ChartCell | null)[];
-}
+export type { ChartCell, ChartWeek };
 
 // Magic chart colours: one per jodi family (a jodi, its reverse and their cut-digit forms).
 const familyPalette = [
@@ -121,14 +110,15 @@ export class ChartCache {
     if (!pending) {
       pending = (async () => {
         const chart = await marketChart(this.results, m, kind === 'magic', weeks);
-        const body = JSON.stringify({
+        const chartReply: ChartReply = {
           success: true,
           slug: m.slug,
           name: m.label,
           kind,
           days: chart.days,
           weeks: chart.weeks,
-        });
+        };
+        const body = JSON.stringify(chartReply);
         const reply = encodedReply(body);
         this.entries.set(key, { reply, version });
         return reply;

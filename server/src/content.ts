@@ -1,4 +1,5 @@
 import { changed, type DB } from './db.ts';
+import type { TrickPost as TrickPostReply } from '@velkar/contract/replies';
 import { isDate } from './clock.ts';
 import { marketByLabel, marketBySlug } from './markets.ts';
 import { InputError } from './http.ts';
@@ -245,7 +246,7 @@ export class Content {
     return r.id;
   }
 
-  async trickPosts(limit = 60): Promise<Record<string, unknown>[]> {
+  async trickPosts(limit = 60): Promise<TrickPostReply[]> {
     const rows = await this.db.q
       .selectFrom('trick_posts')
       .select(['id', 'market', 'kind', 'date', 'body', 'line', 'anks', 'note', 'foot', 'weeks', 'history'])
@@ -254,7 +255,7 @@ export class Content {
       .limit(limit)
       .execute();
     return rows.map((r) => {
-      const post: Record<string, unknown> = {
+      const post: TrickPostReply = {
         id: r.id,
         market: r.market,
         kind: r.kind,

@@ -1,3 +1,4 @@
+import type { PresenceReply } from '@velkar/contract/replies';
 import { changed, type DB, type Tx } from './db.ts';
 import type { SharedPresence } from './shared_state.ts';
 import { encodedReply, type EncodedReply } from './http.ts';
@@ -36,41 +37,18 @@ export const DEVICE_PREFIX = 8;
  */
 const ROWS_RECOUNT_MS = 60_000;
 
-export interface Ping {
-  device: string;
-  screen: string;
-  event: string;
-  version: string;
-  at: string;
-}
+export type Ping = PresenceReply['pings'][number];
 
 /** What the site let go since it started: rows over the tables' bounds, rows it could not write. */
-export interface Dropped {
-  /** Device rows deleted, longest unseen first, to keep the table within its bound. */
-  device_rows: number;
-  /** Free-scratch reports deleted, oldest first, to keep the table within its bound. */
-  scratch_reports: number;
-  /** Device rows and minute counts given up while the store refused writes. */
-  unwritten: number;
-}
+export type Dropped = PresenceReply['dropped'];
 
-export interface Refused {
-  /** Pings and reports refused because their address brought too many new device ids this hour. */
-  new_devices: number;
-}
+export type Refused = PresenceReply['refused'];
 
 export function noDrops(): Dropped {
   return { device_rows: 0, scratch_reports: 0, unwritten: 0 };
 }
 
-export interface PresenceStatus {
-  window_seconds: number;
-  screens: Record<string, number>;
-  pings: Ping[];
-  /** Over all site processes since they started (with Redis), else this process's. */
-  dropped: Dropped;
-  refused: Refused;
-}
+export type PresenceStatus = PresenceReply;
 
 export interface PresenceOptions {
   /** Stored device rows at most. */

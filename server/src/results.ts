@@ -3,7 +3,17 @@ import { setMeta, type DB, type Q, type ResultsTable, type Tx } from './db.ts';
 import type { FailureLog } from './limits.ts';
 import { encodedReply, InputError, type EncodedReply } from './http.ts';
 import { declared, resultsRebuilt } from './metrics.ts';
-import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from './clock.ts';
+import {
+  addDays,
+  indiaDate,
+  isDate,
+  mondayOf,
+  nextIndiaMidnight,
+  sessionDate,
+  sessionEnd,
+  weekday,
+} from '@velkar/contract';
+import type { DayEntry as DayEntryReply, FeedEntry as FeedEntryReply, ResultsReply } from '@velkar/contract/replies';
 import { ank, jodiOf, markets, marketBySlug, type Market } from './markets.ts';
 
 /** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
@@ -23,14 +33,8 @@ export interface ShownResult {
 export const NO_PANEL = '***';
 export const NO_JODI = '**';
 
-/**
- * Which day's result a market is on. Main Bazar closes after midnight, so it stays on
- * the previous day until half an hour after its close.
- */
-export function sessionDate(m: Market, now: number): string {
-  const shift = m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0;
-  return indiaDate(now - shift * 60_000);
-}
+/** Which day's result a market is on (Main Bazar stays on the previous day past midnight): the contract's day rule. */
+export { sessionDate };
 
 function visible(row: ResultRow, now: number): ShownResult {
   const openOn = row.open !== '' && (row.open_at === null || row.open_at <= now);
@@ -89,9 +93,7 @@ export interface FeedReply extends EncodedReply {
 }
 
 /** One market in a day's reply: the feed's entry for that date, and whether the market runs on its weekday. */
-export interface DayEntry extends FeedEntry {
-  runs: boolean;
-}
+export type DayEntry = DayEntryReply;
 
 /** The nine markets' results of one India day, and whether that day can still change. */
 export interface DayResults {
@@ -102,11 +104,8 @@ export interface DayResults {
   entries: DayEntry[];
 }
 
-export interface FeedEntry {
-  slug: string;
-  name: string;
-  result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
-}
+/** One market in the results reply. */
+export type FeedEntry = FeedEntryReply;
 
 /**
  * The `meta` row every write of results sets to a new value in its own transaction, so any process
@@ -288,7 +287,8 @@ export class Results {
     const rows = await this.feedRows(at);
     const data = feedOf(rows, at);
     const validUntil = nextChange(rows, at);
-    const body = JSON.stringify({ success: true, data });
+    const reply: ResultsReply = { success: true, data };
+    const body = JSON.stringify(reply);
     const c = this.feedCache;
     if (c && c.body === body) {
       c.version = version;
@@ -344,9 +344,7 @@ export class Results {
     const rows = new Map(stored.map((r) => [r.market, r]));
     let settledAt = 0;
     const entries = markets.map((m): DayEntry => {
-      // the instant this market's session leaves the date
-      const flip = indiaInstant(addDays(date, 1), m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0);
-      settledAt = Math.max(settledAt, flip);
+      settledAt = Math.max(settledAt, sessionEnd(m, date));
       const row = rows.get(m.slug);
       const r = row
         ? visible(row, at)
@@ -544,12 +542,11 @@ export class Results {
 /** When a reply built at `at` from these rows stops holding: a scheduled part comes out, a session moves on. */
 function nextChange(rows: readonly ResultRow[], at: number): number {
   const today = indiaDate(at);
-  let next = indiaInstant(today, 24 * 60);
+  let next = nextIndiaMidnight(at);
+  // a session that still holds yesterday leaves it today
   for (const m of markets) {
-    if (m.closeMin > 1440) {
-      const flip = indiaInstant(today, m.closeMin - 1440 + 30);
-      if (flip > at) next = Math.min(next, flip);
-    }
+    const flip = sessionEnd(m, addDays(today, -1));
+    if (flip > at) next = Math.min(next, flip);
   }
   const days = [today, addDays(today, -1)];
   for (const row of rows) {

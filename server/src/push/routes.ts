@@ -2,7 +2,8 @@ import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendJson } from '../http.ts';
 import { marketBySlug, markets } from '../markets.ts';
-import { okReply, opt, plainObject, Type, textUpTo, typed } from '../schemas.ts';
+import { OkReply, PushKeyReply } from '@velkar/contract/replies';
+import { opt, plainObject, Type, textUpTo, typed } from '../schemas.ts';
 import type { Site } from '../site.ts';
 import type { Push } from './push.ts';
 
@@ -32,7 +33,6 @@ const saveBody = plainObject({
 });
 /** A subscription ends by its endpoint (a browser) or its token (the Android app). */
 const removeBody = plainObject({ endpoint: opt(textUpTo(ENDPOINT_MAX)), token: opt(fcmToken) });
-const keyReply = plainObject({ ok: Type.Boolean(), key: Type.String() });
 
 const SESSION_GONE = 'Session khatam. Dobara login karo.';
 
@@ -70,14 +70,18 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
   const app = typed(instance);
   const allowLoopback = site.options.pushAllowLoopback;
 
-  app.get('/api/app-push.php', { config: { envelope: 'ok' }, schema: { response: { 200: keyReply } } }, async () => {
-    await push.ready;
-    return { ok: true, key: push.publicKey };
-  });
+  app.get(
+    '/api/app-push.php',
+    { config: { envelope: 'ok' }, schema: { response: { 200: PushKeyReply } } },
+    async () => {
+      await push.ready;
+      return { ok: true, key: push.publicKey };
+    },
+  );
 
   app.post(
     '/api/app-push.php',
-    { config: { envelope: 'ok' }, schema: { body: saveBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, schema: { body: saveBody, response: { 200: OkReply } } },
     async (request, reply) => {
       const b = request.body;
       const bad = (error: string) => sendJson(reply, 400, { ok: false, error });
@@ -132,7 +136,7 @@ export const pushRoutes: FastifyPluginAsync<{ site: Site; push: Push }> = async 
 
   app.delete(
     '/api/app-push.php',
-    { config: { envelope: 'ok' }, schema: { body: removeBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, schema: { body: removeBody, response: { 200: OkReply } } },
     async (request, reply) => {
       const { endpoint, token } = request.body;
       if ((endpoint === undefined) === (token === undefined))

@@ -5,7 +5,17 @@ import { marketBySlug, markets } from '../markets.ts';
 import { limitRefused } from '../metrics.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from '../passes.ts';
 import { sessionDate } from '../results.ts';
-import { okReply, opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../schemas.ts';
+import {
+  AdsReply,
+  FreeBoardReply,
+  FreePassReply,
+  NoticeBoardReply,
+  OkReply,
+  TrickZoneReply,
+  UpdateReply,
+  VipReply,
+} from '@velkar/contract/replies';
+import { opt, plainObject, textUpTo, Type, typed, type FeaturePlugin } from '../schemas.ts';
 import { absolute } from '../site.ts';
 import { newDeviceRefused } from './devices.ts';
 
@@ -21,56 +31,16 @@ const scratchBody = plainObject({
   label: opt(textUpTo(60)),
 });
 
-const adsReply = plainObject({
-  success: Type.Boolean(),
-  ads: Type.Array(
-    plainObject({
-      id: Type.Integer(),
-      type: text,
-      text,
-      media: text,
-      image: text,
-      youtube: text,
-      link: text,
-    }),
-  ),
-});
-
-const vipReply = plainObject({
-  ok: Type.Boolean(),
-  posts: Type.Array(
-    plainObject({
-      id: Type.Integer(),
-      market: text,
-      title: text,
-      date: text,
-      body: text,
-      image: text,
-      youtube: text,
-    }),
-  ),
-});
-
-const updateReply = plainObject({ code: Type.Integer(), url: text, message: text });
-
-const passesReply = plainObject({
-  success: Type.Boolean(),
-  board: text,
-  passes: Type.Record(
-    Type.String(),
-    Type.Array(plainObject({ date: text, day: text, side: text, what: text, value: text, text })),
-  ),
-  // per market, this week's days whose result is declared and in which no number of the game passed
-  settled: Type.Record(Type.String(), Type.Array(text)),
-});
-
 /** Content: the boards and their scratch reports, the free pass record, trick zone, VIP, ads and the release. */
 export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
   const app = typed(instance);
 
   app.get(
     '/api/app-boards.php',
-    { config: { envelope: 'success' }, schema: { querystring: boardQuery } },
+    {
+      config: { envelope: 'success' },
+      schema: { querystring: boardQuery, response: { 200: Type.Union([FreeBoardReply, NoticeBoardReply]) } },
+    },
     async (request) => {
       const board = (request.query.board ?? '').trim();
       if (board === 'notice') {
@@ -101,7 +71,7 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
 
   app.post(
     '/api/free-scratch.php',
-    { config: { envelope: 'ok' }, schema: { body: scratchBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, schema: { body: scratchBody, response: { 200: OkReply } } },
     async (request, reply) => {
       const b = request.body;
       const market = b.market.trim();
@@ -124,7 +94,7 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
 
   app.get(
     '/api/free-pass.php',
-    { config: { envelope: 'success' }, schema: { querystring: boardQuery, response: { 200: passesReply } } },
+    { config: { envelope: 'success' }, schema: { querystring: boardQuery, response: { 200: FreePassReply } } },
     async (request) => {
       const board = (request.query.board ?? '').trim();
       if (board !== 'free') throw new HttpError(400, 'board must be free');
@@ -162,14 +132,15 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
     },
   );
 
-  app.get('/api/trick-zone.php', { config: { envelope: 'success' } }, async () => ({
-    success: true,
-    posts: await site.content.trickPosts(),
-  }));
+  app.get(
+    '/api/trick-zone.php',
+    { config: { envelope: 'success' }, schema: { response: { 200: TrickZoneReply } } },
+    async () => ({ success: true, posts: await site.content.trickPosts() }),
+  );
 
   app.get(
     '/api/vip-app.php',
-    { config: { envelope: 'ok' }, schema: { response: { 200: vipReply } } },
+    { config: { envelope: 'ok' }, schema: { response: { 200: VipReply } } },
     async (request) => {
       const posts = (await site.content.vipPosts()).map((p) => ({
         ...p,
@@ -181,7 +152,7 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
 
   app.get(
     '/api/app-ads.php',
-    { config: { envelope: 'success' }, schema: { response: { 200: adsReply } } },
+    { config: { envelope: 'success' }, schema: { response: { 200: AdsReply } } },
     async (request) => {
       const ads = (await site.content.ads()).map((a) => {
         const media = a.media ? absolute(site, request, a.media) : '';
@@ -201,7 +172,7 @@ export const contentRoutes: FeaturePlugin = async (instance, { site }) => {
 
   app.get(
     '/api/app-update.php',
-    { config: { envelope: 'plain' }, schema: { response: { 200: updateReply } } },
+    { config: { envelope: 'plain' }, schema: { response: { 200: UpdateReply } } },
     async (request) => {
       const r = await site.content.latestRelease();
       if (!r) return { code: 0, url: '', message: '' };

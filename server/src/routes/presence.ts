@@ -1,5 +1,6 @@
 import { escapeHtml, sendEncoded } from '../http.ts';
-import { okReply, opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../schemas.ts';
+import { OkReply } from '@velkar/contract/replies';
+import { opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../schemas.ts';
 import { DEVICE_PATTERN } from './content.ts';
 import { newDeviceRefused } from './devices.ts';
 import { page } from './pages.ts';
@@ -22,7 +23,7 @@ export const presenceRoutes: FeaturePlugin = async (instance, { site }) => {
       config: { envelope: 'ok' },
       compress: false,
       decompress: false,
-      schema: { body: presenceBody, response: { 200: okReply } },
+      schema: { body: presenceBody, response: { 200: OkReply } },
     },
     async (request, reply) => {
       const b = request.body;
