@@ -3,7 +3,7 @@
 
 import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
 import { dayName, prettyDate } from '../markets/calendar';
-import { headingMarket } from '@velkar/contract';
+import { headingMarket } from '@velkar/contract/markets';
 import { markets, marketBySlug, type WheelMarket } from '../markets/markets';
 import type { FreeBoardReply, FreeGame, Loose, NoticeBoardReply } from '@velkar/contract/replies';
 

@@ -10,7 +10,7 @@ import {
   mondayOf as mondayOfDate,
   weekday,
   type IndiaTime,
-} from '@velkar/contract';
+} from '@velkar/contract/calendar';
 
 export { ENGLISH_WEEKDAYS, HINDI_WEEKDAYS, indiaTime, type IndiaTime };
 /** India's calendar date (yyyy-mm-dd) at an instant: the markets' own day. */
