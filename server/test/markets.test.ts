@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { markets as contractMarkets } from '@velkar/contract';
 import { markets as appMarkets } from '../../mobile/src/markets/markets.ts';
-import { marketBySlug, markets } from '../src/markets.ts';
+import { marketBySlug, markets } from '../src/markets/markets.ts';
 
 // A market added, renamed, moved or given other days on one side only would show wrong results or
 // charts on the other: both sides hand out the contract's one table, never a copy. (The app's module

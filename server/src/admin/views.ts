@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import { weekday } from '../clock.ts';
-import { escapeHtml, queryObject } from '../http.ts';
-import { markets, type Market } from '../markets.ts';
-import { sessionDate, type ShownResult } from '../results.ts';
+import { weekday } from '../markets/clock.ts';
+import { escapeHtml, queryObject } from '../base/http.ts';
+import { markets, type Market } from '../markets/markets.ts';
+import { sessionDate, type ShownResult } from '../results/results.ts';
 import type { Site } from '../site.ts';
-import { CLIENT_PATH } from './client_script.ts';
-import { clockTime, indiaStamp, indiaTime } from './console_time.ts';
+import { CLIENT_PATH } from '../console/client_script.ts';
+import { clockTime, indiaStamp, indiaTime } from '../console/console_time.ts';
 import { PREVIEW_CSS } from './preview.ts';
-import { LIVE_CSS, livePicture } from './live_picture.ts';
-import { restartBox } from './restart.ts';
+import { LIVE_CSS, livePicture } from '../console/live_picture.ts';
+import { restartBox } from '../console/restart.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
