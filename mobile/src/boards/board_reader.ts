@@ -3,7 +3,9 @@
 
 import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
 import { dayName, prettyDate } from '../markets/calendar';
+import { headingMarket } from '@velkar/contract/markets';
 import { markets, marketBySlug, type WheelMarket } from '../markets/markets';
+import type { FreeBoardReply, FreeGame, Loose, NoticeBoardReply } from '@velkar/contract/replies';
 
 export type BoardName = 'notice' | 'free';
 
@@ -30,7 +32,7 @@ export function wholeNumber(value: unknown): number {
 
 /** The records of a board reply, or null when it is not a success envelope with a "data" list. */
 export function readBoardReply(text: string): JsonObject[] | null {
-  const body = successPayload(text);
+  const body: Loose<FreeBoardReply | NoticeBoardReply> | null = successPayload(text);
   if (!body || !Array.isArray(body.data)) return null;
   const out: JsonObject[] = [];
   for (const item of body.data) {
@@ -44,32 +46,8 @@ export function emptySlot(market: WheelMarket): _FreeSlot {
   return { market, id: 0, date: '', body: '', image: '', youtube: '' };
 }
 
-/**
- * The market a line names as a heading. Plain substrings, in a fixed order: a word inside another
- * word ("today", "maintain") counts too, and posted texts rely on exactly this.
- */
-export function _freeSlug(line: string): string | null {
-  const l = String(line ?? '').toLowerCase();
-  const has = (...words: string[]) => words.some((w) => l.includes(w));
-  const night = has('नाइट', 'night');
-  const day = has('डे', 'day');
-  if (has('टाइम', 'time')) return 'time-bazar';
-  if (has('कल्याण', 'kalyan')) return 'kalyan';
-  if (has('मेन', 'main')) return 'main-bazar';
-  if (has('मधुर', 'madhur')) {
-    if (night) return 'madhur-night';
-    if (day) return 'madhur-day';
-  }
-  if (has('मिलन', 'milan')) {
-    if (night) return 'milan-night';
-    if (day) return 'milan-day';
-  }
-  if (has('राजधानी', 'rajdhani')) {
-    if (night) return 'rajdhani-night';
-    if (day) return 'rajdhani-day';
-  }
-  return null;
-}
+/** The market a line names as a heading: the contract's rule, the one the site's console reads by too. */
+export const _freeSlug = headingMarket;
 
 /** Cuts a combined text at its market headings; text before the first heading is dropped. */
 export function _splitFree(text: string): Map<string, string> {
@@ -100,7 +78,7 @@ export function _freeSlots(records: readonly unknown[]): _FreeSlot[] {
     if (!found.has(slot.market.slug)) found.set(slot.market.slug, slot);
   };
   for (const item of Array.isArray(records) ? records : []) {
-    const r = asObject(item);
+    const r: Loose<FreeGame> | null = asObject(item);
     if (!r) continue;
     const id = wholeNumber(r.id);
     const date = asText(r.date);

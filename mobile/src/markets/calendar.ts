@@ -1,7 +1,20 @@
-// Date texts from the site turned into the forms shown on screen. Pure, never throws.
+// Date texts from the site turned into the forms shown on screen. Pure, never throws. India's
+// clock and day rules are the contract's, shared with the site.
 
-export const HINDI_WEEKDAYS = ['सोमवार', 'मंगलवार', 'बुधवार', 'गुरुवार', 'शुक्रवार', 'शनिवार', 'रविवार'] as const;
-export const ENGLISH_WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+import {
+  addDays,
+  ENGLISH_WEEKDAYS,
+  HINDI_WEEKDAYS,
+  indiaDate,
+  indiaTime,
+  mondayOf as mondayOfDate,
+  weekday,
+  type IndiaTime,
+} from '@velkar/contract/calendar';
+
+export { ENGLISH_WEEKDAYS, HINDI_WEEKDAYS, indiaTime, type IndiaTime };
+/** India's calendar date (yyyy-mm-dd) at an instant: the markets' own day. */
+export const indiaYmd = indiaDate;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const REVERSED = /^(\d{2})-(\d{2})-(\d{4})$/;
@@ -19,12 +32,10 @@ export function prettyDate(text: string): string {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '—';
 }
 
-/** Monday = 0 ... Sunday = 6 of a local calendar date; out-of-range fields roll over. */
+/** Monday = 0 ... Sunday = 6 of a calendar date; out-of-range fields roll over. */
 function _weekdayIndex(text: string): number | null {
-  const m = DATE.exec(ymdKey(text));
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return (d.getDay() + 6) % 7;
+  const w = weekday(ymdKey(text));
+  return w === 0 ? null : w - 1;
 }
 
 export function dayName(text: string): string {
@@ -53,34 +64,6 @@ export function localYmd(date: Date): string {
   return `${y}-${m}-${d}`;
 }
 
-const INDIA_OFFSET_MS = 19_800_000;
-
-export type IndiaTime = {
-  year: number;
-  /** 1..12 */
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  /** 0 = Sunday ... 6 = Saturday */
-  weekday: number;
-};
-
-/** India has no daylight saving: its clock is UTC + 5 h 30 min, whatever the device's zone. */
-export function indiaTime(epochMs: number): IndiaTime {
-  const d = new Date(epochMs + INDIA_OFFSET_MS);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-    weekday: d.getUTCDay(),
-  };
-}
-
 export function _indiaNow(): IndiaTime {
   return indiaTime(Date.now());
 }
@@ -103,27 +86,16 @@ export function clockDateText(t: IndiaTime): string {
   return `${SHORT_DAYS[t.weekday]}, ${two(t.day)} ${SHORT_MONTHS[t.month - 1]} ${t.year}`;
 }
 
-/** India's calendar date (yyyy-mm-dd) at an instant: the markets' own day. */
-export function indiaYmd(epochMs: number): string {
-  const t = indiaTime(epochMs);
-  return `${t.year}-${two(t.month)}-${two(t.day)}`;
-}
-
 /** The yyyy-mm-dd date `days` later (earlier when negative); a text that is no date comes back as it is. */
 export function shiftDay(text: string, days: number): string {
-  const m = DATE.exec(ymdKey(text));
-  if (!m) return text;
-  // calendar arithmetic in UTC: no daylight-saving hour can move the day
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days));
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  const key = ymdKey(text);
+  return DATE.test(key) ? addDays(key, days) : text;
 }
 
 /** The Monday of the date's week, as yyyy-mm-dd; a text that is no date comes back as it is. */
 export function mondayOf(text: string): string {
-  const m = DATE.exec(ymdKey(text));
-  if (!m) return text;
-  const weekday = (new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() + 6) % 7;
-  return shiftDay(text, -weekday);
+  const key = ymdKey(text);
+  return DATE.test(key) ? mondayOfDate(key) : text;
 }
 
 /** The weekday of a date, 1 = Monday ... 7 = Sunday as the market table counts them; null when it is no date. */

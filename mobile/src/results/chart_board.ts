@@ -2,6 +2,7 @@
 
 import { asObject, asText, successPayload } from '../site/requests';
 import { prettyDate } from '../markets/calendar';
+import type { ChartCell, ChartReply, ChartWeek, Loose } from '@velkar/contract/replies';
 
 export type ChartKind = 'panel' | 'magic';
 
@@ -47,7 +48,7 @@ export function _dmy(text: string): string {
 }
 
 function _cell(value: unknown): _Cell | null {
-  const o = asObject(value);
+  const o: Loose<ChartCell> | null = asObject(value);
   if (!o) return null;
   const jodi = asText(o.j).trim();
   if (jodi === '') return null;
@@ -62,12 +63,12 @@ function _cell(value: unknown): _Cell | null {
 
 /** The board of a chart reply, or null when the reply is no success envelope. Never throws. */
 export function readChartReply(body: string): _Board | null {
-  const payload = successPayload(body);
+  const payload: Loose<ChartReply> | null = successPayload(body);
   if (!payload) return null;
   const days = (Array.isArray(payload.days) ? payload.days : []).map((d) => asText(d).trim()).filter((d) => d !== '');
   const weeks: _Week[] = [];
   for (const item of Array.isArray(payload.weeks) ? payload.weeks : []) {
-    const w = asObject(item);
+    const w: Loose<ChartWeek> | null = asObject(item);
     if (!w) continue;
     weeks.push({
       from: asText(w.from),

@@ -13,6 +13,7 @@ import { FeedLoads, feedsOver, type FeedFetch } from '../site/feed_fetch';
 import type { HttpClient } from '../site/http';
 import { decodeJson } from '../site/http';
 import { asObject, asText, successPayload, timeoutSeconds } from '../site/requests';
+import type { DayEntry as DayReplyEntry, DayResultsReply, Loose } from '@velkar/contract/replies';
 import { siteConfig } from '../site/site_config';
 import { mondayOf, shiftDay } from '../markets/calendar';
 import type { ResultSnap } from '../markets/result_snap';
@@ -64,11 +65,11 @@ export function dayResultsUrl(date: string, baseUrl: string = siteConfig.baseUrl
 
 /** The day reply, read as leniently as the live feed (the same reader for its entries); null when it is no success. */
 export function readDayReply(text: string): DayReply | null {
-  const body = successPayload(text);
+  const body: Loose<DayResultsReply> | null = successPayload(text);
   if (!body) return null;
   const entries = new Map<string, DayEntry>();
   for (const item of Array.isArray(body.data) ? body.data : []) {
-    const element = asObject(item);
+    const element: Loose<DayReplyEntry> | null = asObject(item);
     const result = element && parseResultItem(element);
     if (result) entries.set(result.slug, { result, runs: element.runs !== false });
   }

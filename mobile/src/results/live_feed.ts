@@ -3,6 +3,7 @@
 
 import { logFailure } from '../platform/debug_log';
 import { asObject, asText, successPayload, type JsonObject } from '../site/requests';
+import type { FeedEntry, Loose, ResultPart, ResultsReply } from '@velkar/contract/replies';
 import { resultHasNumber, sameResult, type ResultSnap } from '../markets/result_snap';
 
 /** Preference key of the saved snapshot: one JSON object, slug to "date|open|jodi|close|stale". */
@@ -10,9 +11,9 @@ export const SNAP_KEY = 'live_result_snap';
 
 /** One element of the feed's "data" list, or null when it has no "result" object or no slug. */
 export function parseResultItem(item: unknown): ResultSnap | null {
-  const element = asObject(item);
+  const element: Loose<FeedEntry> | null = asObject(item);
   if (!element) return null;
-  const r = asObject(element.result);
+  const r: Loose<ResultPart> | null = asObject(element.result);
   if (!r) return null;
   const slug = asText(element.slug).trim();
   if (slug === '') return null;
@@ -34,7 +35,7 @@ export function parseResultItem(item: unknown): ResultSnap | null {
  * the same slug), or null when the reply is not a success envelope with a list or holds no result.
  */
 export function readResultsFeed(text: string, parse = parseResultItem): Map<string, ResultSnap> | null {
-  const body = successPayload(text);
+  const body: Loose<ResultsReply> | null = successPayload(text);
   if (!body || !Array.isArray(body.data)) return null;
   const fresh = new Map<string, ResultSnap>();
   for (const item of body.data) {

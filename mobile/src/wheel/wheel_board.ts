@@ -2,6 +2,7 @@
 // passed. Pure: nothing here touches React Native or the network, and no reader ever throws.
 
 import { asObject, asText } from '../site/requests';
+import type { Loose, OkRefusal, PassRecord, WheelReply, WheelSpin as SpinReply } from '@velkar/contract/replies';
 
 export type WheelSpin = {
   /** The single digit the wheel lands on. */
@@ -61,7 +62,8 @@ export class WheelException extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
+/** The board reply, or the refusal of a spin that carries the board with its words. */
+type BoardReply = Loose<WheelReply> & Loose<OkRefusal>;
 
 /** None gives the empty text; anything else its text form, trimmed. */
 export function _text(value: unknown): string {
@@ -82,7 +84,7 @@ function _clamp(n: number, lo: number, hi: number): number {
 }
 
 /** One spin object of the reply. */
-export function _spin(raw: Json): WheelSpin {
+export function _spin(raw: Loose<SpinReply>): WheelSpin {
   const panels: string[] = [];
   if (Array.isArray(raw.panels)) {
     for (const p of raw.panels) {
@@ -100,7 +102,7 @@ export function _spin(raw: Json): WheelSpin {
 }
 
 /** The decoded reply object as a board; missing or mistyped fields take their defaults. */
-export function _parse(raw: Json): WheelBoard {
+export function _parse(raw: BoardReply): WheelBoard {
   const spins: WheelSpin[] = [];
   if (Array.isArray(raw.spins)) {
     for (const s of raw.spins) {
@@ -121,7 +123,7 @@ export function _parse(raw: Json): WheelBoard {
   const passes: WheelPass[] = [];
   if (Array.isArray(raw.passes)) {
     for (const p of raw.passes) {
-      const o = asObject(p);
+      const o: Loose<PassRecord> | null = asObject(p);
       if (!o) continue;
       const value = _text(o.value);
       if (value === '') continue;

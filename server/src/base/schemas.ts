@@ -1,6 +1,7 @@
-// The routes' schemas, written with TypeBox: Fastify validates queries and bodies with them,
-// serialises fixed-shape replies through fast-json-stringify, and the handlers' TypeScript types
-// come from the same schemas through the type provider.
+// The routes' request schemas, written with TypeBox: Fastify validates queries and bodies with
+// them. The replies' schemas are the contract's (@velkar/contract/replies), which the app reads by
+// too; Fastify serialises fixed-shape replies through them (fast-json-stringify), and the handlers'
+// TypeScript types come from both through the type provider.
 
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -26,6 +27,3 @@ export function plainObject<T extends TProperties>(properties: T) {
 }
 
 export const opt = <T extends TSchema>(schema: T) => Type.Optional(schema);
-
-/** The bare acknowledgement `{"ok":true}`. */
-export const okReply = plainObject({ ok: Type.Boolean() });

@@ -2,6 +2,7 @@ import { changed, type DB } from '../db/db.ts';
 import { isDate } from '../base/clock.ts';
 import { marketByLabel, marketBySlug } from '../markets/markets.ts';
 import { InputError } from '../base/http.ts';
+import type { TrickPost as TrickPostReply } from '@velkar/contract/replies';
 
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{6,20}$/;
 
@@ -245,7 +246,7 @@ export class Content {
     return r.id;
   }
 
-  async trickPosts(limit = 60): Promise<Record<string, unknown>[]> {
+  async trickPosts(limit = 60): Promise<TrickPostReply[]> {
     const rows = await this.db.q
       .selectFrom('trick_posts')
       .select(['id', 'market', 'kind', 'date', 'body', 'line', 'anks', 'note', 'foot', 'weeks', 'history'])
@@ -254,7 +255,7 @@ export class Content {
       .limit(limit)
       .execute();
     return rows.map((r) => {
-      const post: Record<string, unknown> = {
+      const post: TrickPostReply = {
         id: r.id,
         market: r.market,
         kind: r.kind,

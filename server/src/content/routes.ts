@@ -8,54 +8,19 @@ import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } fro
 import { absolute } from '../base/public_url.ts';
 import type { ResultReader } from '../markets/result.ts';
 import type { Content } from './content.ts';
+import {
+  AdsReply,
+  FreeBoardReply,
+  FreePassReply,
+  NoticeBoardReply,
+  TrickZoneReply,
+  UpdateReply,
+  VipReply,
+} from '@velkar/contract/replies';
 
 const boardQuery = plainObject({ board: opt(textUpTo(20)) });
 
-const adsReply = plainObject({
-  success: Type.Boolean(),
-  ads: Type.Array(
-    plainObject({
-      id: Type.Integer(),
-      type: text,
-      text,
-      media: text,
-      image: text,
-      youtube: text,
-      link: text,
-    }),
-  ),
-});
-
-const vipReply = plainObject({
-  ok: Type.Boolean(),
-  posts: Type.Array(
-    plainObject({
-      id: Type.Integer(),
-      market: text,
-      title: text,
-      date: text,
-      body: text,
-      image: text,
-      youtube: text,
-    }),
-  ),
-});
-
-const updateReply = plainObject({ code: Type.Integer(), url: text, message: text });
-
-const passesReply = plainObject({
-  success: Type.Boolean(),
-  board: text,
-  passes: Type.Record(
-    Type.String(),
-    Type.Array(plainObject({ date: text, day: text, side: text, what: text, value: text, text })),
-  ),
-  // per market, this week's days whose result is declared and in which no number of the game passed
-  settled: Type.Record(Type.String(), Type.Array(text)),
-});
-
-/** Content: the boards, the free pass record, trick zone, VIP, ads and the release. */
-/** What the content routes use. */
+/** What the content routes use: the boards, the free pass record, trick zone, VIP, ads and the release. */
 export interface ContentRoutesUses {
   content: Content;
   /** The declared results, for the free pass record. */
@@ -75,7 +40,10 @@ export const contentRoutes: FeaturePlugin<ContentRoutesUses> = async (
 
   app.get(
     '/api/app-boards.php',
-    { config: { envelope: 'success' }, schema: { querystring: boardQuery } },
+    {
+      config: { envelope: 'success' },
+      schema: { querystring: boardQuery, response: { 200: Type.Union([FreeBoardReply, NoticeBoardReply]) } },
+    },
     async (request) => {
       const board = (request.query.board ?? '').trim();
       if (board === 'notice') {
@@ -106,7 +74,7 @@ export const contentRoutes: FeaturePlugin<ContentRoutesUses> = async (
 
   app.get(
     '/api/free-pass.php',
-    { config: { envelope: 'success' }, schema: { querystring: boardQuery, response: { 200: passesReply } } },
+    { config: { envelope: 'success' }, schema: { querystring: boardQuery, response: { 200: FreePassReply } } },
     async (request) => {
       const board = (request.query.board ?? '').trim();
       if (board !== 'free') throw new HttpError(400, 'board must be free');
@@ -144,14 +112,15 @@ export const contentRoutes: FeaturePlugin<ContentRoutesUses> = async (
     },
   );
 
-  app.get('/api/trick-zone.php', { config: { envelope: 'success' } }, async () => ({
-    success: true,
-    posts: await content.trickPosts(),
-  }));
+  app.get(
+    '/api/trick-zone.php',
+    { config: { envelope: 'success' }, schema: { response: { 200: TrickZoneReply } } },
+    async () => ({ success: true, posts: await content.trickPosts() }),
+  );
 
   app.get(
     '/api/vip-app.php',
-    { config: { envelope: 'ok' }, schema: { response: { 200: vipReply } } },
+    { config: { envelope: 'ok' }, schema: { response: { 200: VipReply } } },
     async (request) => {
       const posts = (await content.vipPosts()).map((p) => ({
         ...p,
@@ -163,7 +132,7 @@ export const contentRoutes: FeaturePlugin<ContentRoutesUses> = async (
 
   app.get(
     '/api/app-ads.php',
-    { config: { envelope: 'success' }, schema: { response: { 200: adsReply } } },
+    { config: { envelope: 'success' }, schema: { response: { 200: AdsReply } } },
     async (request) => {
       const ads = (await content.ads()).map((a) => {
         const media = a.media ? absolute(publicUrl, request, a.media) : '';
@@ -183,7 +152,7 @@ export const contentRoutes: FeaturePlugin<ContentRoutesUses> = async (
 
   app.get(
     '/api/app-update.php',
-    { config: { envelope: 'plain' }, schema: { response: { 200: updateReply } } },
+    { config: { envelope: 'plain' }, schema: { response: { 200: UpdateReply } } },
     async (request) => {
       const r = await content.latestRelease();
       if (!r) return { code: 0, url: '', message: '' };

@@ -3,6 +3,7 @@ import type { SharedPresence } from '../base/shared_state.ts';
 import { encodedReply, type EncodedReply } from '../base/http.ts';
 import { FailureLog } from '../base/limits.ts';
 import { silentLog, type LineLog } from '../base/log.ts';
+import type { PresenceReply } from '@velkar/contract/replies';
 
 /** The app's six screen names; anything else a ping names counts as "other". */
 export const SCREENS = ['Results', 'Trick Zone', 'VIP Game', 'Notice', 'Lucky Wheel', 'Free Game'] as const;
@@ -36,41 +37,18 @@ export const DEVICE_PREFIX = 8;
  */
 const ROWS_RECOUNT_MS = 60_000;
 
-export interface Ping {
-  device: string;
-  screen: string;
-  event: string;
-  version: string;
-  at: string;
-}
+export type Ping = PresenceReply['pings'][number];
 
 /** What the site let go since it started: rows over the tables' bounds, rows it could not write. */
-export interface Dropped {
-  /** Device rows deleted, longest unseen first, to keep the table within its bound. */
-  device_rows: number;
-  /** Free-scratch reports deleted, oldest first, to keep the table within its bound. */
-  scratch_reports: number;
-  /** Device rows and minute counts given up while the store refused writes. */
-  unwritten: number;
-}
+export type Dropped = PresenceReply['dropped'];
 
-export interface Refused {
-  /** Pings and reports refused because their address brought too many new device ids this hour. */
-  new_devices: number;
-}
+export type Refused = PresenceReply['refused'];
 
 export function noDrops(): Dropped {
   return { device_rows: 0, scratch_reports: 0, unwritten: 0 };
 }
 
-export interface PresenceStatus {
-  window_seconds: number;
-  screens: Record<string, number>;
-  pings: Ping[];
-  /** Over all site processes since they started (with Redis), else this process's. */
-  dropped: Dropped;
-  refused: Refused;
-}
+export type PresenceStatus = PresenceReply;
 
 export interface PresenceOptions {
   /** Stored device rows at most. */

@@ -1,12 +1,13 @@
 import { escapeHtml, HttpError, sendEncoded, sendJson } from '../base/http.ts';
 import { limitRefused } from '../base/metrics.ts';
 import { marketBySlug } from '../markets/markets.ts';
-import { okReply, opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
+import { opt, plainObject, Type, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
 import { DEVICE_PATTERN } from '../base/device_id.ts';
 import type { NewDevices } from './new_devices.ts';
 import type { Presence } from './presence.ts';
 import type { Scratches } from './scratches.ts';
 import { page } from '../base/page.ts';
+import { OkReply } from '@velkar/contract/replies';
 
 const scratchBody = plainObject({
   device: Type.String({ pattern: DEVICE_PATTERN }),
@@ -37,7 +38,7 @@ export const presenceRoutes: FeaturePlugin<{ presence: Presence; newDevices: New
       config: { envelope: 'ok' },
       compress: false,
       decompress: false,
-      schema: { body: presenceBody, response: { 200: okReply } },
+      schema: { body: presenceBody, response: { 200: OkReply } },
     },
     async (request, reply) => {
       const b = request.body;
@@ -90,7 +91,7 @@ export const scratchRoutes: FeaturePlugin<{ scratches: Scratches; newDevices: Ne
 
   app.post(
     '/api/free-scratch.php',
-    { config: { envelope: 'ok' }, schema: { body: scratchBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, schema: { body: scratchBody, response: { 200: OkReply } } },
     async (request, reply) => {
       const b = request.body;
       const market = b.market.trim();

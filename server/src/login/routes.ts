@@ -1,6 +1,7 @@
 import { AuthError, PHONE, type Auth } from './auth.ts';
 import { clientIp, sendJson } from '../base/http.ts';
-import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';
+import { opt, plainObject, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
+import { AccessReply, AuthReply } from '@velkar/contract/replies';
 
 const authBody = plainObject({
   action: textUpTo(30),
@@ -10,21 +11,13 @@ const authBody = plainObject({
   device_id: opt(textUpTo(200)),
 });
 
-const authReply = plainObject({
-  ok: Type.Boolean(),
-  skip_otp: opt(Type.Boolean()),
-  session_token: opt(text),
-  phone: opt(text),
-});
-const accessReply = plainObject({ ok: Type.Boolean(), phone: opt(text) });
-
 /** The app users' login: site codes, direct logins, phone sign-in tokens, and the session check. */
 export const loginRoutes: FeaturePlugin<{ auth: Auth }> = async (instance, { auth }) => {
   const app = typed(instance);
 
   app.post(
     '/api/app-auth.php',
-    { config: { envelope: 'ok' }, schema: { body: authBody, response: { 200: authReply } } },
+    { config: { envelope: 'ok' }, schema: { body: authBody, response: { 200: AuthReply } } },
     async (request, reply) => {
       const b = request.body;
       const deviceId = (b.device_id ?? String(request.headers['x-app-device'] ?? '')).slice(0, 80);
@@ -66,7 +59,7 @@ export const loginRoutes: FeaturePlugin<{ auth: Auth }> = async (instance, { aut
 
   app.get(
     '/api/app-access.php',
-    { config: { envelope: 'ok' }, schema: { response: { 200: accessReply } } },
+    { config: { envelope: 'ok' }, schema: { response: { 200: AccessReply } } },
     async (request, reply) => {
       const token = String(request.headers['x-app-token'] ?? '').trim();
       const phone = await auth.checkSession(token);

@@ -1,28 +1,9 @@
 /** Reads posted game texts the way the app does: market headings, then Single/Jodi/Panel rows. */
 
-import { ankKind, textBits, type AnkKind } from '@velkar/contract';
+import { ankKind, headingMarket, textBits, type AnkKind } from '@velkar/contract';
 
-export function freeSlug(line: string): string | null {
-  const l = line.toLowerCase();
-  const night = l.includes('नाइट') || l.includes('night');
-  const day = l.includes('डे') || l.includes('day');
-  if (l.includes('टाइम') || l.includes('time')) return 'time-bazar';
-  if (l.includes('कल्याण') || l.includes('kalyan')) return 'kalyan';
-  if (l.includes('मेन') || l.includes('main')) return 'main-bazar';
-  if (l.includes('मधुर') || l.includes('madhur')) {
-    if (night) return 'madhur-night';
-    if (day) return 'madhur-day';
-  }
-  if (l.includes('मिलन') || l.includes('milan')) {
-    if (night) return 'milan-night';
-    if (day) return 'milan-day';
-  }
-  if (l.includes('राजधानी') || l.includes('rajdhani')) {
-    if (night) return 'rajdhani-night';
-    if (day) return 'rajdhani-day';
-  }
-  return null;
-}
+/** The market a line names as a heading, by the rule the app reads free games by. */
+export const freeSlug = headingMarket;
 
 /** Cuts a combined text into per-market pieces; text before the first heading is dropped. */
 export function splitFree(text: string): Map<string, string> {

@@ -2,6 +2,7 @@ import { ank } from './markets.ts';
 import { weekdaysHindi } from './markets.ts';
 import { weekday } from '../base/clock.ts';
 import type { ShownResult } from './result.ts';
+import type { PassRecord } from '@velkar/contract/replies';
 
 export const SIDE_OPEN = 'ओपन';
 export const SIDE_CLOSE = 'क्लोज';
@@ -9,14 +10,7 @@ export const SIDE_JODI = 'जोड़ी';
 export const WHAT_PANEL = 'पैनल';
 export const WHAT_SINGLE = 'सिंगल';
 
-export interface PassRecord {
-  date: string;
-  day: string;
-  side: string;
-  what: string;
-  value: string;
-  text: string;
-}
+export type { PassRecord };
 
 function record(date: string, side: string, what: string, value: string): PassRecord {
   return { date, day: weekdaysHindi[weekday(date) - 1]!, side, what, value, text: `${side} ${what} ${value} पास` };

@@ -1,7 +1,5 @@
 // The result record as every feature reads it. The results feature stores and declares results;
 // the others (the wheel, the boards' pass records, the console) read them through ResultReader.
-import { indiaDate } from '../base/clock.ts';
-import type { Market } from './markets.ts';
 
 /** A result as the public sees it at one instant: unknown parts are stars. */
 export interface ShownResult {
@@ -13,14 +11,8 @@ export interface ShownResult {
   stale: boolean;
 }
 
-/**
- * Which day's result a market is on. Main Bazar closes after midnight, so it stays on
- * the previous day until half an hour after its close.
- */
-export function sessionDate(m: Market, now: number): string {
-  const shift = m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0;
-  return indiaDate(now - shift * 60_000);
-}
+/** Which day's result a market is on (Main Bazar stays on the previous day past midnight): the contract's day rule. */
+export { sessionDate } from '@velkar/contract';
 
 /** Reading the declared results, as the features beside the results feature do. */
 export interface ResultReader {

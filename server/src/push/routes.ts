@@ -2,7 +2,8 @@ import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendJson } from '../base/http.ts';
 import { marketBySlug, markets } from '../markets/markets.ts';
-import { okReply, opt, plainObject, Type, textUpTo, typed } from '../base/schemas.ts';
+import { opt, plainObject, Type, textUpTo, typed } from '../base/schemas.ts';
+import { OkReply, PushKeyReply } from '@velkar/contract/replies';
 import type { Push } from './push.ts';
 
 /** Longer than any push service's endpoint seen (about 200-500 characters). */
@@ -31,7 +32,6 @@ const saveBody = plainObject({
 });
 /** A subscription ends by its endpoint (a browser) or its token (the Android app). */
 const removeBody = plainObject({ endpoint: opt(textUpTo(ENDPOINT_MAX)), token: opt(fcmToken) });
-const keyReply = plainObject({ ok: Type.Boolean(), key: Type.String() });
 
 const SESSION_GONE = 'Session khatam. Dobara login karo.';
 
@@ -80,14 +80,18 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesUses> = async (
 ) => {
   const app = typed(instance);
 
-  app.get('/api/app-push.php', { config: { envelope: 'ok' }, schema: { response: { 200: keyReply } } }, async () => {
-    await push.ready;
-    return { ok: true, key: push.publicKey };
-  });
+  app.get(
+    '/api/app-push.php',
+    { config: { envelope: 'ok' }, schema: { response: { 200: PushKeyReply } } },
+    async () => {
+      await push.ready;
+      return { ok: true, key: push.publicKey };
+    },
+  );
 
   app.post(
     '/api/app-push.php',
-    { config: { envelope: 'ok' }, schema: { body: saveBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, schema: { body: saveBody, response: { 200: OkReply } } },
     async (request, reply) => {
       const b = request.body;
       const bad = (error: string) => sendJson(reply, 400, { ok: false, error });
@@ -142,7 +146,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesUses> = async (
 
   app.delete(
     '/api/app-push.php',
-    { config: { envelope: 'ok' }, schema: { body: removeBody, response: { 200: okReply } } },
+    { config: { envelope: 'ok' }, schema: { body: removeBody, response: { 200: OkReply } } },
     async (request, reply) => {
       const { endpoint, token } = request.body;
       if ((endpoint === undefined) === (token === undefined))

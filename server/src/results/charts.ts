@@ -3,25 +3,14 @@ import { weekdaysShort, type Market } from '../markets/markets.ts';
 import { hasNumber, type Results } from './results.ts';
 import { sessionDate } from '../markets/result.ts';
 import { encodedReply, type EncodedReply } from '../base/http.ts';
+import type { ChartCell, ChartReply, ChartWeek } from '@velkar/contract/replies';
 
 /** Weeks the app's chart page gets: ten years. */
 export const APP_CHART_WEEKS = 520;
 /** Weeks the site's HTML chart pages list: the whole stored history a market can have. */
 export const PAGE_CHART_WEEKS = 5200;
 
-export interface ChartCell {
-  o: string;
-  j: string;
-  c: string;
-  r: number;
-  a?: string;
-}
-
-export interface ChartWeek {
-  from: string;
-  to: string;
-  cells: (ChartCell | null)[];
-}
+export type { ChartCell, ChartWeek };
 
 // Magic chart colours: one per jodi family (a jodi, its reverse and their cut-digit forms).
 const familyPalette = [
@@ -122,14 +111,15 @@ export class ChartCache {
     if (!pending) {
       pending = (async () => {
         const chart = await marketChart(this.results, m, kind === 'magic', weeks);
-        const body = JSON.stringify({
+        const chartReply: ChartReply = {
           success: true,
           slug: m.slug,
           name: m.label,
           kind,
           days: chart.days,
           weeks: chart.weeks,
-        });
+        };
+        const body = JSON.stringify(chartReply);
         const reply = encodedReply(body);
         this.entries.set(key, { reply, version });
         return reply;

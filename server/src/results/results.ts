@@ -3,9 +3,10 @@ import { setMeta, type DB, type Q, type ResultsTable, type Tx } from '../db/db.t
 import type { FailureLog } from '../base/limits.ts';
 import { encodedReply, InputError, type EncodedReply } from '../base/http.ts';
 import { declared, resultsRebuilt } from '../base/metrics.ts';
-import { addDays, indiaDate, indiaInstant, isDate, mondayOf, weekday } from '../base/clock.ts';
+import { addDays, indiaDate, isDate, mondayOf, nextIndiaMidnight, sessionEnd, weekday } from '@velkar/contract';
 import { ank, jodiOf, markets, marketBySlug, type Market } from '../markets/markets.ts';
 import { sessionDate, type ResultReader, type ShownResult } from '../markets/result.ts';
+import type { DayEntry as DayEntryReply, FeedEntry as FeedEntryReply, ResultsReply } from '@velkar/contract/replies';
 
 /** A stored result row as it is in the table (the console's audit trail keeps it before and after a write). */
 export type ResultRow = ResultsTable;
@@ -71,9 +72,7 @@ export interface FeedReply extends EncodedReply {
 }
 
 /** One market in a day's reply: the feed's entry for that date, and whether the market runs on its weekday. */
-export interface DayEntry extends FeedEntry {
-  runs: boolean;
-}
+export type DayEntry = DayEntryReply;
 
 /** The nine markets' results of one India day, and whether that day can still change. */
 export interface DayResults {
@@ -84,11 +83,8 @@ export interface DayResults {
   entries: DayEntry[];
 }
 
-export interface FeedEntry {
-  slug: string;
-  name: string;
-  result: { date: string; open: string; jodi: string; close: string; jodi_red: number; stale: boolean };
-}
+/** One market in the results reply. */
+export type FeedEntry = FeedEntryReply;
 
 /**
  * The `meta` row every write of results sets to a new value in its own transaction, so any process
@@ -270,7 +266,8 @@ export class Results implements ResultReader {
     const rows = await this.feedRows(at);
     const data = feedOf(rows, at);
     const validUntil = nextChange(rows, at);
-    const body = JSON.stringify({ success: true, data });
+    const reply: ResultsReply = { success: true, data };
+    const body = JSON.stringify(reply);
     const c = this.feedCache;
     if (c && c.body === body) {
       c.version = version;
@@ -326,9 +323,7 @@ export class Results implements ResultReader {
     const rows = new Map(stored.map((r) => [r.market, r]));
     let settledAt = 0;
     const entries = markets.map((m): DayEntry => {
-      // the instant this market's session leaves the date
-      const flip = indiaInstant(addDays(date, 1), m.closeMin > 1440 ? m.closeMin - 1440 + 30 : 0);
-      settledAt = Math.max(settledAt, flip);
+      settledAt = Math.max(settledAt, sessionEnd(m, date));
       const row = rows.get(m.slug);
       const r = row
         ? visible(row, at)
@@ -526,12 +521,11 @@ export class Results implements ResultReader {
 /** When a reply built at `at` from these rows stops holding: a scheduled part comes out, a session moves on. */
 function nextChange(rows: readonly ResultRow[], at: number): number {
   const today = indiaDate(at);
-  let next = indiaInstant(today, 24 * 60);
+  let next = nextIndiaMidnight(at);
+  // a session that still holds yesterday leaves it today
   for (const m of markets) {
-    if (m.closeMin > 1440) {
-      const flip = indiaInstant(today, m.closeMin - 1440 + 30);
-      if (flip > at) next = Math.min(next, flip);
-    }
+    const flip = sessionEnd(m, addDays(today, -1));
+    if (flip > at) next = Math.min(next, flip);
   }
   const days = [today, addDays(today, -1)];
   for (const row of rows) {

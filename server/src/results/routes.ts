@@ -6,36 +6,10 @@ import { APP_CHART_WEEKS } from './charts.ts';
 import { indiaDate, isDate } from '../base/clock.ts';
 import { cacheControl, etagMatches, HttpError, sendEncoded, wantsGzip } from '../base/http.ts';
 import { marketBySlug } from '../markets/markets.ts';
-import { opt, plainObject, text, textUpTo, Type, typed, type FeaturePlugin } from '../base/schemas.ts';
+import { opt, plainObject, textUpTo, typed, type FeaturePlugin } from '../base/schemas.ts';
+import { DayResultsReply } from '@velkar/contract/replies';
 
-const chartCell = Type.Union([
-  Type.Null(),
-  plainObject({ o: text, j: text, c: text, r: Type.Integer(), a: opt(text) }),
-]);
 const chartQuery = plainObject({ slug: opt(textUpTo(60)), kind: opt(textUpTo(20)) });
-
-const dayReply = plainObject({
-  success: Type.Boolean(),
-  date: text,
-  first: text,
-  today: text,
-  settled: Type.Boolean(),
-  data: Type.Array(
-    plainObject({
-      slug: text,
-      name: text,
-      runs: Type.Boolean(),
-      result: plainObject({
-        date: text,
-        open: text,
-        jodi: text,
-        close: text,
-        jodi_red: Type.Integer(),
-        stale: Type.Boolean(),
-      }),
-    }),
-  ),
-});
 
 /** A settled day changes only when the operator corrects it, which happens soon after, if at all. */
 const SETTLED_RECENTLY_MS = 24 * 3_600_000;
@@ -129,7 +103,7 @@ export const resultsRoutes: FeaturePlugin<ResultsRoutesUses> = async (
     '/api/day-results.php',
     {
       config: { envelope: 'success' },
-      schema: { querystring: plainObject({ date: textUpTo(20) }), response: { 200: dayReply } },
+      schema: { querystring: plainObject({ date: textUpTo(20) }), response: { 200: DayResultsReply } },
     },
     async (request, reply) => {
       const date = request.query.date.trim();
@@ -150,5 +124,3 @@ export const resultsRoutes: FeaturePlugin<ResultsRoutesUses> = async (
     },
   );
 };
-
-export { chartCell };

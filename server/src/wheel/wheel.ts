@@ -5,6 +5,7 @@ import { WindowLimit, type UseLimit } from '../base/limits.ts';
 import { ank, panelsOfAnk, type Market } from '../markets/markets.ts';
 import { passesOf, settledWithoutPass, type PassRecord } from '../markets/passes.ts';
 import { sessionDate, type ResultReader } from '../markets/result.ts';
+import type { WheelReply, WheelSpin } from '@velkar/contract/replies';
 
 export const SPINS_PER_DAY = 4;
 export const WHEEL_KEY = /^[a-f0-9]{32}$/;
@@ -12,25 +13,10 @@ export const SPENT_TEXT = 'आज के 4 spin हो गए · कल फि�
 /** Keys are made by the phones, so one address is also limited over all its keys. */
 export const ADDRESS_SPENT_TEXT = 'इस नेटवर्क से आज के spin पूरे हो गए · कल फिर आओ';
 
-export interface Spin {
-  n: number;
-  ank: number;
-  panels: string[];
-}
+export type Spin = WheelSpin;
 
-export interface WheelBoard {
-  ok: true;
-  market: string;
-  date: string;
-  left: number;
-  unlocked: number;
-  spins: Spin[];
-  hits: { openAnk: string; closeAnk: string; openPanel: string; closePanel: string };
-  passes: PassRecord[];
-  /** This week's days, up to today, whose result is declared and in which nothing passed. */
-  settled: string[];
-  fresh?: Spin;
-}
+/** A key's board of one market and day, as the wheel endpoint answers it. */
+export type WheelBoard = WheelReply;
 
 export class SpentError extends Error {
   constructor(readonly board: WheelBoard) {
@@ -120,7 +106,15 @@ export class Wheel {
       if (!res) continue;
       const anks = day.map((s) => String(s.ank));
       const jodis = anks.flatMap((a) => anks.map((b) => a + b));
-      const found = day.length === 0 ? [] : passesOf(res, anks, day.flatMap((s) => s.panels), jodis);
+      const found =
+        day.length === 0
+          ? []
+          : passesOf(
+              res,
+              anks,
+              day.flatMap((s) => s.panels),
+              jodis,
+            );
       passes.push(...found);
       if (settledWithoutPass(res, found)) settled.push(d);
     }
