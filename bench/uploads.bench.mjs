@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { openDb } from '../server/src/db.ts';
-import { Uploads } from '../server/src/uploads.ts';
+import { openDb } from '../server/src/db/db.ts';
+import { Uploads } from '../server/src/content/uploads.ts';
 
 /** A picture with what a photo has: smooth light, edges, fine sensor noise. */
 async function photo(width, height) {

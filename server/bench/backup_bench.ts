@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { takeBackup } from '../src/backup.ts';
+import { takeBackup } from '../src/ops/backup.ts';
 
 const mb = Number(process.env.BENCH_BACKUP_MB ?? 200);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-backup-bench-'));

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app.ts';
-import { markets } from '../src/markets.ts';
+import { markets } from '../src/markets/markets.ts';
 import { startPostgres } from '../scripts/engines.mjs';
 
 const COUNT = Number(process.env.BENCH_DECLARATIONS ?? 1000);

@@ -401,7 +401,7 @@ function ask(cmd, args = {}) {
 
 const hosts = { h1: new SiteHost('h1', 2), h2: new SiteHost('h2', 2), h3: new SiteHost('h3', 1) };
 // the site's own market table: each fault declares on the next market
-const MARKETS = (await tsImport('../src/markets.ts', import.meta.url)).markets.map((m) => m.slug);
+const MARKETS = (await tsImport('../src/markets/markets.ts', import.meta.url)).markets.map((m) => m.slug);
 const CHECKS = ['exits', 'stored', 'spins', 'same', 'polls', 'declare'];
 const HEADS = {
   exits: 'no exits',

@@ -59,8 +59,8 @@ export async function build(outdir = path.join(serverDir, 'dist'), entry = path.
     logLevel: 'warning',
     metafile: true,
   });
-  // the console's script is read beside the module that serves it, as it is beside src/admin/
-  fs.copyFileSync(path.join(serverDir, 'src', 'admin', 'console_client.js'), path.join(outdir, 'console_client.js'));
+  // the console's script is read beside the module that serves it, as it is beside src/console/
+  fs.copyFileSync(path.join(serverDir, 'src', 'console', 'console_client.js'), path.join(outdir, 'console_client.js'));
   return result;
 }
 

@@ -4,11 +4,11 @@
 // add and reset print a one-time setup link, valid for 24 hours. VELKAR_PUBLIC_URL (or the
 // --base option) gives the link's site address.
 
-import { openDb } from '../src/db.ts';
-import { optionsFromEnv } from '../src/config.ts';
-import { HttpError } from '../src/http.ts';
-import { Operators } from '../src/admin/operators.ts';
-import { AuditTrail } from '../src/audit.ts';
+import { openDb } from '../src/db/db.ts';
+import { optionsFromEnv } from '../src/base/config.ts';
+import { HttpError } from '../src/base/http.ts';
+import { Operators } from '../src/console/operators.ts';
+import { AuditTrail } from '../src/db/audit.ts';
 
 const usage =
   'usage: operator add NAME --role owner|results|content | disable NAME | reset NAME | role NAME owner|results|content | list [--base URL]';

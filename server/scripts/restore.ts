@@ -2,8 +2,8 @@
 // SQLite file the settings name (VELKAR_DB, VELKAR_MEDIA_DIR), with the site stopped.
 
 import path from 'node:path';
-import { listBackups, portAnswers, processesHolding, restoreBackup } from '../src/backup.ts';
-import { mediaDirOf, optionsFromEnv } from '../src/config.ts';
+import { listBackups, portAnswers, processesHolding, restoreBackup } from '../src/ops/backup.ts';
+import { mediaDirOf, optionsFromEnv } from '../src/base/config.ts';
 
 function stop(line: string): never {
   process.stderr.write(`Velkar restore: ${line}\n`);

@@ -1,12 +1,12 @@
 import cluster from 'node:cluster';
 import { buildServer } from './app.ts';
-import { backupSettings, startBackups, type BackupSettings } from './backup.ts';
-import { optionsFromEnv, wholeNumber, type ServerOptions } from './config.ts';
-import { answerMetricsAsWorker, serveMetrics, type MetricsSettings } from './metrics.ts';
-import { metricsSettings } from './metrics_settings.ts';
-import { announceReady, CLOSE_GRACE_MS, closeGracefully, SHUTDOWN_MS } from './lifecycle.ts';
-import { runPrimary } from './workers.ts';
-import { log } from './log.ts';
+import { backupSettings, startBackups, type BackupSettings } from './ops/backup.ts';
+import { optionsFromEnv, wholeNumber, type ServerOptions } from './base/config.ts';
+import { answerMetricsAsWorker, serveMetrics, type MetricsSettings } from './base/metrics.ts';
+import { metricsSettings } from './base/metrics_settings.ts';
+import { announceReady, CLOSE_GRACE_MS, closeGracefully, SHUTDOWN_MS } from './base/lifecycle.ts';
+import { runPrimary } from './ops/workers.ts';
+import { log } from './base/log.ts';
 
 /** One plain line naming what stopped start-up, never a stack: the answer to whoever started it, as the address line is. */
 function fail(e: unknown): never {

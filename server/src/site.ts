@@ -1,17 +1,17 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServerOptions } from './config.ts';
-import type { DB } from './db.ts';
-import type { AuditTrail } from './audit.ts';
-import type { Auth } from './auth.ts';
-import type { Content } from './content.ts';
-import type { Presence } from './presence.ts';
-import type { Results } from './results.ts';
-import type { Scratches } from './scratches.ts';
-import type { Wheel } from './wheel.ts';
-import type { ChartCache } from './charts.ts';
-import type { SharedState } from './shared_state.ts';
-import type { UseLimit } from './limits.ts';
-import type { Uploads } from './uploads.ts';
+import type { ServerOptions } from './base/config.ts';
+import type { DB } from './db/db.ts';
+import type { AuditTrail } from './db/audit.ts';
+import type { Auth } from './login/auth.ts';
+import type { Content } from './content/content.ts';
+import type { Presence } from './devices/presence.ts';
+import type { Results } from './results/results.ts';
+import type { Scratches } from './devices/scratches.ts';
+import type { Wheel } from './wheel/wheel.ts';
+import type { ChartCache } from './results/charts.ts';
+import type { SharedState } from './base/shared_state.ts';
+import type { UseLimit } from './base/limits.ts';
+import type { Uploads } from './content/uploads.ts';
 
 /** Everything the routes share: storage and the services built on it. */
 export interface Site {

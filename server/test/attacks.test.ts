@@ -3,9 +3,9 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { trustProxySetting } from '../src/config.ts';
-import { FAILS_OVERALL, FAILS_PER_ADDRESS } from '../src/admin/session.ts';
-import { WRONG_GUESSES_PER_IP_HOUR } from '../src/auth.ts';
+import { trustProxySetting } from '../src/base/config.ts';
+import { FAILS_OVERALL, FAILS_PER_ADDRESS } from '../src/console/session.ts';
+import { WRONG_GUESSES_PER_IP_HOUR } from '../src/login/auth.ts';
 import { ADMIN, bearer, counts, start, store, type Running } from './helpers.ts';
 
 const wrongBearer = { authorization: 'Bearer guess' };

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { ADMIN, bearer, counts, ist, refuseWrites, start, store, type Running } from './helpers.ts';
-import { ACCOUNT_ACTIONS, AUDIT_ACTIONS, PRUNE_BATCH } from '../src/audit.ts';
+import { ACCOUNT_ACTIONS, AUDIT_ACTIONS, PRUNE_BATCH } from '../src/db/audit.ts';
 import { auditChanges } from '../src/admin/audit_page.tsx';
-import { csvCell } from '../src/admin/csv.ts';
-import { gradientPng } from '../src/media.ts';
-import { auditKeepDaysSetting } from '../src/config.ts';
+import { csvCell } from '../src/console/csv.ts';
+import { gradientPng } from '../src/ops/media.ts';
+import { auditKeepDaysSetting } from '../src/base/config.ts';
 
 const NOON = ist('2025-03-10', '12:00');
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;

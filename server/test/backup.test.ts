@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { backupSettings, listBackups, takeBackup, type Manifest } from '../src/backup.ts';
-import { gradientPng } from '../src/media.ts';
+import { backupSettings, listBackups, takeBackup, type Manifest } from '../src/ops/backup.ts';
+import { gradientPng } from '../src/ops/media.ts';
 import { postgresBinDir, startPostgres } from '../scripts/engines.mjs';
 import { ADMIN, bearer, ENGINE, eventually, ist, runSite, start, TEST_REDIS_URL, type Running } from './helpers.ts';
 

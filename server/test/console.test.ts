@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { optionsFromEnv } from '../src/config.ts';
+import { optionsFromEnv } from '../src/base/config.ts';
 import { ADMIN, bearer, counts, start, type Running } from './helpers.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;

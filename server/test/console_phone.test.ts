@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { after, before, describe, test } from 'node:test';
-import { CLIENT_PATH, CLIENT_SOURCE } from '../src/admin/client_script.ts';
+import { CLIENT_PATH, CLIENT_SOURCE } from '../src/console/client_script.ts';
 import { ADMIN, bearer, start, type Running } from './helpers.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;

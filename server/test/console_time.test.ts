@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { clockTime, indiaStamp, indiaTime } from '../src/admin/console_time.ts';
-import { markets } from '../src/markets.ts';
+import { clockTime, indiaStamp, indiaTime } from '../src/console/console_time.ts';
+import { markets } from '../src/markets/markets.ts';
 import { ADMIN, bearer, start, type Running } from './helpers.ts';
 
 const cookieOf = (r: { headers: Headers }) => r.headers.get('set-cookie')!.split(';')[0]!;

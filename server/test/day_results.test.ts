@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, ist, start, type Running } from './helpers.ts';
-import { markets } from '../src/markets.ts';
+import { markets } from '../src/markets/markets.ts';
 
 const slugs = markets.map((m) => m.slug);
 const entry = (r: { json: any }, slug: string) => r.json.data.find((e: any) => e.slug === slug);

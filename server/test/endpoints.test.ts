@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, counts, ist, start, type Running } from './helpers.ts';
-import { markets } from '../src/markets.ts';
+import { markets } from '../src/markets/markets.ts';
 
 const DEVICE = 'a'.repeat(32);
 const isText = (v: unknown) => typeof v === 'string';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { SCRATCHES_PER_DEVICE_DAY } from '../src/scratches.ts';
+import { SCRATCHES_PER_DEVICE_DAY } from '../src/devices/scratches.ts';
 import {
   ADMIN,
   bearer,

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ADDRESS_SPENT_TEXT, SPENT_TEXT } from '../src/wheel.ts';
+import { ADDRESS_SPENT_TEXT, SPENT_TEXT } from '../src/wheel/wheel.ts';
 import { ADMIN, counts, ist, start, store, type Running } from './helpers.ts';
 
 const hex = (i: number, tag = 0) => (tag * 1_000_000 + i).toString(16).padStart(32, '0');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { postgresBinDir, redisServerPath, startPostgres, startRedis } from '../scripts/engines.mjs';
-import type { RouteGroup } from '../src/config.ts';
+import type { RouteGroup } from '../src/base/config.ts';
 import { ADMIN, ENGINE, eventually, start, type Running } from './helpers.ts';
 
 /** Longer than any readiness answer may take (each engine has a second), far shorter than a hang. */

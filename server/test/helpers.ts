@@ -11,8 +11,8 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { generate } from 'otplib';
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { openDb, type DB, type Engine, type Q } from '../src/db.ts';
-import { createLog, type Logger, type LogLevel } from '../src/log.ts';
+import { openDb, type DB, type Engine, type Q } from '../src/db/db.ts';
+import { createLog, type Logger, type LogLevel } from '../src/base/log.ts';
 
 /**
  * The engine these tests run on: PostgreSQL when the test command started a throw-away cluster and

@@ -2,8 +2,8 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FailureLog } from '../src/limits.ts';
-import { logLevelOf, maskText } from '../src/log.ts';
+import { FailureLog } from '../src/base/limits.ts';
+import { logLevelOf, maskText } from '../src/base/log.ts';
 import { memoryLog, refuseWrites, start } from './helpers.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';

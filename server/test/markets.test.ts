@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { markets as appMarkets } from '../../mobile/src/markets/markets.ts';
-import { marketBySlug, markets } from '../src/markets.ts';
+import { marketBySlug, markets } from '../src/markets/markets.ts';
 
 // The site and the app each keep the market table; a market added, renamed, moved or given other
 // days on one side only would show wrong results or charts on the other.

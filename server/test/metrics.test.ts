@@ -5,10 +5,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { registry, setQueueDepthSource } from '../src/metrics.ts';
-import { streamReachOf } from '../src/stream_reach.ts';
-import { indiaDate, indiaInstant } from '../src/clock.ts';
-import { reachChart } from '../src/admin/live_picture.ts';
+import { registry, setQueueDepthSource } from '../src/base/metrics.ts';
+import { streamReachOf } from '../src/results/stream_reach.ts';
+import { indiaDate, indiaInstant } from '../src/markets/clock.ts';
+import { reachChart } from '../src/console/live_picture.ts';
 import {
   ADMIN,
   bearer,

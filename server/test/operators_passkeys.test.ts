@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { encodeCBOR } from '@levischuck/tiny-cbor';
-import { Operators } from '../src/admin/operators.ts';
-import { CHALLENGE_MS, Passkeys } from '../src/admin/factors_passkeys.ts';
+import { Operators } from '../src/console/operators.ts';
+import { CHALLENGE_MS, Passkeys } from '../src/console/factors_passkeys.ts';
 import { ADMIN, bearer, start, store, type Running } from './helpers.ts';
 
 const ORIGIN = 'http://console.test';

@@ -16,7 +16,7 @@ import {
   type PostgresServer,
   type RedisServer,
 } from '../scripts/engines.mjs';
-import { isConnectionLost } from '../src/db.ts';
+import { isConnectionLost } from '../src/db/db.ts';
 import { ENGINE, messagesOf, runSite, type SiteProcess } from './helpers.ts';
 
 const ADMIN = 'blink-test-pass';

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { previewPost } from '../src/admin/preview.tsx';
-import { pairShow, readSheet } from '../src/admin/trick_text.ts';
+import { pairShow, readSheet } from '../src/console/trick_text.ts';
 import { ADMIN, start, type Running } from './helpers.ts';
 
 const mobile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'mobile', 'src');

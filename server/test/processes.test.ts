@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { ENGINE, freshPostgresUrl, TEST_REDIS_URL } from './helpers.ts';
-import { ADDRESS_SPENT_TEXT } from '../src/wheel.ts';
+import { ADDRESS_SPENT_TEXT } from '../src/wheel/wheel.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN = 'process-test-pass';

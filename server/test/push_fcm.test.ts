@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, eventually, memoryLog, start, type Running } from './helpers.ts';
 import { pushNotice } from '../src/push/notice.ts';
-import { optionsFromEnv } from '../src/config.ts';
+import { optionsFromEnv } from '../src/base/config.ts';
 import { fcmOutcome, fcmSenderFrom, type FcmMessage } from '../src/push/fcm.ts';
 
 const PHONE = '9876543211';

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { redisServerPath, startRedis, type RedisServer } from '../scripts/engines.mjs';
-import { FAILS_PER_ADDRESS } from '../src/admin/session.ts';
-import { ADDRESS_SPENT_TEXT } from '../src/wheel.ts';
-import type { FeedReply } from '../src/results.ts';
-import { LocalResultsPublisher, ResultsReplyWatch } from '../src/results_publisher.ts';
-import { silentLog } from '../src/log.ts';
+import { FAILS_PER_ADDRESS } from '../src/console/session.ts';
+import { ADDRESS_SPENT_TEXT } from '../src/wheel/wheel.ts';
+import type { FeedReply } from '../src/results/results.ts';
+import { LocalResultsPublisher, ResultsReplyWatch } from '../src/results/results_publisher.ts';
+import { silentLog } from '../src/base/log.ts';
 import {
   ADMIN,
   memoryLog,

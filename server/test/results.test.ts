@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { ADMIN, bearer, counts, ist, rawGet, start, type Running } from './helpers.ts';
-import { markets } from '../src/markets.ts';
+import { markets } from '../src/markets/markets.ts';
 
 const slugs = markets.map((m) => m.slug);
 const entry = (s: { json: any }, slug: string) => s.json.data.find((e: any) => e.slug === slug);

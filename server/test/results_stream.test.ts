@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bearer, ADMIN, ist, runSite, start, type Running } from './helpers.ts';
-import { LocalResultsPublisher, type ResultsEvent } from '../src/results_publisher.ts';
+import { LocalResultsPublisher, type ResultsEvent } from '../src/results/results_publisher.ts';
 
 type Block = { id?: string; event?: string; data?: string; comment?: string };
 

@@ -4,9 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { silentLog } from '../src/log.ts';
+import { silentLog } from '../src/base/log.ts';
 import { ADMIN, memoryLog, runSite, start } from './helpers.ts';
-import { addressKey, trustedPeers } from '../src/connections.ts';
+import { addressKey, trustedPeers } from '../src/base/connections.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

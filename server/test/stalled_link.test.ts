@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { silentLog } from '../src/log.ts';
+import { silentLog } from '../src/base/log.ts';
 import {
   ADMIN,
   bearer,

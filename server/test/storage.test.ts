@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { reusingStatements } from '../src/db.ts';
-import { Presence, ROWS_PER_SLICE } from '../src/presence.ts';
+import { reusingStatements } from '../src/db/db.ts';
+import { Presence, ROWS_PER_SLICE } from '../src/devices/presence.ts';
 import { freshDb } from './helpers.ts';
 
 interface T {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ADMIN, bearer, counts, freshDb, rawGet, refuseWrites, start, store, type Running } from './helpers.ts';
-import { pictureFormatOf, soundFormatOf, Uploads } from '../src/uploads.ts';
+import { pictureFormatOf, soundFormatOf, Uploads } from '../src/content/uploads.ts';
 
 /** How long a file no post uses is kept: a day. */
 const KEEP_MS = 24 * 3_600_000;

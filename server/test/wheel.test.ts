@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ADMIN, bearer, counts, freshDb, ist, start, type Running } from './helpers.ts';
-import { ank, isPanel, marketBySlug, panelsOfAnk } from '../src/markets.ts';
-import { Results } from '../src/results.ts';
-import { AddressSpentError, SpentError, Wheel } from '../src/wheel.ts';
-import type { UseLimit } from '../src/limits.ts';
+import { ank, isPanel, marketBySlug, panelsOfAnk } from '../src/markets/markets.ts';
+import { Results } from '../src/results/results.ts';
+import { AddressSpentError, SpentError, Wheel } from '../src/wheel/wheel.ts';
+import type { UseLimit } from '../src/base/limits.ts';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';

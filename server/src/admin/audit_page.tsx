@@ -1,9 +1,9 @@
 // The console's audit trail page, its filters and its CSV export.
 
-import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../audit.ts';
-import { isDate } from '../clock.ts';
-import { indiaStamp } from './console_time.ts';
-import { CSV_BOM, csvRow } from './csv.ts';
+import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../db/audit.ts';
+import { isDate } from '../markets/clock.ts';
+import { indiaStamp } from '../console/console_time.ts';
+import { CSV_BOM, csvRow } from '../console/csv.ts';
 import { renderPart } from './html.tsx';
 
 export const AUDIT_PAGE_SIZE = 50;

@@ -1,10 +1,10 @@
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { marketColor as sheetColor, numberLines, sheetColumns, sheetLayout, type SheetLayout } from '@velkar/contract';
-import { isDate, weekday } from '../clock.ts';
-import { freeSlug, splitFree } from '../gametext.ts';
-import { marketBySlug, weekdaysHindi, type Market } from '../markets.ts';
+import { isDate, weekday } from '../markets/clock.ts';
+import { freeSlug, splitFree } from '../markets/gametext.ts';
+import { marketBySlug, weekdaysHindi, type Market } from '../markets/markets.ts';
 import { renderPart } from './html.tsx';
-import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from './trick_text.ts';
+import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from '../console/trick_text.ts';
 
 // A post as the app will draw it, for the console's preview beside each form, and the one line that
 // says where the text will not read as the operator meant. Built from the same readers of posted

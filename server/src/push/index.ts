@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { setQueueDepthSource } from '../metrics.ts';
+import { setQueueDepthSource } from '../base/metrics.ts';
 import type { Site } from '../site.ts';
 import { FcmSender, fcmSenderFrom } from './fcm.ts';
 import { Push } from './push.ts';

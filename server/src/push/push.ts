@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { DB } from '../db.ts';
-import { FailureLog } from '../limits.ts';
-import type { LineLog } from '../log.ts';
+import type { DB } from '../db/db.ts';
+import { FailureLog } from '../base/limits.ts';
+import type { LineLog } from '../base/log.ts';
 import { marketTopic, pushNotice, type NoticeEntry } from './notice.ts';
 import { BullPushQueue, LocalPushQueue, type PushJob, type PushQueue, type QueuedJob } from './queue.ts';
 import { WebPushSender, type PushSender, type SendOutcome } from './sender.ts';

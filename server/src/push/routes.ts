@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
-import { sendJson } from '../http.ts';
-import { marketBySlug, markets } from '../markets.ts';
-import { okReply, opt, plainObject, Type, textUpTo, typed } from '../schemas.ts';
+import { sendJson } from '../base/http.ts';
+import { marketBySlug, markets } from '../markets/markets.ts';
+import { okReply, opt, plainObject, Type, textUpTo, typed } from '../base/schemas.ts';
 import type { Site } from '../site.ts';
 import type { Push } from './push.ts';
 

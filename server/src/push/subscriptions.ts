@@ -1,4 +1,4 @@
-import type { DB } from '../db.ts';
+import type { DB } from '../db/db.ts';
 
 /** One place a result notification goes; `kind` picks the sender ('webpush' now, 'fcm' later). */
 export interface Subscription {

@@ -1,4 +1,4 @@
-import { claimMeta, getMeta, type DB } from '../db.ts';
+import { claimMeta, getMeta, type DB } from '../db/db.ts';
 import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 
 /** The site's VAPID identity (RFC 8292): one pair for every process, so each subscription keeps working whichever sends. */
