@@ -1,10 +1,13 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource react */
+// the JSX transform is named here too: tsx run from the repo root reads no server/tsconfig.json
 // The console's audit trail page, its filters and its CSV export.
 
 import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../db/audit.ts';
 import { isDate } from '../markets/clock.ts';
 import { indiaStamp } from '../console/console_time.ts';
 import { CSV_BOM, csvRow } from '../console/csv.ts';
-import { renderPart } from './html.tsx';
+import { renderPart } from './html.ts';
 
 export const AUDIT_PAGE_SIZE = 50;
 const SHOWN_CHANGES = 12;

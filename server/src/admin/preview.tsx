@@ -1,9 +1,12 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource react */
+// the JSX transform is named here too: tsx run from the repo root reads no server/tsconfig.json
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { marketColor as sheetColor, numberLines, sheetColumns, sheetLayout, type SheetLayout } from '@velkar/contract';
 import { isDate, weekday } from '../markets/clock.ts';
 import { freeSlug, splitFree } from '../markets/gametext.ts';
 import { marketBySlug, weekdaysHindi, type Market } from '../markets/markets.ts';
-import { renderPart } from './html.tsx';
+import { renderPart } from './html.ts';
 import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from '../console/trick_text.ts';
 
 // A post as the app will draw it, for the console's preview beside each form, and the one line that

@@ -1,3 +1,6 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource react */
+// the JSX transform is named here too: tsx run from the repo root reads no server/tsconfig.json
 import type { FastifyRequest } from 'fastify';
 import type { ReactNode } from 'react';
 import { indiaDate, indiaInstant, weekday } from '../markets/clock.ts';
@@ -9,7 +12,7 @@ import type { Site } from '../site.ts';
 import { streamReachOf } from '../results/stream_reach.ts';
 import { CLIENT_PATH } from '../console/client_script.ts';
 import { clockTime, indiaStamp, indiaTime } from '../console/console_time.ts';
-import { markup, renderPage, renderPart } from './html.tsx';
+import { markup, renderPage, renderPart } from './html.ts';
 import { PREVIEW_CSS } from './preview.tsx';
 import { LIVE_CSS, reachChart, usersChart } from '../console/live_picture.ts';
 import { RESTART_PATH } from '../console/restart.ts';
