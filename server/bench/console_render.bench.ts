@@ -6,9 +6,9 @@
 //   NODE_ENV=production npx tsx server/bench/console_render.bench.ts   (as a deployed site runs)
 // BENCH_RENDERS (default 400) renders of each after 50 to warm up.
 import type { FastifyRequest } from 'fastify';
-import { auditBody } from '../src/admin/audit_page.tsx';
-import { previewPost } from '../src/admin/preview.tsx';
-import { contentPage, resultsPage, shell } from '../src/admin/views.tsx';
+import { auditBody } from '../src/console/audit_page.tsx';
+import { previewPost } from '../src/console/preview.tsx';
+import { contentPage, resultsPage, shell } from '../src/console/views.tsx';
 import type { AuditEntry, AuditTrail } from '../src/db/audit.ts';
 import { markets } from '../src/markets/markets.ts';
 import type { Site } from '../src/site.ts';

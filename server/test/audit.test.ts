@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { ADMIN, bearer, counts, ist, refuseWrites, start, store, type Running } from './helpers.ts';
 import { ACCOUNT_ACTIONS, AUDIT_ACTIONS, PRUNE_BATCH } from '../src/db/audit.ts';
-import { auditChanges } from '../src/admin/audit_page.tsx';
+import { auditChanges } from '../src/console/audit_page.tsx';
 import { csvCell } from '../src/console/csv.ts';
 import { gradientPng } from '../src/ops/media.ts';
 import { auditKeepDaysSetting } from '../src/base/config.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { previewPost } from '../src/admin/preview.tsx';
+import { previewPost } from '../src/console/preview.tsx';
 import { ADMIN, bearer, start, store, type Running } from './helpers.ts';
 
 // Posted and operator-typed text on every console page and preview stays text: a hostile value

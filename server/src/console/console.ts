@@ -17,27 +17,18 @@ import {
   revokeSessions,
   undoDeclaration,
 } from './operations.ts';
-import {
-  contentPage,
-  livePage,
-  loginPage,
-  marketState,
-  notices,
-  offPage,
-  resultsPage,
-  shell,
-} from '../admin/views.tsx';
+import { contentPage, livePage, loginPage, marketState, notices, offPage, resultsPage, shell } from './views.tsx';
 import { indiaTime } from './console_time.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import type { AuditActor } from '../db/audit.ts';
-import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from '../admin/audit_page.tsx';
+import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.tsx';
 import { IMMUTABLE } from '../base/web_build.ts';
 import { AdminGate, sameOrigin, type Who } from './session.ts';
 import { allowed, ruleOf, type Area } from './operators_roles.ts';
 import { operatorRoutes, roleNav } from './operators_routes.ts';
 import { needsFactor, noFactorPage } from './factors.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
-import { previewPost } from '../admin/preview.tsx';
+import { previewPost } from './preview.tsx';
 import { RESTART_PATH, restartWorkers } from './restart.ts';
 
 async function auditPage(site: Site, request: FastifyRequest): Promise<string> {

@@ -9,7 +9,7 @@ import { limitRefused } from '../base/metrics.ts';
 import type { Site } from '../site.ts';
 import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate, type Who } from './session.ts';
-import { loginPage, notices, offPage, shell } from '../admin/views.tsx';
+import { loginPage, notices, offPage, shell } from './views.tsx';
 import { Tokens } from './tokens.ts';
 import { needsFactor, noFactorPage } from './factors.ts';
 import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';

@@ -5,8 +5,8 @@
 
 import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../db/audit.ts';
 import { isDate } from '../markets/clock.ts';
-import { indiaStamp } from '../console/console_time.ts';
-import { CSV_BOM, csvRow } from '../console/csv.ts';
+import { indiaStamp } from './console_time.ts';
+import { CSV_BOM, csvRow } from './csv.ts';
 import { renderPart } from './html.ts';
 
 export const AUDIT_PAGE_SIZE = 50;

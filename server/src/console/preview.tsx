@@ -7,7 +7,7 @@ import { isDate, weekday } from '../markets/clock.ts';
 import { freeSlug, splitFree } from '../markets/gametext.ts';
 import { marketBySlug, weekdaysHindi, type Market } from '../markets/markets.ts';
 import { renderPart } from './html.ts';
-import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from '../console/trick_text.ts';
+import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from './trick_text.ts';
 
 // A post as the app will draw it, for the console's preview beside each form, and the one line that
 // says where the text will not read as the operator meant. Built from the same readers of posted

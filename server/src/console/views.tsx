@@ -10,12 +10,12 @@ import { markets, type Market } from '../markets/markets.ts';
 import { sessionDate, type ShownResult } from '../results/results.ts';
 import type { Site } from '../site.ts';
 import { streamReachOf } from '../results/stream_reach.ts';
-import { CLIENT_PATH } from '../console/client_script.ts';
-import { clockTime, indiaStamp, indiaTime } from '../console/console_time.ts';
+import { CLIENT_PATH } from './client_script.ts';
+import { clockTime, indiaStamp, indiaTime } from './console_time.ts';
 import { markup, renderPage, renderPart } from './html.ts';
 import { PREVIEW_CSS } from './preview.tsx';
-import { LIVE_CSS, reachChart, usersChart } from '../console/live_picture.ts';
-import { RESTART_PATH } from '../console/restart.ts';
+import { LIVE_CSS, reachChart, usersChart } from './live_picture.ts';
+import { RESTART_PATH } from './restart.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
