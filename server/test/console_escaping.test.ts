@@ -135,6 +135,8 @@ describe('hostile text in the previews', () => {
     for (const [kind, fields, name, value] of cases) {
       const html = previewPost(kind, fields, 0).html;
       assert.deepEqual(attributes(html, name), [value], `${kind}: the address is one whole attribute`);
+      // and the preview fetches nothing ahead of its picture (React would add a preload link)
+      assert.match(html, /^<div class="pv">/, kind);
       for (const tag of tags(html)) assert.doesNotMatch(tag, /[\s"]on[a-z]+=/, `${kind}: ${tag}`);
     }
     for (const kind of ['photo', 'voice']) {
