@@ -6,13 +6,11 @@ import importPlugin from 'eslint-plugin-import';
 // Imports run one way, each floor importing only the floors below it: the top (app.ts, main.ts) →
 // ops (the process: workers, backups, health, demo) → the console → the feature folders → the
 // market floor → db → base. Feature folders import none of each other: what two of them share
-// moves down a floor. The console drives every feature, so it sits above them. admin/ holds the
-// console's pages and counts as the console.
+// moves down a floor. The console drives every feature, so it sits above them.
 const features = ['results', 'content', 'wheel', 'devices', 'login', 'push'];
 const floors = [['top'], ['ops'], ['console'], features, ['markets'], ['db'], ['base']];
 const dirsOf = {
   top: ['./src/app.ts', './src/main.ts'],
-  console: ['./src/console', './src/admin'],
 };
 const dirs = (name) => dirsOf[name] ?? [`./src/${name}`];
 

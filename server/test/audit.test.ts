@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { ADMIN, bearer, counts, ist, refuseWrites, start, store, type Running } from './helpers.ts';
 import { ACCOUNT_ACTIONS, AUDIT_ACTIONS, PRUNE_BATCH } from '../src/db/audit.ts';
-import { auditChanges } from '../src/admin/audit_page.ts';
+import { auditChanges } from '../src/console/audit_page.tsx';
 import { csvCell } from '../src/console/csv.ts';
 import { gradientPng } from '../src/ops/media.ts';
 import { auditKeepDaysSetting } from '../src/base/config.ts';
@@ -356,7 +356,7 @@ describe('audit trail: a write and its row commit together', () => {
       const again = await s.get('/api/results.php', { 'if-none-match': feed.headers.get('etag')! });
       assert.equal(again.status, 304);
       // the session survived the failed log-out
-      assert.match((await s.get('/admin', { cookie })).text, /Today's results/);
+      assert.match((await s.get('/admin', { cookie })).text, /Today&#x27;s results/);
     } finally {
       await restore();
     }
@@ -538,7 +538,7 @@ describe('audit trail: page, filters and export', () => {
     );
     assert.match(page.text, /<b>close<\/b> <del>\(empty\)<\/del> → <ins>370<\/ins>/);
     assert.match(page.text, /<b>jodi<\/b> <del>\(empty\)<\/del> → <ins>10<\/ins>/);
-    assert.match(page.text, /<option value="result.declare" selected>/);
+    assert.match(page.text, /<option value="result.declare" selected="">/);
     assert.match(page.text, /href="\/admin\/audit.csv\?action=result.declare"/);
     const all = await s.get('/admin/audit', { cookie });
     assert.doesNotMatch(all.text, /<script>alert/);

@@ -104,7 +104,7 @@ describe('results on the console', () => {
     assert.match(location, /^\/admin\?msg=.*&undo=[0-9a-f]{32}&open=kalyan#m-kalyan$/);
     const page = await s.get(location, { cookie });
     assert.match(page.text, /action="\/admin\/results\/undo"/);
-    assert.match(page.text, /<section class="market" id="m-kalyan"[^>]*>\s*<details open>/);
+    assert.match(page.text, /<section class="market" id="m-kalyan"[^>]*>\s*<details open="">/);
     const id = /undo=([0-9a-f]{32})/.exec(location)![1]!;
     s.clock.t += 61_000;
     assert.doesNotMatch((await s.get(location, { cookie })).text, /results\/undo/, 'no button once the minute is over');
@@ -140,14 +140,13 @@ describe('results on the console', () => {
       const page = await s.get(path, { cookie });
       assert.equal(page.status, 200, path);
       assert.match(page.text, new RegExp(`<nav class="sections"[^>]*>.*aria-current="page">${current}</a>`), path);
-      assert.ok(page.text.includes(`<script src="${CLIENT_PATH}" defer>`), path);
+      assert.ok(page.text.includes(`<script src="${CLIENT_PATH}" defer="">`), path);
     }
     const results = (await s.get('/admin', { cookie })).text;
     for (const name of ['open', 'jodi', 'close']) {
-      const inputs = results.match(
-        new RegExp(`<input id="([a-z-]+)-${name}" name="${name}" inputmode="numeric"`, 'g'),
-      )!;
+      const inputs = (results.match(/<input [^>]*>/g) ?? []).filter((tag) => tag.includes(` name="${name}"`));
       assert.equal(inputs.length, 9, name);
+      for (const tag of inputs) assert.match(tag, new RegExp(`id="[a-z-]+-${name}".* inputmode="numeric"`, 'i'), tag);
     }
     for (const [, id = ''] of results.matchAll(/<input id="([^"]+)"/g))
       assert.match(results, new RegExp(`<label for="${id}"`));

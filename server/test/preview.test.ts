@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { previewPost } from '../src/admin/preview.ts';
+import { previewPost } from '../src/console/preview.tsx';
 import { pairShow, readSheet } from '../src/console/trick_text.ts';
 import { ADMIN, start, type Running } from './helpers.ts';
 

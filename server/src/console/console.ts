@@ -17,11 +17,11 @@ import {
   undoDeclaration,
 } from './operations.ts';
 import { POST_TYPES } from './post_types.ts';
-import { contentPage, livePage, loginPage, marketState, notices, offPage, resultsPage, shell } from '../admin/views.ts';
+import { contentPage, livePage, loginPage, marketState, notices, offPage, resultsPage, shell } from './views.tsx';
 import { indiaTime } from './console_time.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import type { AuditActor } from '../db/audit.ts';
-import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from '../admin/audit_page.ts';
+import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.tsx';
 import { IMMUTABLE } from '../base/web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 import type { Who } from './operators.ts';
@@ -29,7 +29,7 @@ import { allowed, ruleOf, type Area } from './operators_roles.ts';
 import { operatorRoutes, roleNav } from './operators_routes.ts';
 import { needsFactor, noFactorPage } from './factors.ts';
 import { postFields, uploadOne } from './upload_fields.ts';
-import { previewPost } from '../admin/preview.ts';
+import { previewPost } from './preview.tsx';
 import { RESTART_PATH, restartWorkers } from './restart.ts';
 
 async function auditPage(site: ConsoleServices, request: FastifyRequest): Promise<string> {

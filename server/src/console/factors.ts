@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { sql } from 'kysely';
 import { changed, type DB } from '../db/db.ts';
 import { HttpError } from '../base/http.ts';
-import { shell } from '../admin/views.ts';
+import { shell } from './views.tsx';
 import { BOOTSTRAP_NAME, sha256hex, type Who } from './operators.ts';
 
 export const RECOVERY_CODES = 10;

@@ -177,13 +177,3 @@ ${yAxis(max, 'ms')}${rects}<line x1="${PAD.left}" x2="${W - PAD.right}" y1="${PA
 <figcaption>${caption}</figcaption>
 <table class="reach"><tr><th>Declared</th><th>Market</th><th>ms</th><th>Streams</th></tr>${rows}</table></figure>`;
 }
-
-/** The section of the Live users page with both pictures. */
-export async function livePicture(site: ConsoleServices): Promise<string> {
-  const now = site.options.now();
-  const dayMinutes = Math.floor((now - indiaInstant(indiaDate(now), 0)) / 60_000) + 1;
-  const rows = await site.presence.history(dayMinutes);
-  return `<section class="box" id="today"><h2>Today</h2><div class="charts">${usersChart(rows, now)}${reachChart(
-    site.streamReach.recent(),
-  )}</div></section>`;
-}

@@ -10,7 +10,7 @@ import type { ConsoleServices } from './services.ts';
 import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate } from './session.ts';
 import type { Who } from './operators.ts';
-import { loginPage, notices, offPage, shell } from '../admin/views.ts';
+import { loginPage, notices, offPage, shell } from './views.tsx';
 import { Tokens } from './tokens.ts';
 import { needsFactor, noFactorPage } from './factors.ts';
 import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';

@@ -20,10 +20,3 @@ export async function restartWorkers(site: ConsoleServices, actor: AuditActor): 
   if (!askRollingRestart()) throw new HttpError(409, 'Restarts one at a time need VELKAR_WORKERS above 1');
   return 'Restarting the workers one at a time; each new one takes over once it is ready';
 }
-
-/** The Live users page's box with the button, where a restart one at a time can be made. */
-export function restartBox(): string {
-  if (!rollingRestartPossible()) return '';
-  return `<section class="box"><h2>Site processes</h2><p>Replaces the site's workers one at a time: each new one takes over once it is ready, and no request is dropped.</p>
-<form method="post" action="${RESTART_PATH}" id="restart"><div class="row"><button type="submit">Restart the workers</button></div></form></section>`;
-}

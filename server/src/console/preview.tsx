@@ -1,9 +1,13 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource react */
+// the JSX transform is named here too: tsx run from the repo root reads no server/tsconfig.json
+import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { marketColor as sheetColor, numberLines, sheetColumns, sheetLayout, type SheetLayout } from '@velkar/contract';
 import { isDate, weekday } from '../base/clock.ts';
 import { freeSlug, splitFree } from '../markets/gametext.ts';
-import { escapeHtml } from '../base/http.ts';
 import { marketBySlug, weekdaysHindi, type Market } from '../markets/markets.ts';
-import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from '../console/trick_text.ts';
+import { renderPart } from './html.ts';
+import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from './trick_text.ts';
 
 // A post as the app will draw it, for the console's preview beside each form, and the one line that
 // says where the text will not read as the operator meant. Built from the same readers of posted
@@ -15,9 +19,14 @@ export interface Preview {
   warning: string;
 }
 
+/** A preview before it is rendered: the card as elements. */
+interface Drawn {
+  card: ReactNode;
+  warning: string;
+}
+
 type Fields = Record<string, unknown>;
 const str = (f: Fields, name: string) => (typeof f[name] === 'string' ? (f[name] as string) : '');
-const e = escapeHtml;
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 const ENGLISH_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const YOUTUBE = /^[A-Za-z0-9_-]{6,20}$/;
@@ -54,40 +63,97 @@ function gameWhen(date: string): string {
   return isDate(date) ? `${weekdaysHindi[weekday(date) - 1]}, ${dmy(date)}` : date;
 }
 
+/** A picture address the app loads: https?:// or one of this site's own paths. */
+const PICTURE_ADDRESS = /^(https?:\/\/|\/(?!\/))/;
+
 /** The pictures the post names: typed addresses, then the files picked in the form (drawn by the page). */
-function pictures(addresses: string[], localFiles: number): string {
-  const typed = addresses.filter((a) => /^(https?:\/\/|\/(?!\/))/.test(a)).map((a) => `<img src="${e(a)}" alt="">`);
-  const local = Array.from({ length: localFiles }, (_, i) => `<img data-local="${i}" alt="">`);
-  return [...typed, ...local].join('');
+function pictures(addresses: string[], localFiles: number): ReactElement[] {
+  const typed = addresses.filter((a) => PICTURE_ADDRESS.test(a)).map((a, i) => <img key={`t${i}`} src={a} alt="" />);
+  const local = Array.from({ length: localFiles }, (_, i) => <img key={`l${i}`} data-local={i} alt="" />);
+  return [...typed, ...local];
+}
+
+const YouTube = ({ id }: { id: string }) => (YOUTUBE.test(id) ? <div className="media">▶ YouTube {id}</div> : null);
+
+function SheetColumn({ label, cls, nums }: { label: string; cls: string; nums: string[] }) {
+  return (
+    <div>
+      <b>{label}</b>
+      {numberLines(nums).map((line, i) => (
+        <div key={i} className="nums">
+          {line.map((n, j) => (
+            <span key={j} className={cls}>
+              {n}
+            </span>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /** The sheet as the app draws it: the same layout, each column's numbers on the app's lines. */
-function sheetHtml(layout: SheetLayout): string {
-  const col = (label: string, cls: string, nums: string[]) =>
-    `<div><b>${label}</b>${numberLines(nums)
-      .map((line) => `<div class="nums">${line.map((n) => `<span class="${cls}">${e(n)}</span>`).join('')}</div>`)
-      .join('')}</div>`;
+function sheetParts(layout: SheetLayout): ReactElement[] {
   const headings = [
     ...(layout.title ? [layout.title.trim()] : []),
     ...(layout.market ? [layout.market] : []),
     ...layout.leading,
   ];
   return [
-    ...headings.map((h) => `<p class="hd">${e(h)}</p>`),
-    ...layout.cards.map((c) => {
+    ...headings.map((h, i) => (
+      <p key={`h${i}`} className="hd">
+        {h}
+      </p>
+    )),
+    ...layout.cards.map((c, i) => {
       const cols = sheetColumns(c.rows);
-      return `${c.banner ? `<div class="head" style="background:${hex(sheetColor(c.name))}">${e(c.name)}</div>` : ''}<div class="scroll"><div class="cols">${col('सिंगल', 's', cols.single)}${col('जोड़ी', 'j', cols.jodi)}${col('पैनल', 'p', cols.panel)}</div></div>`;
+      return (
+        <Fragment key={`c${i}`}>
+          {c.banner && (
+            <div className="head" style={{ background: hex(sheetColor(c.name)) }}>
+              {c.name}
+            </div>
+          )}
+          <div className="scroll">
+            <div className="cols">
+              <SheetColumn label="सिंगल" cls="s" nums={cols.single} />
+              <SheetColumn label="जोड़ी" cls="j" nums={cols.jodi} />
+              <SheetColumn label="पैनल" cls="p" nums={cols.panel} />
+            </div>
+          </div>
+        </Fragment>
+      );
     }),
-    ...layout.trailing.map((t) => `<p class="hd" style="font-size:15px">${e(t)}</p>`),
-  ].join('');
+    ...layout.trailing.map((t, i) => (
+      <p key={`t${i}`} className="hd" style={{ fontSize: 15 }}>
+        {t}
+      </p>
+    )),
+  ];
 }
 
-function freeCard(m: Market, date: string, body: string, image: string, youtube: string, files: number): string {
-  const layout = body ? sheetLayout({ text: body }) : null;
-  const media = `${image || files ? pictures(image ? [image] : [], files) : ''}${YOUTUBE.test(youtube) ? `<div class="media">▶ YouTube ${e(youtube)}</div>` : ''}`;
-  const content =
-    (layout ? sheetHtml(layout) : '') + media || '<p class="empty">Is market ka update abhi nahi hai.</p>';
-  return `<div class="card" style="border:2px solid ${hex(sheetColor(m.label))}"><div class="head" style="background:${hex(sheetColor(m.label))}">${e(m.hindi)} (${e(m.label)})</div>${date ? `<p class="when">${e(vipWhen(date))}</p>` : ''}${content}</div>`;
+function freeCard(m: Market, date: string, body: string, image: string, youtube: string, files: number): ReactElement {
+  const sheet = body ? sheetParts(sheetLayout({ text: body })) : [];
+  const pics = image || files ? pictures(image ? [image] : [], files) : [];
+  const video = YOUTUBE.test(youtube);
+  const color = hex(sheetColor(m.label));
+  return (
+    <div className="card" style={{ border: `2px solid ${color}` }}>
+      <div className="head" style={{ background: color }}>
+        {`${m.hindi} (${m.label})`}
+      </div>
+      {date ? <p className="when">{vipWhen(date)}</p> : null}
+      {sheet.length + pics.length > 0 || video ? (
+        <>
+          {sheet}
+          {pics}
+          <YouTube id={youtube} />
+        </>
+      ) : (
+        <p className="empty">Is market ka update abhi nahi hai.</p>
+      )}
+    </div>
+  );
 }
 
 const rowsNote = (layout: SheetLayout, where: string) =>
@@ -95,7 +161,7 @@ const rowsNote = (layout: SheetLayout, where: string) =>
     ? `${where} has no Single, Jodi or Panel row with numbers: the app shows only its lines of text.`
     : '';
 
-function freePreview(f: Fields, files: number): Preview {
+function freePreview(f: Fields, files: number): Drawn {
   const body = str(f, 'body').trim();
   const date = str(f, 'date').trim();
   const image = str(f, 'image').trim() || (str(f, 'images').trim().split(/\s+/)[0] ?? '');
@@ -104,26 +170,26 @@ function freePreview(f: Fields, files: number): Preview {
   if (chosen) {
     const layout = sheetLayout({ text: body });
     return {
-      html: freeCard(chosen, date, body, image, youtube, files),
+      card: freeCard(chosen, date, body, image, youtube, files),
       warning: body ? rowsNote(layout, 'The text') : '',
     };
   }
   const pieces = splitFree(body);
-  if (body === '') return { html: '<p class="empty">Type the game text.</p>', warning: '' };
+  if (body === '') return { card: <p className="empty">Type the game text.</p>, warning: '' };
   if (pieces.size === 0)
     return {
-      html: '<p class="empty">No market card: the app places a combined text by the market names in it.</p>',
+      card: <p className="empty">No market card: the app places a combined text by the market names in it.</p>,
       warning: 'No line names a market: the app shows this free game under no market. Pick a market or add headings.',
     };
   const lines = body.split('\n');
   const before = lines.findIndex((l) => freeSlug(l) !== null);
   const lost = lines.slice(0, before).filter((l) => l.trim() !== '').length;
   const one = pieces.size === 1;
-  const html = [...pieces]
-    .map(([slug, text]) =>
-      freeCard(marketBySlug(slug)!, date, text, one ? image : '', one ? youtube : '', one ? files : 0),
-    )
-    .join('');
+  const card = [...pieces].map(([slug, text]) => (
+    <Fragment key={slug}>
+      {freeCard(marketBySlug(slug)!, date, text, one ? image : '', one ? youtube : '', one ? files : 0)}
+    </Fragment>
+  ));
   let warning = '';
   if (lost > 0)
     warning =
@@ -141,10 +207,10 @@ function freePreview(f: Fields, files: number): Preview {
       }
     }
   }
-  return { html, warning };
+  return { card, warning };
 }
 
-function noticePreview(f: Fields, files: number): Preview {
+function noticePreview(f: Fields, files: number): Drawn {
   const title = str(f, 'title').trim();
   const body = str(f, 'body').trim();
   const date = str(f, 'date').trim();
@@ -153,22 +219,36 @@ function noticePreview(f: Fields, files: number): Preview {
     .split(/\s+/)
     .filter((s) => s !== '');
   const when = isDate(date) ? `${weekdaysHindi[weekday(date) - 1]}  ${dmy(date)}` : date;
-  const html = `<div class="card" style="text-align:center">${title ? `<p class="hd" style="font-size:19px">${e(title)}</p>` : ''}${when ? `<p class="when">${e(when)}</p>` : ''}${body
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .map((l) => `<p style="margin:4px 0">${e(l)}</p>`)
-    .join('')}${pictures(images, files)}</div>`;
-  const badAddress = images.find((a) => !/^(https?:\/\/|\/(?!\/))/.test(a));
+  const card = (
+    <div className="card" style={{ textAlign: 'center' }}>
+      {title ? (
+        <p className="hd" style={{ fontSize: 19 }}>
+          {title}
+        </p>
+      ) : null}
+      {when ? <p className="when">{when}</p> : null}
+      {body
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '')
+        .map((l, i) => (
+          <p key={i} style={{ margin: '4px 0' }}>
+            {l}
+          </p>
+        ))}
+      {pictures(images, files)}
+    </div>
+  );
+  const badAddress = images.find((a) => !PICTURE_ADDRESS.test(a));
   const warning = badAddress
     ? `"${badAddress.slice(0, 40)}" is no picture address: use https://… or /media/….`
     : !title && !body
       ? 'A notice needs a title or a text.'
       : '';
-  return { html, warning };
+  return { card, warning };
 }
 
-function vipPreview(f: Fields, files: number): Preview {
+function vipPreview(f: Fields, files: number): Drawn {
   const slug = str(f, 'market').trim();
   const m = marketBySlug(slug);
   const title = str(f, 'title').trim();
@@ -181,7 +261,21 @@ function vipPreview(f: Fields, files: number): Preview {
     ? sheetLayout({ text: body })
     : sheetLayout({ text: body, market: title, banner: true, title: gameWhen(date) });
   const name = m ? m.label : title;
-  const html = `<div class="card">${m ? `<div class="head" style="background:${hex(sheetColor(name))}">${e(m.hindi)} (${e(name)})</div><p class="when">${e(gameWhen(date))}</p>` : ''}${sheetHtml(layout)}${pictures(image ? [image] : [], files)}${YOUTUBE.test(youtube) ? `<div class="media">▶ YouTube ${e(youtube)}</div>` : ''}</div>`;
+  const card = (
+    <div className="card">
+      {m ? (
+        <>
+          <div className="head" style={{ background: hex(sheetColor(name)) }}>
+            {`${m.hindi} (${name})`}
+          </div>
+          <p className="when">{gameWhen(date)}</p>
+        </>
+      ) : null}
+      {sheetParts(layout)}
+      {pictures(image ? [image] : [], files)}
+      <YouTube id={youtube} />
+    </div>
+  );
   const empty = !body && !title && !image && !youtube && files === 0;
   const warning = empty
     ? ''
@@ -190,41 +284,49 @@ function vipPreview(f: Fields, files: number): Preview {
       : body
         ? rowsNote(layout, 'The text')
         : '';
-  return { html, warning };
+  return { card, warning };
 }
 
-function jodiBox(cell: string, same = false): string {
+function JodiBox({ cell, same = false }: { cell: string; same?: boolean }) {
   const fill = jodiFill(cell);
-  return `<span class="jd${same ? ' same' : ''}"${fill ? ` style="background:${hex(fill)}"` : ''}>${e(cell)}</span>`;
+  return (
+    <span className={same ? 'jd same' : 'jd'} style={fill ? { background: hex(fill) } : undefined}>
+      {cell}
+    </span>
+  );
 }
 
-function pairHtml(a: TrickBlock, b: TrickBlock): string {
+function Pair({ a, b }: { a: TrickBlock; b: TrickBlock }) {
   const { shown, same } = pairShow(a, b);
-  return [a, b]
-    .map(
-      (t) =>
-        `<p class="tn">Trick No - ${e(t.number.padStart(2, '0'))}</p>${t.rows
-          .map(
-            (row, i) =>
-              `<div class="grid">${row
-                .map((c, j) => {
-                  const pos = `${i},${j}`;
-                  return jodiBox(/^\d{2}$/.test(c) && !shown.has(pos) ? '++' : c, same.has(pos));
-                })
-                .join('')}</div>`,
-          )
-          .join('')}`,
-    )
-    .join('');
+  return [a, b].map((t, k) => (
+    <Fragment key={k}>
+      <p className="tn">Trick No - {t.number.padStart(2, '0')}</p>
+      {t.rows.map((row, i) => (
+        <div key={i} className="grid">
+          {row.map((c, j) => {
+            const pos = `${i},${j}`;
+            return <JodiBox key={j} cell={/^\d{2}$/.test(c) && !shown.has(pos) ? '++' : c} same={same.has(pos)} />;
+          })}
+        </div>
+      ))}
+    </Fragment>
+  ));
 }
 
 const TILES = ['#1e88e5', '#43a047', '#e91e63', '#c48a2a'];
 
-function trickPreview(f: Fields): Preview {
+function trickPreview(f: Fields): Drawn {
   const market = str(f, 'market').trim();
   const body = str(f, 'body').trim();
   const date = str(f, 'date').trim();
-  const head = `<div class="head" style="background:${hex(sheetColor(market || '-'))};text-align:left">${e(market || 'Market')} <span style="float:right;font-size:12px">${e(isDate(date) ? `${weekdaysHindi[weekday(date) - 1]}  ${dmy(date)}` : date)}</span></div>`;
+  const head = (
+    <div className="head" style={{ background: hex(sheetColor(market || '-')), textAlign: 'left' }}>
+      {market || 'Market'}{' '}
+      <span style={{ float: 'right', fontSize: 12 }}>
+        {isDate(date) ? `${weekdaysHindi[weekday(date) - 1]}  ${dmy(date)}` : date}
+      </span>
+    </div>
+  );
   if (str(f, 'kind') === 'pattern') {
     const rows = patternRows(body);
     let warning =
@@ -240,28 +342,80 @@ function trickPreview(f: Fields): Preview {
     }
     const note = str(f, 'note').trim();
     const foot = str(f, 'foot').trim();
-    const html = `<div class="card">${head}${note ? `<p class="tr">${e(note)}</p>` : ''}<table><tr><th>Date</th><th>Jodi</th><th>Panel</th></tr>${rows
-      .map((r) => `<tr><td>${e(r.date)}</td><td>${jodiBox(r.jodi)}</td><td>${e(r.panel)}</td></tr>`)
-      .join('')}</table>${foot ? `<p class="tr">${e(foot)}</p>` : ''}</div>`;
-    return { html, warning };
+    const card = (
+      <div className="card">
+        {head}
+        {note ? <p className="tr">{note}</p> : null}
+        <table>
+          <tbody>
+            <tr>
+              <th>Date</th>
+              <th>Jodi</th>
+              <th>Panel</th>
+            </tr>
+            {rows.map((r, i) => (
+              <tr key={i}>
+                <td>{r.date}</td>
+                <td>
+                  <JodiBox cell={r.jodi} />
+                </td>
+                <td>{r.panel}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        {foot ? <p className="tr">{foot}</p> : null}
+      </div>
+    );
+    return { card, warning };
   }
   const sheet = readSheet(body, str(f, 'line').trim(), str(f, 'anks').trim());
-  const chart = sheet.chart
-    .map((l) =>
-      l.cells
-        ? `<div class="grid">${l.cells.map((c) => jodiBox(c)).join('')}</div>`
-        : l.text
-          ? `<p class="tr">${e(l.text)}</p>`
-          : '<p class="sep">────────</p>',
-    )
-    .join('');
-  const content = sheet.tricks.length === 2 ? pairHtml(sheet.tricks[0]!, sheet.tricks[1]!) : chart;
-  const ankLine =
-    sheet.line || sheet.anks.length > 0
-      ? `<div style="text-align:center;margin-top:8px">${sheet.line ? `<span class="pill">${e(sheet.line)}</span>` : ''}${sheet.anks.length ? `<div class="anks">${sheet.anks.map((a, i) => `<span style="background:${TILES[i % 4]}">${e(a)}</span>`).join('')}</div>` : ''}<div class="rule"></div></div>`
-      : '';
+  const chart = sheet.chart.map((l, i) =>
+    l.cells ? (
+      <div key={i} className="grid">
+        {l.cells.map((c, j) => (
+          <JodiBox key={j} cell={c} />
+        ))}
+      </div>
+    ) : l.text ? (
+      <p key={i} className="tr">
+        {l.text}
+      </p>
+    ) : (
+      <p key={i} className="sep">
+        ────────
+      </p>
+    ),
+  );
   const long = sheet.tricks.length === 2 || sheet.chart.length > 6;
-  const html = `<div class="card">${head}${content}${long ? '<p style="text-align:center"><span class="pill" style="background:#7a1840;color:#fff">ट्रिक देखो</span></p>' : ''}${ankLine}</div>`;
+  const card = (
+    <div className="card">
+      {head}
+      {sheet.tricks.length === 2 ? <Pair a={sheet.tricks[0]!} b={sheet.tricks[1]!} /> : chart}
+      {long ? (
+        <p style={{ textAlign: 'center' }}>
+          <span className="pill" style={{ background: '#7a1840', color: '#fff' }}>
+            ट्रिक देखो
+          </span>
+        </p>
+      ) : null}
+      {sheet.line || sheet.anks.length > 0 ? (
+        <div style={{ textAlign: 'center', marginTop: 8 }}>
+          {sheet.line ? <span className="pill">{sheet.line}</span> : null}
+          {sheet.anks.length ? (
+            <div className="anks">
+              {sheet.anks.map((a, i) => (
+                <span key={i} style={{ background: TILES[i % 4] }}>
+                  {a}
+                </span>
+              ))}
+            </div>
+          ) : null}
+          <div className="rule" />
+        </div>
+      ) : null}
+    </div>
+  );
   const markers = (body.match(/(?:tric|trick)\s*no/gi) ?? []).length;
   let warning = '';
   if (!market) warning = 'Pick the market: a trick without one is shown nowhere.';
@@ -271,23 +425,33 @@ function trickPreview(f: Fields): Preview {
     warning = 'No grid line (two-digit jodis or ++ separated by blanks): the app shows this sheet as text only.';
   else if (str(f, 'anks').trim() && ankTokens(str(f, 'anks')).length === 0)
     warning = 'The ank line has no digits of one or two: the app shows no ank tiles.';
-  return { html, warning };
+  return { card, warning };
 }
 
-function adPreview(f: Fields, files: number): Preview {
+function adPreview(f: Fields, files: number): Drawn {
   const type = str(f, 'type');
   const text = str(f, 'text').trim();
   const media = str(f, 'media').trim();
   const link = str(f, 'link').trim();
   const youtube = str(f, 'youtube').trim();
-  let body = '';
-  if (type === 'photo')
-    body = files > 0 ? '<img data-local="0" alt="">' : media ? `<img src="${e(media)}" alt="">` : '';
+  let body: ReactNode = null;
+  if (type === 'photo') body = files > 0 ? <img data-local="0" alt="" /> : media ? <img src={media} alt="" /> : null;
   else if (type === 'voice')
-    body = `<div class="media">🔊 Voice</div>${files > 0 ? '<audio data-local="0" controls></audio>' : media ? `<audio src="${e(media)}" controls></audio>` : ''}`;
-  else if (type === 'video')
-    body = `<div class="media">▶ ${youtube ? `YouTube ${e(youtube)}` : e(media || 'video')}</div>`;
-  const html = `<div class="ad">${body}${text ? `<p style="font-weight:700;margin:8px 0">${e(text)}</p>` : ''}${link ? `<span class="link">Open</span>` : ''}<p style="font-size:12px;margin:8px 0 0">✕ Close</p></div>`;
+    body = (
+      <>
+        <div className="media">🔊 Voice</div>
+        {files > 0 ? <audio data-local="0" controls /> : media ? <audio src={media} controls /> : null}
+      </>
+    );
+  else if (type === 'video') body = <div className="media">▶ {youtube ? `YouTube ${youtube}` : media || 'video'}</div>;
+  const card = (
+    <div className="ad">
+      {body}
+      {text ? <p style={{ fontWeight: 700, margin: '8px 0' }}>{text}</p> : null}
+      {link ? <span className="link">Open</span> : null}
+      <p style={{ fontSize: 12, margin: '8px 0 0' }}>✕ Close</p>
+    </div>
+  );
   const loopback = /^http:\/\/(127\.|localhost[:/]|\[::1\])/;
   let warning = '';
   if (type === 'text' && !text) warning = 'A text ad needs a text.';
@@ -300,7 +464,7 @@ function adPreview(f: Fields, files: number): Preview {
     warning = 'The link must start with https:// (or http://).';
   else if (youtube && !YOUTUBE.test(youtube))
     warning = 'The YouTube id is 6-20 letters, digits, - or _: the app shows no video.';
-  return { html, warning };
+  return { card, warning };
 }
 
 const TYPED = [
@@ -320,23 +484,28 @@ const TYPED = [
   'history',
 ];
 
-/** The preview of a post of the given form; `files` is how many files the form has picked. */
-export function previewPost(kind: string, f: Fields, files: number): Preview {
-  // nothing typed yet: the form is not wrong, only empty
-  const typed = files > 0 || TYPED.some((name) => str(f, name).trim() !== '');
-  const wrap = (p: Preview) => ({ html: `<div class="pv">${p.html}</div>`, warning: typed ? p.warning : '' });
+function drawn(kind: string, f: Fields, files: number): Drawn | null {
   switch (kind) {
     case 'notice':
-      return wrap(noticePreview(f, files));
+      return noticePreview(f, files);
     case 'free':
-      return wrap(freePreview(f, files));
+      return freePreview(f, files);
     case 'vip':
-      return wrap(vipPreview(f, files));
+      return vipPreview(f, files);
     case 'trick':
-      return wrap(trickPreview(f));
+      return trickPreview(f);
     case 'ad':
-      return wrap(adPreview(f, files));
+      return adPreview(f, files);
     default:
-      return { html: '', warning: '' };
+      return null;
   }
+}
+
+/** The preview of a post of the given form; `files` is how many files the form has picked. */
+export function previewPost(kind: string, f: Fields, files: number): Preview {
+  const p = drawn(kind, f, files);
+  if (!p) return { html: '', warning: '' };
+  // nothing typed yet: the form is not wrong, only empty
+  const typed = files > 0 || TYPED.some((name) => str(f, name).trim() !== '');
+  return { html: renderPart(<div className="pv">{p.card}</div>), warning: typed ? p.warning : '' };
 }

@@ -1,10 +1,13 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource react */
+// the JSX transform is named here too: tsx run from the repo root reads no server/tsconfig.json
 // The console's audit trail page, its filters and its CSV export.
 
 import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type AuditTrail } from '../db/audit.ts';
 import { isDate } from '../base/clock.ts';
-import { escapeHtml } from '../base/http.ts';
-import { indiaStamp } from '../console/console_time.ts';
-import { CSV_BOM, csvRow } from '../console/csv.ts';
+import { indiaStamp } from './console_time.ts';
+import { CSV_BOM, csvRow } from './csv.ts';
+import { renderPart } from './html.ts';
 
 export const AUDIT_PAGE_SIZE = 50;
 const SHOWN_CHANGES = 12;
@@ -99,19 +102,42 @@ export function auditChanges(before: unknown, after: unknown): AuditChange[] {
   return out;
 }
 
-function changesHtml(e: AuditEntry): string {
-  const changes = auditChanges(e.before, e.after);
-  const items = changes.slice(0, SHOWN_CHANGES).map((c) => {
-    const from = c.from !== undefined ? `<del>${escapeHtml(c.from)}</del>` : '';
-    const to = c.to !== undefined ? `<ins>${escapeHtml(c.to)}</ins>` : '';
-    return `<li><b>${escapeHtml(c.field)}</b> ${from}${from && to ? ' → ' : ''}${to}</li>`;
-  });
-  if (changes.length > SHOWN_CHANGES) items.push(`<li>… ${changes.length - SHOWN_CHANGES} more</li>`);
-  const list = items.length > 0 ? `<ul>${items.join('')}</ul>` : '<p class="muted">No field changed.</p>';
-  const pre = (v: unknown) => `<pre>${v === null ? '(none)' : escapeHtml(JSON.stringify(v, null, 1))}</pre>`;
-  return `${list}<details><summary>Before and after</summary><div class="json"><div><h3>Before</h3>${pre(
-    e.before,
-  )}</div><div><h3>After</h3>${pre(e.after)}</div></div></details>`;
+function Changes({ entry }: { entry: AuditEntry }) {
+  const changes = auditChanges(entry.before, entry.after);
+  const Json = ({ value }: { value: unknown }) => (
+    <pre>{value === null ? '(none)' : JSON.stringify(value, null, 1)}</pre>
+  );
+  return (
+    <>
+      {changes.length > 0 ? (
+        <ul>
+          {changes.slice(0, SHOWN_CHANGES).map((c, i) => (
+            <li key={i}>
+              <b>{c.field}</b> {c.from !== undefined && <del>{c.from}</del>}
+              {c.from !== undefined && c.to !== undefined && ' → '}
+              {c.to !== undefined && <ins>{c.to}</ins>}
+            </li>
+          ))}
+          {changes.length > SHOWN_CHANGES && <li>… {changes.length - SHOWN_CHANGES} more</li>}
+        </ul>
+      ) : (
+        <p className="muted">No field changed.</p>
+      )}
+      <details>
+        <summary>Before and after</summary>
+        <div className="json">
+          <div>
+            <h3>Before</h3>
+            <Json value={entry.before} />
+          </div>
+          <div>
+            <h3>After</h3>
+            <Json value={entry.after} />
+          </div>
+        </div>
+      </details>
+    </>
+  );
 }
 
 function query(filter: AuditFilter, extra: Record<string, string> = {}): string {
@@ -141,39 +167,106 @@ export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise
   const entries = await trail.list({ ...filter, limit: AUDIT_PAGE_SIZE + 1 });
   const more = entries.length > AUDIT_PAGE_SIZE;
   const page = entries.slice(0, AUDIT_PAGE_SIZE);
-  const options = AUDIT_ACTIONS.map(
-    (a) => `<option value="${a}"${filter.action === a ? ' selected' : ''}>${a}</option>`,
-  ).join('');
   const kept = trail.keepDays > 0 ? `Kept for ${trail.keepDays} days.` : 'Kept for ever.';
-  const rows = page
-    .map(
-      (
-        e,
-      ) => `<tr data-id="${e.id}" data-action="${e.action}"><td class="when" data-label="Time">${indiaStamp(e.at)}</td>
-<td data-label="Action"><code>${e.action}</code></td><td class="target" data-label="Record">${escapeHtml(e.target)}</td>
-<td class="change">${changesHtml(e)}</td><td class="meta operator" data-label="Operator">${escapeHtml(e.operator)}${
-        e.token ? ` <span class="muted">(token ${escapeHtml(e.token)})</span>` : ''
-      }</td><td class="meta" data-label="Door">${e.door}</td><td class="meta" data-label="Address">${escapeHtml(e.address)}</td></tr>`,
-    )
-    .join('');
-  const empty = `<tr><td colspan="7">${
-    filter.action || filter.day || filter.operator || filter.beforeId
-      ? 'No entries for this filter.'
-      : 'No console writes yet.'
-  }</td></tr>`;
   const last = page.at(-1);
-  const older =
-    more && last
-      ? `<p class="older"><a href="/admin/audit${query(filter, { before: String(last.id) })}">Older entries</a></p>`
-      : '';
-  return `<h1>Audit trail</h1><section><form class="filters" method="get" action="/admin/audit">
-<div><label for="audit-action">Action</label><select id="audit-action" name="action"><option value="">All actions</option>${options}</select></div>
-<div><label for="audit-day">Day (India)</label><input id="audit-day" name="day" type="date" value="${filter.day ?? ''}"></div>
-<div><label for="audit-operator">Operator</label><input id="audit-operator" name="operator" value="${escapeHtml(filter.operator ?? '')}" autocomplete="off"></div>
-<div class="buttons"><button type="submit">Show</button><a class="button" id="audit-csv" href="/admin/audit.csv${query(filter)}" download>Export CSV</a></div></form>
-<p class="muted">Every write through the console, newest first; times are India time. ${kept}</p></section>
-<section><table class="audit" id="audit-trail"><thead><tr><th>Time (India)</th><th>Action</th><th>Record</th><th>Change</th><th>Operator</th><th>Door</th><th>Address</th></tr></thead>
-<tbody>${rows || empty}</tbody></table>${older}</section>`;
+  return renderPart(
+    <>
+      <h1>Audit trail</h1>
+      <section>
+        <form className="filters" method="get" action="/admin/audit">
+          <div>
+            <label htmlFor="audit-action">Action</label>
+            <select id="audit-action" name="action" defaultValue={filter.action}>
+              <option value="">All actions</option>
+              {AUDIT_ACTIONS.map((a) => (
+                <option key={a} value={a}>
+                  {a}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div>
+            <label htmlFor="audit-day">Day (India)</label>
+            <input id="audit-day" name="day" type="date" defaultValue={filter.day ?? ''} />
+          </div>
+          <div>
+            <label htmlFor="audit-operator">Operator</label>
+            <input id="audit-operator" name="operator" defaultValue={filter.operator ?? ''} autoComplete="off" />
+          </div>
+          <div className="buttons">
+            <button type="submit">Show</button>
+            <a className="button" id="audit-csv" href={`/admin/audit.csv${query(filter)}`} download>
+              Export CSV
+            </a>
+          </div>
+        </form>
+        <p className="muted">Every write through the console, newest first; times are India time. {kept}</p>
+      </section>
+      <section>
+        <table className="audit" id="audit-trail">
+          <thead>
+            <tr>
+              <th>Time (India)</th>
+              <th>Action</th>
+              <th>Record</th>
+              <th>Change</th>
+              <th>Operator</th>
+              <th>Door</th>
+              <th>Address</th>
+            </tr>
+          </thead>
+          <tbody>
+            {page.length > 0 ? (
+              page.map((e) => (
+                <tr key={e.id} data-id={e.id} data-action={e.action}>
+                  <td className="when" data-label="Time">
+                    {indiaStamp(e.at)}
+                  </td>
+                  <td data-label="Action">
+                    <code>{e.action}</code>
+                  </td>
+                  <td className="target" data-label="Record">
+                    {e.target}
+                  </td>
+                  <td className="change">
+                    <Changes entry={e} />
+                  </td>
+                  <td className="meta operator" data-label="Operator">
+                    {e.operator}
+                    {e.token && (
+                      <>
+                        {' '}
+                        <span className="muted">(token {e.token})</span>
+                      </>
+                    )}
+                  </td>
+                  <td className="meta" data-label="Door">
+                    {e.door}
+                  </td>
+                  <td className="meta" data-label="Address">
+                    {e.address}
+                  </td>
+                </tr>
+              ))
+            ) : (
+              <tr>
+                <td colSpan={7}>
+                  {filter.action || filter.day || filter.operator || filter.beforeId
+                    ? 'No entries for this filter.'
+                    : 'No console writes yet.'}
+                </td>
+              </tr>
+            )}
+          </tbody>
+        </table>
+        {more && last && (
+          <p className="older">
+            <a href={`/admin/audit${query(filter, { before: String(last.id) })}`}>Older entries</a>
+          </p>
+        )}
+      </section>
+    </>,
+  );
 }
 
 export const AUDIT_CSV_HEADER = [
