@@ -31,7 +31,7 @@ buildWeb({
 const site = spawn(process.execPath, ['dist/main.js'], {
   cwd: join(repoRoot, 'server'),
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: port, FIREBASE_AUTH_EMULATOR_HOST: emulator.host },
+  env: { NODE_ENV: 'production', ...process.env, PORT: port, FIREBASE_AUTH_EMULATOR_HOST: emulator.host },
 });
 
 site.stdout.on('data', (chunk) => {

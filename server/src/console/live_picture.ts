@@ -2,7 +2,6 @@ import { indiaDate, indiaInstant, indiaMinutes } from '../base/clock.ts';
 import { escapeHtml } from '../base/http.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import { OTHER_SCREEN, SCREENS, type MinuteCount } from '../devices/presence.ts';
-import type { ConsoleServices } from './services.ts';
 import { REACH_KEPT, type Reach } from '../results/stream_reach.ts';
 
 // The Live users page's picture of the day, drawn here as inline SVG (no chart library: the page
