@@ -5,6 +5,7 @@ export {
   indiaDate,
   indiaInstant,
   indiaMinutes,
+  indiaTime,
   isDate,
   mondayOf,
   sessionDate,

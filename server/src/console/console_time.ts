@@ -1,7 +1,8 @@
 // The console's one way of writing a time: India time on a 12-hour clock with AM/PM ("08:30 PM"),
 // so "open at 08:30" can never be read as the morning. The app keeps its own texts.
 
-const IST_MS = 19_800_000;
+import { indiaDate, indiaTime as indiaClock } from '../base/clock.ts';
+
 const DAY_MINUTES = 1440;
 
 /** A clock time of minutes after India midnight ("08:30 PM"); past midnight wraps (1445 is 12:05 AM). */
@@ -16,11 +17,11 @@ export function clockTime(minutes: number, seconds?: number): string {
 
 /** The India clock time of an instant, to the second ("08:30:15 PM"). */
 export function indiaTime(ms: number): string {
-  const d = new Date(ms + IST_MS);
-  return clockTime(d.getUTCHours() * 60 + d.getUTCMinutes(), d.getUTCSeconds());
+  const t = indiaClock(ms);
+  return clockTime(t.hour * 60 + t.minute, t.second);
 }
 
 /** The India date and time of an instant ("2025-03-10 08:30:15 PM"). */
 export function indiaStamp(ms: number): string {
-  return `${new Date(ms + IST_MS).toISOString().slice(0, 10)} ${indiaTime(ms)}`;
+  return `${indiaDate(ms)} ${indiaTime(ms)}`;
 }

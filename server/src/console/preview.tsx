@@ -6,6 +6,7 @@ import { marketColor as sheetColor, numberLines, sheetColumns, sheetLayout, type
 import { isDate, weekday } from '../base/clock.ts';
 import { freeSlug, splitFree } from '../markets/gametext.ts';
 import { marketBySlug, weekdaysHindi, type Market } from '../markets/markets.ts';
+import { ENGLISH_WEEKDAYS } from '@velkar/contract';
 import { renderPart } from './html.ts';
 import { ankTokens, jodiFill, pairShow, patternRows, readSheet, type TrickBlock } from './trick_text.ts';
 
@@ -28,7 +29,6 @@ interface Drawn {
 type Fields = Record<string, unknown>;
 const str = (f: Fields, name: string) => (typeof f[name] === 'string' ? (f[name] as string) : '');
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-const ENGLISH_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const YOUTUBE = /^[A-Za-z0-9_-]{6,20}$/;
 
 const css = `.pv{font-family:inherit;color:#0e3a5c}.pv .card{background:#fff;border-radius:14px;padding:10px;margin:0 0 10px;border:1px solid #d3e3ee}
@@ -55,7 +55,7 @@ function dmy(date: string): string {
 function vipWhen(date: string): string {
   if (!isDate(date)) return date;
   const d = weekday(date) - 1;
-  return `${weekdaysHindi[d]} (${ENGLISH_DAYS[d]}), ${dmy(date)}`;
+  return `${weekdaysHindi[d]} (${ENGLISH_WEEKDAYS[d]}), ${dmy(date)}`;
 }
 
 /** "सोमवार, 10-03-2025": a VIP post's title line. */
