@@ -8,6 +8,7 @@
 import type { FastifyRequest } from 'fastify';
 import { auditBody } from '../src/console/audit_page.tsx';
 import { previewPost } from '../src/console/preview.tsx';
+import { renderPage } from '../src/console/html.ts';
 import { contentPage, resultsPage, shell } from '../src/console/views.tsx';
 import type { AuditEntry, AuditTrail } from '../src/db/audit.ts';
 import { markets } from '../src/markets/markets.ts';
@@ -96,7 +97,7 @@ async function time(name: string, render: () => Promise<string> | string): Promi
 }
 
 console.log(`NODE_ENV=${process.env.NODE_ENV ?? '(unset)'}, ${RENDERS} renders each`);
-await time('results page', () => resultsPage(resultsSite, request, null));
-await time('audit page (50 rows)', async () => shell('Audit trail', await auditBody(trail, {}), '', 'audit'));
-await time('content page', () => contentPage(contentSite, request));
+await time('results page', async () => renderPage(await resultsPage(resultsSite, request, null)));
+await time('audit page (50 rows)', async () => shell('Audit trail', await auditBody(trail, {}), { section: 'audit' }));
+await time('content page', async () => renderPage(await contentPage(contentSite, request)));
 await time('free game preview', () => previewPost('free', freeGame, 0).html);

@@ -1,6 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createElement } from 'react';
 import { previewPost } from '../src/console/preview.tsx';
+import { renderPart } from '../src/console/html.ts';
+import { ReachChart } from '../src/console/live_picture.tsx';
+import { Operators } from '../src/console/operators.ts';
+import type { Role } from '../src/console/operators_roles.ts';
+import { Tokens } from '../src/console/tokens.ts';
+import { auditProblemsPage, forbiddenPage, tooLargePage } from '../src/console/console_pages.tsx';
+import {
+  recoveryPage,
+  setupDonePage,
+  setupLinkPage,
+  setupPage,
+  tokenIssuedPage,
+  totpStartPage,
+} from '../src/console/operators_pages.tsx';
 import { ADMIN, bearer, start, store, type Running } from './helpers.ts';
 
 // Posted and operator-typed text on every console page and preview stays text: a hostile value
@@ -93,6 +108,76 @@ describe('hostile text on the console pages', () => {
     assertText(live, value, 'market');
     assertText(live, HOSTILE[1]!, 'game date');
     assertText(live, `${value}-device`.slice(0, 8), 'device');
+  });
+});
+
+describe('hostile names on the operator and account pages', () => {
+  let s: Running;
+  let cookie: string;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+    cookie = (await s.form('/admin/login', { password: ADMIN })).headers.get('set-cookie')!.split(';')[0]!;
+  });
+  after(() => s.close());
+
+  // the forms refuse such names; a row written by any other way is still shown as text
+  test("an operator's name, on the Operators page and their setup page; a token's name on the Account page", async () => {
+    const site = s.app.velkar.site;
+    const ops = new Operators(site.db, site.options.now);
+    const admin = (await ops.byName('admin'))!;
+    for (const [i, value] of HOSTILE.entries()) {
+      const name = `${value} ${i}`;
+      const { setup } = await ops.add(`victim${i}`, 'content');
+      await store(s).updateTable('operators').set({ name }).where('name', '=', `victim${i}`).execute();
+      await new Tokens(site.db, site.options.now).issue(admin, `script${i}`, 'content');
+      await store(s).updateTable('operator_tokens').set({ name }).where('name', '=', `script${i}`).execute();
+
+      const operators = (await s.get('/admin/operators', { cookie })).text;
+      assertText(operators, name, 'operators');
+      assert.ok(attributes(operators, 'data-operator').includes(name), 'the row names the operator whole');
+      assert.ok(attributes(operators, 'aria-label').includes(`Role of ${name}`), 'the role select names them');
+      assertText((await s.get(`/admin/setup?t=${setup}`)).text, name, 'setup page');
+      assertText((await s.get('/admin/account', { cookie })).text, name, 'account: token');
+    }
+  });
+
+  test("a session's browser on the Account page", async () => {
+    for (const value of HOSTILE) {
+      const login = await s.form('/admin/login', { password: ADMIN }, { 'user-agent': value });
+      const mine = login.headers.get('set-cookie')!.split(';')[0]!;
+      assertText((await s.get('/admin/account', { cookie: mine })).text, value, 'account: browser');
+    }
+  });
+
+  test('the pages drawn from what a route hands them', () => {
+    for (const value of HOSTILE) {
+      const pages: [string, string][] = [
+        ['setup link', setupLinkPage(value, `http://site.example/admin/setup?t=${value}`)],
+        ['token issued', tokenIssuedPage(value)],
+        ['recovery codes', recoveryPage([value])],
+        ['setup done', setupDonePage(value)],
+        ['setup error', setupPage('t', 'name', value)],
+        ['authenticator', totpStartPage(value, `otpauth://totp/${value}`)],
+        ['not allowed', forbiddenPage(value as Role)],
+        ['too large', tooLargePage(value, '/admin/content', 'content')],
+        ['audit problems', auditProblemsPage([value])],
+        [
+          'reach chart',
+          renderPart(
+            createElement(ReachChart, {
+              kept: [{ market: value, date: '2025-03-10', declaredAt: 0, ms: 1, streams: 1 }],
+            }),
+          ),
+        ],
+      ];
+      for (const [where, html] of pages) assertText(html, value, where);
+      // a value in an attribute stays that one attribute
+      assert.deepEqual(
+        attributes(setupPage(value, 'name'), 'value').filter((v) => v === value),
+        [value],
+        'setup token',
+      );
+    }
   });
 });
 

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { registry, setQueueDepthSource } from '../src/base/metrics.ts';
 import { indiaDate, indiaInstant } from '../src/base/clock.ts';
-import { reachChart } from '../src/console/live_picture.ts';
+import { createElement } from 'react';
+import { renderPart } from '../src/console/html.ts';
+import { ReachChart } from '../src/console/live_picture.tsx';
 import {
   ADMIN,
   bearer,
@@ -383,9 +385,11 @@ describe("the Live users page's picture", () => {
 
   test('a market name from another process is escaped, not drawn as markup', () => {
     const at = Date.parse('2025-03-10T16:00:00Z');
-    const html = reachChart([
-      { market: '"><img src=x onerror=alert(1)>', date: '2025-03-10', declaredAt: at, ms: 42, streams: 3 },
-    ]);
+    const html = renderPart(
+      createElement(ReachChart, {
+        kept: [{ market: '"><img src=x onerror=alert(1)>', date: '2025-03-10', declaredAt: at, ms: 42, streams: 3 }],
+      }),
+    );
     assert.doesNotMatch(html, /<img/);
     assert.match(html, /&quot;&gt;&lt;img src=x onerror=alert\(1\)&gt;/);
     assert.match(html, /9:30 PM/);

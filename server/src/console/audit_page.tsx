@@ -7,7 +7,7 @@ import { AUDIT_ACTIONS, isAuditAction, type AuditEntry, type AuditFilter, type A
 import { isDate } from '../base/clock.ts';
 import { indiaStamp } from './console_time.ts';
 import { CSV_BOM, csvRow } from './csv.ts';
-import { renderPart } from './html.ts';
+import type { ReactElement } from 'react';
 
 export const AUDIT_PAGE_SIZE = 50;
 const SHOWN_CHANGES = 12;
@@ -163,13 +163,13 @@ table.audit td{display:block;border:0;padding:0}table.audit td.when{font-weight:
 table.audit td.meta::before{content:attr(data-label) " ";color:#4e6e86;font-size:12px}.json{grid-template-columns:1fr}.filters{grid-template-columns:1fr 1fr}.filters .buttons{grid-column:1/-1}}`;
 
 /** The trail page's body: filters, the entries newest first, and the way to older ones. */
-export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise<string> {
+export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise<ReactElement> {
   const entries = await trail.list({ ...filter, limit: AUDIT_PAGE_SIZE + 1 });
   const more = entries.length > AUDIT_PAGE_SIZE;
   const page = entries.slice(0, AUDIT_PAGE_SIZE);
   const kept = trail.keepDays > 0 ? `Kept for ${trail.keepDays} days.` : 'Kept for ever.';
   const last = page.at(-1);
-  return renderPart(
+  return (
     <>
       <h1>Audit trail</h1>
       <section>
@@ -265,7 +265,7 @@ export async function auditBody(trail: AuditTrail, filter: AuditFilter): Promise
           </p>
         )}
       </section>
-    </>,
+    </>
   );
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReactElement } from 'react';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
-import { clientIp, escapeHtml, HttpError, bodyObject, queryObject, sendJson, textParam } from '../base/http.ts';
+import { clientIp, HttpError, bodyObject, queryObject, sendJson, textParam } from '../base/http.ts';
 import { limitRefused } from '../base/metrics.ts';
 import { ResultUndos } from '../results/result_undo.ts';
 import type { FeedEntry } from '../results/results.ts';
@@ -17,25 +18,34 @@ import {
   undoDeclaration,
 } from './operations.ts';
 import { POST_TYPES } from './post_types.ts';
-import { contentPage, livePage, loginPage, marketState, notices, offPage, resultsPage, shell } from './views.tsx';
+import { contentPage, livePage, loginPage, marketState, offPage, pageFor, resultsPage } from './views.tsx';
 import { indiaTime } from './console_time.ts';
 import { marketBySlug } from '../markets/markets.ts';
 import type { AuditActor } from '../db/audit.ts';
-import { AUDIT_CSS, auditBody, auditCsv, auditCsvName, auditFilterOf } from './audit_page.tsx';
+import { auditCsv, auditCsvName, auditFilterOf } from './audit_page.tsx';
 import { IMMUTABLE } from '../base/web_build.ts';
 import { AdminGate, sameOrigin } from './session.ts';
 import type { Who } from './operators.ts';
 import { allowed, ruleOf, type Area } from './operators_roles.ts';
-import { operatorRoutes, roleNav } from './operators_routes.ts';
-import { needsFactor, noFactorPage } from './factors.ts';
+import { operatorRoutes } from './operators_routes.ts';
+import { needsFactor } from './factors.ts';
+import {
+  FORBIDDEN_TEXT as forbiddenText,
+  auditPage as auditTrailPage,
+  auditProblemsPage,
+  forbiddenPage,
+  noFactorPage,
+  notAllowedPage,
+  refusedPage,
+  tooLargePage,
+} from './console_pages.tsx';
 import { postFields, uploadOne } from './upload_fields.ts';
 import { previewPost } from './preview.tsx';
 import { RESTART_PATH, restartWorkers } from './restart.ts';
 
-async function auditPage(site: ConsoleServices, request: FastifyRequest): Promise<string> {
+async function auditPage(site: ConsoleServices, request: FastifyRequest): Promise<ReactElement> {
   const { filter, problems } = auditFilterOf(queryObject(request));
-  const problem = problems.length > 0 ? `<p class="err" role="alert">${escapeHtml(problems.join('; '))}</p>` : '';
-  return shell('Audit trail', await auditBody(site.audit, filter), notices(request) + problem, 'audit', AUDIT_CSS);
+  return auditTrailPage(site.audit, request, filter, problems);
 }
 
 const lockedText = 'Too many wrong passwords. Wait 15 minutes.';
@@ -45,7 +55,6 @@ const actorOf = (request: FastifyRequest, door: AuditActor['door'], who?: Who): 
   operator: who?.operator.name ?? '',
   token: who?.token ?? '',
 });
-const forbiddenText = 'Your role may not do this.';
 
 /** Every console route of a site as registered, for the route × role check. */
 const registered = new WeakMap<ConsoleServices, { method: string; url: string }[]>();
@@ -86,13 +95,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async 
       303,
     );
 
-  const forbidden = (who: Who) =>
-    shell(
-      'Not allowed',
-      `<h1>Not allowed</h1><section class="box"><p>${forbiddenText} (you are ${escapeHtml(
-        who.operator.role,
-      )}).</p><p><a href="/admin/account">Your account</a></p></section>`,
-    );
+  const forbidden = (who: Who) => forbiddenPage(who.operator.role);
   // the operator of a cookie session, when the route's rule lets their role in
   const admitted = async (request: FastifyRequest, area: Area): Promise<Who | 'login' | 'forbidden'> => {
     const who = await gate.who(request);
@@ -101,18 +104,15 @@ export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async 
   };
   const page = (
     path: string,
-    render: (site: ConsoleServices, request: FastifyRequest, who: Who) => Promise<string>,
+    render: (site: ConsoleServices, request: FastifyRequest, who: Who) => Promise<ReactElement>,
   ) => {
     const area = ruleOf('GET', path);
     app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
       if (!(await gate.enabled())) return html(reply, 503, offPage);
       const who = await admitted(request, area);
       if (who === 'login') return html(reply, 200, loginPage());
-      if (who === 'forbidden') {
-        const me = (await gate.who(request))!;
-        return html(reply, 403, roleNav(forbidden(me), me.operator.role));
-      }
-      return html(reply, 200, roleNav(await render(site, request, who), who.operator.role));
+      if (who === 'forbidden') return html(reply, 403, forbidden((await gate.who(request))!));
+      return html(reply, 200, pageFor(who.operator.role, await render(site, request, who)));
     });
   };
   // a declaration posted without the page's script comes back with its undo button while it lasts
@@ -131,14 +131,9 @@ export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async 
     if (!(await gate.enabled())) return html(reply, 503, offPage);
     const who = await admitted(request, csvArea);
     if (who === 'login') return html(reply, 401, loginPage('Log in first.'));
-    if (who === 'forbidden') return html(reply, 403, shell('Not allowed', `<p>${forbiddenText}</p>`));
+    if (who === 'forbidden') return html(reply, 403, notAllowedPage);
     const { filter, problems } = auditFilterOf(queryObject(request));
-    if (problems.length > 0)
-      return html(
-        reply,
-        400,
-        shell('Audit trail', `<p class="err">${escapeHtml(problems.join('; '))}</p>`, '', 'audit', AUDIT_CSS),
-      );
+    if (problems.length > 0) return html(reply, 400, auditProblemsPage(problems));
     const { action, day, operator } = filter;
     return reply
       .type('text/csv; charset=utf-8')
@@ -156,8 +151,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async 
 
   app.post('/admin/logout', async (request, reply) => {
     // another site must not be able to end the operator's session either
-    if (!sameOrigin(request))
-      return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+    if (!sameOrigin(request)) return html(reply, 403, refusedPage);
     await site.audit.write(actorOf(request, 'form'), 'console.logout', async () => {
       const ended = await gate.close(request, reply);
       return {
@@ -191,13 +185,8 @@ export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async 
       if (!(await gate.enabled())) return refuse(503, 'console is off', offPage);
       const who = await admitted(request, area);
       if (who === 'login') return refuse(401, 'Log in first.', loginPage('Log in first.'));
-      if (who === 'forbidden') return refuse(403, forbiddenText, shell('Not allowed', `<p>${forbiddenText}</p>`));
-      if (!sameOrigin(request))
-        return refuse(
-          403,
-          'Refused: the form came from another site.',
-          shell('Refused', '<p>Refused: the form came from another site.</p>'),
-        );
+      if (who === 'forbidden') return refuse(403, forbiddenText, notAllowedPage);
+      if (!sameOrigin(request)) return refuse(403, 'Refused: the form came from another site.', refusedPage);
       if (needsFactor(who)) return refuse(403, 'Set up a second factor first.', noFactorPage);
       try {
         const actor = actorOf(request, 'form', who);
@@ -210,16 +199,7 @@ export const adminRoutes: FastifyPluginAsync<{ site: ConsoleServices }> = async 
         if (wantsJson) return sendJson(reply, e.status, { ok: false, error: e.message, field: fieldOf(e.message) });
         // a file over the size setting: the status says so, and the page says which limit
         if (e.status === 413)
-          return html(
-            reply,
-            413,
-            shell(
-              'Too large',
-              `<p class="err" role="alert">${escapeHtml(e.message)}</p><p><a href="${backTo}">Back</a></p>`,
-              '',
-              backTo === '/admin' ? 'results' : 'content',
-            ),
-          );
+          return html(reply, 413, tooLargePage(e.message, backTo, backTo === '/admin' ? 'results' : 'content'));
         return back(reply, backTo, 'err', e.message);
       }
     });

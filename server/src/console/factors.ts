@@ -4,11 +4,9 @@
 
 import crypto from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
-import QRCode from 'qrcode';
 import { sql } from 'kysely';
 import { changed, type DB } from '../db/db.ts';
 import { HttpError } from '../base/http.ts';
-import { shell } from './views.tsx';
 import { BOOTSTRAP_NAME, sha256hex, type Who } from './operators.ts';
 
 export const RECOVERY_CODES = 10;
@@ -23,11 +21,6 @@ export function needsFactor(who: Who): boolean {
   if (who.sessionId === null || who.factorAt !== null) return false;
   return !(who.operator.role === 'content' && !who.operator.factorRequired);
 }
-
-export const noFactorPage = shell(
-  'Second factor needed',
-  `<h1>Set up a second factor first</h1><section class="box"><p>Owners and results operators need an authenticator app before they change anything.</p><p><a href="/admin/account">Set one up on your account page</a></p></section>`,
-);
 
 const recoveryCode = () => {
   const b = crypto.randomBytes(10).toString('hex');
@@ -93,7 +86,7 @@ export class Factors {
   }
 
   /** A new, unconfirmed TOTP secret with its otpauth address and QR code (an inline SVG). */
-  async startTotp(operatorId: number, name: string): Promise<{ secret: string; uri: string; svg: string }> {
+  async startTotp(operatorId: number, name: string): Promise<{ secret: string; uri: string }> {
     const secret = generateSecret();
     await this.db.tx(async () => {
       await this.db.q
@@ -115,7 +108,7 @@ export class Factors {
         .execute();
     });
     const uri = generateURI({ issuer: ISSUER, label: name, secret });
-    return { secret, uri, svg: await QRCode.toString(uri, { type: 'svg', margin: 1 }) };
+    return { secret, uri };
   }
 
   /** The code's time step when it is right for the secret now and newer than the last one used. */

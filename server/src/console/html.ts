@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
-// The console's pages are JSX: every value is text (or an attribute value) unless it passes through
-// `markup` below, the one place where a string goes into a page as HTML.
+// The console's pages are JSX: every value is text or an attribute value. Nothing in the console
+// puts a string into a page as HTML (no dangerouslySetInnerHTML).
 
 /**
  * React adds a `<link rel="preload" as="image">` for every <img> it renders, to the head of a page
@@ -19,13 +19,4 @@ export function renderPage(page: ReactElement): string {
 /** A part of a page (the preview's card, the audit trail's body) as HTML text. */
 export function renderPart(part: ReactElement): string {
   return renderToStaticMarkup(part).replace(IMAGE_PRELOAD, '');
-}
-
-/**
- * Props that fill an element with `html` as markup, unescaped. Only for markup this site built
- * itself from escaped values and not yet drawn as JSX: the pages other console modules hand to
- * `shell` as text, the Live users page's SVG charts.
- */
-export function markup(html: string): { dangerouslySetInnerHTML: { __html: string } } {
-  return { dangerouslySetInnerHTML: { __html: html } };
 }

@@ -2,17 +2,30 @@
 // tokens) and the owners' Operators page.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReactElement } from 'react';
 import type { AuditActor } from '../db/audit.ts';
 import { setMeta } from '../db/db.ts';
-import { bodyObject, clientIp, escapeHtml, HttpError, queryObject, sendJson, textParam } from '../base/http.ts';
+import { bodyObject, clientIp, HttpError, queryObject, sendJson, textParam } from '../base/http.ts';
 import { limitRefused } from '../base/metrics.ts';
 import type { ConsoleServices } from './services.ts';
-import { ROLES, allowed, ruleOf, type Role } from './operators_roles.ts';
+import { allowed, ruleOf, type Role } from './operators_roles.ts';
 import { REAUTH_MS, SHARED_BEARER_OFF, sameOrigin, type AdminGate } from './session.ts';
 import type { Who } from './operators.ts';
-import { loginPage, notices, offPage, shell } from './views.tsx';
+import { loginPage, offPage, pageFor } from './views.tsx';
 import { Tokens } from './tokens.ts';
-import { needsFactor, noFactorPage } from './factors.ts';
+import { needsFactor } from './factors.ts';
+import { noFactorPage, refusedPage } from './console_pages.tsx';
+import {
+  accountPage,
+  operatorsPage,
+  recoveryPage,
+  setupDonePage,
+  setupGonePage,
+  setupLinkPage,
+  setupPage,
+  tokenIssuedPage,
+  totpStartPage,
+} from './operators_pages.tsx';
 import { Passkeys, WEBAUTHN_PATH, consoleOriginOf, relyingParty, webauthnScript } from './factors_passkeys.ts';
 
 interface Ctx {
@@ -25,67 +38,6 @@ interface Ctx {
   actorOf: (request: FastifyRequest, door: AuditActor['door'], who?: Who) => AuditActor;
   lockedText: string;
 }
-
-const h = escapeHtml;
-const when = (ms: number | null) =>
-  ms === null ? '—' : new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
-
-/** The console's top bar and sections for one role: links to what it may open, none to the rest. */
-export function roleNav(page: string, role: Role): string {
-  let out = page;
-  if (!allowed(role, 'results'))
-    out = out
-      .replace(/<a href="\/admin"( aria-current="page")?>Results<\/a>/, '')
-      .replace(/<a href="\/admin\/audit"( aria-current="page")?>Audit<\/a>/, '');
-  if (!allowed(role, 'content'))
-    out = out.replace(/<a href="\/admin\/content"( aria-current="page")?>Content<\/a>/, '');
-  const links =
-    `<a href="/admin/account" style="color:#fff">Account</a>` +
-    (role === 'owner' ? ` <a href="/admin/operators" style="color:#fff">Operators</a>` : '');
-  return out.replace('<span class="brand">Velkar console</span>', `<span class="brand">Velkar console</span>${links}`);
-}
-
-const setupPage = (token: string, name: string, error = '') =>
-  shell(
-    'Set up your account',
-    `<h1>Welcome, ${h(name)}</h1><section class="box"><form method="post" action="/admin/setup">
-<input type="hidden" name="t" value="${h(token)}">
-<label for="new-password">New password (at least 12 characters)</label><input id="new-password" name="password" type="password" autocomplete="new-password" minlength="12" required autofocus>
-<div class="row"><button type="submit">Set password</button></div></form></section>`,
-    error ? `<p class="err" role="alert">${h(error)}</p>` : '',
-  );
-
-/** After the password: a passkey now (or an authenticator app on the Account page). */
-const setupDonePage = (name: string) =>
-  shell(
-    'Add a passkey',
-    `<h1>Password set, ${h(name)}</h1><section class="box"><h2>Now a second factor</h2><p>Add a passkey (this device's screen lock or a security key): it then logs you in on its own.</p>
-<div class="row"><button type="button" id="add-passkey" data-passkey-register>Add a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p>
-<p>Or <a href="/admin/account">add an authenticator app on your account page</a>.</p></section><script src="${WEBAUTHN_PATH}" defer></script>`,
-  );
-
-/** Adding an operator or issuing a token: the password again, and the factor when the account has one. */
-const reauthForm = (back: string, has: { totp: boolean; passkey: boolean }) =>
-  `<section class="box"><h2>Confirm it is you</h2><p>Adding an operator or issuing a token needs your password${
-    has.totp || has.passkey ? ' and your second factor' : ''
-  } from the last 5 minutes.</p>
-<form method="post" action="/admin/reauth"><input type="hidden" name="back" value="${h(back)}"><input type="hidden" name="passkey" value="">
-<label for="reauth-password">Password</label><input id="reauth-password" name="password" type="password" autocomplete="current-password" required>
-${
-  has.totp
-    ? `<label for="reauth-code">Code from your authenticator app (or a recovery code)</label><input id="reauth-code" name="code" autocomplete="one-time-code"${has.passkey ? '' : ' required'}>`
-    : ''
-}<div class="row">${has.totp || !has.passkey ? '<button type="submit">Confirm</button>' : ''}${
-    has.passkey
-      ? '<button type="button" id="reauth-passkey" data-passkey-reauth>Confirm with your passkey</button>'
-      : ''
-  }</div><p id="passkey-error" class="err" role="alert" hidden></p></form>${
-    has.passkey ? `<script src="${WEBAUTHN_PATH}" defer></script>` : ''
-  }</section>`;
-
-// names, roles and headings wrap between words, not inside them (the console's tables break anywhere)
-const WORDS_CSS =
-  '.words th,.words td{overflow-wrap:normal;word-break:normal}.words td form{margin:0 0 4px}.role-form{display:flex;gap:4px;flex-wrap:wrap}.role-form select{width:auto}';
 
 const recent = (site: ConsoleServices, who: Who) => site.options.now() - who.authAt < REAUTH_MS;
 
@@ -113,10 +65,9 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       const who = await admitted(request, area);
       if (who === 'login') return html(reply, 401, loginPage('Log in first.'));
       if (who === 'forbidden') return html(reply, 403, c.forbidden((await gate.who(request))!));
-      if (!sameOrigin(request))
-        return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+      if (!sameOrigin(request)) return html(reply, 403, refusedPage);
       // an operator's own account stays open to them; the rest waits for their second factor
-      if (area !== 'any' && needsFactor(who)) return html(reply, 403, roleNav(noFactorPage, who.operator.role));
+      if (area !== 'any' && needsFactor(who)) return html(reply, 403, noFactorPage);
       try {
         return await run(request, reply, who);
       } catch (e) {
@@ -130,32 +81,15 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       }
     });
   };
-  const guardedPage = (path: string, render: (request: FastifyRequest, who: Who) => Promise<string>) => {
+  const guardedPage = (path: string, render: (request: FastifyRequest, who: Who) => Promise<ReactElement>) => {
     const area = ruleOf('GET', path);
     app.get(path, async (request, reply) => {
       if (!(await gate.enabled())) return html(reply, 503, offPage);
       const who = await admitted(request, area);
       if (who === 'login') return html(reply, 200, loginPage());
-      if (who === 'forbidden') {
-        const me = (await gate.who(request))!;
-        return html(reply, 403, roleNav(c.forbidden(me), me.operator.role));
-      }
-      return html(reply, 200, roleNav(await render(request, who), who.operator.role));
+      if (who === 'forbidden') return html(reply, 403, c.forbidden((await gate.who(request))!));
+      return html(reply, 200, pageFor(who.operator.role, await render(request, who)));
     });
-  };
-  const totpBox = async (who: Who) =>
-    `<section class="box"><h2>Second factor</h2><p>${
-      (await gate.factors.hasTotp(who.operator.id))
-        ? 'An authenticator app is set up. Adding another replaces it and its recovery codes.'
-        : (await passkeys.count(who.operator.id)) > 0
-          ? 'No authenticator app; your passkey is your second factor.'
-          : 'None yet: owners and results operators need one (an authenticator app or a passkey) before they change anything.'
-    }</p><form method="post" action="/admin/account/totp/start"><button type="submit">Add an authenticator app</button></form></section>`;
-  const passkeyBox = async (who: Who) => {
-    const n = await passkeys.count(who.operator.id);
-    return `<section class="box"><h2>Passkeys</h2><p id="passkey-count">${
-      n === 0 ? 'None yet.' : n === 1 ? 'One passkey is set up.' : `${n} passkeys are set up.`
-    }</p><div class="row"><button type="button" id="add-passkey" data-passkey-register>Add a passkey</button></div><p id="passkey-error" class="err" role="alert" hidden></p></section><script src="${WEBAUTHN_PATH}" defer></script>`;
   };
   const landing = (role: Role) => (allowed(role, 'results') ? '/admin' : '/admin/content');
 
@@ -217,8 +151,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     if (!(await gate.enabled())) return html(reply, 503, offPage);
     const who = await gate.who(request);
     if (!who || who.sessionId === null) return html(reply, 401, loginPage('Log in first.'));
-    if (!sameOrigin(request))
-      return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+    if (!sameOrigin(request)) return html(reply, 403, refusedPage);
     const src = bodyObject(request);
     const to = textParam(src, 'back', 100) === '/admin/operators' ? '/admin/operators' : '/admin/account';
     const { result } = await gate.check(clientIp(request), who.operator.name, textParam(src, 'password', 500) ?? '');
@@ -342,30 +275,16 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
   app.get('/admin/setup', async (request, reply) => {
     const token = textParam(queryObject(request), 't', 100) ?? '';
     const o = await gate.operators.setupOf(token);
-    if (!o)
-      return html(
-        reply,
-        410,
-        shell(
-          'Setup link',
-          '<p class="err">This setup link was used, has expired or was replaced. Ask an owner for a new one.</p>',
-        ),
-      );
+    if (!o) return html(reply, 410, setupGonePage(true));
     return html(reply, 200, setupPage(token, o.name));
   });
   app.post('/admin/setup', async (request, reply) => {
-    if (!sameOrigin(request))
-      return html(reply, 403, shell('Refused', '<p>Refused: the form came from another site.</p>'));
+    if (!sameOrigin(request)) return html(reply, 403, refusedPage);
     const src = bodyObject(request);
     const token = textParam(src, 't', 100) ?? '';
     const password = textParam(src, 'password', 500) ?? '';
     const o = await gate.operators.setupOf(token);
-    if (!o)
-      return html(
-        reply,
-        410,
-        shell('Setup link', '<p class="err">This setup link was used, has expired or was replaced.</p>'),
-      );
+    if (!o) return html(reply, 410, setupGonePage(false));
     try {
       const done = await audit.write(
         actorOf(request, 'form', {
@@ -391,62 +310,21 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
     }
   });
 
-  guardedPage('/admin/account', async (request, who) => {
-    const sessions = await gate.sessionsOf(who.operator.id);
-    const rows = sessions
-      .map(
-        (s) =>
-          `<tr><td>${h(s.address)}</td><td>${h(s.browser.slice(0, 80))}</td><td>${when(s.last_used_at)}</td><td>${
-            s.id === who.sessionId
-              ? 'this one'
-              : `<form method="post" action="/admin/account/sessions/revoke"><input type="hidden" name="id" value="${s.id}"><button class="del" type="submit">End</button></form>`
-          }</td></tr>`,
-      )
-      .join('');
-    let tokenBox = '';
-    if (who.operator.role === 'owner') {
-      const list = (await tokens.list(who.operator.id))
-        .map(
-          (t) =>
-            `<tr><td>${h(t.name)}</td><td>${h(t.role)}</td><td>${when(t.created_at)}</td><td>${when(t.last_used_at)}</td><td><form method="post" action="/admin/account/tokens/revoke"><input type="hidden" name="id" value="${t.id}"><button class="del" type="submit">Revoke</button></form></td></tr>`,
-        )
-        .join('');
-      tokenBox = `<section class="box"><h2>API tokens</h2><table><thead><tr><th>Name</th><th>Role</th><th>Issued</th><th>Last used</th><th></th></tr></thead><tbody>${
-        list || '<tr><td colspan="5">None.</td></tr>'
-      }</tbody></table>${
-        recent(site, who)
-          ? `<form method="post" action="/admin/account/tokens/issue"><div class="grid2"><div><label for="token-name">Token name</label><input id="token-name" name="name" required maxlength="40"></div>
-<div><label for="token-role">Role</label><select id="token-role" name="role">${ROLES.map((r) => `<option>${r}</option>`).join('')}</select></div></div>
-<div class="row"><button type="submit">Issue token</button></div></form>`
-          : reauthForm('/admin/account', await factorsOf(who))
-      }</section>`;
-    }
-    return shell(
-      'Your account',
-      `<h1>${h(who.operator.name)} <small>(${h(who.operator.role)})</small></h1>
-${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessions</h2><table class="words"><thead><tr><th>Address</th><th>Browser</th><th>Last use</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${tokenBox}`,
-      notices(request),
-      'live',
-      WORDS_CSS,
-    ).replace(' aria-current="page"', '');
-  });
+  guardedPage('/admin/account', async (request, who) =>
+    accountPage({
+      request,
+      who,
+      has: await factorsOf(who),
+      passkeys: await passkeys.count(who.operator.id),
+      sessions: await gate.sessionsOf(who.operator.id),
+      tokens: who.operator.role === 'owner' ? await tokens.list(who.operator.id) : null,
+      recent: recent(site, who),
+    }),
+  );
 
   guarded('/admin/account/totp/start', async (request, reply, who) => {
-    const { secret, svg } = await gate.factors.startTotp(who.operator.id, who.operator.name);
-    return html(
-      reply,
-      200,
-      roleNav(
-        shell(
-          'Authenticator app',
-          `<h1>Add an authenticator app</h1><section class="box"><p>Scan this code with the app, or type the key.</p><div style="max-width:240px">${svg}</div>
-<p>Key: <code id="totp-secret">${h(secret)}</code></p><form method="post" action="/admin/account/totp/confirm">
-<label for="totp-code">Code from the app</label><input id="totp-code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
-<div class="row"><button type="submit">Confirm</button></div></form></section>`,
-        ),
-        who.operator.role,
-      ),
-    );
+    const { secret, uri } = await gate.factors.startTotp(who.operator.id, who.operator.name);
+    return html(reply, 200, totpStartPage(secret, uri));
   });
   guarded('/admin/account/totp/confirm', async (request, reply, who) => {
     const code = textParam(bodyObject(request), 'code', 10) ?? '';
@@ -461,19 +339,7 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
     });
     // the session that showed the code has shown a factor
     if (who.sessionId !== null) await gate.reauthed(who.sessionId, true);
-    return html(
-      reply,
-      200,
-      roleNav(
-        shell(
-          'Recovery codes',
-          `<h1>Authenticator added</h1><section class="box"><p>Keep these recovery codes somewhere safe; each works once, and they are shown only now.</p><ul id="recovery-codes">${codes
-            .map((x) => `<li><code>${x}</code></li>`)
-            .join('')}</ul><p><a href="/admin/account">Back</a></p></section>`,
-        ),
-        who.operator.role,
-      ),
-    );
+    return html(reply, 200, recoveryPage(codes));
   });
 
   guarded('/admin/account/sessions/revoke', async (request, reply, who) => {
@@ -493,17 +359,7 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
       const t = await tokens.issue(who.operator, textParam(src, 'name', 40) ?? '', textParam(src, 'role', 10) ?? '');
       return { value: t, target: t.name, before: null, after: { name: t.name, role: t.role } };
     });
-    return html(
-      reply,
-      200,
-      roleNav(
-        shell(
-          'Token issued',
-          `<h1>Token issued</h1><section class="box"><p>Copy it now: it is shown only this once.</p><p><code id="new-token">${h(issued.token)}</code></p><p><a href="/admin/account">Back</a></p></section>`,
-        ),
-        who.operator.role,
-      ),
-    );
+    return html(reply, 200, tokenIssuedPage(issued.token));
   });
   guarded('/admin/account/tokens/revoke', async (request, reply, who) => {
     const id = Number(textParam(bodyObject(request), 'id', 15) ?? '');
@@ -525,56 +381,13 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
     const sharedOff =
       (await site.db.q.selectFrom('meta').select('value').where('key', '=', SHARED_BEARER_OFF).executeTakeFirst())
         ?.value === '1';
-    const rows = list
-      .map((o) => {
-        const state = o.disabledAt !== null ? 'disabled' : o.active ? 'active' : 'setup link sent';
-        const roleForm = (name: string, role: Role) =>
-          `<form method="post" action="/admin/operators/role" class="role-form"><input type="hidden" name="name" value="${h(name)}"><select name="role" aria-label="Role of ${h(name)}">${ROLES.map(
-            (r) => `<option${r === role ? ' selected' : ''}>${r}</option>`,
-          ).join('')}</select><button type="submit">Change role</button></form>`;
-        const f = (action: string, label: string, extra = '') =>
-          `<form method="post" action="/admin/operators/${action}" style="display:inline"><input type="hidden" name="name" value="${h(o.name)}">${extra}<button class="del" type="submit">${label}</button></form>`;
-        return `<tr data-operator="${h(o.name)}"><td>${h(o.name)}</td><td>${o.role}</td><td>${state}</td><td>${
-          o.disabledAt === null && o.name !== who.operator.name ? f('disable', 'Disable') : ''
-        } ${f('reset', 'New setup link')} ${roleForm(o.name, o.role)} ${
-          o.role === 'content'
-            ? f(
-                'factor-required',
-                o.factorRequired ? 'Factor optional' : 'Require factor',
-                `<input type="hidden" name="required" value="${o.factorRequired ? '0' : '1'}">`,
-              )
-            : ''
-        }</td></tr>`;
-      })
-      .join('');
-    const add = recent(site, who)
-      ? `<section class="box"><h2>Add an operator</h2><form method="post" action="/admin/operators/add"><div class="grid2"><div><label for="op-name">Name</label><input id="op-name" name="name" required maxlength="32"></div>
-<div><label for="op-role">Role</label><select id="op-role" name="role">${ROLES.map((r) => `<option>${r}</option>`).join('')}</select></div></div>
-<div class="row"><button type="submit">Add</button></div></form></section>`
-      : reauthForm('/admin/operators', await factorsOf(who));
-    return shell(
-      'Operators',
-      `<h1>Operators</h1><section class="box"><table id="operators" class="words"><thead><tr><th>Name</th><th>Role</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table></section>${add}
-<section class="box"><h2>Shared password</h2><p>The shared password is ${sharedOff ? 'no longer' : 'still'} taken as the API's bearer token.</p>
-<form method="post" action="/admin/settings/shared-password"><input type="hidden" name="off" value="${sharedOff ? '0' : '1'}"><button type="submit">${sharedOff ? 'Take it again' : 'Turn it off'}</button></form></section>`,
-      notices(request),
-      'live',
-      WORDS_CSS,
-    ).replace(' aria-current="page"', '');
+    return operatorsPage({ request, who, list, sharedOff, recent: recent(site, who), has: await factorsOf(who) });
   });
 
   const linkOf = (request: FastifyRequest, token: string) =>
     `${request.protocol}://${request.host}/admin/setup?t=${token}`;
-  const shownLink = (request: FastifyRequest, who: Who, name: string, token: string) =>
-    roleNav(
-      shell(
-        'Setup link',
-        `<h1>Setup link for ${h(name)}</h1><section class="box"><p>Send this link to ${h(name)}; it works once, for 24 hours, and is shown only now.</p><p><code id="setup-link">${h(
-          linkOf(request, token),
-        )}</code></p><p><a href="/admin/operators">Back</a></p></section>`,
-      ),
-      who.operator.role,
-    );
+  const shownLink = (request: FastifyRequest, name: string, token: string) =>
+    setupLinkPage(name, linkOf(request, token));
 
   guarded('/admin/operators/add', async (request, reply, who) => {
     if (!recent(site, who)) throw new HttpError(403, 'Confirm your password first.');
@@ -588,7 +401,7 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
         after: { name: r.operator.name, role: r.operator.role },
       };
     });
-    return html(reply, 200, shownLink(request, who, made.operator.name, made.setup));
+    return html(reply, 200, shownLink(request, made.operator.name, made.setup));
   });
   guarded('/admin/operators/disable', async (request, reply, who) => {
     const name = textParam(bodyObject(request), 'name', 40) ?? '';
@@ -604,7 +417,7 @@ ${await totpBox(who)}${await passkeyBox(who)}<section class="box"><h2>Your sessi
       const r = await gate.operators.reset(name);
       return { value: r, target: r.operator.name, before: null, after: { setup_link: 'new' } };
     });
-    return html(reply, 200, shownLink(request, who, made.operator.name, made.setup));
+    return html(reply, 200, shownLink(request, made.operator.name, made.setup));
   });
   guarded('/admin/operators/role', async (request, reply, who) => {
     const src = bodyObject(request);

@@ -2,7 +2,7 @@
 /** @jsxImportSource react */
 // the JSX transform is named here too: tsx run from the repo root reads no server/tsconfig.json
 import type { FastifyRequest } from 'fastify';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { indiaDate, indiaInstant, weekday } from '../base/clock.ts';
 import { queryObject } from '../base/http.ts';
 import { rollingRestartPossible } from '../base/lifecycle.ts';
@@ -11,9 +11,10 @@ import { sessionDate, type ShownResult } from '../markets/result.ts';
 import type { ConsoleServices as Site } from './services.ts';
 import { CLIENT_PATH } from './client_script.ts';
 import { clockTime, indiaStamp, indiaTime } from './console_time.ts';
-import { markup, renderPage, renderPart } from './html.ts';
+import { renderPage } from './html.ts';
+import { allowed, type Area, type Role } from './operators_roles.ts';
 import { PREVIEW_CSS } from './preview.tsx';
-import { LIVE_CSS, reachChart, usersChart } from './live_picture.ts';
+import { LIVE_CSS, ReachChart, UsersChart } from './live_picture.tsx';
 import { RESTART_PATH } from './restart.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
@@ -56,14 +57,24 @@ details.more summary{cursor:pointer;color:#14578a;font-weight:600;padding:8px 0;
 @media (min-width:760px){.markets{grid-template-columns:repeat(2,1fr)}}
 @media (min-width:1100px){.markets{grid-template-columns:repeat(3,1fr)}.pair{grid-template-columns:minmax(0,1fr) 380px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:12px}}`;
 
-export type Section = 'results' | 'content' | 'live' | 'audit';
+/** The page's own section, marked in the bar; `account`: the bar with none marked (Account, Operators). */
+export type Section = 'results' | 'content' | 'live' | 'audit' | 'account';
 
-const SECTIONS: [Section, string, string][] = [
-  ['results', '/admin', 'Results'],
-  ['content', '/admin/content', 'Content'],
-  ['live', '/admin/live', 'Live users'],
-  ['audit', '/admin/audit', 'Audit'],
+// each section's link and the part of the console a role needs to be shown it
+const SECTIONS: [Section, string, string, Area][] = [
+  ['results', '/admin', 'Results', 'results'],
+  ['content', '/admin/content', 'Content', 'content'],
+  ['live', '/admin/live', 'Live users', 'any'],
+  ['audit', '/admin/audit', 'Audit', 'results'],
 ];
+
+/** The logged-in operator's role: the bar links only what it may open, and their Account (Operators). */
+const NavRole = createContext<Role | undefined>(undefined);
+
+/** A page for an operator of `role`, as HTML. */
+export function pageFor(role: Role, page: ReactElement): string {
+  return renderPage(<NavRole.Provider value={role}>{page}</NavRole.Provider>);
+}
 
 interface PageProps {
   title: string;
@@ -72,12 +83,11 @@ interface PageProps {
   pageCss?: string;
   notice?: ReactNode;
   children?: ReactNode;
-  /** markup of a page that other console modules still build as text, in place of `children` */
-  bodyMarkup?: string;
 }
 
 /** The frame of every console page. */
-export function Page({ title, section, pageCss = '', notice, children, bodyMarkup }: PageProps) {
+export function Page({ title, section, pageCss = '', notice, children }: PageProps) {
+  const role = useContext(NavRole);
   return (
     <html lang="en">
       <head>
@@ -92,12 +102,27 @@ export function Page({ title, section, pageCss = '', notice, children, bodyMarku
           <>
             <header className="top">
               <span className="brand">Velkar console</span>
+              {role && (
+                <>
+                  <a href="/admin/account" style={{ color: '#fff' }}>
+                    Account
+                  </a>
+                  {role === 'owner' && (
+                    <>
+                      {' '}
+                      <a href="/admin/operators" style={{ color: '#fff' }}>
+                        Operators
+                      </a>
+                    </>
+                  )}
+                </>
+              )}
               <form method="post" action="/admin/logout">
                 <button type="submit">Log out</button>
               </form>
             </header>
             <nav className="sections" aria-label="Console sections">
-              {SECTIONS.map(([key, href, label]) => (
+              {SECTIONS.filter(([, , , area]) => !role || allowed(role, area)).map(([key, href, label]) => (
                 <a key={key} href={href} aria-current={key === section ? 'page' : undefined}>
                   {label}
                 </a>
@@ -105,23 +130,27 @@ export function Page({ title, section, pageCss = '', notice, children, bodyMarku
             </nav>
           </>
         )}
-        {bodyMarkup === undefined ? (
-          <main>
-            {notice}
-            {children}
-          </main>
-        ) : (
-          <main {...markup(bodyMarkup)} />
-        )}
+        <main>
+          {notice}
+          {children}
+        </main>
         {section && <script src={CLIENT_PATH} defer />}
       </body>
     </html>
   );
 }
 
-/** A page around markup that its module built as text; `notice` is markup too. */
-export function shell(title: string, body: string, notice = '', section?: Section, pageCss = ''): string {
-  return renderPage(<Page title={title} section={section} pageCss={pageCss} bodyMarkup={notice + body} />);
+/** A whole page around `body`, as HTML. */
+export function shell(
+  title: string,
+  body: ReactNode,
+  { notice, section, pageCss }: { notice?: ReactNode; section?: Section; pageCss?: string } = {},
+): string {
+  return renderPage(
+    <Page title={title} section={section} pageCss={pageCss} notice={notice}>
+      {body}
+    </Page>,
+  );
 }
 
 /** The message and the error a redirect put in the address (`msg`, `err`), `extra` after the message. */
@@ -143,9 +172,6 @@ export function Notices({ request, extra }: { request: FastifyRequest; extra?: R
     </>
   );
 }
-
-/** The notices as markup, for the pages built as text. */
-export const notices = (request: FastifyRequest): string => renderPart(<Notices request={request} />);
 
 const ErrorNotice = ({ text }: { text: string }) =>
   text ? (
@@ -310,12 +336,12 @@ function UndoButton({ id }: { id: string }) {
   );
 }
 
-export async function resultsPage(site: Site, request: FastifyRequest, undoId: string | null): Promise<string> {
+export async function resultsPage(site: Site, request: FastifyRequest, undoId: string | null): Promise<ReactElement> {
   const now = site.options.now();
   const shown = await Promise.all(markets.map((m) => site.results.shown(m.slug, sessionDate(m, now), now)));
   const q = queryObject(request);
   const openSlug = typeof q.open === 'string' ? q.open : '';
-  return renderPage(
+  return (
     <Page
       title="Results"
       section="results"
@@ -327,7 +353,7 @@ export async function resultsPage(site: Site, request: FastifyRequest, undoId: s
           <MarketForm key={m.slug} m={m} date={sessionDate(m, now)} r={shown[i] ?? null} openSlug={openSlug} />
         ))}
       </div>
-    </Page>,
+    </Page>
   );
 }
 
@@ -339,8 +365,10 @@ async function todayBox(site: Site) {
   return (
     <section className="box" id="today">
       <h2>Today</h2>
-      {/* the SVG charts are drawn as markup by live_picture.ts, which escapes what they name */}
-      <div className="charts" {...markup(usersChart(rows, now) + reachChart(site.streamReach.recent()))} />
+      <div className="charts">
+        <UsersChart rows={rows} now={now} />
+        <ReachChart kept={site.streamReach.recent()} />
+      </div>
     </section>
   );
 }
@@ -350,12 +378,12 @@ export async function livePage(
   site: Site,
   request: FastifyRequest,
   who?: { operator: { role: string } },
-): Promise<string> {
+): Promise<ReactElement> {
   const live = await site.presence.live();
   const today = await todayBox(site);
   const scratches = await site.scratches.recent(15);
   const outbox = site.auth.outboxEnabled ? site.auth.outboxEntries() : null;
-  return renderPage(
+  return (
     <Page title="Live users" section="live" pageCss={LIVE_CSS} notice={<Notices request={request} />}>
       <h1>Live users</h1>
       {today}
@@ -459,7 +487,7 @@ export async function livePage(
           </tbody>
         </table>
       </section>
-    </Page>,
+    </Page>
   );
 }
 
@@ -541,7 +569,7 @@ function Rows<T>({ caption, items, row }: { caption: string; items: T[]; row: (x
 
 const short = (s: string) => (s.length > 80 ? `${s.slice(0, 80)}…` : s);
 
-export async function contentPage(site: Site, request: FastifyRequest): Promise<string> {
+export async function contentPage(site: Site, request: FastifyRequest): Promise<ReactElement> {
   const c = site.content;
   const [noticePosts, frees, tricks, vips, ads, releases] = await Promise.all([
     c.boardPosts('notice', 20),
@@ -919,7 +947,7 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
       ))}
     </nav>
   );
-  return renderPage(
+  return (
     <Page title="Content" section="content" pageCss={PREVIEW_CSS} notice={<Notices request={request} />}>
       <h1>Content</h1>
       {jump}
@@ -929,6 +957,6 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
       {vip}
       {ad}
       {release}
-    </Page>,
+    </Page>
   );
 }
