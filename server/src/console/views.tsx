@@ -54,6 +54,7 @@ details.more summary{cursor:pointer;color:#14578a;font-weight:600;padding:8px 0;
 .phone{max-width:360px;margin:0 auto;background:#cadce7;border-radius:18px;padding:10px;border:6px solid #0e3a5c;min-height:120px;overflow:hidden}
 .warn{margin:8px 0 0;padding:8px;border-radius:8px;background:#fef3c7;border:1px solid #f59e0b;color:#713f12;font-weight:600}.warn:empty{display:none}
 .stats td:last-child{text-align:right;font-weight:700}.outbox code{font-size:15px;font-weight:800}
+#totp-secret,#new-token,#setup-link{overflow-wrap:anywhere}
 @media (min-width:760px){.markets{grid-template-columns:repeat(2,1fr)}}
 @media (min-width:1100px){.markets{grid-template-columns:repeat(3,1fr)}.pair{grid-template-columns:minmax(0,1fr) 380px}.cols{display:grid;grid-template-columns:1fr 1fr;gap:12px}}`;
 

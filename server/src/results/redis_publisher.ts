@@ -63,8 +63,11 @@ export class RedisResultsPublisher implements ResultsPublisher {
 
   private async rejoin(): Promise<void> {
     this.missed();
-    // the client subscribes again by itself on a new connection; once more does no harm
-    await this.sub.subscribe(this.channel).catch(() => {});
+    // The client subscribes again by itself on a new connection; once more does no harm, but only
+    // on a ready one: SUBSCRIBE may be written while the client still checks a restarted Redis (one
+    // loading its data), and the check's next INFO would then be refused in subscriber mode. A
+    // connection not ready yet calls this again on its "ready".
+    if (this.sub.status === 'ready') await this.sub.subscribe(this.channel).catch(() => {});
     const text = await this.link.run(
       () => this.redis.get(this.latestKey),
       () => undefined,
