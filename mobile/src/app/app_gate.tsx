@@ -33,6 +33,7 @@ import { COLUMN_WIDTH } from '../ui/column';
 import { hindiText } from '../ui/hindi';
 import { useObservable } from '../ui/observable';
 import { GroundSpinner } from '../ui/spinner';
+import { whenFirstPainted } from '../ui/first_paint';
 
 export const CODE_SENT_INFO = 'मोबाइल पर कोड भेज दिया — नीचे भरें';
 
@@ -75,6 +76,8 @@ export function AppGate({
         if (live.current) setRedraws((n) => n + 1);
       })();
     });
+    // whichever comes first, this cleanup or the push's start, the push ends up stopped
+    let cleaned = false;
     let stopPush = () => {};
     void (async () => {
       try {
@@ -83,12 +86,22 @@ export function AppGate({
         logFailure('login boot: ', e);
       }
       void startUpdate();
-      stopPush = AppPush.startOnDevice();
+      // the token, the site's key and the POST wait for the first screen
+      if (!cleaned) {
+        let started = false;
+        const cancelWait = whenFirstPainted(() => {
+          started = true;
+          stopPush = AppPush.startOnDevice();
+        });
+        // painted already: the start ran at once and its stop is in place
+        if (!started) stopPush = cancelWait;
+      }
       // as a transition: React draws the screen that follows (login or app) in slices
       if (live.current) startTransition(() => setBooting(false));
     })();
     return () => {
       live.current = false;
+      cleaned = true;
       unsubscribe();
       stopPush();
     };

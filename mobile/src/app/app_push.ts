@@ -120,7 +120,8 @@ export class AppPush {
       timeoutMs: timeoutSeconds.login * 1000,
     });
     if (saved.status !== 200) throw new Error(`subscription not stored (${saved.status})`);
-    this._reaches(address.kind === 'fcm');
+    // the site holds the phone's address: its pushes reach the phone (told for an FCM channel only)
+    this._reaches(true);
   }
 
   private _reaches(on: boolean): void {

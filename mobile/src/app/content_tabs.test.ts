@@ -89,40 +89,30 @@ const deps = (news: FeedNewsHub) => ({
   news,
 });
 
+/** The three loaders share their page's actions and a view of posts. */
+type Loader = {
+  start(): unknown;
+  stop(): void;
+  pull(): Promise<void>;
+  _load(): Promise<void>;
+  readonly view: {
+    readonly value: { loading: boolean; refreshing: boolean; error: string | null; posts: readonly unknown[] };
+  };
+};
+const tabOf = (l: Loader): ReturnType<Make> => ({
+  start: () => l.start(),
+  stop: () => l.stop(),
+  pull: () => l.pull(),
+  visible: () => l._load(),
+  seen: () => ({ ...l.view.value, entries: l.view.value.posts.length }),
+});
+
 const board =
   (name: 'free' | 'notice'): Make =>
-  (http, news) => {
-    const l = new BoardLoader(name, { http, baseUrl: server.url(), refreshSignal: new Observable(0), ...deps(news) });
-    return {
-      start: () => l.start(),
-      stop: () => l.stop(),
-      pull: () => l.pull(),
-      visible: () => l._load(),
-      seen: () => ({ ...l.view.value, entries: l.view.value.posts.length }),
-    };
-  };
-
-const vip: Make = (http, news) => {
-  const l = new VipLoader(http, server.url(), deps(news));
-  return {
-    start: () => l.start(),
-    stop: () => l.stop(),
-    pull: () => l.pull(),
-    visible: () => l._load(),
-    seen: () => ({ ...l.view.value, entries: l.view.value.posts.length }),
-  };
-};
-
-const trick: Make = (http, news) => {
-  const f = new TrickZoneFeed(http, server.url(), deps(news));
-  return {
-    start: () => f.load(),
-    stop: () => f.close(),
-    pull: () => f.refresh(),
-    visible: () => f._load(),
-    seen: () => ({ ...f.view.value, entries: f.view.value.posts.length }),
-  };
-};
+  (http, news) =>
+    tabOf(new BoardLoader(name, { http, baseUrl: server.url(), refreshSignal: new Observable(0), ...deps(news) }));
+const vip: Make = (http, news) => tabOf(new VipLoader(http, server.url(), deps(news)));
+const trick: Make = (http, news) => tabOf(new TrickZoneFeed(http, server.url(), deps(news)));
 
 const TABS: [ContentFeed, Make][] = [
   ['free', board('free')],
@@ -194,7 +184,7 @@ describe.each(TABS)('the %s tab', (feed, make) => {
     mode = 'broken';
     await quietReload(tab, feed);
     // a failure beside no entries reads the kept copy (an in-memory store) before it shows
-    for (let i = 0; i < 5; i++) await flush();
+    await until(() => tab.seen().error === error);
     expect(tab.seen()).toMatchObject({ loading: false, refreshing: false, error, entries });
   });
 });

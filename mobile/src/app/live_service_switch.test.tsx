@@ -44,6 +44,20 @@ test('the service runs without push, switched off or not; with push, the switch 
   expect(prefs.slots.has(LIVE_SERVICE_OFF_KEY)).toBe(false);
 });
 
+test('each sync tells whether pushes reach the phone: the same answer again leaves the service alone', async () => {
+  const table: [Record<string, string>, boolean[], string[]][] = [
+    [{}, [true, true], ['keep']],
+    [{}, [false, false], []],
+    [{ [PUSH_ON_KEY]: 'true' }, [true, true], []],
+    [{ [PUSH_ON_KEY]: 'true' }, [false, false, true], ['keep', 'keep']],
+  ];
+  for (const [seed, answers, wanted] of table) {
+    const { live, calls } = engine(seed);
+    for (const on of answers) await live.pushReaches(on);
+    expect([seed, answers, calls]).toEqual([seed, answers, wanted]);
+  }
+});
+
 test('a start reads the stored state: pushes reaching and the service off start no service', async () => {
   const table: [Record<string, string>, string][] = [
     [{}, 'keep'],

@@ -101,10 +101,6 @@ export class BoardLoader {
     this._feed.stop();
   }
 
-  _liveReload(): Promise<void> {
-    return this._feed.load({ silent: true });
-  }
-
   /** A pull: its indicator stays until it ends; a failure shows the retry text. */
   pull(): Promise<void> {
     return this._feed.pull();

@@ -14,7 +14,7 @@ import { openWhatsApp } from './whatsapp';
 export const FLOATING_SIZE = 48;
 export const FLOATING_BOTTOM = 12;
 /** The band at a page's foot that holds the floating buttons, centred in it. */
-export const FLOATING_BAND = FLOATING_BOTTOM + FLOATING_SIZE + FLOATING_BOTTOM;
+const FLOATING_BAND = FLOATING_BOTTOM + FLOATING_SIZE + FLOATING_BOTTOM;
 /** The gap below a page's last card, above the band. */
 export const FLOATING_ROOM = space.xxl;
 /** Scrolled further than this from the top, a page counts as scrolled. */

@@ -12,7 +12,7 @@ import {
   type IndiaTime,
 } from '@velkar/contract/calendar';
 
-export { ENGLISH_WEEKDAYS, HINDI_WEEKDAYS, indiaTime, type IndiaTime };
+export { HINDI_WEEKDAYS, indiaTime, type IndiaTime };
 /** India's calendar date (yyyy-mm-dd) at an instant: the markets' own day. */
 export const indiaYmd = indiaDate;
 

@@ -121,15 +121,6 @@ export class KeyedFeed<T> {
     );
   }
 
-  get following(): boolean {
-    return this._following;
-  }
-
-  /** Outcomes that land from now on are shown. */
-  open(): void {
-    this._open = true;
-  }
-
   /** The page is shown: its first load (a reply the feed watcher got a moment ago will do), news, timings. */
   start(): Promise<void> {
     if (this._following) return Promise.resolve();

@@ -283,6 +283,8 @@ export class LiveResults {
    * reads the same stored state.
    */
   async pushReaches(on: boolean): Promise<void> {
+    // every sync tells; only a change rewrites the choice and moves the service
+    if ((await this.serviceChoice.pushOn()) === on) return;
     await this.serviceChoice.setPushOn(on);
     if (this.started) await this._keepLive();
   }

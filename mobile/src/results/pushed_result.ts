@@ -13,7 +13,7 @@ export type PushedNotice = { id: number; slug: string; title: string; body: stri
 const text = (v: unknown, max: number) => (typeof v === 'string' && v.trim() !== '' && v.length <= max ? v : null);
 
 /** The notice a data message carries, or null for one that is not a known market's result. */
-export function readPushedNotice(data: Readonly<Record<string, unknown>>): PushedNotice | null {
+function readPushedNotice(data: Readonly<Record<string, unknown>>): PushedNotice | null {
   const title = text(data.title, 120);
   const body = text(data.body, 400);
   const slug = text(data.slug, 40);

@@ -45,8 +45,13 @@ function answerWith(text: string, etag = `"${text.length}"`) {
   });
 }
 
+/** Feeds a test started: stopped after it, so none follows the news into the next. */
+const started: TrickZoneFeed[] = [];
+afterEach(() => started.splice(0).forEach((f) => f.stop()));
+const track = (f: TrickZoneFeed) => (started.push(f), f);
+
 function feed(url = server.url()) {
-  return new TrickZoneFeed(loopbackHttp(), url);
+  return track(new TrickZoneFeed(loopbackHttp(), url));
 }
 
 const bodies = (f: TrickZoneFeed) => f.view.value.posts.map((p) => p.body);
@@ -55,12 +60,12 @@ test('a reload of an unchanged feed sends the ETag, gets a 304 and keeps the pos
   answerWith(feedText(post('Kalyan', '12 34')), 'W/"v1"');
   const f = feed();
   expect(f.view.value).toMatchObject({ loading: true, posts: [], error: null });
-  await f._load();
+  await f.start();
   expect(f.view.value).toMatchObject({ loading: false, error: null });
   expect(bodies(f)).toEqual(['12 34']);
   const shown = f.view.value.posts;
 
-  await f.refresh();
+  await f.pull();
   expect(server.seen.map((r) => r.headers['if-none-match'])).toEqual([undefined, 'W/"v1"']);
   expect(server.seen[0].url).toBe('/api/trick-zone.php');
   expect(server.seen[0].headers.accept).toBe('application/json');
@@ -69,9 +74,9 @@ test('a reload of an unchanged feed sends the ETag, gets a 304 and keeps the pos
 
   // a changed feed: a new ETag and new posts
   answerWith(feedText(post('Kalyan', '56 78')), 'W/"v2"');
-  await f.refresh();
+  await f.pull();
   expect(bodies(f)).toEqual(['56 78']);
-  await f.refresh();
+  await f.pull();
   expect(server.seen[3].headers['if-none-match']).toBe('W/"v2"');
 });
 
@@ -88,26 +93,26 @@ test.each([
 ])('%s keeps the posts beside the error line, and its ETag is not used', async (_name, answer) => {
   answerWith(feedText(post('Kalyan', 'a')), '"a"');
   const f = feed();
-  await f._load();
+  await f.start();
   server.setHandler((_req, res) => {
     res.setHeader('ETag', '"bad"');
     answer(res);
   });
-  await f.refresh();
+  await f.pull();
   expect(f.view.value).toMatchObject({ loading: false, error: 'दोबारा कोशिश करो' });
   expect(bodies(f)).toEqual(['a']);
   expect(logged).toHaveLength(1);
   expect(logged[0]).toMatch(/^TrickZone: /);
 
   answerWith(feedText(post('Kalyan', 'a')), '"a"');
-  await f.refresh();
+  await f.pull();
   expect(server.seen.at(-1)?.headers['if-none-match']).toBe('"a"');
   expect(f.view.value.error).toBeNull();
 });
 
 test('a site that cannot be reached shows the error and logs the failure', async () => {
   const f = feed(DEAD_URL);
-  await f._load();
+  await f.start();
   expect(f.view.value).toMatchObject({ loading: false, error: 'दोबारा कोशिश करो', posts: [] });
   expect(logged).toEqual([expect.stringMatching(/^TrickZone: load failed: HttpFailure: /)]);
 });
@@ -123,9 +128,9 @@ test('a reply older than the last one applied is dropped; a newer outcome on scr
     else send();
   });
   const f = feed();
-  const first = f._load();
+  const first = f.start();
   await until(() => held.length === 1);
-  const pulled = f.refresh();
+  const pulled = f.pull();
   expect(f.view.value.refreshing).toBe(true);
   await pulled;
   expect(bodies(f)).toEqual(['reply 2']);
@@ -143,10 +148,10 @@ test('a reply that lands after the page has gone is dropped', async () => {
     release = () => res.end(feedText(post('Kalyan', 'late')));
   });
   const f = feed();
-  const load = f._load();
+  const load = f.start();
   // the request is at the site, its reply held back
   await until(() => server.seen.length === 1);
-  f.close();
+  f.stop();
   release();
   await load;
   expect(f.view.value.posts).toEqual([]);
@@ -157,8 +162,8 @@ describe('news of the feed', () => {
     const news = new FeedNewsHub();
     answerWith(feedText(post('Kalyan', '12 34')), 'W/"v1"');
     const http = countingHttp(loopbackHttp());
-    const f = new TrickZoneFeed(http, server.url(), { prefs: createMemoryPrefs(), news });
-    await f.load();
+    const f = track(new TrickZoneFeed(http, server.url(), { prefs: createMemoryPrefs(), news }));
+    await f.start();
     const views: boolean[] = [];
     const stop = f.view.subscribe(() => views.push(f.view.value.loading));
     answerWith(feedText(post('Kalyan', '12 34'), post('Main Bazar', '56 78')), 'W/"v2"');
@@ -176,7 +181,7 @@ describe('news of the feed', () => {
     expect(f.view.value).toMatchObject({ loading: false, error: null, offline: null });
     expect(bodies(f)).toEqual(['12 34', '56 78']);
     expect(server.seen).toHaveLength(3);
-    f.close();
+    f.stop();
     expect(news.listenerCount('trick')).toBe(0);
   });
 
@@ -184,14 +189,14 @@ describe('news of the feed', () => {
     const kept = {
       [KEPT_KEYS.trick]: keptText({ at: Date.parse('2025-03-10T06:00:00Z'), text: feedText(post('Kalyan', 'kal')) }),
     };
-    const f = new TrickZoneFeed(loopbackHttp(), DEAD_URL, { prefs: createMemoryPrefs(kept) });
-    await f._load();
+    const f = track(new TrickZoneFeed(loopbackHttp(), DEAD_URL, { prefs: createMemoryPrefs(kept) }));
+    await f.start();
     expect(f.view.value).toMatchObject({ error: 'दोबारा कोशिश करो', offline: 'Offline · last update 11:30' });
     expect(bodies(f)).toEqual(['kal']);
     const broken = createMemoryPrefs(kept);
     broken.failReads = true;
-    const g = new TrickZoneFeed(loopbackHttp(), DEAD_URL, { prefs: broken });
-    await g._load();
+    const g = track(new TrickZoneFeed(loopbackHttp(), DEAD_URL, { prefs: broken }));
+    await g.start();
     expect(g.view.value).toMatchObject({ error: 'दोबारा कोशिश करो', offline: null, posts: [] });
     expect(logged).toContain('TrickZone: kept copy unreadable: Error: store unavailable');
   });

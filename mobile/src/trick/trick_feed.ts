@@ -57,32 +57,26 @@ export class TrickZoneFeed {
       },
       { http, ...deps },
     );
-    this._feed.open();
     this.view = viewOf(this._feed, ({ data, ...rest }) => ({ ...rest, posts: data ?? NO_POSTS }));
   }
 
-  /** The page is shown: its load, for which a reply the feed watcher got a moment ago will do. */
-  load(): Promise<void> {
-    return this._feed.following ? this._feed.load({ recent: true }) : this._feed.start();
+  /** The page is shown: its load, for which a reply the feed watcher got a moment ago will do, and the feed's news. */
+  start(): Promise<void> {
+    return this._feed.start();
+  }
+
+  /** The page has gone: news ends, replies that land later are dropped. */
+  stop(): void {
+    this._feed.stop();
+  }
+
+  /** The pull-to-refresh action. */
+  pull(): Promise<void> {
+    return this._feed.pull();
   }
 
   /** A visible load. */
   _load(): Promise<void> {
     return this._feed.load();
-  }
-
-  /** The pull-to-refresh action. */
-  refresh(): Promise<void> {
-    return this._feed.pull();
-  }
-
-  /** The page has gone: replies that land later are dropped. */
-  close(): void {
-    this._feed.stop();
-  }
-
-  /** Shown (again) after a close. */
-  open(): void {
-    this._feed.open();
   }
 }

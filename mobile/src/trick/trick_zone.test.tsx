@@ -111,28 +111,25 @@ describe('the page', () => {
     const toggles = screen.getAllByTestId('trick-toggle');
     expect(toggles.map((t) => within(t).getByText(/./).props.children)).toEqual(['ट्रिक देखो', 'बंद करो']);
   });
-});
 
-test('the page tells the WhatsApp button when it is scrolled, and its list ends above the floating band', async () => {
-  reply = { success: true, posts: [{ market: 'Kalyan', body: '12 34' }] };
-  render(<TrickZonePage http={loopbackHttp()} baseUrl={server.url()} />);
-  await settle(() => cardMarkets().length === 1);
-  const list = screen.getByTestId('trick-zone-list');
-  const at = (y: number) => ({
-    nativeEvent: {
-      contentOffset: { x: 0, y },
-      contentSize: { width: 360, height: 2000 },
-      layoutMeasurement: { width: 360, height: 600 },
-    },
-  });
-  act(() => fireEvent.scroll(list, at(300)));
-  expect(pageScrolled.value).toBe(true);
-  act(() => fireEvent.scroll(list, at(0)));
-  expect(pageScrolled.value).toBe(false);
-  // the floating buttons stand in the band at the page's foot, not over the list
-  expect(within(screen.getByTestId('trick-zone-page')).getByTestId('floating-band')).toBeTruthy();
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 100));
+  test('the page tells the WhatsApp button when it is scrolled, and its list ends above the floating band', async () => {
+    reply = { success: true, posts: [{ market: 'Kalyan', body: '12 34' }] };
+    render(<TrickZonePage http={loopbackHttp()} baseUrl={server.url()} />);
+    await settle(() => cardMarkets().length === 1);
+    const list = screen.getByTestId('trick-zone-list');
+    const at = (y: number) => ({
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 360, height: 2000 },
+        layoutMeasurement: { width: 360, height: 600 },
+      },
+    });
+    act(() => fireEvent.scroll(list, at(300)));
+    expect(pageScrolled.value).toBe(true);
+    act(() => fireEvent.scroll(list, at(0)));
+    expect(pageScrolled.value).toBe(false);
+    // the floating buttons stand in the band at the page's foot, not over the list
+    expect(within(screen.getByTestId('trick-zone-page')).getByTestId('floating-band')).toBeTruthy();
   });
 });
 

@@ -55,12 +55,11 @@ export function TrickZonePage({
   const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
-    feed.open();
-    void feed.load();
-    return () => feed.close();
+    void feed.start();
+    return () => feed.stop();
   }, [feed]);
 
-  const _load = useCallback(() => void feed.refresh(), [feed]);
+  const _load = useCallback(() => void feed.pull(), [feed]);
   const allItems = useMemo(() => _items(posts), [posts]);
   // until the tab is first shown its cards come one per idle moment
   const drawn = usePageRows(allItems.length);
