@@ -64,8 +64,6 @@ export interface SiteServices extends ConsoleServices {
 const BODY_LIMIT = 64 * 1024;
 const AUDIT_PRUNE_EVERY_MS = 3_600_000;
 const NEW_DEVICES_WINDOW_MS = 3_600_000;
-/** How often each process looks at the stored results' version. */
-const RESULTS_CHECK_MS = 2000;
 
 /** A hop count as Fastify reads one: the nearest `hops` proxies are believed, no further. */
 function trustProxyOption(
@@ -102,7 +100,7 @@ export async function buildServer(options: Partial<SiteOptions> = {}): Promise<F
   }
   // results stored through another process reach this one within seconds, message or none
   const stopFollowing = await results.followStore(
-    RESULTS_CHECK_MS,
+    opts.resultsCheckMs,
     new FailureLog('checking the stored results', opts.log),
   );
   const dropped = noDrops();

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { registry, setQueueDepthSource } from '../src/base/metrics.ts';
+import { registry, serveMetrics, setQueueDepthSource } from '../src/base/metrics.ts';
 import { indiaDate, indiaInstant } from '../src/base/clock.ts';
 import { createElement } from 'react';
 import { renderPart } from '../src/console/html.ts';
@@ -308,6 +308,27 @@ describe('counters in one process', () => {
       stopBroken();
     }
     assert.doesNotMatch(await local(), /queue="push"/);
+  });
+
+  test('a queue depth that never answers leaves its queue out, and the scrape still answers', async () => {
+    const stop = setQueueDepthSource('push', () => 4);
+    // a queue whose Redis is away: the read neither answers nor fails
+    const stopStuck = setQueueDepthSource('stuck', () => new Promise<number>(() => {}));
+    const server = await serveMetrics({ port: 0, host: '127.0.0.1' });
+    try {
+      const addr = server.address();
+      assert.ok(addr && typeof addr === 'object');
+      // a generous bound only so a hang fails the test instead of holding the run
+      const r = await fetch(`http://127.0.0.1:${addr.port}/metrics`, { signal: AbortSignal.timeout(30_000) });
+      assert.equal(r.status, 200);
+      const text = await r.text();
+      assert.equal(sample(text, 'velkar_queue_depth', { queue: 'push' }), 4);
+      assert.doesNotMatch(text, /queue="stuck"/);
+    } finally {
+      stop();
+      stopStuck();
+      server.close();
+    }
   });
 
   test('many distinct unknown addresses are one route label', async () => {

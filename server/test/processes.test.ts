@@ -166,7 +166,8 @@ describe(
       const store = await freshStore(tmp);
       const shared = { ...store, VELKAR_REDIS_URL: TEST_REDIS_URL, VELKAR_REDIS_PREFIX: `procs${process.pid}:` };
       const a = await startSite(shared);
-      const b = await startSite(shared);
+      // B reads the store's version once a minute: an event within the test's run came through Redis
+      const b = await startSite({ ...shared, VELKAR_RESULTS_CHECK_MS: '60000' });
       try {
         // the stream on B, then the declaration on A
         const stream = streamEvent(
@@ -174,12 +175,16 @@ describe(
           (d) => Array.isArray(d.data) && d.data.some((e: any) => e.slug === 'kalyan' && e.result.open === '345'),
         );
         await stream.opened;
-        const sent = performance.now();
         assert.equal((await post(a.base, '/admin/api/results', { slug: 'kalyan', open: '345' }, auth)).status, 200);
-        const event = await stream.event;
-        const took = performance.now() - sent;
+        // well inside B's minute: only the Redis fan-out can bring it, however loaded the machine
+        let timer: NodeJS.Timeout | undefined;
+        const event = await Promise.race([
+          stream.event,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('the declaration never reached B through Redis')), 30_000);
+          }),
+        ]).finally(() => clearTimeout(timer));
         stream.close();
-        assert.ok(took < 1000, `the event reached B after ${took.toFixed(0)} ms`);
         // B's cached reply was dropped: it answers with A's declaration, and the event's tag is its tag
         const fromB = await fetch(`${b.base}/api/results.php`);
         assert.equal(fromB.headers.get('etag'), event.etag);

@@ -73,6 +73,8 @@ export interface ServerOptions {
   resultsStream: boolean;
   /** A comment line this often keeps proxies from closing an idle stream. */
   streamHeartbeatMs: number;
+  /** How often the process reads the stored results' version (what other processes stored, message or none). */
+  resultsCheckMs: number;
   /** Days the console's audit trail keeps a row; 0 keeps every row. */
   auditKeepDays: number;
   /**
@@ -188,6 +190,7 @@ export function defaultOptions(): ServerOptions {
     log,
     resultsStream: true,
     streamHeartbeatMs: 25_000,
+    resultsCheckMs: 2000,
     streamsMax: Math.floor(openFiles * STREAM_SHARE_OF_FILES),
     // Sized for carrier-grade NAT: hundreds or thousands of phones can share one public address.
     streamsPerAddress: 200,
@@ -366,6 +369,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trustProxySetting(env.VELKAR_TRUST_PROXY),
     log: logFor(logLevelOf(env.VELKAR_LOG)),
     resultsStream: flag(env.VELKAR_RESULTS_STREAM, true),
+    resultsCheckMs: wholeNumber(
+      env.VELKAR_RESULTS_CHECK_MS,
+      'VELKAR_RESULTS_CHECK_MS',
+      d.resultsCheckMs,
+      100,
+      3_600_000,
+    ),
     streamsMax: wholeNumber(env.VELKAR_STREAMS_MAX, 'VELKAR_STREAMS_MAX', d.streamsMax, 0, 100_000_000),
     streamsPerAddress,
     connectionsMax: wholeNumber(env.VELKAR_CONNECTIONS_MAX, 'VELKAR_CONNECTIONS_MAX', d.connectionsMax, 1, 100_000_000),

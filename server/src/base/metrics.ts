@@ -12,6 +12,7 @@ import {
   type MetricObjectWithValues,
   type MetricValue,
 } from 'prom-client';
+import { within } from './within.ts';
 
 // The site's Prometheus metrics. One registry per process; every label takes values from a fixed
 // set (a route's pattern, a status, a limit's name), never from what a client sends, so the series
@@ -298,9 +299,13 @@ new Gauge({
 
 const queueSources = new Map<string, () => number | Promise<number>>();
 
+/** A queue's depth not read within this is left out: a queue whose Redis is away must not hold the scrape. */
+const QUEUE_DEPTH_WITHIN_MS = 1000;
+
 /**
  * Reports a queue's depth (jobs waiting) under `velkar_queue_depth{queue=…}`, read at each scrape.
- * Returns the way to stop; a source that fails leaves its queue out of that scrape.
+ * Returns the way to stop; a source that fails or takes longer than QUEUE_DEPTH_WITHIN_MS leaves
+ * its queue out of that scrape.
  */
 export function setQueueDepthSource(queue: string, depth: () => number | Promise<number>): () => void {
   queueSources.set(queue, depth);
@@ -319,7 +324,7 @@ new Gauge({
     await Promise.all(
       [...queueSources].map(async ([queue, depth]) => {
         try {
-          this.set({ queue }, await depth());
+          this.set({ queue }, await within(Promise.resolve().then(depth), QUEUE_DEPTH_WITHIN_MS, `queue ${queue}`));
         } catch {
           // an unreadable queue is missing from this scrape, not a failed scrape
         }

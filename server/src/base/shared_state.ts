@@ -8,6 +8,7 @@ import { Redis } from 'ioredis';
 import { FailureLog, WindowLimit, type UseLimit } from './limits.ts';
 import { redisFailed } from './metrics.ts';
 import { silentLog, type LineLog } from './log.ts';
+import { within } from './within.ts';
 
 /** A sliding-window counter of hits per key, e.g. wrong passwords per client address. */
 export interface WindowCounter {
@@ -64,22 +65,6 @@ export const REDIS_TIMEOUT_MS = 500;
 /** While Redis is away, how often it is tried again. */
 const RETRY_EVERY_MS = 500;
 
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Redis did not answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
 /**
  * Whether this process's Redis answers. A call that fails or takes longer than REDIS_TIMEOUT_MS
  * marks it away: from then on calls go straight to what the process has of its own, and a ping
@@ -106,7 +91,7 @@ export class RedisLink {
   async run<T>(call: () => Promise<T>, fallback: () => T): Promise<T> {
     if (!this.up) return fallback();
     try {
-      return await within(call(), REDIS_TIMEOUT_MS);
+      return await within(call(), REDIS_TIMEOUT_MS, 'Redis');
     } catch (e) {
       this.failed(e);
       return fallback();
@@ -117,7 +102,7 @@ export class RedisLink {
   async must<T>(call: () => Promise<T>): Promise<T> {
     if (!this.up) throw new Error('Redis is away');
     try {
-      return await within(call(), REDIS_TIMEOUT_MS);
+      return await within(call(), REDIS_TIMEOUT_MS, 'Redis');
     } catch (e) {
       this.failed(e);
       throw e;
@@ -139,7 +124,7 @@ export class RedisLink {
     if (!this.away || this.trying || this.closed) return;
     this.trying = true;
     try {
-      await within(this.redis.ping(), REDIS_TIMEOUT_MS);
+      await within(this.redis.ping(), REDIS_TIMEOUT_MS, 'Redis');
     } catch (e) {
       redisFailed();
       this.failures.failed(e);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { closeConnectionsOnShutdown, Shutdown } from '../base/lifecycle.ts';
 import type { DB } from '../db/db.ts';
 import type { SharedState } from '../base/shared_state.ts';
+import { within } from '../base/within.ts';
 
 /** What the readiness check looks at. */
 export interface Engines {
@@ -53,14 +54,6 @@ export class LoopLag {
   stop(): void {
     clearInterval(this.timer);
   }
-}
-
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /**

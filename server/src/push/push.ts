@@ -185,7 +185,13 @@ export class Push {
     await Promise.all(Array.from({ length: Math.min(IN_FLIGHT_PER_JOB, subs.length) }, one));
     // each subscription's retry is a job of its own, added before this job counts as done
     if (again.length > 0) await this.queue.add(again);
-    await this.subscriptions.drop(gone);
+    // the deliveries are done: a failed drop must not retry the job and send them all again
+    // (a gone subscription is told gone again by its push service next time)
+    try {
+      await this.subscriptions.drop(gone);
+    } catch (e) {
+      this.failures.failed(e);
+    }
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Queue, Worker, type ConnectionOptions } from 'bullmq';
 import type { PushNotice } from './notice.ts';
+import { settledWithin } from '../base/within.ts';
 
 /**
  * A push job knows nothing of senders: the fan-out pages a market's subscriptions into delivery
@@ -219,26 +220,12 @@ export class BullPushQueue implements PushQueue {
     this.closed = true;
     // Not BullMQ's own waiting close: with Redis away it never ends, and a later forced close
     // then only returns that same unfinished close, leaving the lock renewal timer running for ever.
-    await within(Promise.all(this.running), CLOSE_WAIT_MS);
+    await settledWithin(Promise.all(this.running), CLOSE_WAIT_MS);
     const worker = this.worker;
     const closing = Promise.all([worker?.close(true), this.queue.close()]);
-    if (await within(closing, CLOSE_WAIT_MS)) return;
-    await within(this.queue.disconnect(), CLOSE_WAIT_MS);
+    if (await settledWithin(closing, CLOSE_WAIT_MS)) return;
+    await settledWithin(this.queue.disconnect(), CLOSE_WAIT_MS);
   }
 }
 
 const CLOSE_WAIT_MS = 3000;
-
-/** Whether the promise settled within the time (its failure counts as settled). */
-function within(p: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p.then(
-      () => true,
-      () => true,
-    ),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}

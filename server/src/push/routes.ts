@@ -122,6 +122,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesUses> = async (
       let phone = token === '' ? null : await checkSession(token);
       let device = b.device_id ?? '';
       let chosen = wanted;
+      let replaces: string | undefined;
       // a browser's new subscription in place of its old one: knowing the old endpoint (the
       // push service's secret address for it) is what entitles the swap
       if (!phone && b.replaces !== undefined && b.replaces !== address.endpoint) {
@@ -130,16 +131,12 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesUses> = async (
           phone = old.phone;
           device = device || old.device;
           if (b.markets === undefined) chosen = old.markets;
-          await push.subscriptions.remove(b.replaces);
+          replaces = b.replaces;
         }
       }
       if (!phone) return sendJson(reply, 401, { ok: false, error: SESSION_GONE });
-      await push.subscriptions.save({
-        ...address,
-        device,
-        phone,
-        markets: chosen,
-      });
+      // the old one goes in the new one's transaction: a failure between them loses neither
+      await push.subscriptions.save({ ...address, device, phone, markets: chosen }, replaces);
       return { ok: true };
     },
   );

@@ -32,10 +32,12 @@ export class Subscriptions {
   /**
    * Stores a subscription with its markets (all of them replaced). One device holds one of each
    * kind: its earlier endpoint goes, as a browser that subscribed again no longer answers on it.
+   * `replaces`: an endpoint removed in the same transaction, so a failure keeps the old one.
    */
-  async save(s: SubscriptionInput): Promise<number> {
+  async save(s: SubscriptionInput, replaces?: string): Promise<number> {
     const at = this.now();
     return this.db.tx(async (trx) => {
+      if (replaces !== undefined && replaces !== s.endpoint) await this.remove(replaces);
       if (s.device !== '') {
         const olds = await trx
           .selectFrom('push_subscriptions')
