@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { ENGINE, freshPostgresUrl, runSite } from './helpers.ts';
+import { ENGINE, eventually, freshPostgresUrl, runSite } from './helpers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-shutdown-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -139,7 +139,12 @@ describe('SIGTERM of one site process', () => {
       const slowAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const askAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       assert.equal((await request(base, slowAgent, 'GET', '/healthz')).status, 200);
-      assert.equal((await request(base, askAgent, 'GET', '/readyz')).status, 200);
+      // ready once the start-up's own work is out of the event loop's window (later on a loaded machine)
+      await eventually(
+        'ready',
+        async () => (await request(base, askAgent, 'GET', '/readyz')).status,
+        (status) => status === 200,
+      );
       // a connection left idle before the signal: the process closes it at its keep-alive time
       const idleAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       const idle = http.get(`${base}/healthz`, { agent: idleAgent }, (res) => res.resume());
