@@ -41,8 +41,6 @@ export interface Who {
   token: string;
   /** The shared password as a bearer token. */
   shared: boolean;
-  /** The account has a confirmed second factor. */
-  hasFactor: boolean;
 }
 
 export const sha256hex = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
