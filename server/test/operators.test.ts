@@ -381,3 +381,26 @@ describe('changing an operator role', () => {
     assert.equal((await s.get('/admin/api/audit?action=operator.role', bearer)).json.entries.length, 2);
   });
 });
+
+describe('the last owner under concurrent changes', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test('the only two owners disabling each other at once: exactly one is disabled, every time', async () => {
+    const ops = operatorsOf(s);
+    await ops.add('rhea', 'owner');
+    const db = siteOf(s).db;
+    for (let round = 0; round < 8; round++) {
+      await db.q.updateTable('operators').set({ disabled_at: null }).execute();
+      const outcomes = await Promise.allSettled([ops.disable('admin'), ops.disable('rhea')]);
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      assert.equal(refused.length, 1, `round ${round}: ${outcomes.map((o) => o.status)}`);
+      assert.match(String((refused[0] as PromiseRejectedResult).reason), /the last owner cannot be disabled/);
+      const enabled = await db.q.selectFrom('operators').select('name').where('disabled_at', 'is', null).execute();
+      assert.equal(enabled.length, 1, `round ${round}`);
+    }
+  });
+});
