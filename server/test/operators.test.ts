@@ -404,3 +404,19 @@ describe('the last owner under concurrent changes', () => {
     }
   });
 });
+
+describe('times on the account page', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test("a session's last use shows in India time with AM/PM, like the rest of the console", async () => {
+    s.clock.t = Date.parse('2025-03-10T14:45:00Z');
+    const cookie = await operator(s, 'mira', 'content');
+    const page = (await s.get('/admin/account', { cookie })).text;
+    assert.match(page, /<td>2025-03-10 08:15:00 PM<\/td>/);
+    assert.doesNotMatch(page, /UTC/);
+  });
+});

@@ -8,11 +8,11 @@ import { Notices, Page, shell } from './views.tsx';
 import { ROLES, type Role } from './operators_roles.ts';
 import type { Operator, Who } from './operators.ts';
 import { WEBAUTHN_PATH } from './factors_passkeys.ts';
+import { indiaStamp } from './console_time.ts';
 
 // The pages of the login's second steps, an operator's own account and the owners' Operators page.
 
-const when = (ms: number | null) =>
-  ms === null ? '—' : new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+const when = (ms: number | null) => (ms === null ? '—' : indiaStamp(ms));
 
 // names, roles and headings wrap between words, not inside them (the console's tables break anywhere)
 const WORDS_CSS =
