@@ -381,3 +381,42 @@ describe('changing an operator role', () => {
     assert.equal((await s.get('/admin/api/audit?action=operator.role', bearer)).json.entries.length, 2);
   });
 });
+
+describe('the last owner under concurrent changes', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test('the only two owners disabling each other at once: exactly one is disabled, every time', async () => {
+    const ops = operatorsOf(s);
+    await ops.add('rhea', 'owner');
+    const db = siteOf(s).db;
+    for (let round = 0; round < 8; round++) {
+      await db.q.updateTable('operators').set({ disabled_at: null }).execute();
+      const outcomes = await Promise.allSettled([ops.disable('admin'), ops.disable('rhea')]);
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      assert.equal(refused.length, 1, `round ${round}: ${outcomes.map((o) => o.status)}`);
+      assert.match(String((refused[0] as PromiseRejectedResult).reason), /the last owner cannot be disabled/);
+      const enabled = await db.q.selectFrom('operators').select('name').where('disabled_at', 'is', null).execute();
+      assert.equal(enabled.length, 1, `round ${round}`);
+    }
+  });
+});
+
+describe('times on the account page', () => {
+  let s: Running;
+  before(async () => {
+    s = await start({ adminPassword: ADMIN });
+  });
+  after(() => s.close());
+
+  test("a session's last use shows in India time with AM/PM, like the rest of the console", async () => {
+    s.clock.t = Date.parse('2025-03-10T14:45:00Z');
+    const cookie = await operator(s, 'mira', 'content');
+    const page = (await s.get('/admin/account', { cookie })).text;
+    assert.match(page, /<td>2025-03-10 08:15:00 PM<\/td>/);
+    assert.doesNotMatch(page, /UTC/);
+  });
+});

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { sql } from 'kysely';
 import { HttpError } from '../base/http.ts';
-import type { DB } from '../db/db.ts';
+import type { DB, Tx } from '../db/db.ts';
 import { isRole, type Role } from './operators_roles.ts';
 
 export const SETUP_LINK_MS = 24 * 3_600_000;
@@ -41,8 +41,6 @@ export interface Who {
   token: string;
   /** The shared password as a bearer token. */
   shared: boolean;
-  /** The account has a confirmed second factor. */
-  hasFactor: boolean;
 }
 
 export const sha256hex = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
@@ -168,17 +166,28 @@ export class Operators {
   }
 
   async disable(name: string): Promise<Operator> {
-    return this.db.tx(async () => {
-      const o = await this.byName(name);
-      if (!o) throw new HttpError(404, 'no such operator');
+    return this.db.tx(async (trx) => {
+      const { o, last } = await this.forOwnerChange(trx, name);
       if (o.disabledAt === null) {
-        if (o.role === 'owner' && (await this.activeOwners()) <= 1)
-          throw new HttpError(409, 'the last owner cannot be disabled');
+        if (last) throw new HttpError(409, 'the last owner cannot be disabled');
         await this.db.q.updateTable('operators').set({ disabled_at: this.now() }).where('id', '=', o.id).execute();
         await this.endAccess(o.id);
       }
       return (await this.byId(o.id))!;
     });
+  }
+
+  /**
+   * An account about to lose what makes it an enabled owner, and whether it is the last one. On
+   * PostgreSQL such changes take one lock in turn, so two owners disabling or demoting each other
+   * at once leave one; SQLite runs one write transaction at a time anyway.
+   */
+  private async forOwnerChange(trx: Tx, name: string): Promise<{ o: Operator; last: boolean }> {
+    if (this.db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7301170003)`.execute(trx);
+    const o = await this.byName(name);
+    if (!o) throw new HttpError(404, 'no such operator');
+    const last = o.role === 'owner' && o.disabledAt === null && (await this.activeOwners()) <= 1;
+    return { o, last };
   }
 
   private async activeOwners(): Promise<number> {
@@ -218,12 +227,8 @@ export class Operators {
   async setRole(name: string, role: string): Promise<{ operator: Operator; before: Role }> {
     if (!isRole(role)) throw new HttpError(400, 'role must be owner, results or content');
     return this.db.tx(async (trx) => {
-      // two owners demoting each other at once: one of them stays
-      if (this.db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7301170003)`.execute(trx);
-      const o = await this.byName(name);
-      if (!o) throw new HttpError(404, 'no such operator');
-      if (o.role === 'owner' && role !== 'owner' && o.disabledAt === null && (await this.activeOwners()) <= 1)
-        throw new HttpError(409, 'the last owner cannot lose the owner role');
+      const { o, last } = await this.forOwnerChange(trx, name);
+      if (last && role !== 'owner') throw new HttpError(409, 'the last owner cannot lose the owner role');
       if (o.role !== role) await this.db.q.updateTable('operators').set({ role }).where('id', '=', o.id).execute();
       return { operator: (await this.byId(o.id))!, before: o.role };
     });

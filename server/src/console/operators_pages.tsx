@@ -8,11 +8,11 @@ import { Notices, Page, shell } from './views.tsx';
 import { ROLES, type Role } from './operators_roles.ts';
 import type { Operator, Who } from './operators.ts';
 import { WEBAUTHN_PATH } from './factors_passkeys.ts';
+import { indiaStamp } from './console_time.ts';
 
 // The pages of the login's second steps, an operator's own account and the owners' Operators page.
 
-const when = (ms: number | null) =>
-  ms === null ? '—' : new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+const when = (ms: number | null) => (ms === null ? '—' : indiaStamp(ms));
 
 // names, roles and headings wrap between words, not inside them (the console's tables break anywhere)
 const WORDS_CSS =
@@ -126,6 +126,39 @@ function ReauthForm({ back, has }: { back: string; has: FactorsOf }) {
 }
 
 const RoleOptions = () => ROLES.map((r) => <option key={r}>{r}</option>);
+
+/** A name and a role: a new API token's or a new account's. */
+const NameRoleForm = ({
+  action,
+  prefix,
+  label,
+  maxLength,
+  button,
+}: {
+  action: string;
+  prefix: string;
+  label: string;
+  maxLength: number;
+  button: string;
+}) => (
+  <form method="post" action={action}>
+    <div className="grid2">
+      <div>
+        <label htmlFor={`${prefix}-name`}>{label}</label>
+        <input id={`${prefix}-name`} name="name" required maxLength={maxLength} />
+      </div>
+      <div>
+        <label htmlFor={`${prefix}-role`}>Role</label>
+        <select id={`${prefix}-role`} name="role">
+          <RoleOptions />
+        </select>
+      </div>
+    </div>
+    <div className="row">
+      <button type="submit">{button}</button>
+    </div>
+  </form>
+);
 
 export interface AccountView {
   request: FastifyRequest;
@@ -249,23 +282,13 @@ export function accountPage({ request, who, has, passkeys, sessions, tokens, rec
             </tbody>
           </table>
           {recent ? (
-            <form method="post" action="/admin/account/tokens/issue">
-              <div className="grid2">
-                <div>
-                  <label htmlFor="token-name">Token name</label>
-                  <input id="token-name" name="name" required maxLength={40} />
-                </div>
-                <div>
-                  <label htmlFor="token-role">Role</label>
-                  <select id="token-role" name="role">
-                    <RoleOptions />
-                  </select>
-                </div>
-              </div>
-              <div className="row">
-                <button type="submit">Issue token</button>
-              </div>
-            </form>
+            <NameRoleForm
+              action="/admin/account/tokens/issue"
+              prefix="token"
+              label="Token name"
+              maxLength={40}
+              button="Issue token"
+            />
           ) : (
             <ReauthForm back="/admin/account" has={has} />
           )}
@@ -457,23 +480,7 @@ export function operatorsPage({ request, who, list, sharedOff, recent, has }: Op
       {recent ? (
         <section className="box">
           <h2>Add an operator</h2>
-          <form method="post" action="/admin/operators/add">
-            <div className="grid2">
-              <div>
-                <label htmlFor="op-name">Name</label>
-                <input id="op-name" name="name" required maxLength={32} />
-              </div>
-              <div>
-                <label htmlFor="op-role">Role</label>
-                <select id="op-role" name="role">
-                  <RoleOptions />
-                </select>
-              </div>
-            </div>
-            <div className="row">
-              <button type="submit">Add</button>
-            </div>
-          </form>
+          <NameRoleForm action="/admin/operators/add" prefix="op" label="Name" maxLength={32} button="Add" />
         </section>
       ) : (
         <ReauthForm back="/admin/operators" has={has} />

@@ -114,7 +114,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
       }));
       return html(reply, 401, loginPage('Wrong name or password.'));
     }
-    const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false, hasFactor: false };
+    const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false };
     let factor: 'totp' | 'recovery' | null = null;
     if (await gate.factors.hasFactor(operator.id)) {
       const code = textParam(src, 'code', 40) ?? '';
@@ -233,7 +233,7 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
         }));
         throw new HttpError(401, 'That passkey did not log you in.');
       }
-      const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false, hasFactor: true };
+      const me = { operator, sessionId: null, factorAt: null, authAt: 0, token: '', shared: false };
       await audit.write(actorOf(request, 'form', me), 'console.login', async () => {
         const ends = await gate.open(request, reply, operator, true);
         return {
@@ -294,7 +294,6 @@ export async function operatorRoutes(app: FastifyInstance, c: Ctx): Promise<void
           authAt: 0,
           token: '',
           shared: false,
-          hasFactor: false,
         }),
         'operator.setup',
         async () => {

@@ -149,7 +149,6 @@ export class AdminGate {
       authAt: this.now(),
       token: 'shared password',
       shared: true,
-      hasFactor: false,
     };
   }
 
@@ -188,7 +187,6 @@ export class AdminGate {
       authAt: at,
       token: t.token,
       shared: false,
-      hasFactor: false,
     };
   }
 
@@ -253,7 +251,6 @@ export class AdminGate {
     if (!operator) return null;
     if (at - row.lastUsed >= TOUCH_MS)
       await this.db.q.updateTable('operator_sessions').set({ last_used_at: at }).where('id', '=', row.id).execute();
-    const hasFactor = row.factorAt !== null || (await this.factors.hasFactor(operator.id));
     return {
       operator,
       sessionId: row.id,
@@ -261,7 +258,6 @@ export class AdminGate {
       authAt: row.authAt,
       token: '',
       shared: false,
-      hasFactor,
     };
   }
 

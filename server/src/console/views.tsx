@@ -546,6 +546,23 @@ const Field = ({ id, label, children }: { id: string; label: string; children: R
   </div>
 );
 
+/** A free game's or VIP post's picture (a file or an address) and YouTube video. */
+const MediaFields = ({ prefix }: { prefix: string }) => (
+  <>
+    <div className="grid2">
+      <Field id={`${prefix}-file`} label="Picture from this device">
+        <input id={`${prefix}-file`} name="image_file" type="file" accept={PICTURES} />
+      </Field>
+      <Field id={`${prefix}-image`} label="Or picture address">
+        <input id={`${prefix}-image`} name="image" />
+      </Field>
+    </div>
+    <Field id={`${prefix}-youtube`} label="YouTube id">
+      <input id={`${prefix}-youtube`} name="youtube" autoComplete="off" />
+    </Field>
+  </>
+);
+
 /** The posts of a kind, newest first, each with its delete button. */
 function Rows<T>({ caption, items, row }: { caption: string; items: T[]; row: (x: T) => ReactNode }) {
   return (
@@ -592,6 +609,28 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
       .map((a) => thumbOf.get(a))
       .filter((t) => t !== undefined)
       .map((t, i) => <img key={i} className="thumb" src={t} alt="" width={48} height={48} />);
+  /** A free game's or VIP post's row in its list. */
+  const GameRow = (g: {
+    date: string;
+    title: string;
+    images: string[];
+    body: string;
+    kind: string;
+    id: number;
+    what: string;
+  }) => (
+    <tr>
+      <td>{g.date}</td>
+      <td>{g.title}</td>
+      <td>
+        <Thumbs of={g.images} />
+        {short(g.body)}
+      </td>
+      <td>
+        <Delete kind={g.kind} id={g.id} what={g.what} />
+      </td>
+    </tr>
+  );
   const limits = {
     'data-max-picture': site.uploads.limits.maxPictureBytes,
     'data-max-sound': site.uploads.limits.maxSoundBytes,
@@ -682,17 +721,7 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
           <Field id="f-body" label="Game text (Single: / Jodi: / Panel: rows)">
             <textarea id="f-body" name="body" />
           </Field>
-          <div className="grid2">
-            <Field id="f-file" label="Picture from this device">
-              <input id="f-file" name="image_file" type="file" accept={PICTURES} />
-            </Field>
-            <Field id="f-image" label="Or picture address">
-              <input id="f-image" name="image" />
-            </Field>
-          </div>
-          <Field id="f-youtube" label="YouTube id">
-            <input id="f-youtube" name="youtube" autoComplete="off" />
-          </Field>
+          <MediaFields prefix="f" />
         </PostForm>
       }
       list={
@@ -700,17 +729,16 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
           caption="Free games"
           items={frees}
           row={(p) => (
-            <tr key={p.id}>
-              <td>{p.date}</td>
-              <td>{p.market || 'combined'}</td>
-              <td>
-                <Thumbs of={p.images} />
-                {short(p.body)}
-              </td>
-              <td>
-                <Delete kind="board" id={p.id} what={`free game ${p.id}`} />
-              </td>
-            </tr>
+            <GameRow
+              key={p.id}
+              date={p.date}
+              title={p.market || 'combined'}
+              images={p.images}
+              body={p.body}
+              kind="board"
+              id={p.id}
+              what={`free game ${p.id}`}
+            />
           )}
         />
       }
@@ -807,17 +835,7 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
           <Field id="v-body" label="Game text">
             <textarea id="v-body" name="body" />
           </Field>
-          <div className="grid2">
-            <Field id="v-file" label="Picture from this device">
-              <input id="v-file" name="image_file" type="file" accept={PICTURES} />
-            </Field>
-            <Field id="v-image" label="Or picture address">
-              <input id="v-image" name="image" />
-            </Field>
-          </div>
-          <Field id="v-youtube" label="YouTube id">
-            <input id="v-youtube" name="youtube" autoComplete="off" />
-          </Field>
+          <MediaFields prefix="v" />
         </PostForm>
       }
       list={
@@ -825,17 +843,16 @@ export async function contentPage(site: Site, request: FastifyRequest): Promise<
           caption="VIP posts"
           items={vips}
           row={(p) => (
-            <tr key={p.id}>
-              <td>{p.date}</td>
-              <td>{p.market || p.title}</td>
-              <td>
-                <Thumbs of={[p.image]} />
-                {short(p.body)}
-              </td>
-              <td>
-                <Delete kind="vip" id={p.id} what={`VIP post ${p.id}`} />
-              </td>
-            </tr>
+            <GameRow
+              key={p.id}
+              date={p.date}
+              title={p.market || p.title}
+              images={[p.image]}
+              body={p.body}
+              kind="vip"
+              id={p.id}
+              what={`VIP post ${p.id}`}
+            />
           )}
         />
       }
