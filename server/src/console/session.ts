@@ -11,6 +11,7 @@ import { MemoryWindowCounter, type WindowCounter } from '../base/shared_state.ts
 import { BOOTSTRAP_NAME, Operators, randomToken, sha256hex, type Operator, type Who } from './operators.ts';
 import { isRole } from './operators_roles.ts';
 import { Factors } from './factors.ts';
+import { TOKEN_PREFIX } from './tokens.ts';
 
 export const COOKIE = 'velkar_admin';
 export const SESSION_MS = 12 * 3_600_000;
@@ -131,7 +132,7 @@ export class AdminGate {
     const given = m ? m[1]! : '';
     let who: Who | undefined;
     const result = await this.throttled(ip, '', async () => {
-      who = given.startsWith('t_') ? await this.tokenWho(given) : await this.sharedWho(given);
+      who = given.startsWith(TOKEN_PREFIX) ? await this.tokenWho(given) : await this.sharedWho(given);
       return who !== undefined;
     });
     return result === 'ok' ? { result, who: who! } : { result };

@@ -16,6 +16,7 @@ import { allowed, type Area, type Role } from './operators_roles.ts';
 import { PREVIEW_CSS } from './preview.tsx';
 import { LIVE_CSS, ReachChart, UsersChart } from './live_picture.tsx';
 import { RESTART_PATH } from './restart.ts';
+import { WEBAUTHN_PATH } from './factors_passkeys.ts';
 
 // The console's pages: one column on a phone under a sticky bar of its sections, the forms beside
 // their previews on a wide screen. Every control has a label; colours keep AA contrast.
@@ -204,7 +205,7 @@ export const loginPage = (error = '') =>
         </div>
         <p id="passkey-error" className="err" role="alert" hidden />
       </section>
-      <script src="/admin/webauthn.js" defer />
+      <script src={WEBAUTHN_PATH} defer />
     </Page>,
   );
 

@@ -17,8 +17,6 @@ export function jodiOf(open: string, close: string): string {
 }
 
 // Panels are written with their digits ascending where 0 counts as ten (e.g. 128, 190, 550, 000).
-const rank = (d: number) => (d === 0 ? 10 : d);
-
 function buildPanels(): string[] {
   const out: string[] = [];
   const digits = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0];
@@ -37,15 +35,6 @@ export function isPanel(text: string): boolean {
 
 export function panelsOfAnk(a: number): string[] {
   return panels.filter((p) => ank(p) === a);
-}
-
-/** Canonical digit order of a panel, or null when it is not three digits. */
-export function normalisePanel(text: string): string | null {
-  if (!/^\d{3}$/.test(text)) return null;
-  return [...text]
-    .map(Number)
-    .sort((x, y) => rank(x) - rank(y))
-    .join('');
 }
 
 /** Jodis whose digits are equal or five apart: the chart's red jodis. */
