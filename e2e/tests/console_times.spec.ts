@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 
 import { consoleLogIn, declareResult, feedResult, expect, siteUrl, test } from '../fixtures.js';
 
-// Kalyan: no other browser test declares it
+// Kalyan, whose times the lines name; result_push, result_alerts and papercuts_good_time declare it
+// too (one worker runs the files in turn), and this test puts back the result it found
 const SLUG = 'kalyan';
 const SHOTS = '/tmp/console';
 const AM_PM = /\b\d{2}:\d{2}(:\d{2})? [AP]M\b/;
