@@ -9,12 +9,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { startPostgres, startRedis } from '../server/scripts/engines.mjs';
+import { startSite } from '../e2e/site.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverDir = path.join(here, '..', 'server');
 const ADMIN = 'push-bench-pass';
 const N = Number(process.env.BENCH_PUSH_SUBSCRIPTIONS || 100_000);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -70,30 +68,16 @@ function cpuSeconds(pid) {
   }
 }
 
-async function startSite(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      VELKAR_DEMO: 'off',
-      VELKAR_ADMIN_PASSWORD: ADMIN,
-      VELKAR_PUSH_ALLOW_LOOPBACK: 'on',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** A site process with the bench's settings; `startSite` gives up after 60 s. */
+async function siteProcess(env) {
+  const site = await startSite({
+    VELKAR_DEMO: 'off',
+    VELKAR_ADMIN_PASSWORD: ADMIN,
+    VELKAR_PUSH_ALLOW_LOOPBACK: 'on',
+    ...env,
   });
-  started.push(child);
-  const base = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Velkar site: (http:\/\/\S+?)\/\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (c) => reject(new Error(`site exited with ${c}`)));
-  });
-  return { base, pid: child.pid, child };
+  started.push(site.child);
+  return site;
 }
 
 async function redisMemory(redisUrl) {
@@ -131,7 +115,7 @@ try {
       VELKAR_PUSH_CONCURRENCY: process.env.BENCH_PUSH_CONCURRENCY || '8',
     };
     const sites = [];
-    for (let i = 0; i < processes; i++) sites.push(await startSite(env));
+    for (let i = 0; i < processes; i++) sites.push(await siteProcess(env));
     const ecdh = crypto.createECDH('prime256v1');
     ecdh.generateKeys();
     const db = new pgLib.Client({ connectionString: u.toString() });
@@ -180,8 +164,7 @@ try {
           ? ` | goal 100,000 in 20 s: ${got >= N && seconds <= 20 ? 'met' : 'missed'}`
           : ''),
     );
-    for (const s of sites) s.child.kill('SIGTERM');
-    await Promise.all(sites.map((s) => new Promise((r) => (s.child.exitCode !== null ? r() : s.child.on('exit', r)))));
+    await Promise.all(sites.map((s) => s.stop()));
   }
 } finally {
   for (const c of started) c.kill('SIGKILL');

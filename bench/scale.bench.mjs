@@ -15,10 +15,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort, startPostgres, startRedis } from '../server/scripts/engines.mjs';
+import { startSite } from '../e2e/site.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
-const serverDir = path.join(repo, 'server');
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
 const ADMIN = 'bench-admin';
 const TICK = 100; // clock ticks a second in /proc
@@ -72,54 +71,29 @@ function rssBytes(pids) {
   return kb * 1024;
 }
 
-/** The site's start command with these settings; resolves with its address and its processes. */
-async function startSite(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      VELKAR_DEMO: 'on',
-      VELKAR_ADMIN_PASSWORD: ADMIN,
-      // the simulated devices come from a few loopback addresses but stand for many real ones: the
-      // per-address shares, the connection caps and the stream cap are lifted, so the file limit is what holds the streams
-      VELKAR_STREAMS_MAX: '100000000',
-      VELKAR_STREAMS_PER_ADDRESS: '100000000',
-      VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '100000000',
-      VELKAR_SPINS_PER_ADDRESS: '100000000',
-      VELKAR_CONNECTIONS_PER_ADDRESS: '0',
-      VELKAR_CONNECTIONS_MAX: '100000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The site with these settings (`startSite` gives up after 60 s); resolves with its address and its processes. */
+async function siteProcess(env) {
+  const site = await startSite({
+    VELKAR_DEMO: 'on',
+    VELKAR_ADMIN_PASSWORD: ADMIN,
+    // the simulated devices come from a few loopback addresses but stand for many real ones: the
+    // per-address shares, the connection caps and the stream cap are lifted, so the file limit is what holds the streams
+    VELKAR_STREAMS_MAX: '100000000',
+    VELKAR_STREAMS_PER_ADDRESS: '100000000',
+    VELKAR_NEW_DEVICES_PER_ADDRESS_HOUR: '100000000',
+    VELKAR_SPINS_PER_ADDRESS: '100000000',
+    VELKAR_CONNECTIONS_PER_ADDRESS: '0',
+    VELKAR_CONNECTIONS_MAX: '100000000',
+    ...env,
   });
-  started.push(child);
-  const base = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Velkar site: (http:\/\/\S+?)\/\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (c) => reject(new Error(`site exited with ${c}`)));
-  });
+  started.push(site.child);
   const workers = Number(env.VELKAR_WORKERS ?? 1);
-  let pids = [child.pid];
+  let pids = [site.pid];
   if (workers > 1) {
-    for (let i = 0; i < 100 && children(child.pid).length < workers; i++) await sleep(50);
-    pids = [child.pid, ...children(child.pid)];
+    for (let i = 0; i < 100 && children(site.pid).length < workers; i++) await sleep(50);
+    pids = [site.pid, ...children(site.pid)];
   }
-  return {
-    base,
-    port: Number(new URL(base).port),
-    pids,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      }),
-  };
+  return { base: site.base, port: site.port, pids, stop: site.stop };
 }
 
 /** wrk for `seconds` at `connections`; its own CPU is read from /proc while it runs. */
@@ -389,7 +363,7 @@ const rows = [];
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 
 async function runSetup(name, env, { streams = [10_000, 50_000] } = {}) {
-  const site = await startSite(env);
+  const site = await siteProcess(env);
   const row = { name };
   try {
     // warm: the demo is seeded and the reply built
@@ -500,7 +474,7 @@ function printTable() {
 
 async function goals() {
   console.log('\none process, SQLite: the goals');
-  const site = await startSite({ VELKAR_DB: path.join(tmp, 'goals.sqlite') });
+  const site = await siteProcess({ VELKAR_DB: path.join(tmp, 'goals.sqlite') });
   siteDb.set(site, path.join(tmp, 'goals.sqlite'));
   const bare = await bareTwin(site);
   try {
@@ -555,7 +529,7 @@ async function goals() {
 async function pingsGoal(site, etag) {
   await wrk(`${site.base}/api/results.php`, { seconds: 1, headers: { 'If-None-Match': etag } });
   await pingsBeside(site, site, 'one process (pings on the results loop)');
-  const apart = await startSite({ VELKAR_DB: siteDb.get(site), VELKAR_DEMO: 'off', VELKAR_ROUTES: 'presence' });
+  const apart = await siteProcess({ VELKAR_DB: siteDb.get(site), VELKAR_DEMO: 'off', VELKAR_ROUTES: 'presence' });
   try {
     await pingsBeside(site, apart, 'presence in its own process (VELKAR_ROUTES=presence)');
   } finally {
@@ -676,7 +650,7 @@ async function everything() {
 /** `BENCH_SCALE_ONLY=pings`: only the pings goal, on a one-process SQLite site of its own. */
 async function pingsOnly() {
   console.log('\none process, SQLite: results with 5,000 pings a second');
-  const site = await startSite({ VELKAR_DB: path.join(tmp, 'pings.sqlite') });
+  const site = await siteProcess({ VELKAR_DB: path.join(tmp, 'pings.sqlite') });
   siteDb.set(site, path.join(tmp, 'pings.sqlite'));
   try {
     const { etag } = await getJson(`${site.base}/api/results.php`);

@@ -1,4 +1,4 @@
-import { test as base, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,8 +86,8 @@ export async function adminCode(): Promise<string> {
 
 /**
  * Logs in to the operator console as the bootstrap owner (name, password and its code), at the
- * site's address or another of its addresses (`base`, ending in /). A code another worker took
- * already is refused: the next one is tried.
+ * site's address or another of its addresses (`base`, ending in /), and waits for the results page
+ * it lands on. A code another worker took already is refused: the next one is tried, a few times.
  */
 export async function consoleLogIn(page: Page, base = siteUrl()): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -98,9 +98,40 @@ export async function consoleLogIn(page: Page, base = siteUrl()): Promise<void> 
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     const wrong = page.getByRole('alert').filter({ hasText: 'Wrong code.' });
     await page.locator('header.top').or(wrong).first().waitFor();
-    if (!(await wrong.isVisible()) || attempt >= 3) return;
+    if (!(await wrong.isVisible())) break;
+    if (attempt >= 3) throw new Error(`the console refused ${attempt + 1} codes in a row`);
   }
+  await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
+}
+
+/** Declares a market's result (all or some of its parts) through the console API, at `base` (ending in /). */
+export async function declareResult(
+  request: APIRequestContext,
+  slug: string,
+  fields: Record<string, unknown>,
+  base = siteUrl(),
+): Promise<void> {
+  const reply = await request.post(base + 'admin/api/results', {
+    headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
+    data: { slug, ...fields },
+  });
+  expect(reply.status(), await reply.text()).toBe(200);
+}
+
+/** A market's result as the app's results feed gives it now. */
+export async function feedResult(
+  request: APIRequestContext,
+  slug: string,
+): Promise<{ open: string; jodi: string; close: string }> {
+  const reply = await request.get(siteUrl('api/results.php'));
+  expect(reply.status()).toBe(200);
+  const { data } = (await reply.json()) as {
+    data: { slug: string; result: { open: string; jodi: string; close: string } }[];
+  };
+  const entry = data.find((e) => e.slug === slug);
+  if (!entry) throw new Error(`no ${slug} in the results feed`);
+  return entry.result;
 }
 
 export const test = base;
-export { expect } from '@playwright/test';
+export { expect };

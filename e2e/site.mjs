@@ -10,7 +10,7 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * @param {Record<string, string>} [env] settings for the site process
- * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
+ * @returns {Promise<{ url: string, base: string, port: number, pid: number, child: import('node:child_process').ChildProcess, stop: () => Promise<void> }>}
  */
 export async function startSite(env = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkar-site-'));
@@ -44,8 +44,14 @@ export async function startSite(env = {}) {
       reject(new Error(`site exited with ${code}:\n${log}`));
     });
   });
+  const base = url.replace(/\/$/, '');
   return {
     url,
+    // the address without its closing slash, for `${base}/path`
+    base,
+    port: Number(new URL(url).port),
+    pid: child.pid,
+    child,
     stop: async () => {
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((r) => child.once('exit', r));

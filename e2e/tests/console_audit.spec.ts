@@ -9,11 +9,6 @@ const SLUG = 'milan-night';
 /** India's date now: the console's forms and the trail's days are on India's calendar. */
 const indiaToday = () => new Date(Date.now() + 19_800_000).toISOString().slice(0, 10);
 
-async function logInToConsole(page: Page): Promise<void> {
-  await consoleLogIn(page);
-  await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
-}
-
 async function saveResult(page: Page, fields: { open: string; jodi: string; close: string }): Promise<void> {
   // a market's form opens from its line in the list
   const card = page.locator(`#m-${SLUG}`);
@@ -46,7 +41,7 @@ test('console writes are listed on the audit page with what they changed, filter
   test.setTimeout(90_000);
   const day = indiaToday();
   const title = `Audit check ${Date.now()}`;
-  await logInToConsole(page);
+  await consoleLogIn(page);
 
   // a declaration, then its correction, on the results form
   await saveResult(page, { open: '137', jodi: '', close: '' });

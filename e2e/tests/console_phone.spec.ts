@@ -3,15 +3,19 @@ import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 
-import { consoleLogIn, expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import {
+  consoleLogIn,
+  declareResult,
+  feedResult,
+  expect,
+  openApp,
+  saveScreenshot,
+  siteUrl,
+  test,
+} from '../fixtures.js';
 
 const SLUG = 'rajdhani-night';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-async function logInToConsole(page: Page): Promise<void> {
-  await consoleLogIn(page);
-  await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
-}
 
 /**
  * axe-core's serious and critical findings on the page as it stands. The previews are left out: they
@@ -39,21 +43,8 @@ test('at 390 px a result is declared with the numeric fields, seen on an open ap
   test.setTimeout(90_000);
   // what the market shows before, put back at the end; the test starts from a declared result (the
   // app keeps known digits when the site goes back to stars, so only a declared value shows an undo)
-  const feed = async () =>
-    (
-      (await (await page.request.get(siteUrl('api/results.php'))).json()) as {
-        data: { slug: string; result: { open: string; jodi: string; close: string } }[];
-      }
-    ).data.find((e) => e.slug === SLUG)!.result;
-  const declare = async (fields: Record<string, string>) => {
-    const r = await page.request.post(siteUrl('admin/api/results'), {
-      headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
-      data: { slug: SLUG, ...fields },
-    });
-    expect(r.status(), await r.text()).toBe(200);
-  };
-  const found = await feed();
-  await declare({ open: '579', jodi: '', close: '468' });
+  const found = await feedResult(page.request, SLUG);
+  await declareResult(page.request, SLUG, { open: '579', jodi: '', close: '468' });
   const appContext = await browser.newContext();
   try {
     const app = await appContext.newPage();
@@ -63,7 +54,7 @@ test('at 390 px a result is declared with the numeric fields, seen on an open ap
     await expect(appOpen).toHaveText('579');
     await expect(appClose).toHaveText('468');
 
-    await logInToConsole(page);
+    await consoleLogIn(page);
     expect(await noSidewaysScroll(page)).toBe(true);
     const card = page.locator(`#m-${SLUG}`);
     await card.locator(':scope > details > summary').click();
@@ -123,12 +114,16 @@ test('at 390 px a result is declared with the numeric fields, seen on an open ap
   } finally {
     await appContext.close();
     const known = (v: string) => (v.includes('*') ? '' : v);
-    await declare({ open: known(found.open), jodi: known(found.jodi), close: known(found.close) });
+    await declareResult(page.request, SLUG, {
+      open: known(found.open),
+      jodi: known(found.jodi),
+      close: known(found.close),
+    });
   }
 });
 
 test('the console pages have no serious accessibility findings and fit a phone and a desktop', async ({ page }) => {
-  await logInToConsole(page);
+  await consoleLogIn(page);
   for (const [path, name] of [
     ['admin', 'results'],
     ['admin/content', 'content'],

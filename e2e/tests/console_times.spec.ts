@@ -2,17 +2,13 @@ import { mkdirSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { consoleLogIn, expect, siteUrl, test } from '../fixtures.js';
+import { consoleLogIn, declareResult, feedResult, expect, siteUrl, test } from '../fixtures.js';
 
-// Kalyan: no other browser test declares it
+// Kalyan, whose times the lines name; result_push, result_alerts and papercuts_good_time declare it
+// too (one worker runs the files in turn), and this test puts back the result it found
 const SLUG = 'kalyan';
 const SHOTS = '/tmp/console';
 const AM_PM = /\b\d{2}:\d{2}(:\d{2})? [AP]M\b/;
-
-async function logInToConsole(page: Page): Promise<void> {
-  await consoleLogIn(page);
-  await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
-}
 
 async function shots(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -28,24 +24,11 @@ async function shots(page: Page, name: string): Promise<void> {
 
 test('at 390 px the results page, its save line and the audit page write times with AM or PM', async ({ page }) => {
   test.setTimeout(90_000);
-  const feed = async () =>
-    (
-      (await (await page.request.get(siteUrl('api/results.php'))).json()) as {
-        data: { slug: string; result: { open: string; jodi: string; close: string } }[];
-      }
-    ).data.find((e) => e.slug === SLUG)!.result;
-  const declare = async (fields: Record<string, string>) => {
-    const r = await page.request.post(siteUrl('admin/api/results'), {
-      headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
-      data: { slug: SLUG, ...fields },
-    });
-    expect(r.status(), await r.text()).toBe(200);
-  };
-  const found = await feed();
+  const found = await feedResult(page.request, SLUG);
   try {
     // nothing declared: the line names the open and close times
-    await declare({ open: '', jodi: '', close: '' });
-    await logInToConsole(page);
+    await declareResult(page.request, SLUG, { open: '', jodi: '', close: '' });
+    await consoleLogIn(page);
     const card = page.locator(`#m-${SLUG}`);
     await expect(card.locator('[data-state]')).toHaveText(/^Waiting · open at 03:45 PM, close at 05:45 PM$/);
     const states = await page.locator('[data-state]').allTextContents();
@@ -71,12 +54,16 @@ test('at 390 px the results page, its save line and the audit page write times w
     await shots(page, 'times-live');
   } finally {
     const known = (v: string) => (v.includes('*') ? '' : v);
-    await declare({ open: known(found.open), jodi: known(found.jodi), close: known(found.close) });
+    await declareResult(page.request, SLUG, {
+      open: known(found.open),
+      jodi: known(found.jodi),
+      close: known(found.close),
+    });
   }
 });
 
 test('at 390 px the preview puts jodis two to a line, as the app does', async ({ page }) => {
-  await logInToConsole(page);
+  await consoleLogIn(page);
   await page.getByRole('link', { name: 'Content' }).click();
   await page.locator('#f-market').selectOption(SLUG);
   await page.locator('#f-body').fill('Single: 3 8\nJodi: 12 34 56 78 90\nPanel: 128 560 345');

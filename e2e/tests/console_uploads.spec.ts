@@ -5,11 +5,6 @@ import { consoleLogIn, expect, openApp, saveScreenshot, siteUrl, test } from '..
 
 const NOTICE_TAB = 3;
 
-async function logInToConsole(page: Page): Promise<void> {
-  await consoleLogIn(page);
-  await expect(page.getByRole('heading', { name: "Today's results" })).toBeVisible();
-}
-
 test('a picture picked on the phone console is previewed, posted, listed by its thumbnail and shown in the app', async ({
   browser,
   page,
@@ -19,7 +14,7 @@ test('a picture picked on the phone console is previewed, posted, listed by its 
     .png()
     .toBuffer();
   const title = `Photo notice ${Date.now()}`;
-  await logInToConsole(page);
+  await consoleLogIn(page);
   await page.getByRole('link', { name: 'Content' }).click();
   const form = page.locator('form[action="/admin/post/board"]').filter({ has: page.locator('input[value="notice"]') });
   const files = form.getByLabel('Pictures from this device');

@@ -1,17 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { declareResult, expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 import { watchNotifications } from '../notification_watch.mjs';
 
 type Shown = { title: string; body: string };
-
-async function declare(page: Page, slug: string, fields: Record<string, unknown>): Promise<void> {
-  const reply = await page.request.post(siteUrl('admin/api/results'), {
-    headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
-    data: { slug, ...fields },
-  });
-  expect(reply.status(), await reply.text()).toBe(200);
-}
 
 const notes = (page: Page) =>
   page.evaluate(() =>
@@ -34,7 +26,8 @@ test.use({ permissions: ['notifications'] });
 
 test('a bell switches one market off: its card still updates, only its notification is skipped', async ({ page }) => {
   test.setTimeout(90_000);
-  for (const slug of ['kalyan', 'time-bazar']) await declare(page, slug, { open: '', jodi: '', close: '' });
+  for (const slug of ['kalyan', 'time-bazar'])
+    await declareResult(page.request, slug, { open: '', jodi: '', close: '' });
   await page.addInitScript(watchNotifications);
   await openApp(page);
   // the first round has saved what the site shows, so new parts notify from here on
@@ -60,8 +53,8 @@ test('a bell switches one market off: its card still updates, only its notificat
   await expect(page.getByTestId('result-bell-kalyan')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByTestId('result-bell-time-bazar')).toHaveAttribute('aria-checked', 'true');
 
-  await declare(page, 'kalyan', { open: '123' });
-  await declare(page, 'time-bazar', { open: '145' });
+  await declareResult(page.request, 'kalyan', { open: '123' });
+  await declareResult(page.request, 'time-bazar', { open: '145' });
   // the stream brings them at once, the 10 s rounds at the latest; the bound is only a safety net
   await expect(page.getByTestId('result-open-kalyan')).toHaveText('123', { timeout: 30_000 });
   await expect(page.getByTestId('result-open-time-bazar')).toHaveText('145', { timeout: 30_000 });
@@ -91,7 +84,7 @@ test('a bell switches one market off: its card still updates, only its notificat
   await page.getByTestId('account-sheet-scrim').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('result-bell-kalyan')).toHaveAttribute('aria-checked', 'true');
 
-  await declare(page, 'kalyan', { close: '678' });
+  await declareResult(page.request, 'kalyan', { close: '678' });
   await expect
     .poll(() => notes(page), { timeout: 30_000 })
     .toContainEqual({ title: 'Kalyan', body: 'Jodi 61 · Close 678\n123-61-678' });

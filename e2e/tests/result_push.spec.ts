@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
+import { declareResult, expect, openApp, saveScreenshot, siteUrl, test } from '../fixtures.js';
 import { watchNotifications } from '../notification_watch.mjs';
 import { repoRoot } from '../site.mjs';
 
@@ -24,14 +24,6 @@ const tools = (): Promise<PushTools> =>
   import(pathToFileURL(join(repoRoot, 'server', 'test', 'push_standin.ts')).href) as Promise<PushTools>;
 
 type Shown = { title: string; body: string; tag: string; date?: string };
-
-async function declare(page: Page, slug: string, fields: Record<string, unknown>): Promise<void> {
-  const reply = await page.request.post(siteUrl('admin/api/results'), {
-    headers: { Authorization: `Bearer ${process.env.VELKAR_E2E_ADMIN}` },
-    data: { slug, ...fields },
-  });
-  expect(reply.status(), await reply.text()).toBe(200);
-}
 
 /** Runs in the page before the app: PushManager gives out the test's subscription, kept across reloads. */
 function fakePush({ endpoint, p256dh, auth }: { endpoint: string; p256dh: string; auth: string }) {
@@ -80,7 +72,7 @@ test('a result pushed to a closed app is shown by the service worker as the open
   try {
     const keys = browserKeys();
     const endpoint = `${push.base}/push/browser-1`;
-    await declare(page, 'kalyan', { open: '', jodi: '', close: '' });
+    await declareResult(page.request, 'kalyan', { open: '', jodi: '', close: '' });
     await page.addInitScript(fakePush, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
     await page.addInitScript(watchNotifications);
 
@@ -118,7 +110,7 @@ test('a result pushed to a closed app is shown by the service worker as the open
       .poll(() => page.evaluate(() => localStorage.getItem('live_result_snap')), { timeout: 15_000 })
       .toMatch(/kalyan/);
 
-    await declare(page, 'kalyan', { open: '123' });
+    await declareResult(page.request, 'kalyan', { open: '123' });
     await expect.poll(() => push.received.filter((r) => r.name === 'browser-1').length, { timeout: 30_000 }).toBe(1);
     const payload = decrypt(keys, push.received.find((r) => r.name === 'browser-1')!.body);
     const pushed = JSON.parse(payload) as Shown;

@@ -7,9 +7,12 @@ import path from 'node:path';
 import { buildServer } from '../src/app.ts';
 import { markets } from '../src/markets/markets.ts';
 import { startPostgres } from '../scripts/engines.mjs';
+import { generate } from 'otplib';
 
 const COUNT = Number(process.env.BENCH_DECLARATIONS ?? 1000);
 const PASSWORD = 'bench-console-pass';
+// the bootstrap owner's authenticator key: the console asks the owner for its code
+const TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
 async function run(engine: string, databaseUrl: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-bench-'));
@@ -21,9 +24,17 @@ async function run(engine: string, databaseUrl: string): Promise<void> {
     // weeks of history under the declarations, as on a real site
     demo: true,
     adminPassword: PASSWORD,
+    adminTotpSecret: TOTP,
   });
   try {
-    const login = await app.inject({ method: 'POST', url: '/admin/login', payload: { password: PASSWORD } });
+    const code = await generate({ secret: TOTP });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/admin/login',
+      payload: { name: 'admin', password: PASSWORD, code },
+    });
+    if (login.statusCode !== 302 && login.statusCode !== 303 && login.statusCode !== 200)
+      throw new Error(`login: ${login.statusCode} ${login.body}`);
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     const doors = {
       form: (i: number) =>

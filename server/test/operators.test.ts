@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -249,12 +252,28 @@ describe('second factor: TOTP', () => {
 
 describe('operator accounts across processes', () => {
   test('two sites starting at once on one database make one admin; a disabled account is refused on both', async () => {
+    // one fresh store for both, chosen before either starts, so both find it empty
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velkar-two-sites-'));
     const databaseUrl = ENGINE === 'postgres' ? await freshPostgresUrl() : undefined;
-    const a = await start({ adminPassword: ADMIN, databaseUrl });
-    const b = await start({ adminPassword: ADMIN, databaseUrl, dbPath: a.dbPath });
+    const dbPath = path.join(dir, 'site.sqlite');
+    // the schema first, with no operator in it: the race under test is the owner's, not the migrations'
+    await (await start({ databaseUrl, dbPath, adminPassword: '' })).close();
+    const starts = await Promise.allSettled([
+      start({ adminPassword: ADMIN, databaseUrl, dbPath }),
+      start({ adminPassword: ADMIN, databaseUrl, dbPath }),
+    ]);
+    const up = starts.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    if (up.length < 2) {
+      for (const s of up) await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw starts.find((r) => r.status === 'rejected')!.reason;
+    }
+    const [a, b] = up as [Running, Running];
     try {
-      await Promise.all([operatorsOf(a).bootstrap(ADMIN), operatorsOf(b).bootstrap(ADMIN)]);
-      assert.equal((await operatorsOf(b).list()).filter((o) => o.name === 'admin').length, 1);
+      assert.deepEqual(
+        (await operatorsOf(b).list()).map((o) => o.name),
+        ['admin'],
+      );
       const cookie = await operator(a, 'worker', 'content');
       const token = await tokenFor(a, 'worker', 'content');
       assert.equal((await b.get('/admin/content', { cookie })).status, 200, 'the session works on the other process');
@@ -271,6 +290,7 @@ describe('operator accounts across processes', () => {
     } finally {
       await b.close();
       await a.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
