@@ -61,29 +61,14 @@ async function spinFour(page: Page): Promise<void> {
   }
 }
 
-/**
- * Each tab page, the part that shows its content is in (its cards, or its last part), whether
- * WhatsApp floats over it, and whether its demo content is taller than a 360 × 740 phone's page.
- */
-const PAGES: { name: string; tab: number; ready: (p: Locator) => Locator; whatsapp: boolean; scrolls: boolean }[] = [
-  { name: 'results', tab: 0, ready: (p) => p.getByTestId('app-footer'), whatsapp: true, scrolls: true },
-  { name: 'trick', tab: 1, ready: (p) => p.getByTestId('trick-toggle').first(), whatsapp: true, scrolls: true },
-  {
-    name: 'vip',
-    tab: 2,
-    ready: (p) => p.locator('[data-testid^="vip-card-"]').first(),
-    whatsapp: false,
-    scrolls: true,
-  },
-  { name: 'notice', tab: 3, ready: (p) => p.getByTestId('notice-post').first(), whatsapp: true, scrolls: false },
-  { name: 'wheel', tab: 4, ready: (p) => p.getByTestId('app-footer'), whatsapp: true, scrolls: true },
-  {
-    name: 'free',
-    tab: 5,
-    ready: (p) => p.locator('[data-testid^="free-cover-"]').nth(2),
-    whatsapp: true,
-    scrolls: true,
-  },
+/** Each tab page, the part that shows its content is in (its cards, or its last part), and whether WhatsApp floats over it. */
+const PAGES: { name: string; tab: number; ready: (p: Locator) => Locator; whatsapp: boolean }[] = [
+  { name: 'results', tab: 0, ready: (p) => p.getByTestId('app-footer'), whatsapp: true },
+  { name: 'trick', tab: 1, ready: (p) => p.getByTestId('trick-toggle').first(), whatsapp: true },
+  { name: 'vip', tab: 2, ready: (p) => p.locator('[data-testid^="vip-card-"]').first(), whatsapp: false },
+  { name: 'notice', tab: 3, ready: (p) => p.getByTestId('notice-post').first(), whatsapp: true },
+  { name: 'wheel', tab: 4, ready: (p) => p.getByTestId('app-footer'), whatsapp: true },
+  { name: 'free', tab: 5, ready: (p) => p.locator('[data-testid^="free-cover-"]').nth(2), whatsapp: true },
 ];
 const SIZES = [
   { width: 390, height: 844 },
@@ -128,7 +113,7 @@ test('scrolled, WhatsApp shrinks to its icon on every page, and at the end no co
   await spinFour(page);
   const whatsapp = page.getByRole('button', { name: 'WhatsApp', exact: true });
 
-  for (const { name, tab, ready, scrolls } of PAGES.filter((p) => p.whatsapp)) {
+  for (const { name, tab, ready } of PAGES.filter((p) => p.whatsapp)) {
     await page.getByTestId(`tab-${tab}`).click();
     const tabPage = page.getByTestId(`page-${tab}`);
     await expect(ready(tabPage)).toBeAttached({ timeout: 30_000 });
@@ -136,6 +121,12 @@ test('scrolled, WhatsApp shrinks to its icon on every page, and at the end no co
     if (name === 'results' || name === 'wheel') await expect(tabPage.getByTestId('app-footer')).toBeAttached();
     await expect.poll(async () => (await whatsapp.boundingBox())!.width).toBeGreaterThan(100);
 
+    // whether the page is taller than the phone depends on what other tests posted (the notice board)
+    const scrolls = await tabPage.evaluate((el) =>
+      [el, ...Array.from(el.querySelectorAll('*'))].some(
+        (n) => /auto|scroll/.test(getComputedStyle(n).overflowY) && n.scrollHeight > n.clientHeight + 1,
+      ),
+    );
     await tabPage.hover();
     await page.mouse.wheel(0, 20_000);
     const moved = () =>
